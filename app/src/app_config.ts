@@ -1,0 +1,84 @@
+import { z } from 'zod';
+
+/**
+ * The app's settings. The server publishes them at /app-config.json; values
+ * given at build time (VITE_* variables, for native builds that have no
+ * same-origin server) win over the published ones.
+ */
+const schema = z.object({
+  apiUrl: z.string().url(),
+  anonKey: z.string().min(20),
+  generatedFileBaseUrl: z.string().url(),
+  placeholderModelUrl: z.string().url(),
+  placeholderGarmentUrl: z.string().url(),
+  defaultWomenPictureUrl: z.string().url(),
+  defaultMenPictureUrl: z.string().url(),
+  storeUrl: z.string().url(),
+  otherStoreUrl: z.string().url(),
+  websiteUrl: z.string().url(),
+  privacyUrl: z.string().url(),
+  guestMailDomain: z.string().min(3),
+});
+
+export type AppConfig = z.infer<typeof schema>;
+
+const BUILD_KEYS: Record<keyof AppConfig, string> = {
+  apiUrl: 'VITE_API_URL',
+  anonKey: 'VITE_ANON_KEY',
+  generatedFileBaseUrl: 'VITE_GENERATED_FILE_BASE_URL',
+  placeholderModelUrl: 'VITE_PLACEHOLDER_MODEL_URL',
+  placeholderGarmentUrl: 'VITE_PLACEHOLDER_GARMENT_URL',
+  defaultWomenPictureUrl: 'VITE_DEFAULT_WOMEN_PICTURE_URL',
+  defaultMenPictureUrl: 'VITE_DEFAULT_MEN_PICTURE_URL',
+  storeUrl: 'VITE_STORE_URL',
+  otherStoreUrl: 'VITE_OTHER_STORE_URL',
+  websiteUrl: 'VITE_WEBSITE_URL',
+  privacyUrl: 'VITE_PRIVACY_URL',
+  guestMailDomain: 'VITE_GUEST_MAIL_DOMAIN',
+};
+
+export function buildTimeOverrides(env: Record<string, string | undefined>): Partial<AppConfig> {
+  const out: Partial<AppConfig> = {};
+  for (const [key, name] of Object.entries(BUILD_KEYS) as [keyof AppConfig, string][]) {
+    const v = env[name];
+    if (v) out[key] = v;
+  }
+  return out;
+}
+
+export function parseAppConfig(published: unknown, overrides: Partial<AppConfig>): AppConfig {
+  const merged = { ...(typeof published === 'object' && published ? published : {}), ...overrides };
+  const parsed = schema.safeParse(merged);
+  if (!parsed.success) {
+    throw new Error(`Invalid app settings: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`);
+  }
+  return parsed.data;
+}
+
+let current: AppConfig | undefined;
+
+/** Loads the settings once, at start-up. */
+export async function loadAppConfig(fetchFn: typeof fetch = fetch): Promise<AppConfig> {
+  const overrides = buildTimeOverrides(import.meta.env as unknown as Record<string, string | undefined>);
+  const base = overrides.apiUrl ?? '';
+  let published: unknown = {};
+  try {
+    const res = await fetchFn(`${base}/app-config.json`, { cache: 'no-store' });
+    if (res.ok) published = await res.json();
+  } catch {
+    // Offline: only the build-time values are available.
+  }
+  current = parseAppConfig(published, overrides);
+  return current;
+}
+
+/** The settings loaded at start-up. */
+export function appConfig(): AppConfig {
+  if (!current) throw new Error('App settings are read before start-up loaded them');
+  return current;
+}
+
+/** For tests and tools that set the settings directly. */
+export function setAppConfig(config: AppConfig): void {
+  current = config;
+}

@@ -1,0 +1,55 @@
+// npm test: type-checking, lint, every unit and server test, then the browser
+// journeys. Ends with one line "N passed, N failed".
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildAppIfStale, root, run } from './lib.mjs';
+
+const tmp = path.join(root, '.tmp');
+fs.mkdirSync(tmp, { recursive: true });
+let passed = 0;
+let failed = 0;
+const check = (name, ok) => {
+  if (ok) passed++;
+  else {
+    failed++;
+    console.error(`✗ ${name} failed`);
+  }
+};
+
+for (const ws of ['app', 'server', 'e2e']) {
+  console.log(`\n▶ type-check ${ws}`);
+  check(`type-check ${ws}`, (await run('npx', ['tsc', '-p', ws])) === 0);
+}
+console.log('\n▶ lint');
+check('lint', (await run('npx', ['eslint', '.', '--max-warnings=0'])) === 0);
+
+console.log('\n▶ unit and server tests');
+const vitestJson = path.join(tmp, 'vitest.json');
+fs.rmSync(vitestJson, { force: true });
+const vitestCode = await run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`]);
+if (fs.existsSync(vitestJson)) {
+  const r = JSON.parse(fs.readFileSync(vitestJson, 'utf8'));
+  passed += r.numPassedTests;
+  failed += r.numFailedTests;
+  // A suite that failed to load has no failed test of its own: count it.
+  failed += r.testResults.filter((f) => f.status === 'failed' && f.assertionResults.every((a) => a.status !== 'failed')).length;
+} else if (vitestCode !== 0) failed++;
+
+const journeys = fs.existsSync(path.join(root, 'e2e')) && fs.readdirSync(path.join(root, 'e2e'), { recursive: true }).some((f) => String(f).endsWith('.e2e.ts'));
+if (journeys) {
+  console.log('\n▶ browser journeys');
+  if ((await buildAppIfStale()) !== 0) failed++;
+  const pwJson = path.join(tmp, 'playwright.json');
+  fs.rmSync(pwJson, { force: true });
+  const pwCode = await run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], {
+    env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: pwJson },
+  });
+  if (fs.existsSync(pwJson)) {
+    const s = JSON.parse(fs.readFileSync(pwJson, 'utf8')).stats;
+    passed += s.expected + s.flaky;
+    failed += s.unexpected;
+  } else if (pwCode !== 0) failed++;
+}
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed > 0 ? 1 : 0);

@@ -1,0 +1,47 @@
+import type { FastifyRequest } from 'fastify';
+import type { Claims } from '../db/database';
+import { TokenError, type Tokens } from './tokens';
+
+export class CallerError extends Error {
+  constructor(
+    message: string,
+    readonly expired = false,
+  ) {
+    super(message);
+  }
+}
+
+function bearer(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization;
+  if (!h) return undefined;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  if (!m) throw new CallerError('Authorization header must be "Bearer <token>"');
+  return m[1];
+}
+
+/**
+ * Who is calling: the claims of the Bearer token when one is sent, else those of
+ * the public API key. `requireKey` demands the apikey header as the table API does.
+ */
+export async function resolveCaller(req: FastifyRequest, tokens: Tokens, requireKey: boolean): Promise<Claims> {
+  const apikey = req.headers.apikey;
+  const key = Array.isArray(apikey) ? apikey[0] : apikey;
+  try {
+    if (key !== undefined) await tokens.verify(key);
+    else if (requireKey) throw new CallerError('No API key found in request');
+    const token = bearer(req);
+    if (token !== undefined) return await tokens.verify(token);
+    if (key !== undefined) return { role: 'anon' };
+    throw new CallerError('Not signed in');
+  } catch (err) {
+    if (err instanceof TokenError) throw new CallerError(err.message, err.expired);
+    throw err;
+  }
+}
+
+/** The signed-in user's id, or a CallerError when the caller is anonymous. */
+export async function requireUser(req: FastifyRequest, tokens: Tokens): Promise<{ uid: string; claims: Claims }> {
+  const claims = await resolveCaller(req, tokens, false);
+  if (claims.role !== 'authenticated' || !claims.sub) throw new CallerError('Not signed in');
+  return { uid: claims.sub, claims };
+}

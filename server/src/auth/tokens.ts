@@ -1,0 +1,64 @@
+import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import type { ApiRole, Claims } from '../db/database';
+
+/**
+ * Signs and checks every token the services accept: the public anon key and
+ * users' access tokens. HS256 with the server's one signing key.
+ */
+export class TokenError extends Error {
+  constructor(
+    message: string,
+    readonly expired = false,
+  ) {
+    super(message);
+  }
+}
+
+export interface Tokens {
+  /** The public API key: a token of role "anon", derived from the signing key alone. */
+  anonKey: string;
+  signAccess(sub: string, extra?: Record<string, unknown>, ttlSeconds?: number): Promise<string>;
+  verify(token: string): Promise<Claims>;
+}
+
+const ISSUER = 'orvello';
+// A fixed issue time keeps the anon key the same for as long as the signing key is.
+const ANON_IAT = 1767225600; // 2026-01-01
+const ANON_EXP = 4922899200; // 2126-01-01
+
+export async function createTokens(secret: string): Promise<Tokens> {
+  const key = new TextEncoder().encode(secret);
+  const anonKey = await new SignJWT({ role: 'anon', ref: 'orvello-local-backend' })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuer(ISSUER)
+    .setIssuedAt(ANON_IAT)
+    .setExpirationTime(ANON_EXP)
+    .sign(key);
+
+  return {
+    anonKey,
+    async signAccess(sub, extra = {}, ttlSeconds = 3600) {
+      return new SignJWT({ ...extra, role: 'authenticated' })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setIssuer(ISSUER)
+        .setSubject(sub)
+        .setAudience('authenticated')
+        .setIssuedAt()
+        .setExpirationTime(Math.floor(Date.now() / 1000) + ttlSeconds)
+        .sign(key);
+    },
+    async verify(token) {
+      try {
+        const { payload } = await jwtVerify(token, key, { issuer: ISSUER, algorithms: ['HS256'] });
+        const role = payload.role as ApiRole | undefined;
+        if (role !== 'anon' && role !== 'authenticated') throw new TokenError('JWT role is not allowed');
+        if (role === 'authenticated' && typeof payload.sub !== 'string') throw new TokenError('JWT has no subject');
+        return payload as Claims;
+      } catch (err) {
+        if (err instanceof TokenError) throw err;
+        if (err instanceof joseErrors.JWTExpired) throw new TokenError('JWT expired', true);
+        throw new TokenError('JWT could not be verified');
+      }
+    },
+  };
+}

@@ -1,0 +1,62 @@
+import path from 'node:path';
+import { z } from 'zod';
+
+/**
+ * The server's settings, read once from the environment and validated.
+ * A bad value stops start-up with a message that names the variable.
+ */
+const bool = z
+  .enum(['true', 'false', '1', '0', 'yes', 'no'])
+  .transform((v) => v === 'true' || v === '1' || v === 'yes');
+
+const url = z.string().url();
+
+const schema = z.object({
+  NODE_ENV: z.enum(['development', 'production', 'test']).default('development'),
+  HOST: z.string().min(1).default('0.0.0.0'),
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  DATA_DIR: z.string().min(1).default('./data'),
+  DATABASE_URL: z
+    .string()
+    .regex(/^postgres(ql)?:\/\//, 'must be a postgres:// or postgresql:// URL')
+    .optional(),
+  DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(500).default(20),
+  /** HS256 signing key for every token; generated into DATA_DIR when unset. */
+  JWT_SECRET: z.string().min(32, 'must be at least 32 characters').optional(),
+  /** Quota a new "users" row starts with. */
+  IMAGES_CREDITS_DEFAULT: z.coerce.number().int().min(0).default(10),
+  /** Largest request body the API accepts, in bytes. */
+  BODY_LIMIT: z.coerce.number().int().min(1024).default(1024 * 1024),
+  GENERATION_ORIGIN: url.default('http://127.0.0.1:7860'),
+  SMTP_URL: z.string().optional(),
+  /** Public origin of this server as the app reaches it; derived from the request when unset. */
+  PUBLIC_URL: url.optional(),
+  /** Directory of the built app; served at "/". */
+  APP_DIST: z.string().default(path.resolve(import.meta.dirname, '../../app/dist')),
+  GUEST_MAIL_DOMAIN: z.string().min(3).default('guest.orvello.app'),
+  PLACEHOLDER_MODEL_URL: z.string().default('/assets/images/placeholder_model.png'),
+  PLACEHOLDER_GARMENT_URL: z.string().default('/assets/images/placeholder_garment.png'),
+  DEFAULT_WOMEN_PICTURE_URL: z.string().default('/assets/images/profile_women.png'),
+  DEFAULT_MEN_PICTURE_URL: z.string().default('/assets/images/profile_men.png'),
+  STORE_URL: url.default('https://play.google.com/store/apps/details?id=app.orvello'),
+  OTHER_STORE_URL: url.default('https://apps.apple.com/app/orvello/id0000000000'),
+  WEBSITE_URL: url.default('https://orvello.app'),
+  PRIVACY_URL: url.default('https://orvello.app/privacy'),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  /** Serve the app's static build; tests of the API alone turn it off. */
+  SERVE_APP: bool.default(true),
+});
+
+export type Config = z.infer<typeof schema> & { dataDir: string };
+
+export class ConfigError extends Error {}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const present = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined && v !== ''));
+  const parsed = schema.safeParse(present);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`);
+    throw new ConfigError(`Invalid configuration:\n${lines.join('\n')}`);
+  }
+  return { ...parsed.data, dataDir: path.resolve(parsed.data.DATA_DIR) };
+}

@@ -1,0 +1,24 @@
+import type { Config } from './config';
+
+/**
+ * The app's public settings, read by the app at start-up. Only values that any
+ * visitor may know belong here: the anon key is public by design.
+ */
+export function publicAppConfig(config: Config, anonKey: string, requestOrigin: string) {
+  const origin = (config.PUBLIC_URL ?? requestOrigin).replace(/\/$/, '');
+  const abs = (u: string) => (u.startsWith('/') ? origin + u : u);
+  return {
+    apiUrl: origin,
+    anonKey,
+    generatedFileBaseUrl: `${config.GENERATION_ORIGIN.replace(/\/$/, '')}/file=`,
+    placeholderModelUrl: abs(config.PLACEHOLDER_MODEL_URL),
+    placeholderGarmentUrl: abs(config.PLACEHOLDER_GARMENT_URL),
+    defaultWomenPictureUrl: abs(config.DEFAULT_WOMEN_PICTURE_URL),
+    defaultMenPictureUrl: abs(config.DEFAULT_MEN_PICTURE_URL),
+    storeUrl: config.STORE_URL,
+    otherStoreUrl: config.OTHER_STORE_URL,
+    websiteUrl: config.WEBSITE_URL,
+    privacyUrl: config.PRIVACY_URL,
+    guestMailDomain: config.GUEST_MAIL_DOMAIN,
+  };
+}

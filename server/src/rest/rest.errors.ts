@@ -1,0 +1,50 @@
+/** An error in PostgREST's shape, with the HTTP status PostgREST gives it. */
+export class RestError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details: string | null = null,
+    readonly hint: string | null = null,
+  ) {
+    super(message);
+  }
+
+  toJSON() {
+    return { code: this.code, message: this.message, details: this.details, hint: this.hint };
+  }
+}
+
+interface PgError {
+  code?: string;
+  message: string;
+  detail?: string;
+  hint?: string;
+}
+
+const isPgError = (e: unknown): e is PgError =>
+  typeof e === 'object' && e !== null && typeof (e as PgError).code === 'string' && /^[0-9A-Z]{5}$/.test((e as PgError).code!);
+
+/** PostgREST's status for a PostgreSQL error code. */
+export function statusForSqlState(code: string, role: 'anon' | 'authenticated'): number {
+  if (code === '42501') return role === 'anon' ? 401 : 403;
+  if (code === '23503' || code === '23505') return 409;
+  if (code === '42P01' || code === '42883') return 404;
+  if (code === '25006') return 405;
+  if (code === 'P0001') return 400;
+  const cls = code.slice(0, 2);
+  if (cls === '08' || cls === '53') return 503;
+  if (cls === '54') return 413;
+  if (cls === '0L' || cls === '0P' || cls === '28') return 403;
+  if (['09', '25', '2D', '38', '39', '3B', '40', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls)) return 500;
+  return 400;
+}
+
+/** Turns anything a request raised into a RestError; unknown errors are server faults (500). */
+export function toRestError(err: unknown, role: 'anon' | 'authenticated'): RestError {
+  if (err instanceof RestError) return err;
+  if (isPgError(err)) {
+    return new RestError(statusForSqlState(err.code!, role), err.code!, err.message, err.detail ?? null, err.hint ?? null);
+  }
+  return new RestError(500, 'PGRST000', 'Internal server error');
+}

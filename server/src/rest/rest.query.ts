@@ -1,0 +1,261 @@
+import { RestError } from './rest.errors';
+import type { TableInfo } from './rest.catalog';
+
+/**
+ * Parses the PostgREST query syntax the app uses and turns it into SQL.
+ * Identifiers are only ever table and column names found in the catalog,
+ * quoted; every value travels as a bound parameter.
+ */
+
+export type Operator = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'is' | 'in';
+const SQL_OPS: Record<Exclude<Operator, 'is' | 'in'>, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'LIKE',
+  ilike: 'ILIKE',
+};
+const IS_VALUES: Record<string, string> = { null: 'NULL', true: 'TRUE', false: 'FALSE', unknown: 'UNKNOWN' };
+
+export interface Filter {
+  column: string;
+  op: Operator;
+  negate: boolean;
+  value: string | string[];
+}
+export interface Order {
+  column: string;
+  desc: boolean;
+  nulls?: 'first' | 'last';
+}
+export interface ReadParams {
+  select: string[] | '*';
+  filters: Filter[];
+  order: Order[];
+  limit?: number;
+  offset?: number;
+  /** Explicit column list of an insert (the `columns` parameter). */
+  columns?: string[];
+}
+
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
+
+export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
+export const qualified = (table: string) => `public.${quoteIdent(table)}`;
+
+const syntax = (message: string, details: string | null = null) => new RestError(400, 'PGRST100', message, details);
+
+/** A column name as written in a parameter: bare, or in double quotes. */
+function unquote(raw: string): string {
+  const s = raw.trim();
+  if (s.length >= 2 && s.startsWith('"') && s.endsWith('"')) return s.slice(1, -1).replace(/""/g, '"');
+  return s;
+}
+
+export function checkColumn(table: TableInfo, column: string): string {
+  if (!table.columns.has(column)) {
+    throw new RestError(400, '42703', `column ${quoteIdent(table.name)}.${column} does not exist`);
+  }
+  return column;
+}
+
+/** Splits on commas that are not inside double quotes or parentheses. */
+function splitList(s: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let cur = '';
+  for (const ch of s) {
+    if (ch === '"') quoted = !quoted;
+    else if (!quoted && ch === '(') depth++;
+    else if (!quoted && ch === ')') depth--;
+    if (ch === ',' && !quoted && depth === 0) {
+      parts.push(cur);
+      cur = '';
+    } else cur += ch;
+  }
+  parts.push(cur);
+  return parts;
+}
+
+function parseSelect(table: TableInfo, raw: string | null): string[] | '*' {
+  if (raw === null || raw.trim() === '' || raw.trim() === '*') return '*';
+  return splitList(raw).map((part) => {
+    const p = part.trim();
+    if (p === '*') throw syntax('"*" cannot be combined with column names in select');
+    if (/[()]/.test(p) || /^[^"]*:/.test(p)) throw syntax(`unsupported select item "${p}"`, 'Only column names are supported');
+    return checkColumn(table, unquote(p));
+  });
+}
+
+function parseOrder(table: TableInfo, raw: string): Order[] {
+  return splitList(raw).map((item) => {
+    const m = /^\s*("(?:[^"]|"")+"|[^.\s"]+)((?:\.[a-z]+)*)\s*$/.exec(item);
+    if (!m) throw syntax(`"failed to parse order (${item})"`, `unexpected order item "${item}"`);
+    const column = checkColumn(table, unquote(m[1]));
+    const mods = m[2].split('.').filter(Boolean);
+    const order: Order = { column, desc: false };
+    let seenDir = false;
+    let seenNulls = false;
+    for (const mod of mods) {
+      if ((mod === 'asc' || mod === 'desc') && !seenDir && !seenNulls) {
+        order.desc = mod === 'desc';
+        seenDir = true;
+      } else if ((mod === 'nullsfirst' || mod === 'nullslast') && !seenNulls) {
+        order.nulls = mod === 'nullsfirst' ? 'first' : 'last';
+        seenNulls = true;
+      } else {
+        throw syntax(`"failed to parse order (${item})"`, `unexpected "${mod}" in order`);
+      }
+    }
+    return order;
+  });
+}
+
+function parseCount(name: string, raw: string): number {
+  if (!/^\d{1,9}$/.test(raw)) throw syntax(`"${name}" must be a non-negative integer`, `got "${raw}"`);
+  return Number(raw);
+}
+
+/** Parses "in" lists: (a,b,"c,d"). */
+function parseInList(raw: string): string[] {
+  if (!raw.startsWith('(') || !raw.endsWith(')')) throw syntax(`"failed to parse filter (in.${raw})"`);
+  const inner = raw.slice(1, -1);
+  if (inner.trim() === '') return [];
+  return splitList(inner).map((v) => {
+    const t = v.trim();
+    return t.startsWith('"') && t.endsWith('"') && t.length >= 2 ? t.slice(1, -1).replace(/\\(.)/g, '$1') : t;
+  });
+}
+
+function parseFilter(table: TableInfo, key: string, raw: string): Filter {
+  const column = checkColumn(table, unquote(key));
+  let rest = raw;
+  let negate = false;
+  if (rest.startsWith('not.')) {
+    negate = true;
+    rest = rest.slice(4);
+  }
+  const dot = rest.indexOf('.');
+  const op = (dot < 0 ? rest : rest.slice(0, dot)) as Operator;
+  if (dot < 0 || !(op in SQL_OPS || op === 'is' || op === 'in')) {
+    throw syntax(`"failed to parse filter (${raw})"`, `unknown operator in "${key}=${raw}"`);
+  }
+  const value = rest.slice(dot + 1);
+  if (op === 'in') return { column, op, negate, value: parseInList(value) };
+  if (op === 'is' && !(value.toLowerCase() in IS_VALUES)) {
+    throw syntax(`"failed to parse filter (${raw})"`, 'is. takes null, true, false or unknown');
+  }
+  return { column, op, negate, value };
+}
+
+/** Reads the query string, keeping repeated keys and their order. */
+export function parseParams(table: TableInfo, search: URLSearchParams): ReadParams {
+  const params: ReadParams = { select: parseSelect(table, search.get('select')), filters: [], order: [] };
+  for (const [key, value] of search) {
+    if (key === 'order') params.order.push(...parseOrder(table, value));
+    else if (key === 'limit') params.limit = parseCount('limit', value);
+    else if (key === 'offset') params.offset = parseCount('offset', value);
+    else if (key === 'columns') params.columns = splitList(value).map((c) => checkColumn(table, unquote(c)));
+    else if (!RESERVED.has(key)) params.filters.push(parseFilter(table, key, value));
+  }
+  return params;
+}
+
+export interface Sql {
+  text: string;
+  values: unknown[];
+}
+
+function whereClause(filters: Filter[], values: unknown[]): string {
+  if (filters.length === 0) return '';
+  const conds = filters.map((f) => {
+    const col = quoteIdent(f.column);
+    let cond: string;
+    if (f.op === 'is') cond = `${col} IS ${IS_VALUES[(f.value as string).toLowerCase()]}`;
+    else if (f.op === 'in') {
+      values.push(f.value);
+      cond = `${col} = ANY($${values.length})`;
+    } else {
+      const v = f.op === 'like' || f.op === 'ilike' ? (f.value as string).replace(/\*/g, '%') : f.value;
+      values.push(v);
+      cond = `${col} ${SQL_OPS[f.op]} $${values.length}`;
+    }
+    return f.negate ? `NOT (${cond})` : cond;
+  });
+  return ` WHERE ${conds.join(' AND ')}`;
+}
+
+function orderClause(order: Order[]): string {
+  if (order.length === 0) return '';
+  const items = order.map(
+    (o) => `${quoteIdent(o.column)} ${o.desc ? 'DESC' : 'ASC'}${o.nulls ? ` NULLS ${o.nulls === 'first' ? 'FIRST' : 'LAST'}` : ''}`,
+  );
+  return ` ORDER BY ${items.join(', ')}`;
+}
+
+const selectList = (select: string[] | '*') => (select === '*' ? '*' : select.map(quoteIdent).join(', '));
+
+/** Wraps a row source so the database returns the JSON body and the row count in one row. */
+const aggregate = (source: string) =>
+  `SELECT coalesce(json_agg(_r), '[]')::text AS body, count(*)::int AS n FROM (${source}) _r`;
+
+export function selectSql(table: TableInfo, p: ReadParams): Sql {
+  const values: unknown[] = [];
+  let src = `SELECT ${selectList(p.select)} FROM ${qualified(table.name)}${whereClause(p.filters, values)}${orderClause(p.order)}`;
+  if (p.limit !== undefined) {
+    values.push(p.limit);
+    src += ` LIMIT $${values.length}`;
+  }
+  if (p.offset !== undefined) {
+    values.push(p.offset);
+    src += ` OFFSET $${values.length}`;
+  }
+  return { text: aggregate(src), values };
+}
+
+/** Body of an insert: one object or a non-empty list of objects with known columns. */
+export function insertColumns(table: TableInfo, body: unknown, explicit?: string[]): { rows: object[]; columns: string[] } {
+  const rows = Array.isArray(body) ? body : [body];
+  if (rows.length === 0 || rows.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'The body must be an object or a list of objects');
+  }
+  const keys = explicit ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
+  for (const k of keys) {
+    if (!table.columns.has(k)) {
+      throw new RestError(400, 'PGRST204', `Could not find the '${k}' column of '${table.name}' in the schema cache`);
+    }
+  }
+  return { rows, columns: keys };
+}
+
+export function insertSql(table: TableInfo, rows: object[], columns: string[], returning: string[] | '*' | null): Sql {
+  const t = qualified(table.name);
+  const ret = returning === null ? '1 AS ok' : selectList(returning);
+  const cols = columns.map(quoteIdent).join(', ');
+  const source =
+    columns.length === 0
+      ? `INSERT INTO ${t} SELECT FROM json_array_elements($1::json) RETURNING ${ret}`
+      : `INSERT INTO ${t} (${cols}) SELECT ${cols} FROM json_populate_recordset(NULL::${t}, $1::json) RETURNING ${ret}`;
+  return { text: `WITH _w AS (${source}) ${aggregate('SELECT * FROM _w')}`, values: [JSON.stringify(rows)] };
+}
+
+export function updateSql(table: TableInfo, patch: Record<string, unknown>, filters: Filter[], returning: string[] | '*' | null): Sql {
+  const t = qualified(table.name);
+  const columns = Object.keys(patch);
+  const values: unknown[] = [JSON.stringify(patch)];
+  const cols = columns.map(quoteIdent).join(', ');
+  const ret = returning === null ? '1 AS ok' : selectList(returning);
+  const source = `UPDATE ${t} SET (${cols}) = (SELECT ${cols} FROM json_populate_record(NULL::${t}, $1::json))${whereClause(filters, values)} RETURNING ${ret}`;
+  return { text: `WITH _w AS (${source}) ${aggregate('SELECT * FROM _w')}`, values };
+}
+
+export function deleteSql(table: TableInfo, filters: Filter[], returning: string[] | '*' | null): Sql {
+  const values: unknown[] = [];
+  const ret = returning === null ? '1 AS ok' : selectList(returning);
+  const source = `DELETE FROM ${qualified(table.name)}${whereClause(filters, values)} RETURNING ${ret}`;
+  return { text: `WITH _w AS (${source}) ${aggregate('SELECT * FROM _w')}`, values };
+}

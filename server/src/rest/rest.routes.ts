@@ -1,0 +1,178 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CallerError, resolveCaller } from '../auth/caller';
+import type { Tokens } from '../auth/tokens';
+import type { Claims, Database } from '../db/database';
+import type { Catalog, TableInfo } from './rest.catalog';
+import { RestError, toRestError } from './rest.errors';
+import { deleteSql, insertColumns, insertSql, parseParams, selectSql, updateSql, type Sql } from './rest.query';
+
+/**
+ * /rest/v1/{table}: the PostgREST protocol subset the app's table client speaks.
+ * Each request is one transaction in the caller's role; row-level security
+ * in the database decides what the caller sees and changes.
+ */
+export interface RestDeps {
+  db: Database;
+  catalog: Catalog;
+  tokens: Tokens;
+  bodyLimit: number;
+}
+
+const OBJECT_MIME = 'application/vnd.pgrst.object+json';
+
+interface Prefer {
+  representation: boolean;
+}
+
+function parsePrefer(header: string | string[] | undefined): Prefer {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const items = text.split(/[,;]/).map((s) => s.trim());
+  return { representation: items.includes('return=representation') };
+}
+
+function wantsObject(req: FastifyRequest): boolean {
+  return (req.headers.accept ?? '').includes(OBJECT_MIME);
+}
+
+function searchOf(req: FastifyRequest): URLSearchParams {
+  const q = req.raw.url?.indexOf('?') ?? -1;
+  return new URLSearchParams(q >= 0 ? req.raw.url!.slice(q + 1) : '');
+}
+
+async function caller(req: FastifyRequest, tokens: Tokens): Promise<Claims> {
+  try {
+    return await resolveCaller(req, tokens, true);
+  } catch (err) {
+    if (err instanceof CallerError) {
+      throw new RestError(401, err.expired ? 'PGRST303' : 'PGRST301', err.message);
+    }
+    throw err;
+  }
+}
+
+function send(reply: FastifyReply, status: number, body: string, n: number, asObject: boolean) {
+  // json_agg writes "[<object>]"; the object alone is what lies between the brackets.
+  if (asObject) body = body.slice(1, -1);
+  reply
+    .code(status)
+    .header('content-type', `${asObject ? OBJECT_MIME : 'application/json'}; charset=utf-8`)
+    .header('content-range', n === 0 ? '*/*' : `0-${n - 1}/*`);
+  return reply.send(body);
+}
+
+export async function restRoutes(app: FastifyInstance, deps: RestDeps) {
+  const { db, catalog, tokens } = deps;
+
+  const tableOf = (req: FastifyRequest): TableInfo => {
+    const name = (req.params as { table: string }).table;
+    const t = catalog.table(name);
+    if (!t) throw new RestError(404, '42P01', `relation "public.${name}" does not exist`, null, null);
+    return t;
+  };
+
+  /** Runs one statement as the caller; the whole request rolls back when the answer is an error. */
+  async function run(
+    req: FastifyRequest,
+    build: (t: TableInfo) => Sql,
+    singleObject: boolean,
+    respond: (body: string, n: number) => unknown,
+  ) {
+    const table = tableOf(req);
+    const claims = await caller(req, tokens);
+    const sql = build(table);
+    let result: { body: string; n: number };
+    try {
+      result = await db.asCaller(claims, async (client) => {
+        const { rows } = await client.query<{ body: string; n: number }>(sql);
+        if (singleObject && rows[0].n !== 1) {
+          throw new RestError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${rows[0].n} rows`);
+        }
+        return rows[0];
+      });
+    } catch (err) {
+      throw toRestError(err, claims.role);
+    }
+    // Answer only once the transaction has committed.
+    return respond(result.body, result.n);
+  }
+
+  app.setErrorHandler((err: any, _req, reply) => {
+    let e: RestError;
+    if (err instanceof RestError) e = err;
+    else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') e = new RestError(413, 'PGRST413', 'Payload Too Large', `The body exceeds ${deps.bodyLimit} bytes`);
+    else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') e = new RestError(415, 'PGRST107', 'Unsupported Media Type', 'Send the body as application/json');
+    else if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err instanceof SyntaxError || err.statusCode === 400) {
+      e = new RestError(400, 'PGRST102', 'Empty or invalid json');
+    } else {
+      e = toRestError(err, 'anon');
+      if (e.status >= 500) app.log.error({ err }, 'table request failed');
+    }
+    reply.code(e.status).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(e));
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const e = new RestError(404, 'PGRST125', `Invalid path specified in request URL`, `${req.method} ${req.url}`);
+    reply.code(404).send(e.toJSON());
+  });
+
+  const opts = { bodyLimit: deps.bodyLimit };
+
+  app.get('/:table', async (req, reply) => {
+    const asObject = wantsObject(req);
+    return run(
+      req,
+      (t) => selectSql(t, parseParams(t, searchOf(req))),
+      asObject,
+      (body, n) => send(reply, 200, body, n, asObject),
+    );
+  });
+
+  app.post('/:table', opts, async (req, reply) => {
+    const prefer = parsePrefer(req.headers.prefer);
+    const asObject = wantsObject(req);
+    return run(
+      req,
+      (t) => {
+        const p = parseParams(t, searchOf(req));
+        const { rows, columns } = insertColumns(t, req.body, p.columns);
+        return insertSql(t, rows, columns, prefer.representation ? p.select : null);
+      },
+      asObject && prefer.representation,
+      (body, n) => (prefer.representation ? send(reply, 201, body, n, asObject) : reply.code(201).send()),
+    );
+  });
+
+  app.patch('/:table', opts, async (req, reply) => {
+    const prefer = parsePrefer(req.headers.prefer);
+    const asObject = wantsObject(req);
+    return run(
+      req,
+      (t) => {
+        const p = parseParams(t, searchOf(req));
+        const body = req.body;
+        if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+          throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'An update takes one object');
+        }
+        const { columns } = insertColumns(t, body);
+        if (columns.length === 0) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'Nothing to update');
+        return updateSql(t, body as Record<string, unknown>, p.filters, prefer.representation ? p.select : null);
+      },
+      asObject && prefer.representation,
+      (body, n) => (prefer.representation ? send(reply, 200, body, n, asObject) : reply.code(204).send()),
+    );
+  });
+
+  app.delete('/:table', async (req, reply) => {
+    const prefer = parsePrefer(req.headers.prefer);
+    const asObject = wantsObject(req);
+    return run(
+      req,
+      (t) => {
+        const p = parseParams(t, searchOf(req));
+        return deleteSql(t, p.filters, prefer.representation ? p.select : null);
+      },
+      asObject && prefer.representation,
+      (body, n) => (prefer.representation ? send(reply, 200, body, n, asObject) : reply.code(204).send()),
+    );
+  });
+}

@@ -1,0 +1,83 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { inject } from 'vitest';
+import { buildApp, openServices, type Services } from '../src/app';
+import { loadConfig } from '../src/config';
+
+/**
+ * A real server for one test file: its own database on the run's PostgreSQL,
+ * its own DATA_DIR, real HTTP on a free port.
+ */
+export interface TestServer extends Services {
+  url: string;
+  anonKey: string;
+  databaseUrl: string;
+  /** An access token for `uid`, as the auth service would issue it. */
+  tokenFor(uid: string): Promise<string>;
+  /** Headers of a table request as `uid` (or as anon when absent). */
+  headers(uid?: string): Promise<Record<string, string>>;
+  close(): Promise<void>;
+}
+
+export async function createTestDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = inject('adminDatabaseUrl');
+  const name = `orvello_test_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: admin });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const database = await createTestDatabase();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-test-data-'));
+  const config = loadConfig({
+    NODE_ENV: 'test',
+    DATA_DIR: dataDir,
+    DATABASE_URL: database.url,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'silent',
+    SERVE_APP: 'false',
+    DATABASE_POOL_SIZE: '8',
+    ...env,
+  });
+  const services = await openServices(config);
+  const app = await buildApp(services);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const tokenFor = (uid: string) => services.tokens.signAccess(uid);
+  return {
+    ...services,
+    url: `http://127.0.0.1:${port}`,
+    anonKey: services.tokens.anonKey,
+    databaseUrl: database.url,
+    tokenFor,
+    async headers(uid?: string) {
+      const h: Record<string, string> = { apikey: services.tokens.anonKey };
+      if (uid) h.authorization = `Bearer ${await tokenFor(uid)}`;
+      return h;
+    },
+    async close() {
+      await app.close();
+      await services.close();
+      await database.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
