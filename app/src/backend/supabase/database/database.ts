@@ -1,0 +1,9 @@
+export { SupabaseDataRow, supaDeserialize, type FieldKind } from './row';
+export { SupabaseTable, type Query, type QueryFn } from './table';
+export { PostgresTime, localIsoString } from './postgres_time';
+export { supaSerialize, supaSerializeMap } from './serialize';
+export { UsersTable, UsersRow } from './tables/users';
+export { UploadedModelsTable, UploadedModelsRow } from './tables/uploaded_models';
+export { CreatedOutfitsTable, CreatedOutfitsRow } from './tables/created_outfits';
+export { RequestsTable, RequestsRow } from './tables/requests';
+export { FAQsTable, FAQsRow } from './tables/faqs';

@@ -1,0 +1,211 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './harness';
+
+// Who may see and change what through /rest/v1, and how bad requests are refused.
+describe('table API access rules', () => {
+  let s: TestServer;
+  const alice = 'alice-0000000000000000000000';
+  const bob = 'bob-000000000000000000000000';
+
+  beforeAll(async () => {
+    s = await startTestServer();
+  });
+  afterAll(() => s.close());
+
+  async function call(method: string, path: string, opts: { as?: string; body?: unknown; headers?: Record<string, string>; raw?: string } = {}) {
+    const headers: Record<string, string> = { ...(await s.headers(opts.as)), ...opts.headers };
+    let body: string | undefined;
+    if (opts.raw !== undefined || opts.body !== undefined) {
+      headers['content-type'] = 'application/json';
+      body = opts.raw ?? JSON.stringify(opts.body);
+    }
+    const res = await fetch(`${s.url}/rest/v1/${path}`, { method, headers, body });
+    const text = await res.text();
+    return { status: res.status, json: text ? JSON.parse(text) : undefined };
+  }
+
+  /** Every row of the five tables, read with the server's own rights. */
+  async function snapshot() {
+    const out: Record<string, unknown[]> = {};
+    for (const t of ['users', 'UploadedModels', 'Created Outfits', 'Requests', 'FAQs']) {
+      out[t] = (await s.db.pool.query(`SELECT * FROM public."${t}" ORDER BY id`)).rows;
+    }
+    return out;
+  }
+
+  beforeEach(async () => {
+    await s.db.pool.query('TRUNCATE public.users, public."UploadedModels", public."Created Outfits", public."Requests"');
+    for (const uid of [alice, bob]) {
+      const rep = { headers: { prefer: 'return=representation' } };
+      await call('POST', 'users', { as: uid, body: { uid, username: uid.slice(0, 5), email: `${uid}@x.io` }, ...rep });
+      await call('POST', 'UploadedModels', { as: uid, body: { uid, image: `https://img/${uid}.jpg`, category: 'Dress' } });
+      await call('POST', 'Created%20Outfits', { as: uid, body: { uid, Category: 'Dress', Result: `https://img/${uid}-r.png` } });
+      await call('POST', 'Requests', { as: uid, body: { UID: uid, Email: 'x@x.io', Type: 'Request', Message: 'hi' } });
+    }
+  });
+
+  const ownerTables = [
+    ['users', 'uid'],
+    ['UploadedModels', 'uid'],
+    ['Created%20Outfits', 'uid'],
+    ['Requests', 'UID'],
+  ] as const;
+
+  it.each(ownerTables)('%s: a user sees only their own rows', async (table, col) => {
+    const mine = await call('GET', `${table}?select=*`, { as: alice });
+    expect(mine.status).toBe(200);
+    expect(mine.json.map((r: any) => r[col])).toEqual([alice]);
+    const peek = await call('GET', `${table}?${col}=eq.${bob}`, { as: alice });
+    expect(peek.json).toEqual([]);
+  });
+
+  it.each(ownerTables)('%s: another user cannot change or delete the rows', async (table, col) => {
+    const before = await snapshot();
+    const field = table === 'Requests' ? { Seen: true } : table === 'users' ? { username: 'hacked' } : { [col]: alice };
+    const upd = await call('PATCH', `${table}?${col}=eq.${bob}`, { as: alice, body: field });
+    const del = await call('DELETE', `${table}?${col}=eq.${bob}`, { as: alice });
+    expect([204, 403]).toContain(upd.status);
+    expect([204, 403]).toContain(del.status);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('lets the anonymous key read the FAQs and nothing else', async () => {
+    const faqs = await call('GET', 'FAQs?order=id.asc');
+    expect(faqs.status).toBe(200);
+    expect(faqs.json.length).toBeGreaterThan(2);
+    for (const [table] of ownerTables) {
+      const r = await call('GET', table);
+      expect(r.status).toBe(401);
+      expect(r.json.code).toBe('42501');
+    }
+    expect((await call('POST', 'FAQs', { as: alice, body: { Question: 'q', Answer: 'a' } })).status).toBe(403);
+    expect((await call('DELETE', 'FAQs?id=eq.1', { as: alice })).status).toBe(403);
+  });
+
+  it.each([
+    ['raise the quota', { ImagesCredits: 1000 }],
+    ['lower the outfit counter', { Images: -1 }],
+    ['hand the row to another user', { uid: bob }],
+  ])('refuses a client that tries to %s', async (_what, patch) => {
+    const before = await snapshot();
+    const r = await call('PATCH', `users?uid=eq.${alice}`, { as: alice, body: patch });
+    expect(r.status).toBe(403);
+    expect(r.json.code).toBe('42501');
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('starts a new row with the default quota whatever the client sends', async () => {
+    const carol = 'carol-000000000000000000000';
+    const r = await call('POST', 'users', {
+      as: carol,
+      body: { uid: carol, ImagesCredits: 999, Images: 50 },
+      headers: { prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' },
+    });
+    expect(r.status).toBe(201);
+    expect([r.json.Images, r.json.ImagesCredits]).toEqual([0, 10]);
+    const other = await call('POST', 'users', { as: carol, body: { uid: 'someone-else' } });
+    expect(other.status).toBe(403);
+  });
+
+  it('lets a ticket owner set only "Seen"', async () => {
+    const [{ id }] = (await call('GET', 'Requests', { as: alice })).json;
+    expect((await call('PATCH', `Requests?id=eq.${id}`, { as: alice, body: { Seen: true } })).status).toBe(204);
+    const answer = await call('PATCH', `Requests?id=eq.${id}`, { as: alice, body: { Answer: 'self-answered' } });
+    expect(answer.status).toBe(403);
+    const forged = await call('POST', 'Requests', { as: alice, body: { UID: alice, Message: 'x', Answer: 'forged' } });
+    expect(forged.status).toBe(403);
+    const row = (await s.db.pool.query('SELECT "Seen", "Answer" FROM public."Requests" WHERE id = $1', [id])).rows[0];
+    expect(row).toEqual({ Seen: true, Answer: null });
+  });
+
+  it.each([
+    `uid=eq.${alice}' OR '1'='1`,
+    `uid=eq.${alice}";DROP TABLE users;--`,
+    'uid=in.(x,y) OR 1=1',
+  ])('treats an injection attempt in a filter value as a plain value: %s', async (q) => {
+    const before = await snapshot();
+    const r = await call('GET', `users?${encodeURI(q)}`, { as: alice });
+    expect([200, 400]).toContain(r.status);
+    if (r.status === 200) expect(r.json).toEqual([]);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['an unknown table', 'GET', 'secrets', undefined, 404, '42P01'],
+    ['a table outside the public schema', 'GET', 'schema_migrations', undefined, 404, '42P01'],
+    ['an unknown column in a filter', 'GET', 'users?password=eq.x', undefined, 400, '42703'],
+    ['an unknown column in select', 'GET', 'users?select=uid,secret', undefined, 400, '42703'],
+    ['an injected column name', 'GET', 'users?select=uid%22%20FROM%20users--', undefined, 400, '42703'],
+    ['a malformed order', 'GET', 'users?order=uid.sideways', undefined, 400, 'PGRST100'],
+    ['an unknown operator', 'GET', 'users?uid=approx.x', undefined, 400, 'PGRST100'],
+    ['a filter without operator', 'GET', 'users?uid=x', undefined, 400, 'PGRST100'],
+    ['a bad limit', 'GET', 'users?limit=-1', undefined, 400, 'PGRST100'],
+    ['a value of the wrong type', 'GET', 'Requests?id=eq.abc', undefined, 400, '22P02'],
+    ['broken JSON', 'POST', 'Requests', '{"UID": ', 400, 'PGRST102'],
+    ['a body that is not an object', 'POST', 'Requests', '"text"', 400, 'PGRST102'],
+    ['an unknown column in a body', 'POST', 'Requests', '{"Nope": 1}', 400, 'PGRST204'],
+    ['an empty update', 'PATCH', 'Requests?id=eq.1', '{}', 400, 'PGRST102'],
+    ['a write of an assigned id', 'PATCH', 'UploadedModels?uid=eq.x', '{"id": 5}', 400, '428C9'],
+  ])('refuses %s with a clear JSON error', async (_name, method, path, raw, status, code) => {
+    const before = await snapshot();
+    const r = await call(method, path, { as: alice, raw });
+    expect(r.status).toBe(status);
+    expect(r.json).toEqual({ code, message: expect.any(String), details: expect.toSatisfy((d) => d === null || typeof d === 'string'), hint: null });
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('refuses forged, expired and missing credentials', async () => {
+    const forged = (await s.tokenFor(alice)).replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
+    const cases: [Record<string, string>, number, string][] = [
+      [{ apikey: s.anonKey, authorization: `Bearer ${forged}` }, 401, 'PGRST301'],
+      [{ apikey: s.anonKey, authorization: `Bearer ${await s.tokens.signAccess(alice, {}, -10)}` }, 401, 'PGRST303'],
+      [{ apikey: 'not-a-key' }, 401, 'PGRST301'],
+      [{}, 401, 'PGRST301'],
+    ];
+    for (const [headers, status, code] of cases) {
+      const res = await fetch(`${s.url}/rest/v1/users`, { headers });
+      expect(res.status).toBe(status);
+      expect((await res.json()).code).toBe(code);
+    }
+  });
+
+  it('refuses an oversized body without storing anything', async () => {
+    const before = await snapshot();
+    const r = await call('POST', 'Requests', { as: alice, body: { UID: alice, Message: 'x'.repeat(2 * 1024 * 1024) } });
+    expect(r.status).toBe(413);
+    expect(r.json.code).toBe('PGRST413');
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('answers a single-object request with exactly one row or 406, and rolls back such a write', async () => {
+    const one = { accept: 'application/vnd.pgrst.object+json' };
+    const ok = await call('GET', `users?uid=eq.${alice}`, { as: alice, headers: one });
+    expect(ok.status).toBe(200);
+    expect(ok.json.uid).toBe(alice);
+    const none = await call('GET', 'users?uid=eq.nobody', { as: alice, headers: one });
+    expect(none.status).toBe(406);
+    expect(none.json.code).toBe('PGRST116');
+
+    const before = await snapshot();
+    const two = await call('POST', 'UploadedModels', {
+      as: alice,
+      body: [
+        { uid: alice, image: 'a' },
+        { uid: alice, image: 'b' },
+      ],
+      headers: { ...one, prefer: 'return=representation' },
+    });
+    expect(two.status).toBe(406);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('orders with nulls first or last as asked', async () => {
+    await s.db.pool.query(`INSERT INTO public."UploadedModels" (uid, image, category) VALUES ($1, NULL, 'Dress'), ($1, 'z', 'Dress')`, [alice]);
+    const images = async (order: string) =>
+      (await call('GET', `UploadedModels?select=image&order=${order}`, { as: alice })).json.map((r: any) => r.image);
+    expect(await images('image.asc.nullsfirst')).toEqual([null, `https://img/${alice}.jpg`, 'z']);
+    expect(await images('image.desc.nullslast')).toEqual(['z', `https://img/${alice}.jpg`, null]);
+    const limited = await call('GET', 'UploadedModels?select=image&order=id.desc&limit=1', { as: alice });
+    expect(limited.json).toEqual([{ image: 'z' }]);
+  });
+});
