@@ -165,7 +165,7 @@ describe('table API access rules', () => {
     for (const [headers, status, code] of cases) {
       const res = await fetch(`${s.url}/rest/v1/users`, { headers });
       expect(res.status).toBe(status);
-      expect((await res.json()).code).toBe(code);
+      expect(((await res.json()) as { code: string }).code).toBe(code);
     }
   });
 

@@ -10,7 +10,7 @@ describe('server start', () => {
 
   it('answers /healthz once migrations ran and publishes the app settings', async () => {
     expect(await (await fetch(`${s.url}/healthz`)).json()).toEqual({ ok: true });
-    const cfg = await (await fetch(`${s.url}/app-config.json`)).json();
+    const cfg = (await (await fetch(`${s.url}/app-config.json`)).json()) as Record<string, unknown>;
     expect(cfg.anonKey).toBe(s.anonKey);
     expect(cfg.apiUrl).toBe(s.url);
     expect(cfg.generatedFileBaseUrl).toBe('http://127.0.0.1:7860/file=');

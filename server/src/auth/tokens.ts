@@ -35,6 +35,11 @@ export async function createTokens(secret: string): Promise<Tokens> {
     .setExpirationTime(ANON_EXP)
     .sign(key);
 
+  // Verifying a signature is the costliest step of a small request: remember
+  // tokens already verified until they expire.
+  const verified = new Map<string, Claims>();
+  const MAX_CACHED = 10_000;
+
   return {
     anonKey,
     async signAccess(sub, extra = {}, ttlSeconds = 3600) {
@@ -48,11 +53,19 @@ export async function createTokens(secret: string): Promise<Tokens> {
         .sign(key);
     },
     async verify(token) {
+      const hit = verified.get(token);
+      if (hit) {
+        if (typeof hit.exp !== 'number' || hit.exp * 1000 > Date.now()) return hit;
+        verified.delete(token);
+        throw new TokenError('JWT expired', true);
+      }
       try {
         const { payload } = await jwtVerify(token, key, { issuer: ISSUER, algorithms: ['HS256'] });
         const role = payload.role as ApiRole | undefined;
         if (role !== 'anon' && role !== 'authenticated') throw new TokenError('JWT role is not allowed');
         if (role === 'authenticated' && typeof payload.sub !== 'string') throw new TokenError('JWT has no subject');
+        if (verified.size >= MAX_CACHED) verified.delete(verified.keys().next().value!);
+        verified.set(token, payload as Claims);
         return payload as Claims;
       } catch (err) {
         if (err instanceof TokenError) throw err;

@@ -15,6 +15,11 @@ export interface Database {
   pool: pg.Pool;
   /** Runs `fn` in one transaction as the API role of `claims`, so row-level security applies. */
   asCaller<T>(claims: Claims, fn: (client: pg.PoolClient) => Promise<T>): Promise<T>;
+  /**
+   * Runs one statement as the API role of `claims` in a single round trip
+   * (see internal.api_call); `$1` in the statement is the bound text array `args`.
+   */
+  callAs<R extends pg.QueryResultRow>(claims: Claims, sql: string, args: string[]): Promise<R[]>;
   /** Runs `fn` in one transaction with the server's own rights. */
   transaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -45,6 +50,11 @@ export function createDatabase(url: string, poolSize: number, onClose?: () => Pr
   return {
     pool,
     transaction: (fn) => transaction(fn),
+    async callAs<R extends pg.QueryResultRow>(claims: Claims, sql: string, args: string[]) {
+      const role = claims.role === 'authenticated' ? 'authenticated' : 'anon';
+      const { rows } = await pool.query<R>('SELECT * FROM internal.api_call($1, $2, $3, $4)', [role, JSON.stringify(claims), sql, args]);
+      return rows;
+    },
     asCaller: (claims, fn) =>
       transaction(fn, async (c) => {
         // The role name is one of two constants; the claims travel as a bound value.

@@ -43,6 +43,9 @@ export function statusForSqlState(code: string, role: 'anon' | 'authenticated'):
 /** Turns anything a request raised into a RestError; unknown errors are server faults (500). */
 export function toRestError(err: unknown, role: 'anon' | 'authenticated'): RestError {
   if (err instanceof RestError) return err;
+  if (isPgError(err) && err.code === 'PT406') {
+    return new RestError(406, 'PGRST116', err.message, err.detail ?? null);
+  }
   if (isPgError(err)) {
     return new RestError(statusForSqlState(err.code!, role), err.code!, err.message, err.detail ?? null, err.hint ?? null);
   }

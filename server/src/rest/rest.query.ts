@@ -165,25 +165,42 @@ export function parseParams(table: TableInfo, search: URLSearchParams): ReadPara
   return params;
 }
 
+/**
+ * A statement and its arguments. Arguments are all text and reach the statement
+ * as the elements of one bound text array, `$1`; each use casts its element to
+ * the column's type as the catalog states it.
+ */
 export interface Sql {
   text: string;
-  values: unknown[];
+  args: string[];
+  /** The statement itself fails (rolling back) unless it yields exactly one row. */
+  single?: boolean;
 }
 
-function whereClause(filters: Filter[], values: unknown[]): string {
+class Args {
+  readonly values: string[] = [];
+  bind(value: string, type: string): string {
+    this.values.push(value);
+    return `CAST($1[${this.values.length}] AS ${type})`;
+  }
+}
+
+/** Text form of a PostgreSQL array of the given elements. */
+function arrayLiteral(items: string[]): string {
+  return `{${items.map((v) => `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`).join(',')}}`;
+}
+
+function whereClause(table: TableInfo, filters: Filter[], args: Args): string {
   if (filters.length === 0) return '';
   const conds = filters.map((f) => {
     const col = quoteIdent(f.column);
+    const type = table.columns.get(f.column)!;
     let cond: string;
     if (f.op === 'is') cond = `${col} IS ${IS_VALUES[(f.value as string).toLowerCase()]}`;
-    else if (f.op === 'in') {
-      values.push(f.value);
-      cond = `${col} = ANY($${values.length})`;
-    } else {
-      const v = f.op === 'like' || f.op === 'ilike' ? (f.value as string).replace(/\*/g, '%') : f.value;
-      values.push(v);
-      cond = `${col} ${SQL_OPS[f.op]} $${values.length}`;
-    }
+    else if (f.op === 'in') cond = `${col} = ANY(${args.bind(arrayLiteral(f.value as string[]), `${type}[]`)})`;
+    else if (f.op === 'like' || f.op === 'ilike') {
+      cond = `${col}::text ${SQL_OPS[f.op]} ${args.bind((f.value as string).replace(/\*/g, '%'), 'text')}`;
+    } else cond = `${col} ${SQL_OPS[f.op]} ${args.bind(f.value as string, type)}`;
     return f.negate ? `NOT (${cond})` : cond;
   });
   return ` WHERE ${conds.join(' AND ')}`;
@@ -199,22 +216,23 @@ function orderClause(order: Order[]): string {
 
 const selectList = (select: string[] | '*') => (select === '*' ? '*' : select.map(quoteIdent).join(', '));
 
-/** Wraps a row source so the database returns the JSON body and the row count in one row. */
-const aggregate = (source: string) =>
-  `SELECT coalesce(json_agg(_r), '[]')::text AS body, count(*)::int AS n FROM (${source}) _r`;
+/**
+ * Wraps a row source so the database returns the JSON body and the row count in
+ * one row. With `single`, any other count than one raises, undoing a write.
+ */
+const aggregate = (source: string, single = false) => {
+  const body = `coalesce(json_agg(_r), '[]')::text`;
+  return single
+    ? `SELECT CASE WHEN count(*) = 1 THEN ${body} ELSE pgrst.not_one_row(count(*)::int) END AS body, count(*)::int AS n FROM (${source}) _r`
+    : `SELECT ${body} AS body, count(*)::int AS n FROM (${source}) _r`;
+};
 
-export function selectSql(table: TableInfo, p: ReadParams): Sql {
-  const values: unknown[] = [];
-  let src = `SELECT ${selectList(p.select)} FROM ${qualified(table.name)}${whereClause(p.filters, values)}${orderClause(p.order)}`;
-  if (p.limit !== undefined) {
-    values.push(p.limit);
-    src += ` LIMIT $${values.length}`;
-  }
-  if (p.offset !== undefined) {
-    values.push(p.offset);
-    src += ` OFFSET $${values.length}`;
-  }
-  return { text: aggregate(src), values };
+export function selectSql(table: TableInfo, p: ReadParams, single = false): Sql {
+  const args = new Args();
+  let src = `SELECT ${selectList(p.select)} FROM ${qualified(table.name)}${whereClause(table, p.filters, args)}${orderClause(p.order)}`;
+  if (p.limit !== undefined) src += ` LIMIT ${args.bind(String(p.limit), 'bigint')}`;
+  if (p.offset !== undefined) src += ` OFFSET ${args.bind(String(p.offset), 'bigint')}`;
+  return { text: aggregate(src, single), args: args.values, single };
 }
 
 /** Body of an insert: one object or a non-empty list of objects with known columns. */
@@ -232,30 +250,32 @@ export function insertColumns(table: TableInfo, body: unknown, explicit?: string
   return { rows, columns: keys };
 }
 
-export function insertSql(table: TableInfo, rows: object[], columns: string[], returning: string[] | '*' | null): Sql {
+type Returning = string[] | '*' | null;
+const returningList = (r: Returning) => (r === null ? '1 AS ok' : selectList(r));
+
+export function insertSql(table: TableInfo, rows: object[], columns: string[], returning: Returning, single = false): Sql {
   const t = qualified(table.name);
-  const ret = returning === null ? '1 AS ok' : selectList(returning);
+  const args = new Args();
+  const json = args.bind(JSON.stringify(rows), 'json');
   const cols = columns.map(quoteIdent).join(', ');
   const source =
     columns.length === 0
-      ? `INSERT INTO ${t} SELECT FROM json_array_elements($1::json) RETURNING ${ret}`
-      : `INSERT INTO ${t} (${cols}) SELECT ${cols} FROM json_populate_recordset(NULL::${t}, $1::json) RETURNING ${ret}`;
-  return { text: `WITH _w AS (${source}) ${aggregate('SELECT * FROM _w')}`, values: [JSON.stringify(rows)] };
+      ? `INSERT INTO ${t} SELECT FROM json_array_elements(${json}) RETURNING ${returningList(returning)}`
+      : `INSERT INTO ${t} (${cols}) SELECT ${cols} FROM json_populate_recordset(NULL::${t}, ${json}) RETURNING ${returningList(returning)}`;
+  return { text: `WITH _w AS (${source}) ${aggregate('SELECT * FROM _w', single)}`, args: args.values, single };
 }
 
-export function updateSql(table: TableInfo, patch: Record<string, unknown>, filters: Filter[], returning: string[] | '*' | null): Sql {
+export function updateSql(table: TableInfo, patch: Record<string, unknown>, filters: Filter[], returning: Returning, single = false): Sql {
   const t = qualified(table.name);
-  const columns = Object.keys(patch);
-  const values: unknown[] = [JSON.stringify(patch)];
-  const cols = columns.map(quoteIdent).join(', ');
-  const ret = returning === null ? '1 AS ok' : selectList(returning);
-  const source = `UPDATE ${t} SET (${cols}) = (SELECT ${cols} FROM json_populate_record(NULL::${t}, $1::json))${whereClause(filters, values)} RETURNING ${ret}`;
-  return { text: `WITH _w AS (${source}) ${aggregate('SELECT * FROM _w')}`, values };
+  const args = new Args();
+  const json = args.bind(JSON.stringify(patch), 'json');
+  const cols = Object.keys(patch).map(quoteIdent).join(', ');
+  const source = `UPDATE ${t} SET (${cols}) = (SELECT ${cols} FROM json_populate_record(NULL::${t}, ${json}))${whereClause(table, filters, args)} RETURNING ${returningList(returning)}`;
+  return { text: `WITH _w AS (${source}) ${aggregate('SELECT * FROM _w', single)}`, args: args.values, single };
 }
 
-export function deleteSql(table: TableInfo, filters: Filter[], returning: string[] | '*' | null): Sql {
-  const values: unknown[] = [];
-  const ret = returning === null ? '1 AS ok' : selectList(returning);
-  const source = `DELETE FROM ${qualified(table.name)}${whereClause(filters, values)} RETURNING ${ret}`;
-  return { text: `WITH _w AS (${source}) ${aggregate('SELECT * FROM _w')}`, values };
+export function deleteSql(table: TableInfo, filters: Filter[], returning: Returning, single = false): Sql {
+  const args = new Args();
+  const source = `DELETE FROM ${qualified(table.name)}${whereClause(table, filters, args)} RETURNING ${returningList(returning)}`;
+  return { text: `WITH _w AS (${source}) ${aggregate('SELECT * FROM _w', single)}`, args: args.values, single };
 }

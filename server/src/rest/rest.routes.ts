@@ -70,30 +70,18 @@ export async function restRoutes(app: FastifyInstance, deps: RestDeps) {
     return t;
   };
 
-  /** Runs one statement as the caller; the whole request rolls back when the answer is an error. */
-  async function run(
-    req: FastifyRequest,
-    build: (t: TableInfo) => Sql,
-    singleObject: boolean,
-    respond: (body: string, n: number) => unknown,
-  ) {
+  /** Runs one statement as the caller; an error answer means nothing was changed. */
+  async function run(req: FastifyRequest, build: (t: TableInfo) => Sql, respond: (body: string, n: number) => unknown) {
     const table = tableOf(req);
     const claims = await caller(req, tokens);
     const sql = build(table);
-    let result: { body: string; n: number };
+    let rows: { body: string; n: number }[];
     try {
-      result = await db.asCaller(claims, async (client) => {
-        const { rows } = await client.query<{ body: string; n: number }>(sql);
-        if (singleObject && rows[0].n !== 1) {
-          throw new RestError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${rows[0].n} rows`);
-        }
-        return rows[0];
-      });
+      rows = await db.callAs<{ body: string; n: number }>(claims, sql.text, sql.args);
     } catch (err) {
       throw toRestError(err, claims.role);
     }
-    // Answer only once the transaction has committed.
-    return respond(result.body, result.n);
+    return respond(rows[0].body, rows[0].n);
   }
 
   app.setErrorHandler((err: any, _req, reply) => {
@@ -121,8 +109,7 @@ export async function restRoutes(app: FastifyInstance, deps: RestDeps) {
     const asObject = wantsObject(req);
     return run(
       req,
-      (t) => selectSql(t, parseParams(t, searchOf(req))),
-      asObject,
+      (t) => selectSql(t, parseParams(t, searchOf(req)), asObject),
       (body, n) => send(reply, 200, body, n, asObject),
     );
   });
@@ -135,9 +122,8 @@ export async function restRoutes(app: FastifyInstance, deps: RestDeps) {
       (t) => {
         const p = parseParams(t, searchOf(req));
         const { rows, columns } = insertColumns(t, req.body, p.columns);
-        return insertSql(t, rows, columns, prefer.representation ? p.select : null);
+        return insertSql(t, rows, columns, prefer.representation ? p.select : null, asObject && prefer.representation);
       },
-      asObject && prefer.representation,
       (body, n) => (prefer.representation ? send(reply, 201, body, n, asObject) : reply.code(201).send()),
     );
   });
@@ -155,9 +141,8 @@ export async function restRoutes(app: FastifyInstance, deps: RestDeps) {
         }
         const { columns } = insertColumns(t, body);
         if (columns.length === 0) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'Nothing to update');
-        return updateSql(t, body as Record<string, unknown>, p.filters, prefer.representation ? p.select : null);
+        return updateSql(t, body as Record<string, unknown>, p.filters, prefer.representation ? p.select : null, asObject && prefer.representation);
       },
-      asObject && prefer.representation,
       (body, n) => (prefer.representation ? send(reply, 200, body, n, asObject) : reply.code(204).send()),
     );
   });
@@ -169,9 +154,8 @@ export async function restRoutes(app: FastifyInstance, deps: RestDeps) {
       req,
       (t) => {
         const p = parseParams(t, searchOf(req));
-        return deleteSql(t, p.filters, prefer.representation ? p.select : null);
+        return deleteSql(t, p.filters, prefer.representation ? p.select : null, asObject && prefer.representation);
       },
-      asObject && prefer.representation,
       (body, n) => (prefer.representation ? send(reply, 200, body, n, asObject) : reply.code(204).send()),
     );
   });

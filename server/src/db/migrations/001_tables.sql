@@ -3,6 +3,7 @@
 
 CREATE SCHEMA IF NOT EXISTS internal;
 CREATE SCHEMA IF NOT EXISTS auth;
+CREATE SCHEMA IF NOT EXISTS pgrst;  -- helpers of the table protocol, callable by the API roles
 
 -- Roles are shared by every database of a cluster: create them only once.
 DO $$
@@ -19,7 +20,7 @@ END $$;
 
 REVOKE ALL ON SCHEMA internal FROM PUBLIC;
 GRANT USAGE ON SCHEMA public TO anon, authenticated;
-GRANT USAGE ON SCHEMA auth TO anon, authenticated;
+GRANT USAGE ON SCHEMA auth, pgrst TO anon, authenticated;
 
 CREATE TABLE internal.settings (
   key text PRIMARY KEY,
@@ -40,6 +41,32 @@ AS $$ SELECT coalesce((SELECT (value #>> '{}')::integer FROM internal.settings W
 CREATE FUNCTION auth.is_client() RETURNS boolean
 LANGUAGE sql STABLE
 AS $$ SELECT current_user IN ('anon', 'authenticated') $$;
+
+-- One table request in one round trip: take on the caller's role and claims for
+-- this statement's transaction, then run the generated statement. The statement
+-- text is built by the server from catalog names only; every value arrives in
+-- p_args and is bound, never spliced.
+CREATE FUNCTION internal.api_call(p_role text, p_claims text, p_sql text, p_args text[])
+RETURNS TABLE (body text, n integer)
+LANGUAGE plpgsql
+AS $$
+BEGIN
+  IF p_role NOT IN ('anon', 'authenticated') THEN
+    RAISE EXCEPTION 'role % is not an API role', p_role USING ERRCODE = '42501';
+  END IF;
+  PERFORM set_config('role', p_role, true);
+  PERFORM set_config('request.jwt.claims', p_claims, true);
+  RETURN QUERY EXECUTE p_sql USING p_args;
+END $$;
+
+-- Raised when a single object was asked for and the result has another count.
+CREATE FUNCTION pgrst.not_one_row(found integer) RETURNS text
+LANGUAGE plpgsql
+AS $$
+BEGIN
+  RAISE EXCEPTION 'JSON object requested, multiple (or no) rows returned'
+    USING ERRCODE = 'PT406', DETAIL = format('The result contains %s rows', found);
+END $$;
 
 -- users -----------------------------------------------------------------------
 CREATE TABLE public.users (

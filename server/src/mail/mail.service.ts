@@ -1,0 +1,62 @@
+import nodemailer, { type Transporter } from 'nodemailer';
+import type { Database } from '../db/database';
+
+/**
+ * Outgoing mail. Every mail is written to the outbox table; with SMTP_URL set
+ * it is also delivered by SMTP. Once delivered, the secrets it carried (the
+ * tokens of its links) are blanked out of the stored copy.
+ */
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+  /** Parts of the bodies that must not stay in the outbox once the mail is delivered. */
+  secrets?: string[];
+}
+
+export interface Mailer {
+  /** Stores the mail and, with SMTP, delivers it; rejects with MailDeliveryError when SMTP refuses it. */
+  send(mail: Mail): Promise<void>;
+  close(): void;
+}
+
+export class MailDeliveryError extends Error {}
+
+export interface MailSettings {
+  SMTP_URL?: string;
+  SMTP_FROM: string;
+}
+
+export function createMailer(settings: MailSettings, db: Database): Mailer {
+  const transport: Transporter | undefined = settings.SMTP_URL ? nodemailer.createTransport(settings.SMTP_URL) : undefined;
+
+  return {
+    async send(mail) {
+      const { rows } = await db.pool.query<{ id: number }>(
+        `INSERT INTO internal.mail_outbox (to_address, subject, text_body, html_body) VALUES ($1, $2, $3, $4) RETURNING id`,
+        [mail.to, mail.subject, mail.text, mail.html],
+      );
+      if (!transport) return;
+      const id = rows[0].id;
+      try {
+        await transport.sendMail({ from: settings.SMTP_FROM, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html });
+      } catch (err) {
+        const reason = err instanceof Error ? err.message : String(err);
+        await db.pool.query('UPDATE internal.mail_outbox SET send_error = $2 WHERE id = $1', [id, reason.slice(0, 1000)]);
+        throw new MailDeliveryError(`Mail to the outbox entry ${id} was not delivered: ${reason}`, { cause: err });
+      }
+      let text = mail.text;
+      let html = mail.html;
+      for (const secret of mail.secrets ?? []) {
+        if (!secret) continue;
+        text = text.split(secret).join('REDACTED');
+        html = html.split(secret).join('REDACTED');
+      }
+      await db.pool.query('UPDATE internal.mail_outbox SET sent_at = now(), text_body = $2, html_body = $3 WHERE id = $1', [id, text, html]);
+    },
+    close() {
+      transport?.close();
+    },
+  };
+}

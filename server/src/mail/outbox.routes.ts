@@ -1,0 +1,89 @@
+import type { FastifyInstance } from 'fastify';
+import type { Database } from '../db/database';
+import { PAGE_HEADERS, escapeHtml, linkify, page } from '../html';
+
+/**
+ * GET /dev/outbox (HTML, newest first) and /dev/outbox.json: the mails the
+ * server has written, for development and for tests. Answered 404 in production.
+ */
+interface OutboxRow {
+  id: number;
+  to_address: string;
+  subject: string;
+  text_body: string;
+  html_body: string;
+  created_at: Date;
+  sent_at: Date | null;
+  send_error: string | null;
+}
+
+const LINK = /https?:\/\/[^\s<>"']+/g;
+
+const querySchema = {
+  type: 'object',
+  properties: {
+    to: { type: 'string', maxLength: 320 },
+    limit: { type: 'integer', minimum: 1, maximum: 500, default: 100 },
+  },
+  additionalProperties: false,
+} as const;
+
+export async function outboxRoutes(app: FastifyInstance, deps: { db: Database; production: boolean }) {
+  if (deps.production) {
+    const off = (_req: unknown, reply: { code(n: number): { send(b: unknown): unknown } }) =>
+      reply.code(404).send({ error: { code: 'not-found', message: 'Not found' } });
+    app.get('/outbox', off);
+    app.get('/outbox.json', off);
+    return;
+  }
+
+  async function list(to: string | undefined, limit: number) {
+    const { rows } = await deps.db.pool.query<OutboxRow>(
+      `SELECT id, to_address, subject, text_body, html_body, created_at, sent_at, send_error
+         FROM internal.mail_outbox
+        WHERE ($1::text IS NULL OR lower(to_address) = lower($1))
+        ORDER BY id DESC
+        LIMIT $2`,
+      [to?.trim() || null, limit],
+    );
+    return rows;
+  }
+
+  app.get('/outbox.json', { schema: { querystring: querySchema } }, async (req, reply) => {
+    const q = req.query as { to?: string; limit: number };
+    reply.header('cache-control', 'no-store');
+    const rows = await list(q.to, q.limit);
+    return {
+      messages: rows.map((r) => ({
+        id: r.id,
+        to: r.to_address,
+        subject: r.subject,
+        text: r.text_body,
+        html: r.html_body,
+        links: r.text_body.match(LINK) ?? [],
+        createdAt: r.created_at.toISOString(),
+        sentAt: r.sent_at?.toISOString() ?? null,
+        sendError: r.send_error,
+      })),
+    };
+  });
+
+  app.get('/outbox', { schema: { querystring: querySchema } }, async (req, reply) => {
+    const q = req.query as { to?: string; limit: number };
+    const rows = await list(q.to, q.limit);
+    const items = rows
+      .map(
+        (r) => `<tr>
+  <td>${escapeHtml(r.created_at.toISOString())}<br>${r.sent_at ? 'sent' : r.send_error ? `<span class="error">${escapeHtml(r.send_error)}</span>` : 'outbox only'}</td>
+  <td class="ok">${escapeHtml(r.to_address)}</td>
+  <td><strong class="ok">${escapeHtml(r.subject)}</strong><pre>${linkify(r.text_body)}</pre></td>
+</tr>`,
+      )
+      .join('\n');
+    const body = `<h1>Outbox</h1>
+<p>Mails written by this server, newest first. This page exists only outside production.</p>
+${rows.length ? `<table><tr><th>When</th><th>To</th><th>Mail</th></tr>\n${items}\n</table>` : '<p>No mail yet.</p>'}`;
+    reply.code(200).headers(PAGE_HEADERS);
+    return reply.send(page('Outbox', body, { wide: true }));
+  });
+}
