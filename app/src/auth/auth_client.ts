@@ -1,0 +1,439 @@
+import { z } from 'zod';
+import { appConfig } from '../app_config';
+import { Stream, Subject } from '../backend/docs/stream';
+import { preferencesStore, type KeyValueStore } from './key_value_store';
+
+/** Where the auth service lives and the public key every request carries. */
+export interface AuthSettings {
+  apiUrl: string;
+  anonKey: string;
+}
+
+/** A refusal of the auth service, with its error code. */
+export class AuthError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly status = 0,
+  ) {
+    super(message);
+    this.name = 'AuthError';
+  }
+}
+
+export const NETWORK_ERROR_CODE = 'network-request-failed';
+
+const nullableString = z
+  .string()
+  .nullish()
+  .transform((v) => v ?? null);
+
+const userSchema = z.object({
+  uid: z.string().min(1),
+  email: nullableString,
+  displayName: nullableString,
+  photoUrl: nullableString,
+  phoneNumber: nullableString,
+  createdAt: nullableString,
+  lastSignInAt: nullableString,
+  providerData: z
+    .array(z.object({ providerId: z.string(), uid: z.string(), email: nullableString }))
+    .nullish()
+    .transform((v) => v ?? []),
+});
+
+export type AuthUserData = z.infer<typeof userSchema>;
+
+const sessionSchema = z.object({
+  user: userSchema,
+  accessToken: z.string().min(1),
+  refreshToken: z.string().min(1),
+  expiresIn: z.number().positive(),
+});
+
+const storedSessionSchema = z.object({
+  user: userSchema,
+  accessToken: z.string().min(1),
+  refreshToken: z.string().min(1),
+  expiresAt: z.number(),
+});
+
+type StoredSession = z.infer<typeof storedSessionSchema>;
+
+/** A user of the auth service. */
+export class AuthUser {
+  constructor(
+    private readonly client: AuthClient,
+    readonly data: AuthUserData,
+  ) {}
+
+  get uid(): string {
+    return this.data.uid;
+  }
+  get email(): string | null {
+    return this.data.email;
+  }
+  get displayName(): string | null {
+    return this.data.displayName;
+  }
+  get photoUrl(): string | null {
+    return this.data.photoUrl;
+  }
+  get phoneNumber(): string | null {
+    return this.data.phoneNumber;
+  }
+  get providerData(): AuthUserData['providerData'] {
+    return this.data.providerData;
+  }
+  get metadata(): { creationTime: Date | null; lastSignInTime: Date | null } {
+    const date = (iso: string | null) => (iso && !Number.isNaN(Date.parse(iso)) ? new Date(iso) : null);
+    return { creationTime: date(this.data.createdAt), lastSignInTime: date(this.data.lastSignInAt) };
+  }
+
+  getIdToken(forceRefresh = false): Promise<string | null> {
+    return this.client.getIdToken(forceRefresh);
+  }
+  delete(): Promise<void> {
+    return this.client.deleteUser(this);
+  }
+  updateEmail(email: string): Promise<void> {
+    return this.client.updateEmail(this, email);
+  }
+  verifyBeforeUpdateEmail(email: string): Promise<void> {
+    return this.client.verifyBeforeUpdateEmail(this, email);
+  }
+}
+
+export interface UserCredential {
+  user: AuthUser | null;
+}
+
+export interface AuthClientOptions {
+  settings: AuthSettings;
+  store?: KeyValueStore;
+  fetch?: typeof fetch;
+  /** Preference key of the kept session. */
+  sessionKey?: string;
+  now?: () => number;
+  /** How long before the access token expires it is refreshed. */
+  refreshMarginMs?: number;
+  /** Wait before another try after a refresh that failed for lack of network. */
+  refreshRetryMs?: number;
+}
+
+export const SESSION_KEY = 'orvello.session';
+
+/**
+ * Client of the auth service (/auth/v1). It keeps the session across restarts
+ * in the preference store, refreshes the access token before it expires and
+ * publishes the sign-in state.
+ */
+export class AuthClient {
+  private readonly fetchFn: typeof fetch;
+  private readonly base: string;
+  private readonly store: KeyValueStore;
+  private readonly sessionKey: string;
+  private readonly now: () => number;
+  private readonly refreshMarginMs: number;
+  private readonly refreshRetryMs: number;
+  private readonly anonKey: string;
+
+  private session: StoredSession | null = null;
+  /** Counts sign-ins and sign-outs, so a late refresh answer never lands in another session. */
+  private generation = 0;
+  private user: AuthUser | null = null;
+  private restoring: Promise<void> | undefined;
+  private refreshing: Promise<string | null> | undefined;
+  private refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  private writes: Promise<void> = Promise.resolve();
+  private readonly authState = new Subject<AuthUser | null>();
+  private readonly idToken = new Subject<AuthUser | null>();
+
+  constructor(options: AuthClientOptions) {
+    this.fetchFn = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
+    this.base = `${options.settings.apiUrl.replace(/\/+$/, '')}/auth/v1`;
+    this.anonKey = options.settings.anonKey;
+    this.store = options.store ?? preferencesStore;
+    this.sessionKey = options.sessionKey ?? SESSION_KEY;
+    this.now = options.now ?? Date.now;
+    this.refreshMarginMs = options.refreshMarginMs ?? 5 * 60_000;
+    this.refreshRetryMs = options.refreshRetryMs ?? 30_000;
+  }
+
+  /** The signed-in user, or null. Read after `ready()` for the restored session. */
+  get currentUser(): AuthUser | null {
+    return this.user;
+  }
+
+  /** Resolves once the kept session (if any) has been read back. */
+  ready(): Promise<void> {
+    this.restoring ??= this.restore();
+    return this.restoring;
+  }
+
+  /** The current user at listen time, then one value per sign-in and sign-out. */
+  authStateChanges(): Stream<AuthUser | null> {
+    return this.changes(this.authState);
+  }
+
+  /** The current user at listen time, then one value per sign-in, sign-out and token change. */
+  idTokenChanges(): Stream<AuthUser | null> {
+    return this.changes(this.idToken);
+  }
+
+  private changes(subject: Subject<AuthUser | null>): Stream<AuthUser | null> {
+    return new Stream((sink) => {
+      let cancelled = false;
+      let cancelInner: (() => void) | undefined;
+      void this.ready().then(() => {
+        if (cancelled) return;
+        sink.next(this.user);
+        const sub = subject.stream.listen((u) => sink.next(u));
+        cancelInner = () => sub.cancel();
+      });
+      return () => {
+        cancelled = true;
+        cancelInner?.();
+      };
+    });
+  }
+
+  /**
+   * The access token of the signed-in user, refreshed first when it is about
+   * to expire or when `forceRefresh` is set; null when nobody is signed in.
+   */
+  async getIdToken(forceRefresh = false): Promise<string | null> {
+    await this.ready();
+    const session = this.session;
+    if (!session) return null;
+    if (!forceRefresh && session.expiresAt - this.now() > 60_000) return session.accessToken;
+    return this.refresh();
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    await this.ready();
+    const body = await this.call('POST', '/token', { grantType: 'password', email, password });
+    return { user: this.startSession(body) };
+  }
+
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    await this.ready();
+    const body = await this.call('POST', '/signup', { email, password });
+    return { user: this.startSession(body) };
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.call('POST', '/recover', { email });
+  }
+
+  /** Ends the session here at once, then tells the service (its answer is not awaited). */
+  async signOut(): Promise<void> {
+    await this.ready();
+    const session = this.session;
+    if (!session) return;
+    this.endSession();
+    await this.writes;
+    void this.send('POST', '/logout', undefined, session.accessToken).catch(() => undefined);
+  }
+
+  async deleteUser(user: AuthUser): Promise<void> {
+    this.assertCurrent(user);
+    await this.authed('DELETE', '/user');
+    if (this.session?.user.uid === user.uid) this.endSession();
+    await this.writes;
+  }
+
+  async updateEmail(user: AuthUser, email: string): Promise<void> {
+    this.assertCurrent(user);
+    const body = await this.authed('PATCH', '/user', { email });
+    const parsed = userSchema.safeParse(body);
+    if (parsed.success && this.session && this.session.user.uid === parsed.data.uid) {
+      this.session = { ...this.session, user: parsed.data };
+      this.user = new AuthUser(this, parsed.data);
+      this.persist(this.session);
+    }
+  }
+
+  async verifyBeforeUpdateEmail(user: AuthUser, email: string): Promise<void> {
+    this.assertCurrent(user);
+    await this.authed('POST', '/user/email-change', { email });
+  }
+
+  private assertCurrent(user: AuthUser): void {
+    if (!this.session || this.session.user.uid !== user.uid) {
+      throw new AuthError('user-token-expired', 'This user is no longer signed in on this device.', 401);
+    }
+  }
+
+  private async restore(): Promise<void> {
+    let raw: string | null = null;
+    try {
+      raw = await this.store.get(this.sessionKey);
+    } catch {
+      raw = null;
+    }
+    if (raw === null) return;
+    let parsed: StoredSession | undefined;
+    try {
+      const result = storedSessionSchema.safeParse(JSON.parse(raw));
+      if (result.success) parsed = result.data;
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed) {
+      // An unreadable kept session counts as none.
+      this.persist(null);
+      return;
+    }
+    this.session = parsed;
+    this.user = new AuthUser(this, parsed.user);
+    this.scheduleRefresh();
+  }
+
+  private startSession(body: unknown): AuthUser {
+    const parsed = sessionSchema.safeParse(body);
+    if (!parsed.success) throw new AuthError('internal-error', 'The auth service sent an unreadable session.');
+    const { user, accessToken, refreshToken, expiresIn } = parsed.data;
+    this.generation += 1;
+    this.session = { user, accessToken, refreshToken, expiresAt: this.now() + expiresIn * 1000 };
+    this.user = new AuthUser(this, user);
+    this.persist(this.session);
+    this.scheduleRefresh();
+    this.authState.add(this.user);
+    this.idToken.add(this.user);
+    return this.user;
+  }
+
+  private endSession(): void {
+    this.generation += 1;
+    this.session = null;
+    this.user = null;
+    if (this.refreshTimer !== undefined) clearTimeout(this.refreshTimer);
+    this.refreshTimer = undefined;
+    this.persist(null);
+    this.authState.add(null);
+    this.idToken.add(null);
+  }
+
+  /** Store writes run one after another, so the last state always ends up stored. */
+  private persist(session: StoredSession | null): void {
+    this.writes = this.writes
+      .then(() => (session ? this.store.set(this.sessionKey, JSON.stringify(session)) : this.store.remove(this.sessionKey)))
+      .catch(() => undefined);
+  }
+
+  private scheduleRefresh(delayMs?: number): void {
+    if (this.refreshTimer !== undefined) clearTimeout(this.refreshTimer);
+    this.refreshTimer = undefined;
+    const session = this.session;
+    if (!session) return;
+    const wait = delayMs ?? Math.max(0, session.expiresAt - this.refreshMarginMs - this.now());
+    this.refreshTimer = setTimeout(() => {
+      this.refreshTimer = undefined;
+      this.refresh().catch(() => undefined);
+    }, wait);
+  }
+
+  /** One refresh at a time: the service retires a refresh token once it is used. */
+  private refresh(): Promise<string | null> {
+    if (this.refreshing) return this.refreshing;
+    const session = this.session;
+    if (!session) return Promise.resolve(null);
+    const generation = this.generation;
+    const run = async (): Promise<string | null> => {
+      try {
+        const body = await this.call('POST', '/token', { grantType: 'refresh_token', refreshToken: session.refreshToken });
+        if (this.generation !== generation || !this.session) return this.session?.accessToken ?? null;
+        const parsed = sessionSchema.safeParse(body);
+        if (!parsed.success) throw new AuthError('internal-error', 'The auth service sent an unreadable session.');
+        const { user, accessToken, refreshToken, expiresIn } = parsed.data;
+        this.session = { user, accessToken, refreshToken, expiresAt: this.now() + expiresIn * 1000 };
+        this.user = new AuthUser(this, user);
+        this.persist(this.session);
+        this.scheduleRefresh();
+        this.idToken.add(this.user);
+        return accessToken;
+      } catch (e) {
+        if (this.generation !== generation) return this.session?.accessToken ?? null;
+        if (isDeadSession(e)) {
+          this.endSession();
+          return null;
+        }
+        this.scheduleRefresh(this.refreshRetryMs);
+        throw e;
+      }
+    };
+    this.refreshing = run().finally(() => {
+      this.refreshing = undefined;
+    });
+    return this.refreshing;
+  }
+
+  /** A request as the signed-in user; an expired token is refreshed and the request sent once more. */
+  private async authed(method: string, path: string, body?: unknown): Promise<unknown> {
+    const token = await this.getIdToken();
+    if (!token) throw new AuthError('no-current-user', 'No user is signed in.', 401);
+    try {
+      return await this.send(method, path, body, token);
+    } catch (e) {
+      if (!(e instanceof AuthError) || e.status !== 401 || e.code === 'requires-recent-login') throw e;
+      const fresh = await this.getIdToken(true);
+      if (!fresh) throw e;
+      return this.send(method, path, body, fresh);
+    }
+  }
+
+  private call(method: string, path: string, body?: unknown): Promise<unknown> {
+    return this.send(method, path, body);
+  }
+
+  private async send(method: string, path: string, body?: unknown, token?: string): Promise<unknown> {
+    const headers: Record<string, string> = { apikey: this.anonKey };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (token) headers.Authorization = `Bearer ${token}`;
+    let res: Response;
+    try {
+      res = await this.fetchFn(`${this.base}${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        cache: 'no-store',
+      });
+    } catch {
+      throw new AuthError(NETWORK_ERROR_CODE, 'A network error has occurred. Check the connection and try again.');
+    }
+    const text = await res.text().catch(() => '');
+    let json: unknown = undefined;
+    if (text) {
+      try {
+        json = JSON.parse(text);
+      } catch {
+        json = undefined;
+      }
+    }
+    if (!res.ok) {
+      const err = (json as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
+      const code = typeof err?.code === 'string' ? err.code : 'internal-error';
+      const message = typeof err?.message === 'string' ? err.message : `The auth service answered ${res.status}.`;
+      throw new AuthError(code, message, res.status);
+    }
+    return json;
+  }
+}
+
+/** A refusal of the refresh token itself: the session cannot come back. */
+function isDeadSession(e: unknown): boolean {
+  return e instanceof AuthError && (e.status === 400 || e.status === 401 || e.status === 403);
+}
+
+let defaultClient: AuthClient | undefined;
+
+/** The app's one auth client, made from the app settings on first use. */
+export function defaultAuthClient(): AuthClient {
+  defaultClient ??= new AuthClient({ settings: appConfig() });
+  return defaultClient;
+}
+
+export function setDefaultAuthClient(client: AuthClient | undefined): void {
+  defaultClient = client;
+}

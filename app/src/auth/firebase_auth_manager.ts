@@ -1,0 +1,151 @@
+import { maybeCreateUser as defaultMaybeCreateUser, updateUserDocument as defaultUpdateUserDocument } from '../backend/backend';
+import {
+  logFirebaseAuthEvent as defaultLogAuthEvent,
+  logFirebaseEvent as defaultLogEvent,
+} from '../backend/firebase_analytics/analytics';
+import { snackBarService, type SnackBarService } from '../tessel/snackbar';
+import { AuthError, defaultAuthClient, type AuthClient, type AuthUser, type UserCredential } from './auth_client';
+import { currentUser, loggedIn } from './auth_util';
+import { OrvelloFirebaseUser, type BaseAuthUser } from './base_auth_user_provider';
+
+export const AUTH_TEXTS = {
+  emailInUse: 'Error: The email is already in use by a different account',
+  badCredentials: 'Error: The supplied auth credential is incorrect, malformed or has expired',
+  resetSent: 'Password reset email sent',
+  recentLoginEmail: 'Too long since most recent sign in. Sign in again before updating your email.',
+  recentLoginDelete: 'Too long since most recent sign in. Sign in again before deleting your account.',
+  updateEmailNoUser: 'Error: update email attempted with no logged in user!',
+  deleteNoUser: 'Error: delete user attempted with no logged in user!',
+} as const;
+
+/** The snack-bar text for a refused sign-in or account creation. */
+export function signInErrorText(error: AuthError): string {
+  switch (error.code) {
+    case 'email-already-in-use':
+      return AUTH_TEXTS.emailInUse;
+    case 'INVALID_LOGIN_CREDENTIALS':
+      return AUTH_TEXTS.badCredentials;
+    default:
+      return `Error: ${error.message}`;
+  }
+}
+
+export interface AuthManagerDeps {
+  auth?: () => AuthClient;
+  snackBar?: SnackBarService;
+  logEvent?: (name: string, params?: Record<string, unknown>) => void;
+  logAuthEvent?: (user: AuthUser | null) => void;
+  maybeCreateUser?: (user: AuthUser) => Promise<void>;
+  updateUserDocument?: (email: string) => Promise<void>;
+  /** The signed-in user as the auth user stream last reported it. */
+  currentUser?: () => BaseAuthUser | undefined;
+  isLoggedIn?: () => boolean;
+  debugLog?: (line: string) => void;
+}
+
+/** Account operations of the e-mail and password accounts. Holds no state of its own. */
+export class FirebaseAuthManager {
+  constructor(private readonly deps: AuthManagerDeps = {}) {}
+
+  private get auth(): AuthClient {
+    return (this.deps.auth ?? defaultAuthClient)();
+  }
+  private get snackBar(): SnackBarService {
+    return this.deps.snackBar ?? snackBarService;
+  }
+  private get user(): BaseAuthUser | undefined {
+    return this.deps.currentUser ? this.deps.currentUser() : currentUser;
+  }
+  private get loggedIn(): boolean {
+    return this.deps.isLoggedIn ? this.deps.isLoggedIn() : loggedIn;
+  }
+  private logEvent(name: string, params?: Record<string, unknown>): void {
+    (this.deps.logEvent ?? defaultLogEvent)(name, params);
+  }
+  private debugLog(line: string): void {
+    (this.deps.debugLog ?? console.log)(line);
+  }
+
+  private showError(text: string): void {
+    this.snackBar.hideCurrentSnackBar();
+    this.snackBar.showSnackBar(text, { error: true });
+  }
+
+  signInWithEmail(email: string, password: string): Promise<BaseAuthUser | null> {
+    return this.signInOrCreateAccount(() => this.auth.signInWithEmailAndPassword(email.trim(), password));
+  }
+
+  createAccountWithEmail(email: string, password: string): Promise<BaseAuthUser | null> {
+    return this.signInOrCreateAccount(() => this.auth.createUserWithEmailAndPassword(email.trim(), password));
+  }
+
+  /** Signs in or creates the account, then reads or creates the user's document. A refusal becomes a snack bar and null. */
+  private async signInOrCreateAccount(operation: () => Promise<UserCredential>): Promise<BaseAuthUser | null> {
+    let credential: UserCredential;
+    try {
+      credential = await operation();
+    } catch (e) {
+      if (e instanceof AuthError) {
+        this.showError(signInErrorText(e));
+        return null;
+      }
+      throw e;
+    }
+    (this.deps.logAuthEvent ?? defaultLogAuthEvent)(credential.user);
+    if (credential.user) await (this.deps.maybeCreateUser ?? defaultMaybeCreateUser)(credential.user);
+    return OrvelloFirebaseUser.fromUserCredential(credential);
+  }
+
+  /** Sends a password-reset mail to the address as typed; true when it was sent. */
+  async resetPassword(email: string): Promise<boolean> {
+    try {
+      await this.auth.sendPasswordResetEmail(email);
+    } catch (e) {
+      if (e instanceof AuthError) {
+        this.showError(`Error: ${e.message}`);
+        return false;
+      }
+      throw e;
+    }
+    this.snackBar.showSnackBar(AUTH_TEXTS.resetSent);
+    return true;
+  }
+
+  async updateEmail(email: string): Promise<void> {
+    const user = this.user;
+    if (!this.loggedIn || !user) {
+      this.debugLog(AUTH_TEXTS.updateEmailNoUser);
+      return;
+    }
+    try {
+      await user.updateEmail(email);
+      await (this.deps.updateUserDocument ?? defaultUpdateUserDocument)(email);
+    } catch (e) {
+      if (!(e instanceof AuthError)) throw e;
+      if (e.code === 'requires-recent-login') this.showError(AUTH_TEXTS.recentLoginEmail);
+    }
+  }
+
+  async deleteUser(): Promise<void> {
+    const user = this.user;
+    if (!this.loggedIn || !user) {
+      this.debugLog(AUTH_TEXTS.deleteNoUser);
+      return;
+    }
+    this.logEvent('DELETE_USER');
+    try {
+      await user.delete();
+    } catch (e) {
+      if (!(e instanceof AuthError)) throw e;
+      if (e.code === 'requires-recent-login') this.showError(AUTH_TEXTS.recentLoginDelete);
+    }
+  }
+
+  async signOut(): Promise<void> {
+    this.logEvent('SIGN_OUT');
+    await this.auth.signOut();
+  }
+}
+
+/** The app's one auth manager. */
+export const authManager = new FirebaseAuthManager();

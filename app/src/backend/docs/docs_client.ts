@@ -1,0 +1,302 @@
+import { SseParser } from './sse';
+import { Stream } from './stream';
+import { decodeData, encodeData, type DocumentData } from './values';
+
+/** Where the document service lives and the public key every request carries. */
+export interface DocsSettings {
+  apiUrl: string;
+  anonKey: string;
+}
+
+/** The signed-in user's access token; `forceRefresh` asks for a fresh one. */
+export type TokenSource = (forceRefresh?: boolean) => Promise<string | null | undefined>;
+
+export interface DocsClientOptions {
+  settings: DocsSettings;
+  getToken: TokenSource;
+  fetch?: typeof fetch;
+  /** Reconnect delays of the live stream: first delay, doubled up to the maximum. */
+  reconnectInitialMs?: number;
+  reconnectMaxMs?: number;
+  /** A live stream that brings nothing (not even a heartbeat) for this long is reopened. */
+  watchIdleMs?: number;
+}
+
+export class DocsError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DocsError';
+  }
+}
+
+export class DocumentSnapshot {
+  constructor(
+    readonly reference: DocumentReference,
+    readonly exists: boolean,
+    private readonly fields: DocumentData | undefined,
+  ) {}
+
+  get id(): string {
+    return this.reference.id;
+  }
+
+  /** The document's values, or undefined when the document does not exist. */
+  data(): DocumentData | undefined {
+    return this.exists ? this.fields : undefined;
+  }
+}
+
+export class DocumentReference {
+  constructor(
+    readonly client: DocsClient,
+    readonly collectionId: string,
+    readonly id: string,
+  ) {}
+
+  get path(): string {
+    return `${this.collectionId}/${this.id}`;
+  }
+
+  get pathSegments(): string[] {
+    return [this.collectionId, this.id];
+  }
+
+  get(): Promise<DocumentSnapshot> {
+    return this.client.getDocument(this);
+  }
+
+  set(data: DocumentData): Promise<void> {
+    return this.client.setDocument(this, data);
+  }
+
+  update(data: DocumentData): Promise<void> {
+    return this.client.updateDocument(this, data);
+  }
+
+  delete(): Promise<void> {
+    return this.client.deleteDocument(this);
+  }
+
+  snapshots(): Stream<DocumentSnapshot> {
+    return this.client.watchDocument(this);
+  }
+
+  isEqual(other: DocumentReference): boolean {
+    return other.client === this.client && other.path === this.path;
+  }
+
+  toString(): string {
+    return `DocumentReference(${this.path})`;
+  }
+}
+
+export class CollectionReference {
+  constructor(
+    readonly client: DocsClient,
+    readonly id: string,
+  ) {}
+
+  doc(id: string): DocumentReference {
+    if (!id) throw new TypeError('A document id must not be empty');
+    return new DocumentReference(this.client, this.id, id);
+  }
+}
+
+interface WireSnapshot {
+  exists?: unknown;
+  data?: unknown;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Client of the per-user document service (/docs/v1). */
+export class DocsClient {
+  private readonly fetchFn: typeof fetch;
+  private readonly base: string;
+
+  constructor(private readonly options: DocsClientOptions) {
+    this.fetchFn = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
+    this.base = `${options.settings.apiUrl.replace(/\/+$/, '')}/docs/v1`;
+  }
+
+  collection(id: string): CollectionReference {
+    if (!id) throw new TypeError('A collection id must not be empty');
+    return new CollectionReference(this, id);
+  }
+
+  async getDocument(ref: DocumentReference): Promise<DocumentSnapshot> {
+    const res = await this.request(ref, 'GET');
+    if (res.status === 404) return new DocumentSnapshot(ref, false, undefined);
+    await this.ensureOk(res);
+    return this.toSnapshot(ref, { exists: true, ...((await res.json()) as object) });
+  }
+
+  async setDocument(ref: DocumentReference, data: DocumentData): Promise<void> {
+    await this.ensureOk(await this.request(ref, 'PUT', encodeData(data)));
+  }
+
+  async updateDocument(ref: DocumentReference, data: DocumentData): Promise<void> {
+    await this.ensureOk(await this.request(ref, 'PATCH', encodeData(data)));
+  }
+
+  async deleteDocument(ref: DocumentReference): Promise<void> {
+    const res = await this.request(ref, 'DELETE');
+    if (res.status === 404) return;
+    await this.ensureOk(res);
+  }
+
+  /**
+   * The live snapshots of a document: one at once, one per change. A dropped
+   * connection is reopened with backoff; a refusal (other than an expired
+   * token, which is refreshed once) ends the stream with an error.
+   */
+  watchDocument(ref: DocumentReference): Stream<DocumentSnapshot> {
+    const initialMs = this.options.reconnectInitialMs ?? 1000;
+    const maxMs = this.options.reconnectMaxMs ?? 30_000;
+    const idleMs = this.options.watchIdleMs ?? 90_000;
+    return new Stream<DocumentSnapshot>((sink) => {
+      let stopped = false;
+      let failures = 0;
+      let controller: AbortController | undefined;
+      let retryTimer: ReturnType<typeof setTimeout> | undefined;
+      let idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+      const armIdle = () => {
+        if (idleTimer !== undefined) clearTimeout(idleTimer);
+        idleTimer = setTimeout(() => controller?.abort(), idleMs);
+      };
+
+      const scheduleReconnect = () => {
+        if (stopped) return;
+        const delay = Math.min(maxMs, initialMs * 2 ** failures);
+        failures += 1;
+        retryTimer = setTimeout(() => void connect(), delay);
+      };
+
+      const connect = async () => {
+        controller = new AbortController();
+        const signal = controller.signal;
+        try {
+          let res = await this.request(ref, 'GET', undefined, { watch: true, signal, retryOn401: false });
+          if (res.status === 401 && !stopped) {
+            res = await this.request(ref, 'GET', undefined, { watch: true, signal, retryOn401: false, forceToken: true });
+          }
+          if (stopped) return;
+          if (!res.ok) {
+            const error = await this.errorOf(res);
+            if (res.status >= 500 || res.status === 429 || res.status === 408) {
+              scheduleReconnect();
+            } else {
+              sink.error(error);
+              sink.done();
+            }
+            return;
+          }
+          if (!res.body) throw new Error('The live document stream has no body');
+          const reader = res.body.getReader();
+          const decoder = new TextDecoder();
+          const parser = new SseParser((data) => {
+            let parsed: unknown;
+            try {
+              parsed = JSON.parse(data);
+            } catch {
+              return; // not a snapshot
+            }
+            if (!isRecord(parsed)) return;
+            failures = 0;
+            try {
+              sink.next(this.toSnapshot(ref, parsed));
+            } catch (e) {
+              sink.error(e);
+            }
+          });
+          armIdle();
+          for (;;) {
+            const { value, done } = await reader.read();
+            if (done || stopped) break;
+            armIdle();
+            parser.feed(decoder.decode(value, { stream: true }));
+          }
+          if (stopped) void reader.cancel().catch(() => undefined);
+        } catch {
+          // Connection dropped or timed out: reopened below.
+        } finally {
+          if (idleTimer !== undefined) clearTimeout(idleTimer);
+          idleTimer = undefined;
+        }
+        scheduleReconnect();
+      };
+
+      void connect();
+      return () => {
+        stopped = true;
+        if (retryTimer !== undefined) clearTimeout(retryTimer);
+        if (idleTimer !== undefined) clearTimeout(idleTimer);
+        controller?.abort();
+      };
+    });
+  }
+
+  private toSnapshot(ref: DocumentReference, wire: WireSnapshot): DocumentSnapshot {
+    const exists = wire.exists === true;
+    if (!exists) return new DocumentSnapshot(ref, false, undefined);
+    const data = isRecord(wire.data) ? wire.data : {};
+    return new DocumentSnapshot(ref, true, decodeData(data));
+  }
+
+  private url(ref: DocumentReference, watch: boolean): string {
+    const path = `${encodeURIComponent(ref.collectionId)}/${encodeURIComponent(ref.id)}`;
+    return `${this.base}/${path}${watch ? '?watch=1' : ''}`;
+  }
+
+  private async request(
+    ref: DocumentReference,
+    method: string,
+    body?: unknown,
+    opts: { watch?: boolean; signal?: AbortSignal; retryOn401?: boolean; forceToken?: boolean } = {},
+  ): Promise<Response> {
+    const send = async (forceToken: boolean) => {
+      const token = await this.options.getToken(forceToken);
+      const headers: Record<string, string> = { apikey: this.options.settings.anonKey };
+      if (token) headers.Authorization = `Bearer ${token}`;
+      if (body !== undefined) headers['Content-Type'] = 'application/json';
+      if (opts.watch) headers.Accept = 'text/event-stream';
+      return this.fetchFn(this.url(ref, opts.watch ?? false), {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: opts.signal,
+        cache: 'no-store',
+      });
+    };
+    const res = await send(opts.forceToken ?? false);
+    if (res.status === 401 && (opts.retryOn401 ?? true)) {
+      await res.body?.cancel().catch(() => undefined);
+      return send(true);
+    }
+    return res;
+  }
+
+  private async ensureOk(res: Response): Promise<void> {
+    if (!res.ok) throw await this.errorOf(res);
+  }
+
+  private async errorOf(res: Response): Promise<DocsError> {
+    let code = `http-${res.status}`;
+    let message = `The document service answered ${res.status}`;
+    try {
+      const body = (await res.json()) as { error?: { code?: unknown; message?: unknown } };
+      if (typeof body?.error?.code === 'string') code = body.error.code;
+      if (typeof body?.error?.message === 'string') message = body.error.message;
+    } catch {
+      // not a JSON error body
+    }
+    return new DocsError(res.status, code, message);
+  }
+}

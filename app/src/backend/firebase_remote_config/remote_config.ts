@@ -1,0 +1,164 @@
+import { z } from 'zod';
+import { appConfig } from '../../app_config';
+import { preferencesStore, type KeyValueStore } from '../../auth/key_value_store';
+
+export type RemoteConfigValue = string | number | boolean;
+
+/** The in-app defaults: what the app reads until (and unless) the service says otherwise. */
+export const REMOTE_CONFIG_DEFAULTS: Record<string, RemoteConfigValue> = {
+  AndroidVersion: 6,
+  IosVersion: '1.0.2',
+  AndroidReview: false,
+  IosReview: false,
+};
+
+export const REMOTE_CONFIG_CACHE_KEY = 'orvello.remote_config';
+
+const valuesSchema = z.record(z.string(), z.union([z.string(), z.number(), z.boolean()]));
+const cacheSchema = z.object({ fetchedAt: z.number(), values: valuesSchema });
+const responseSchema = z.object({ values: valuesSchema });
+
+type Cache = z.infer<typeof cacheSchema>;
+
+export interface RemoteConfigSettings {
+  fetchTimeoutMs: number;
+  minimumFetchIntervalMs: number;
+}
+
+export interface RemoteConfigOptions {
+  settings: { apiUrl: string; anonKey: string };
+  store?: KeyValueStore;
+  fetch?: typeof fetch;
+  now?: () => number;
+  cacheKey?: string;
+}
+
+const TRUE_TEXTS = new Set(['1', 'true', 't', 'yes', 'y', 'on']);
+
+/** Remote configuration: defaults, a fetch cached for a while, and typed reads of the active values. */
+export class RemoteConfig {
+  private config: RemoteConfigSettings = { fetchTimeoutMs: 60_000, minimumFetchIntervalMs: 3_600_000 };
+  private defaults: Record<string, RemoteConfigValue> = {};
+  private active: Record<string, RemoteConfigValue> = {};
+  private readonly fetchFn: typeof fetch;
+  private readonly store: KeyValueStore;
+  private readonly now: () => number;
+  private readonly cacheKey: string;
+
+  constructor(private readonly options: RemoteConfigOptions) {
+    this.fetchFn = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
+    this.store = options.store ?? preferencesStore;
+    this.now = options.now ?? Date.now;
+    this.cacheKey = options.cacheKey ?? REMOTE_CONFIG_CACHE_KEY;
+  }
+
+  async setConfigSettings(settings: RemoteConfigSettings): Promise<void> {
+    this.config = { ...settings };
+  }
+
+  async setDefaults(defaults: Record<string, RemoteConfigValue>): Promise<void> {
+    this.defaults = { ...defaults };
+    this.active = { ...this.defaults, ...this.active };
+  }
+
+  /**
+   * Makes the service's values active. Within the minimum interval of the last
+   * successful fetch the cached values are used. When the service cannot be
+   * reached in time, the cached values (or the defaults) stay active and the
+   * result is false.
+   */
+  async fetchAndActivate(): Promise<boolean> {
+    const cache = await this.readCache();
+    if (cache && this.now() - cache.fetchedAt < this.config.minimumFetchIntervalMs) {
+      this.active = { ...this.defaults, ...cache.values };
+      return true;
+    }
+    try {
+      const values = await this.fetchValues();
+      this.active = { ...this.defaults, ...values };
+      await this.store.set(this.cacheKey, JSON.stringify({ fetchedAt: this.now(), values })).catch(() => undefined);
+      return true;
+    } catch (e) {
+      this.active = { ...this.defaults, ...(cache?.values ?? {}) };
+      console.log(`Remote config fetch failed: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+  }
+
+  private async readCache(): Promise<Cache | undefined> {
+    try {
+      const raw = await this.store.get(this.cacheKey);
+      if (raw === null) return undefined;
+      const parsed = cacheSchema.safeParse(JSON.parse(raw));
+      return parsed.success ? parsed.data : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async fetchValues(): Promise<Record<string, RemoteConfigValue>> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.config.fetchTimeoutMs);
+    try {
+      const res = await this.fetchFn(`${this.options.settings.apiUrl.replace(/\/+$/, '')}/config/v1/remote`, {
+        headers: { apikey: this.options.settings.anonKey },
+        signal: controller.signal,
+        cache: 'no-store',
+      });
+      if (!res.ok) throw new Error(`the service answered ${res.status}`);
+      const parsed = responseSchema.safeParse(await res.json());
+      if (!parsed.success) throw new Error('the service sent unreadable values');
+      return parsed.data.values;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  has(key: string): boolean {
+    return Object.prototype.hasOwnProperty.call(this.active, key);
+  }
+
+  /** The active integer value; 0 when the key is not active or is not a whole number. */
+  getInt(key: string): number {
+    if (!this.has(key)) return 0;
+    const value = this.active[key];
+    if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
+    if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
+    return 0;
+  }
+
+  /** The active boolean value; false when the key is not active. */
+  getBool(key: string): boolean {
+    if (!this.has(key)) return false;
+    const value = this.active[key];
+    if (typeof value === 'boolean') return value;
+    return TRUE_TEXTS.has(String(value).trim().toLowerCase());
+  }
+
+  /** The active value as text; "" when the key is not active. */
+  getString(key: string): string {
+    return this.has(key) ? String(this.active[key]) : '';
+  }
+}
+
+let defaultConfig: RemoteConfig | undefined;
+
+export function defaultRemoteConfig(): RemoteConfig {
+  defaultConfig ??= new RemoteConfig({ settings: appConfig() });
+  return defaultConfig;
+}
+
+export function setDefaultRemoteConfig(config: RemoteConfig | undefined): void {
+  defaultConfig = config;
+}
+
+/** Start-up: settings, defaults, then fetch and activate. An unreachable service leaves cached or default values. */
+export async function initializeFirebaseRemoteConfig(config: RemoteConfig = defaultRemoteConfig()): Promise<void> {
+  await config.setConfigSettings({ fetchTimeoutMs: 60_000, minimumFetchIntervalMs: 3_600_000 });
+  await config.setDefaults(REMOTE_CONFIG_DEFAULTS);
+  await config.fetchAndActivate();
+}
+
+export const getRemoteConfigInt = (key: string): number => defaultRemoteConfig().getInt(key);
+export const getRemoteConfigBool = (key: string): boolean => defaultRemoteConfig().getBool(key);
+export const getRemoteConfigString = (key: string): string => defaultRemoteConfig().getString(key);
