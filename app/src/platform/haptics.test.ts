@@ -1,0 +1,43 @@
+import { ImpactStyle } from '@capacitor/haptics';
+import { describe, expect, it, vi } from 'vitest';
+import { createHaptics, lightImpact, type HapticsPlugin } from './haptics';
+
+const calls: string[] = [];
+const plugin = (fail = false) => {
+  const call = (name: string) =>
+    vi.fn(async () => {
+      calls.push(name);
+      if (fail) throw new Error('Browser does not support the vibrate API');
+    });
+  return {
+    impact: call('impact'),
+    selectionStart: call('start'),
+    selectionChanged: call('changed'),
+    selectionEnd: call('end'),
+  } satisfies HapticsPlugin;
+};
+
+describe('haptics', () => {
+  it.each([
+    ['lightImpact', ImpactStyle.Light],
+    ['mediumImpact', ImpactStyle.Medium],
+    ['heavyImpact', ImpactStyle.Heavy],
+  ] as const)('%s gives an impact of its strength', async (name, style) => {
+    const p = plugin();
+    await createHaptics(p)[name]();
+    expect(p.impact).toHaveBeenCalledWith({ style });
+  });
+
+  it('a selection click runs a whole selection', async () => {
+    calls.length = 0;
+    await createHaptics(plugin()).selectionClick();
+    expect(calls).toEqual(['start', 'changed', 'end']);
+  });
+
+  it('resolves quietly where the device has no haptics', async () => {
+    const h = createHaptics(plugin(true));
+    await expect(h.lightImpact()).resolves.toBeUndefined();
+    await expect(h.selectionClick()).resolves.toBeUndefined();
+    await expect(lightImpact()).resolves.toBeUndefined();
+  });
+});

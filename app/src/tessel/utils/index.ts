@@ -1,0 +1,8 @@
+export { addToEnd, addToStart, around, divide, enumerate, asChildren, withoutNulls } from './lists';
+export { dateTimeFormat, DecimalType, formatNumber, FormatType, getCurrentTimestamp, setDefaultLocale, type FormatNumberOptions } from './format';
+export { formatWithPattern } from './number_pattern';
+export { doubleToString } from './number_text';
+export { hashDouble, LatLng } from './lat_lng';
+export { appRandom, RANDOM_STRING_CHARACTERS, RandomGenerator, randomInteger, randomString } from './random';
+export { launchURL } from './launch_url';
+export { getWidgetBoundingBox, type Rect } from './bounding_box';
