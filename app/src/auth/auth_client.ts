@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { appConfig } from '../app_config';
 import { Stream, Subject } from '../backend/docs/stream';
-import { preferencesStore, type KeyValueStore } from './key_value_store';
+import { capacitorStringStore, type StringStore } from '../platform/preferences';
 
 /** Where the auth service lives and the public key every request carries. */
 export interface AuthSettings {
@@ -110,7 +110,7 @@ export interface UserCredential {
 
 export interface AuthClientOptions {
   settings: AuthSettings;
-  store?: KeyValueStore;
+  store?: StringStore;
   fetch?: typeof fetch;
   /** Preference key of the kept session. */
   sessionKey?: string;
@@ -131,7 +131,7 @@ export const SESSION_KEY = 'orvello.session';
 export class AuthClient {
   private readonly fetchFn: typeof fetch;
   private readonly base: string;
-  private readonly store: KeyValueStore;
+  private readonly store: StringStore;
   private readonly sessionKey: string;
   private readonly now: () => number;
   private readonly refreshMarginMs: number;
@@ -153,7 +153,7 @@ export class AuthClient {
     this.fetchFn = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
     this.base = `${options.settings.apiUrl.replace(/\/+$/, '')}/auth/v1`;
     this.anonKey = options.settings.anonKey;
-    this.store = options.store ?? preferencesStore;
+    this.store = options.store ?? capacitorStringStore;
     this.sessionKey = options.sessionKey ?? SESSION_KEY;
     this.now = options.now ?? Date.now;
     this.refreshMarginMs = options.refreshMarginMs ?? 5 * 60_000;

@@ -1,5 +1,6 @@
 import { defaultAuthClient, type AuthClient, type AuthUser } from '../auth/auth_client';
 import { currentUserDocument, setCurrentUserDocument } from '../auth/auth_util';
+import { getCurrentTimestamp } from '../tessel/utils';
 import { createUsersRecordData, UsersRecord } from './schema/users_record';
 
 /**
@@ -20,7 +21,7 @@ export async function maybeCreateUser(user: AuthUser, auth: AuthClient = default
     photoUrl: user.photoUrl,
     uid: user.uid,
     phoneNumber: user.phoneNumber,
-    createdTime: new Date(),
+    createdTime: getCurrentTimestamp(),
   });
   await userRecord.set(data);
   setCurrentUserDocument(UsersRecord.getDocumentFromData(data, userRecord));

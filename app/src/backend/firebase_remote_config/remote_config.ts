@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { appConfig } from '../../app_config';
-import { preferencesStore, type KeyValueStore } from '../../auth/key_value_store';
+import { capacitorStringStore, type StringStore } from '../../platform/preferences';
 
 export type RemoteConfigValue = string | number | boolean;
 
@@ -27,7 +27,7 @@ export interface RemoteConfigSettings {
 
 export interface RemoteConfigOptions {
   settings: { apiUrl: string; anonKey: string };
-  store?: KeyValueStore;
+  store?: StringStore;
   fetch?: typeof fetch;
   now?: () => number;
   cacheKey?: string;
@@ -41,13 +41,13 @@ export class RemoteConfig {
   private defaults: Record<string, RemoteConfigValue> = {};
   private active: Record<string, RemoteConfigValue> = {};
   private readonly fetchFn: typeof fetch;
-  private readonly store: KeyValueStore;
+  private readonly store: StringStore;
   private readonly now: () => number;
   private readonly cacheKey: string;
 
   constructor(private readonly options: RemoteConfigOptions) {
     this.fetchFn = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
-    this.store = options.store ?? preferencesStore;
+    this.store = options.store ?? capacitorStringStore;
     this.now = options.now ?? Date.now;
     this.cacheKey = options.cacheKey ?? REMOTE_CONFIG_CACHE_KEY;
   }

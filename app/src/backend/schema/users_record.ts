@@ -7,7 +7,7 @@ import {
   type Stream,
 } from '../docs';
 import { mapFromFirestore, mapToFirestore } from './util/firestore_util';
-import { withoutNulls } from './util/kit_values';
+import { withoutNulls } from '../../tessel/utils';
 
 function field<T>(data: DocumentData, key: string, check: (v: unknown) => v is T, type: string): T | undefined {
   const value = data[key];

@@ -1,5 +1,6 @@
 import { GeoPoint, Timestamp } from '../../docs/values';
-import { Color, LatLng } from './kit_values';
+import { LatLng } from '../../../tessel/utils';
+import { Color } from './color';
 
 /** Key of bookkeeping data that never goes to or comes from the document database. */
 const UTIL_DATA_KEY = 'firestoreUtilData';
