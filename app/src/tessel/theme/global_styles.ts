@@ -1,0 +1,3 @@
+// Import once at start-up: the bundled fonts and the page-wide stylesheet.
+import './fonts';
+import './global.css';
