@@ -3,20 +3,32 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
+import { authRoutes } from './auth/auth.routes';
 import { createTokens, type Tokens } from './auth/tokens';
+import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import { migrate, openDatabase, type Database } from './db/database';
 import { lockDataDir } from './db/embedded';
+import { createDocsHub, type DocsHub } from './docs/docs.hub';
+import { docsRoutes } from './docs/docs.routes';
+import { requestSerializer } from './log-redact';
+import { createMailer, type Mailer } from './mail/mail.service';
+import { outboxRoutes } from './mail/outbox.routes';
 import { publicAppConfig } from './public-config';
 import { Catalog } from './rest/rest.catalog';
 import { restRoutes } from './rest/rest.routes';
 import { loadSecrets } from './secrets';
+import { analyticsRoutes, crashRoutes, remoteConfigRoutes } from './telemetry/telemetry.routes';
 
 export interface Services {
   config: Config;
   db: Database;
   tokens: Tokens;
   catalog: Catalog;
+  /** Time as the auth service sees it; tests put in a clock they move. */
+  clock: Clock;
+  mailer: Mailer;
+  docsHub: DocsHub;
 }
 
 /** Opens the database, applies migrations and prepares what every route needs. */
@@ -46,12 +58,19 @@ export async function openServices(config: Config, log: (m: string) => void = ()
     const catalog = new Catalog(db);
     await catalog.load();
     const tokens = await createTokens(config.JWT_SECRET ?? secrets.jwtSecret);
+    const mailer = createMailer(config, db);
+    const docsHub = createDocsHub(db, (m) => log(m));
     return {
       config,
       db,
       tokens,
       catalog,
+      clock: systemClock,
+      mailer,
+      docsHub,
       async close() {
+        await docsHub.stop();
+        mailer.close();
         await db.close();
         unlock();
       },
@@ -69,7 +88,12 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
     logger:
       config.LOG_LEVEL === 'silent'
         ? false
-        : { level: config.LOG_LEVEL, redact: ['req.headers.authorization', 'req.headers.apikey'] },
+        : {
+            level: config.LOG_LEVEL,
+            redact: ['req.headers.authorization', 'req.headers.apikey'],
+            // Links from mails carry tokens in their query: logged URLs drop them.
+            serializers: { req: requestSerializer },
+          },
     bodyLimit: config.BODY_LIMIT,
     trustProxy: true,
   });
@@ -90,6 +114,14 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   });
 
   await app.register(async (scope) => restRoutes(scope, { ...services, bodyLimit: config.BODY_LIMIT }), { prefix: '/rest/v1' });
+  await app.register(async (scope) => authRoutes(scope, services), { prefix: '/auth/v1' });
+  const docs = { ...services, bodyLimit: config.DOCS_BODY_LIMIT, heartbeatMs: config.DOCS_HEARTBEAT_SECONDS * 1000 };
+  await app.register(async (scope) => docsRoutes(scope, docs), { prefix: '/docs/v1' });
+  const telemetry = { ...services, bodyLimit: config.TELEMETRY_BODY_LIMIT };
+  await app.register(async (scope) => analyticsRoutes(scope, telemetry), { prefix: '/analytics/v1' });
+  await app.register(async (scope) => crashRoutes(scope, telemetry), { prefix: '/crash/v1' });
+  await app.register(async (scope) => remoteConfigRoutes(scope, telemetry), { prefix: '/config/v1' });
+  await app.register(async (scope) => outboxRoutes(scope, { db: services.db, production: config.NODE_ENV === 'production' }), { prefix: '/dev' });
 
   const index = path.join(config.APP_DIST, 'index.html');
   if (config.SERVE_APP && fs.existsSync(index)) {

@@ -45,6 +45,27 @@ const schema = z.object({
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   /** Serve the app's static build; tests of the API alone turn it off. */
   SERVE_APP: bool.default(true),
+  /** Sender of the server's mails (password reset, e-mail change). */
+  SMTP_FROM: z.string().min(3).default('Orvello <no-reply@orvello.app>'),
+  /** Failed sign-ins allowed per address and per client IP within the window. */
+  AUTH_SIGNIN_FAILURES_PER_ADDRESS: z.coerce.number().int().min(1).default(10),
+  AUTH_SIGNIN_FAILURES_PER_IP: z.coerce.number().int().min(1).default(100),
+  AUTH_SIGNIN_WINDOW_SECONDS: z.coerce.number().int().min(1).default(900),
+  /** Password-reset mails allowed per address and per client IP within the window. */
+  AUTH_RESET_MAILS_PER_ADDRESS: z.coerce.number().int().min(1).default(5),
+  AUTH_RESET_MAILS_PER_IP: z.coerce.number().int().min(1).default(50),
+  AUTH_RESET_WINDOW_SECONDS: z.coerce.number().int().min(1).default(3600),
+  /** Largest document body, in bytes. */
+  DOCS_BODY_LIMIT: z.coerce.number().int().min(1024).default(1024 * 1024),
+  /** Seconds between keep-alive comments of a document's live stream. */
+  DOCS_HEARTBEAT_SECONDS: z.coerce.number().min(0.01).default(25),
+  /** Largest analytics batch or crash report body, in bytes. */
+  TELEMETRY_BODY_LIMIT: z.coerce.number().int().min(1024).default(1024 * 1024),
+}).superRefine((c, ctx) => {
+  // Links in mails carry secrets: in production they must not take their host from the request.
+  if (c.NODE_ENV === 'production' && !c.PUBLIC_URL) {
+    ctx.addIssue({ code: 'custom', path: ['PUBLIC_URL'], message: 'must be set when NODE_ENV is production (links in mails are built from it)' });
+  }
 });
 
 export type Config = z.infer<typeof schema> & { dataDir: string };

@@ -5,6 +5,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { buildApp, openServices, type Services } from '../src/app';
+import type { Clock } from '../src/clock';
 import { loadConfig } from '../src/config';
 
 /**
@@ -42,8 +43,15 @@ export async function createTestDatabase(): Promise<{ url: string; drop(): Promi
   };
 }
 
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const database = await createTestDatabase();
+export interface TestServerOptions {
+  /** Run on this database (another test server's `databaseUrl`) instead of a fresh one; it is left in place on close. */
+  databaseUrl?: string;
+  /** The clock of the server's services, in place of the system clock. */
+  clock?: Clock;
+}
+
+export async function startTestServer(env: Record<string, string> = {}, options: TestServerOptions = {}): Promise<TestServer> {
+  const database = options.databaseUrl ? { url: options.databaseUrl, drop: async () => {} } : await createTestDatabase();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-test-data-'));
   const config = loadConfig({
     NODE_ENV: 'test',
@@ -57,6 +65,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     ...env,
   });
   const services = await openServices(config);
+  if (options.clock) services.clock = options.clock;
   const app = await buildApp(services);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

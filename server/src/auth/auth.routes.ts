@@ -1,0 +1,149 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError, useApiConventions } from '../api-error';
+import type { Clock } from '../clock';
+import type { Config } from '../config';
+import type { Claims, Database } from '../db/database';
+import { PAGE_HEADERS } from '../html';
+import type { Mailer } from '../mail/mail.service';
+import { AuthRepository } from './auth.repository';
+import { emailChangeHtml, recoveryHtml } from './auth.pages';
+import { AuthService, type AuthLimits } from './auth.service';
+import { CallerError, requireUser } from './caller';
+import type { Tokens } from './tokens';
+
+/**
+ * /auth/v1: JSON in and out, errors as {"error": {"code", "message"}}.
+ * /auth/v1/verify serves the pages that the links of the auth mails open.
+ */
+export interface AuthDeps {
+  config: Config;
+  db: Database;
+  tokens: Tokens;
+  clock: Clock;
+  mailer: Mailer;
+}
+
+const BODY_LIMIT = 16 * 1024;
+const email = { type: 'string', maxLength: 1024 } as const;
+const password = { type: 'string', maxLength: 1024 } as const;
+const emailBody = { type: 'object', required: ['email'], properties: { email } } as const;
+
+export function authLimits(config: Config): AuthLimits {
+  return {
+    signInFailuresPerAddress: { max: config.AUTH_SIGNIN_FAILURES_PER_ADDRESS, windowMs: config.AUTH_SIGNIN_WINDOW_SECONDS * 1000 },
+    signInFailuresPerIp: { max: config.AUTH_SIGNIN_FAILURES_PER_IP, windowMs: config.AUTH_SIGNIN_WINDOW_SECONDS * 1000 },
+    resetMailsPerAddress: { max: config.AUTH_RESET_MAILS_PER_ADDRESS, windowMs: config.AUTH_RESET_WINDOW_SECONDS * 1000 },
+    resetMailsPerIp: { max: config.AUTH_RESET_MAILS_PER_IP, windowMs: config.AUTH_RESET_WINDOW_SECONDS * 1000 },
+  };
+}
+
+export async function authRoutes(app: FastifyInstance, deps: AuthDeps) {
+  const { config, tokens } = deps;
+  useApiConventions(app);
+  // The reset page posts an ordinary HTML form.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  const service = new AuthService(new AuthRepository(deps.db), tokens, deps.clock, deps.mailer, authLimits(config), (msg, err) =>
+    app.log.warn({ err }, msg),
+  );
+
+  /** Where links in mails point: the configured public origin, else the origin this request came to. */
+  const origin = (req: FastifyRequest) => (config.PUBLIC_URL ?? `${req.protocol}://${req.host}`).replace(/\/+$/, '');
+
+  async function signedIn(req: FastifyRequest): Promise<Claims & { sub: string }> {
+    try {
+      const { claims } = await requireUser(req, tokens);
+      return claims as Claims & { sub: string };
+    } catch (err) {
+      if (err instanceof CallerError) {
+        throw new ApiError(401, err.expired ? 'user-token-expired' : 'invalid-user-token', err.message);
+      }
+      throw err;
+    }
+  }
+
+  const opts = { bodyLimit: BODY_LIMIT };
+
+  app.post(
+    '/signup',
+    { ...opts, schema: { body: { type: 'object', required: ['email', 'password'], properties: { email, password } } } },
+    async (req) => {
+      const b = req.body as { email: string; password: string };
+      return service.signUp(b.email, b.password);
+    },
+  );
+
+  app.post(
+    '/token',
+    {
+      ...opts,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['grantType'],
+          properties: { grantType: { enum: ['password', 'refresh_token'] }, email, password, refreshToken: { type: 'string', maxLength: 512 } },
+        },
+      },
+    },
+    async (req) => {
+      const b = req.body as { grantType: 'password' | 'refresh_token'; email?: string; password?: string; refreshToken?: string };
+      if (b.grantType === 'refresh_token') {
+        if (b.refreshToken === undefined) throw new ApiError(400, 'invalid-argument', 'refreshToken is required');
+        return service.refresh(b.refreshToken);
+      }
+      if (b.email === undefined || b.password === undefined) throw new ApiError(400, 'invalid-argument', 'email and password are required');
+      return service.signIn(b.email, b.password, req.ip);
+    },
+  );
+
+  app.post('/logout', async (req, reply) => {
+    await service.signOut(await signedIn(req));
+    return reply.code(204).send();
+  });
+
+  app.get('/user', async (req) => service.user((await signedIn(req)).sub));
+
+  app.patch('/user', { ...opts, schema: { body: emailBody } }, async (req) => {
+    const claims = await signedIn(req);
+    return service.updateEmail(claims, (req.body as { email: string }).email);
+  });
+
+  app.post('/user/email-change', { ...opts, schema: { body: emailBody } }, async (req, reply) => {
+    const claims = await signedIn(req);
+    await service.requestEmailChange(claims, (req.body as { email: string }).email, origin(req));
+    return reply.code(202).send({});
+  });
+
+  app.delete('/user', async (req, reply) => {
+    await service.deleteUser(await signedIn(req));
+    return reply.code(204).send();
+  });
+
+  app.post('/recover', { ...opts, schema: { body: emailBody } }, async (req) => {
+    await service.recover((req.body as { email: string }).email, req.ip, origin(req));
+    return {};
+  });
+
+  // Pages opened from the mails -------------------------------------------------
+
+  const html = (reply: FastifyReply, out: { status: number; html: string }) => reply.code(out.status).headers(PAGE_HEADERS).send(out.html);
+  const text = (v: unknown) => (typeof v === 'string' && v.length <= 4096 ? v : '');
+
+  app.get('/verify', async (req, reply) => {
+    const q = req.query as Record<string, unknown>;
+    const token = text(q.token);
+    if (q.type === 'recovery' && token) return html(reply, recoveryHtml(await service.openRecovery(token), token));
+    if (q.type === 'email_change' && token) return html(reply, emailChangeHtml(await service.confirmEmailChange(token)));
+    return html(reply, recoveryHtml({ state: 'invalid' }, ''));
+  });
+
+  app.post('/verify', opts, async (req, reply) => {
+    const b = (req.body ?? {}) as Record<string, unknown>;
+    const token = text(b.token);
+    if (b.type !== 'recovery' || !token) return html(reply, recoveryHtml({ state: 'invalid' }, ''));
+    const result = await service.completeRecovery(token, text(b.formToken), text(b.password), text(b.confirm));
+    return html(reply, recoveryHtml(result, token));
+  });
+}

@@ -1,0 +1,364 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { ApiError } from '../api-error';
+import type { Clock } from '../clock';
+import type { Claims } from '../db/database';
+import { escapeHtml } from '../html';
+import { MailDeliveryError, type Mailer } from '../mail/mail.service';
+import type { AuthRepository, LinkRow, UserRow } from './auth.repository';
+import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
+import { RateLimiter, type Limit } from './rate-limit';
+import type { Tokens } from './tokens';
+
+/**
+ * E-mail and password accounts: sign-up, sign-in, rotating refresh tokens,
+ * sign-out, e-mail change, deletion, and the password-reset and
+ * e-mail-change links sent by mail.
+ */
+export const ACCESS_TTL_SECONDS = 3600;
+/** Sensitive changes need a sign-in (not a refresh) at most this long ago. */
+export const RECENT_LOGIN_MS = 5 * 60_000;
+export const RECOVERY_TTL_MS = 3600_000;
+export const EMAIL_CHANGE_TTL_MS = 24 * 3600_000;
+export const MIN_PASSWORD_LENGTH = 6;
+
+export interface AuthLimits {
+  signInFailuresPerAddress: Limit;
+  signInFailuresPerIp: Limit;
+  resetMailsPerAddress: Limit;
+  resetMailsPerIp: Limit;
+}
+
+export interface PublicUser {
+  uid: string;
+  email: string;
+  displayName: string | null;
+  photoUrl: string | null;
+  phoneNumber: string | null;
+  createdAt: string;
+  lastSignInAt: string;
+  providerData: { providerId: 'password'; uid: string; email: string }[];
+}
+
+export interface Session {
+  user: PublicUser;
+  accessToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+export const authErrors = {
+  invalidEmail: () => new ApiError(400, 'invalid-email', 'The email address is badly formatted.'),
+  weakPassword: () => new ApiError(400, 'weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`),
+  emailInUse: () => new ApiError(409, 'email-already-in-use', 'The email address is already in use by another account.'),
+  invalidCredentials: () =>
+    new ApiError(400, 'INVALID_LOGIN_CREDENTIALS', 'The supplied auth credential is incorrect, malformed or has expired.'),
+  invalidRefreshToken: () => new ApiError(400, 'invalid-refresh-token', 'The refresh token is invalid, already used or revoked.'),
+  recentLogin: () =>
+    new ApiError(401, 'requires-recent-login', 'This operation is sensitive and requires a recent sign-in. Sign in again before retrying.'),
+  userNotFound: () => new ApiError(404, 'user-not-found', 'There is no user record for this token; the account may have been deleted.'),
+  mailUnavailable: () => new ApiError(503, 'mail-unavailable', 'The mail could not be sent. Try again later.'),
+};
+
+const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]+$/;
+
+/** The address as the account stores it: trimmed, letter case kept (comparisons ignore case). */
+export function normalizeEmail(raw: string): string {
+  const email = raw.trim();
+  // eslint-disable-next-line no-control-regex
+  if (email.length > 254 || !EMAIL.test(email) || /[\u0000-\u001f\u007f]/.test(email) || email.includes('..')) {
+    throw authErrors.invalidEmail();
+  }
+  return email;
+}
+
+function checkPassword(password: string) {
+  if ([...password].length < MIN_PASSWORD_LENGTH) throw authErrors.weakPassword();
+}
+
+const sha256 = (v: string) => createHash('sha256').update(v).digest();
+const secret = (bytes: number) => randomBytes(bytes).toString('base64url');
+/** 21 random bytes: 28 URL-safe characters. */
+export const newUid = () => secret(21);
+
+const isUniqueViolation = (err: unknown) => (err as { code?: string }).code === '23505';
+
+export function publicUser(u: UserRow): PublicUser {
+  return {
+    uid: u.uid,
+    email: u.email,
+    displayName: u.display_name,
+    photoUrl: u.photo_url,
+    phoneNumber: u.phone_number,
+    createdAt: u.created_at.toISOString(),
+    lastSignInAt: u.last_sign_in_at.toISOString(),
+    providerData: [{ providerId: 'password', uid: u.email, email: u.email }],
+  };
+}
+
+const linkUsable = (link: LinkRow | undefined, now: Date): link is LinkRow =>
+  !!link && !link.used_at && link.expires_at.getTime() > now.getTime();
+
+export type RecoveryPage =
+  | { state: 'invalid' }
+  | { state: 'stale-form' }
+  | { state: 'form'; email: string; formToken: string; error?: string }
+  | { state: 'done'; email: string };
+
+export type EmailChangePage = { state: 'invalid' } | { state: 'taken'; email: string } | { state: 'done'; email: string };
+
+export class AuthService {
+  private readonly limiter: RateLimiter;
+
+  constructor(
+    private readonly repo: AuthRepository,
+    private readonly tokens: Tokens,
+    private readonly clock: Clock,
+    private readonly mailer: Mailer,
+    private readonly limits: AuthLimits,
+    private readonly log: (msg: string, err?: unknown) => void = () => {},
+  ) {
+    this.limiter = new RateLimiter(repo, clock);
+  }
+
+  private async issue(user: UserRow, sessionId: string, q: Parameters<AuthRepository['insertRefreshToken']>[0], now: Date): Promise<Session> {
+    const refreshToken = secret(32);
+    await this.repo.insertRefreshToken(q, sha256(refreshToken), sessionId, now);
+    const accessToken = await this.tokens.signAccess(user.uid, { sid: sessionId, email: user.email }, ACCESS_TTL_SECONDS);
+    return { user: publicUser(user), accessToken, refreshToken, expiresIn: ACCESS_TTL_SECONDS };
+  }
+
+  private async openSession(user: UserRow, q: Parameters<AuthRepository['insertSession']>[0], now: Date): Promise<Session> {
+    const sessionId = secret(18);
+    await this.repo.insertSession(q, sessionId, user.uid, now);
+    return this.issue(user, sessionId, q, now);
+  }
+
+  async signUp(rawEmail: string, password: string): Promise<Session> {
+    const email = normalizeEmail(rawEmail);
+    checkPassword(password);
+    const hash = await hashPassword(password);
+    const now = this.clock.now();
+    try {
+      return await this.repo.transaction(async (q) => {
+        const user = await this.repo.insertUser(q, newUid(), email, hash, now);
+        return this.openSession(user, q, now);
+      });
+    } catch (err) {
+      if (isUniqueViolation(err)) throw authErrors.emailInUse();
+      throw err;
+    }
+  }
+
+  async signIn(rawEmail: string, password: string, ip: string): Promise<Session> {
+    const email = normalizeEmail(rawEmail);
+    const address = email.toLowerCase();
+    await this.limiter.check('signin-address', address, this.limits.signInFailuresPerAddress);
+    await this.limiter.check('signin-ip', ip, this.limits.signInFailuresPerIp);
+    const user = await this.repo.userByEmail(email);
+    let ok = false;
+    if (user) ok = await verifyPassword(password, user.password_hash);
+    else await burnPasswordCheck(password);
+    if (!user || !ok) {
+      await this.limiter.record('signin-address', address, this.limits.signInFailuresPerAddress);
+      await this.limiter.record('signin-ip', ip, this.limits.signInFailuresPerIp);
+      throw authErrors.invalidCredentials();
+    }
+    const now = this.clock.now();
+    return this.repo.transaction(async (q) => {
+      const signedIn = await this.repo.markSignIn(q, user.uid, now);
+      return this.openSession(signedIn, q, now);
+    });
+  }
+
+  /** Spends the refresh token for a new pair; a spent token shown again ends its whole session. */
+  async refresh(refreshToken: string): Promise<Session> {
+    const hash = sha256(refreshToken);
+    const now = this.clock.now();
+    const outcome = await this.repo.transaction(async (q) => {
+      const row = await this.repo.refreshTokenForUpdate(q, hash);
+      if (!row || row.revoked_at) return undefined;
+      if (row.spent_at) {
+        // Someone holds a copy of an old token: neither copy may go on.
+        await this.repo.revokeSession(q, row.session_id, now);
+        return undefined;
+      }
+      await this.repo.spendRefreshToken(q, hash, now);
+      const user = await this.repo.userByUid(row.uid, q);
+      if (!user) return undefined;
+      return this.issue(user, row.session_id, q, now);
+    });
+    if (!outcome) throw authErrors.invalidRefreshToken();
+    return outcome;
+  }
+
+  async signOut(claims: Claims): Promise<void> {
+    if (typeof claims.sid !== 'string' || !claims.sub) return;
+    await this.repo.transaction((q) => this.repo.revokeSession(q, claims.sid as string, this.clock.now(), claims.sub));
+  }
+
+  async user(uid: string): Promise<PublicUser> {
+    const user = await this.repo.userByUid(uid);
+    if (!user) throw authErrors.userNotFound();
+    return publicUser(user);
+  }
+
+  /** The caller's session must be live and signed in (not merely refreshed) within RECENT_LOGIN_MS. */
+  private async requireRecentLogin(claims: Claims): Promise<string> {
+    const uid = claims.sub;
+    const sid = claims.sid;
+    if (!uid || typeof sid !== 'string') throw authErrors.recentLogin();
+    const session = await this.repo.session(sid);
+    const now = this.clock.now().getTime();
+    if (!session || session.uid !== uid || session.revoked_at || now - session.signed_in_at.getTime() > RECENT_LOGIN_MS) {
+      throw authErrors.recentLogin();
+    }
+    return uid;
+  }
+
+  async updateEmail(claims: Claims, rawEmail: string): Promise<PublicUser> {
+    const uid = await this.requireRecentLogin(claims);
+    const email = normalizeEmail(rawEmail);
+    let user: UserRow | undefined;
+    try {
+      user = await this.repo.transaction((q) => this.repo.setEmail(q, uid, email, this.clock.now()));
+    } catch (err) {
+      if (isUniqueViolation(err)) throw authErrors.emailInUse();
+      throw err;
+    }
+    if (!user) throw authErrors.userNotFound();
+    return publicUser(user);
+  }
+
+  /** Mails the new address a link; following it makes that address the account's. */
+  async requestEmailChange(claims: Claims, rawEmail: string, origin: string): Promise<void> {
+    const uid = await this.requireRecentLogin(claims);
+    const email = normalizeEmail(rawEmail);
+    const user = await this.repo.userByUid(uid);
+    if (!user) throw authErrors.userNotFound();
+    const holder = await this.repo.userByEmail(email);
+    if (holder && holder.uid !== uid) throw authErrors.emailInUse();
+    const token = secret(32);
+    const now = this.clock.now();
+    await this.repo.transaction((q) =>
+      this.repo.insertLink(q, { hash: sha256(token), kind: 'email_change', uid, newEmail: email, now, expiresAt: new Date(now.getTime() + EMAIL_CHANGE_TTL_MS) }),
+    );
+    const link = `${origin}/auth/v1/verify?type=email_change&token=${token}`;
+    try {
+      await this.mailer.send({
+        to: email,
+        subject: 'Confirm your new email address for Orvello',
+        text: `Hello,\n\nFollow this link to make ${email} the email address of your Orvello account:\n\n${link}\n\nIf you didn't ask for this change, you can ignore this email.\n\nYour Orvello team\n`,
+        html: `<p>Hello,</p><p>Follow this link to make ${escapeHtml(email)} the email address of your Orvello account:</p><p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p><p>If you didn't ask for this change, you can ignore this email.</p><p>Your Orvello team</p>`,
+        secrets: [token],
+      });
+    } catch (err) {
+      if (err instanceof MailDeliveryError) throw authErrors.mailUnavailable();
+      throw err;
+    }
+  }
+
+  async deleteUser(claims: Claims): Promise<void> {
+    const uid = await this.requireRecentLogin(claims);
+    await this.repo.deleteUser(uid);
+  }
+
+  /** Mails a reset link when the address has an account; the answer is the same either way. */
+  async recover(rawEmail: string, ip: string, origin: string): Promise<void> {
+    const email = normalizeEmail(rawEmail);
+    await this.limiter.take('recover-address', email.toLowerCase(), this.limits.resetMailsPerAddress);
+    await this.limiter.take('recover-ip', ip, this.limits.resetMailsPerIp);
+    const user = await this.repo.userByEmail(email);
+    if (!user) return;
+    const token = secret(32);
+    const now = this.clock.now();
+    await this.repo.transaction((q) =>
+      this.repo.insertLink(q, { hash: sha256(token), kind: 'recovery', uid: user.uid, now, expiresAt: new Date(now.getTime() + RECOVERY_TTL_MS) }),
+    );
+    const link = `${origin}/auth/v1/verify?type=recovery&token=${token}`;
+    try {
+      await this.mailer.send({
+        to: user.email,
+        subject: 'Reset your password for Orvello',
+        text: `Hello,\n\nFollow this link to reset the Orvello password of your ${user.email} account:\n\n${link}\n\nThe link works once and expires in one hour. If you didn't ask to reset your password, you can ignore this email.\n\nYour Orvello team\n`,
+        html: `<p>Hello,</p><p>Follow this link to reset the Orvello password of your ${escapeHtml(user.email)} account:</p><p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p><p>The link works once and expires in one hour. If you didn't ask to reset your password, you can ignore this email.</p><p>Your Orvello team</p>`,
+        secrets: [token],
+      });
+    } catch (err) {
+      // Answering differently would tell whether the address has an account; the outbox keeps the failure.
+      if (err instanceof MailDeliveryError) this.log('password-reset mail not delivered', err);
+      else throw err;
+    }
+  }
+
+  // The reset page ------------------------------------------------------------
+
+  /** Opens the reset form: each showing carries a fresh single-use form token. */
+  async openRecovery(token: string, error?: string): Promise<RecoveryPage> {
+    const now = this.clock.now();
+    return this.repo.transaction(async (q) => {
+      const link = await this.repo.linkForUpdate(q, sha256(token), 'recovery');
+      if (!linkUsable(link, now)) return { state: 'invalid' };
+      const user = await this.repo.userByUid(link.uid, q);
+      if (!user) return { state: 'invalid' };
+      const formToken = secret(32);
+      await this.repo.setFormToken(q, link.token_hash, sha256(formToken));
+      return { state: 'form', email: user.email, formToken, error };
+    });
+  }
+
+  async completeRecovery(token: string, formToken: string, password: string, confirm: string): Promise<RecoveryPage> {
+    const now = this.clock.now();
+    const hash = sha256(token);
+    const formMatches = (link: LinkRow) =>
+      !!link.form_token_hash && timingSafeEqual(link.form_token_hash, sha256(formToken));
+
+    let problem: string | undefined;
+    if ([...password].length < MIN_PASSWORD_LENGTH) problem = `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`;
+    else if (password !== confirm) problem = 'The two passwords differ.';
+    if (problem) {
+      const check = await this.repo.transaction(async (q) => {
+        const link = await this.repo.linkForUpdate(q, hash, 'recovery');
+        if (!linkUsable(link, now)) return 'invalid' as const;
+        if (!formMatches(link)) return 'stale-form' as const;
+        return 'ok' as const;
+      });
+      if (check !== 'ok') return { state: check };
+      return this.openRecovery(token, problem);
+    }
+
+    const passwordHash = await hashPassword(password);
+    return this.repo.transaction(async (q): Promise<RecoveryPage> => {
+      const link = await this.repo.linkForUpdate(q, hash, 'recovery');
+      if (!linkUsable(link, now)) return { state: 'invalid' };
+      if (!formMatches(link)) return { state: 'stale-form' };
+      const user = await this.repo.userByUid(link.uid, q);
+      if (!user) return { state: 'invalid' };
+      await this.repo.setPassword(q, link.uid, passwordHash, now);
+      await this.repo.spendLinks(q, link.uid, 'recovery', now);
+      // Whoever knew the old password is signed out everywhere.
+      await this.repo.revokeAllSessions(q, link.uid, now);
+      return { state: 'done', email: user.email };
+    });
+  }
+
+  async confirmEmailChange(token: string): Promise<EmailChangePage> {
+    const now = this.clock.now();
+    let wanted: string | undefined;
+    try {
+      return await this.repo.transaction(async (q): Promise<EmailChangePage> => {
+        const link = await this.repo.linkForUpdate(q, sha256(token), 'email_change');
+        if (!linkUsable(link, now) || !link.new_email) return { state: 'invalid' };
+        wanted = link.new_email;
+        const holder = await this.repo.userByEmail(link.new_email, q);
+        if (holder && holder.uid !== link.uid) return { state: 'taken', email: link.new_email };
+        const user = await this.repo.setEmail(q, link.uid, link.new_email, now);
+        if (!user) return { state: 'invalid' };
+        await this.repo.spendLinks(q, link.uid, 'email_change', now);
+        return { state: 'done', email: user.email };
+      });
+    } catch (err) {
+      if (isUniqueViolation(err) && wanted) return { state: 'taken', email: wanted };
+      throw err;
+    }
+  }
+}

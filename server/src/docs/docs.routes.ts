@@ -1,0 +1,125 @@
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError, useApiConventions } from '../api-error';
+import { CallerError, requireUser } from '../auth/caller';
+import type { Tokens } from '../auth/tokens';
+import type { Database } from '../db/database';
+import type { DocsHub, Snapshot } from './docs.hub';
+import { DocsRepository } from './docs.repository';
+import { documentData } from './docs.values';
+
+/**
+ * /docs/v1/{collection}/{id}: per-user JSON documents. GET reads (or, with
+ * ?watch=1, streams snapshots as server-sent events), PUT replaces, PATCH
+ * replaces the given top-level fields, DELETE removes. A caller reaches only
+ * users/{own uid}.
+ */
+export interface DocsDeps {
+  db: Database;
+  tokens: Tokens;
+  docsHub: DocsHub;
+  bodyLimit: number;
+  heartbeatMs: number;
+}
+
+interface Params {
+  collection: string;
+  id: string;
+}
+
+const snapshotOf = (id: string, data: Snapshot['data']): Snapshot => ({ exists: data !== null, id, data });
+
+export async function docsRoutes(app: FastifyInstance, deps: DocsDeps) {
+  useApiConventions(app);
+  const repo = new DocsRepository(deps.db);
+  const streams = new Set<ServerResponse>();
+
+  // Open streams would keep the server from closing.
+  app.addHook('preClose', async () => {
+    for (const res of streams) res.end();
+  });
+
+  async function owned(req: FastifyRequest): Promise<Params> {
+    let uid: string;
+    try {
+      uid = (await requireUser(req, deps.tokens)).uid;
+    } catch (err) {
+      if (err instanceof CallerError) throw new ApiError(401, err.expired ? 'user-token-expired' : 'unauthenticated', err.message);
+      throw err;
+    }
+    const p = req.params as Params;
+    if (p.collection !== 'users' || p.id !== uid) {
+      throw new ApiError(403, 'permission-denied', 'Missing or insufficient permissions: a user reaches only users/{own uid}');
+    }
+    return p;
+  }
+
+  async function watch(req: FastifyRequest, reply: FastifyReply, p: Params) {
+    reply.hijack();
+    const res = reply.raw;
+    // Headers set by hooks (CORS) belong on the stream too.
+    const hookHeaders = reply.getHeaders() as Record<string, string>;
+    res.writeHead(200, {
+      ...hookHeaders,
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    res.write(': watching\n\n');
+    streams.add(res);
+    let stop: (() => void) | undefined;
+    let closed = false;
+    const beat = setInterval(() => res.write(': heartbeat\n\n'), deps.heartbeatMs);
+    const end = () => {
+      if (closed) return;
+      closed = true;
+      clearInterval(beat);
+      streams.delete(res);
+      stop?.();
+    };
+    res.on('close', end);
+    try {
+      const unsubscribe = await deps.docsHub.watch(p.collection, p.id, (s) => {
+        if (!closed) res.write(`data: ${JSON.stringify(s)}\n\n`);
+      });
+      if (closed) unsubscribe();
+      else stop = unsubscribe;
+    } catch (err) {
+      req.log.error({ err }, 'document watch failed');
+      res.write(`event: error\ndata: ${JSON.stringify({ code: 'unavailable', message: 'The live stream could not start' })}\n\n`);
+      res.end();
+    }
+  }
+
+  const write = { bodyLimit: deps.bodyLimit };
+
+  app.get('/:collection/:id', async (req, reply) => {
+    const p = await owned(req);
+    const w = (req.query as { watch?: string }).watch;
+    if (w === '1' || w === 'true') return watch(req, reply, p);
+    const doc = await repo.get(p.collection, p.id);
+    if (!doc) throw new ApiError(404, 'not-found', `No document at ${p.collection}/${p.id}`);
+    return snapshotOf(p.id, doc.data);
+  });
+
+  app.put('/:collection/:id', write, async (req) => {
+    const p = await owned(req);
+    const doc = await repo.set(p.collection, p.id, documentData(req.body));
+    return snapshotOf(p.id, doc.data);
+  });
+
+  app.patch('/:collection/:id', write, async (req) => {
+    const p = await owned(req);
+    const doc = await repo.merge(p.collection, p.id, documentData(req.body), deps.bodyLimit);
+    if (doc === undefined) throw new ApiError(404, 'not-found', `No document at ${p.collection}/${p.id} to update`);
+    if (doc === 'too-large') throw new ApiError(413, 'payload-too-large', `The document would exceed ${deps.bodyLimit} bytes`);
+    return snapshotOf(p.id, doc.data);
+  });
+
+  app.delete('/:collection/:id', async (req, reply) => {
+    const p = await owned(req);
+    await repo.delete(p.collection, p.id);
+    return reply.code(204).send();
+  });
+}
