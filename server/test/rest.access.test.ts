@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createTokens } from '../src/auth/tokens';
 import { startTestServer, type TestServer } from './harness';
 
 // Who may see and change what through /rest/v1, and how bad requests are refused.
@@ -155,7 +156,8 @@ describe('table API access rules', () => {
   });
 
   it('refuses forged, expired and missing credentials', async () => {
-    const forged = (await s.tokenFor(alice)).replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
+    // Signed with another key: right shape, wrong signature.
+    const forged = await (await createTokens('a-different-signing-key-of-enough-length')).signAccess(alice);
     const cases: [Record<string, string>, number, string][] = [
       [{ apikey: s.anonKey, authorization: `Bearer ${forged}` }, 401, 'PGRST301'],
       [{ apikey: s.anonKey, authorization: `Bearer ${await s.tokens.signAccess(alice, {}, -10)}` }, 401, 'PGRST303'],

@@ -152,7 +152,7 @@ describe('table layer against the server', () => {
   });
 
   it('reports an unreachable service from querySingleRow as no row and a debug line', async () => {
-    SupaTessel.initialize({ url: 'http://127.0.0.1:9', anonKey: s.anonKey });
+    SupaTessel.initialize({ url: 'http://127.0.0.1:9', anonKey: s.anonKey, retry: false });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
       expect(await new UsersTable().querySingleRow({ queryFn: byUid(me) })).toEqual([]);

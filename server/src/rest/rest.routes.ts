@@ -103,6 +103,18 @@ export async function restRoutes(app: FastifyInstance, deps: RestDeps) {
     reply.code(404).send(e.toJSON());
   });
 
+  // The table client sends "Content-Type: application/json" on every write, with
+  // no body at all on a delete: an empty body reads as none.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: deps.bodyLimit }, (_req, text: string, done) => {
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new RestError(400, 'PGRST102', 'Empty or invalid json'), undefined);
+    }
+  });
+
   const opts = { bodyLimit: deps.bodyLimit };
 
   app.get('/:table', async (req, reply) => {

@@ -11,6 +11,8 @@ export interface SupaTesselOptions {
   /** The signed-in user's current access token, if any. */
   accessToken?: () => string | undefined | Promise<string | undefined>;
   fetch?: typeof fetch;
+  /** Retry idempotent reads after transient failures (on by default). */
+  retry?: boolean;
 }
 
 export class SupaTessel {
@@ -26,7 +28,7 @@ export class SupaTessel {
       headers.set('Authorization', `Bearer ${token}`);
       return baseFetch(input, { ...init, headers });
     };
-    this.client = new PostgrestClient(`${options.url.replace(/\/$/, '')}/rest/v1`, { fetch: authedFetch });
+    this.client = new PostgrestClient(`${options.url.replace(/\/$/, '')}/rest/v1`, { fetch: authedFetch, retry: options.retry });
   }
 
   /** Creates the client at start-up. */
