@@ -1,0 +1,3 @@
+export { asValidator, createModel, rootModelContext, TesselModel, type FieldValidator, type ModelClass, type ModelContext, type TextValidator } from './tessel_model';
+export { useComponentModel, useCreateModel, useIsMounted, useModelContext, useSafeSetState, useScreenModel, wrapWithModel, type ModelOwner } from './model_hooks';
+export { ChangeNotifier, FocusNode, TextEditingController, textOf, useListenable, ValueNotifier } from './controllers';
