@@ -66,7 +66,6 @@ export abstract class TesselModel {
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ModelClass<T extends TesselModel> = abstract new (...args: any[]) => T;
 
 /**
