@@ -1,0 +1,126 @@
+import { describe, expect, it, vi } from 'vitest';
+import { DocsClient, DocsError, type DocumentSnapshot } from './docs_client';
+import { SseParser } from './sse';
+import { FakeDocsServer } from './testing/fake_docs_server';
+import { Timestamp } from './values';
+
+const settings = { apiUrl: 'http://api.test/', anonKey: 'anon-key-0123456789abcdef' };
+
+function setup(getToken = vi.fn(async () => 'tok')) {
+  const server = new FakeDocsServer();
+  const client = new DocsClient({ settings, getToken, fetch: server.fetch, reconnectInitialMs: 5, reconnectMaxMs: 20 });
+  return { server, client, getToken };
+}
+
+describe('SseParser', () => {
+  const text = ': heartbeat\r\ndata: {"a":1}\r\n\r\nevent: x\ndata: line1\ndata: line2\n\n:c\n\ndata:no-space\r\rdata: tail\n';
+  const expected = ['{"a":1}', 'line1\nline2', 'no-space'];
+
+  it('gives the same events however the body is cut into chunks', () => {
+    for (let cut = 0; cut <= text.length; cut++) {
+      const events: string[] = [];
+      const parser = new SseParser((d) => events.push(d));
+      parser.feed(text.slice(0, cut));
+      parser.feed(text.slice(cut));
+      expect(events, `cut at ${cut}`).toEqual(expected);
+    }
+  });
+
+  it('waits for the blank line before giving an event', () => {
+    const events: string[] = [];
+    const parser = new SseParser((d) => events.push(d));
+    parser.feed('data: x\n');
+    expect(events).toEqual([]);
+    parser.feed('\n');
+    expect(events).toEqual(['x']);
+  });
+});
+
+describe('DocsClient requests', () => {
+  it('sends the key and the token, encodes ids, and reads typed values back', async () => {
+    const { server, client } = setup();
+    const ref = client.collection('users').doc('a/b c');
+    await ref.set({ email: 'x@y.z', created_time: new Date('2024-01-01T00:00:00.000Z') });
+    const req = server.requests[0];
+    expect(req.url).toBe('http://api.test/docs/v1/users/a%2Fb%20c');
+    expect(req.headers.apikey).toBe(settings.anonKey);
+    expect(req.headers.authorization).toBe('Bearer tok');
+    expect(req.body).toEqual({ email: 'x@y.z', created_time: { __type: 'timestamp', value: '2024-01-01T00:00:00.000Z' } });
+    const snap = await ref.get();
+    expect(snap.exists).toBe(true);
+    expect(snap.data()?.created_time).toBeInstanceOf(Timestamp);
+    expect((snap.data()?.created_time as Timestamp).toDate().toISOString()).toBe('2024-01-01T00:00:00.000Z');
+  });
+
+  it('merges an update into the stored fields and reads a missing document as not existing', async () => {
+    const { client } = setup();
+    const ref = client.collection('users').doc('u1');
+    expect((await ref.get()).exists).toBe(false);
+    expect((await ref.get()).data()).toBeUndefined();
+    await ref.set({ email: 'a@b.c', display_name: 'A' });
+    await ref.update({ email: 'new@b.c' });
+    expect((await ref.get()).data()).toEqual({ email: 'new@b.c', display_name: 'A' });
+    await ref.delete();
+    expect((await ref.get()).exists).toBe(false);
+  });
+
+  it('asks for a fresh token once on a 401, and fails when that is refused too', async () => {
+    const getToken = vi.fn(async (force?: boolean) => (force ? 'fresh' : 'stale'));
+    const { server, client } = setup(getToken);
+    server.acceptedTokens.add('fresh');
+    await client.collection('users').doc('u1').set({ a: 1 });
+    expect(getToken.mock.calls.map((c) => c[0] ?? false)).toEqual([false, true]);
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer stale', 'Bearer fresh']);
+
+    server.acceptedTokens.clear();
+    server.acceptedTokens.add('other');
+    await expect(client.collection('users').doc('u1').get()).rejects.toMatchObject({ status: 401, code: 'unauthenticated' });
+    await expect(client.collection('users').doc('u1').get()).rejects.toBeInstanceOf(DocsError);
+  });
+});
+
+describe('DocsClient live stream', () => {
+  it('gives a snapshot at once and one per change, then stops when cancelled', async () => {
+    const { server, client } = setup();
+    const ref = client.collection('users').doc('u1');
+    const seen: DocumentSnapshot[] = [];
+    const sub = ref.snapshots().listen((s) => seen.push(s));
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    expect(seen[0].exists).toBe(false);
+    await ref.set({ email: 'a@b.c' });
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    expect(seen[1].data()).toEqual({ email: 'a@b.c' });
+    sub.cancel();
+    await vi.waitFor(() => expect(server.openWatchers('users/u1')).toBe(0));
+    await ref.update({ email: 'later@b.c' });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(seen).toHaveLength(2);
+  });
+
+  it('reopens a dropped connection and goes on with the changes', async () => {
+    const { server, client } = setup();
+    const ref = client.collection('users').doc('u1');
+    server.write('users/u1', { n: 1 });
+    const seen: unknown[] = [];
+    const sub = ref.snapshots().listen((s) => seen.push(s.data()?.n));
+    await vi.waitFor(() => expect(seen).toEqual([1]));
+    server.dropConnections();
+    await vi.waitFor(() => expect(server.openWatchers('users/u1')).toBe(1));
+    server.write('users/u1', { n: 2 });
+    await vi.waitFor(() => expect(seen).toEqual([1, 1, 2]));
+    expect(server.requests.filter((r) => r.url.endsWith('?watch=1'))).toHaveLength(2);
+    sub.cancel();
+  });
+
+  it('ends with an error when the service refuses the stream', async () => {
+    const getToken = vi.fn(async () => 'wrong');
+    const { server, client } = setup(getToken);
+    server.acceptedTokens.add('right');
+    const onError = vi.fn();
+    const onDone = vi.fn();
+    client.collection('users').doc('u1').snapshots().listen(() => undefined, { onError, onDone });
+    await vi.waitFor(() => expect(onDone).toHaveBeenCalled());
+    expect(onError.mock.calls[0][0]).toMatchObject({ status: 401 });
+    expect(getToken).toHaveBeenCalledWith(true);
+  });
+});
