@@ -1,0 +1,120 @@
+/** Small HTTP helpers for the JSON services' tests. */
+export interface Answer {
+  status: number;
+  json: any;
+  text: string;
+  headers: Headers;
+}
+
+export interface CallOptions {
+  body?: unknown;
+  raw?: string;
+  token?: string;
+  apikey?: string;
+  headers?: Record<string, string>;
+}
+
+export async function call(base: string, method: string, path: string, opts: CallOptions = {}): Promise<Answer> {
+  const headers: Record<string, string> = { ...opts.headers };
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  if (opts.apikey) headers.apikey = opts.apikey;
+  let body: string | undefined;
+  if (opts.raw !== undefined || opts.body !== undefined) {
+    headers['content-type'] ??= 'application/json';
+    body = opts.raw ?? JSON.stringify(opts.body);
+  }
+  const res = await fetch(`${base}${path}`, { method, headers, body, redirect: 'manual' });
+  const text = await res.text();
+  let json: any;
+  try {
+    json = text ? JSON.parse(text) : undefined;
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, json, text, headers: res.headers };
+}
+
+/** The claims of a JWT, read without checking it. */
+export function claimsOf(token: string): Record<string, any> {
+  return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
+}
+
+/** Reads server-sent events: `next()` waits for the next data event; comments are counted. */
+export class EventStream {
+  private buffer = '';
+  private events: string[] = [];
+  private waiters: ((v: string) => void)[] = [];
+  comments = 0;
+  readonly done: Promise<void>;
+  readonly status: number;
+
+  private constructor(
+    res: Response,
+    private readonly controller: AbortController,
+  ) {
+    this.status = res.status;
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    this.done = (async () => {
+      try {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          this.buffer += decoder.decode(value, { stream: true });
+          this.drain();
+        }
+      } catch {
+        /* aborted */
+      }
+    })();
+  }
+
+  static async open(url: string, headers: Record<string, string>): Promise<EventStream> {
+    const controller = new AbortController();
+    const res = await fetch(url, { headers, signal: controller.signal });
+    return new EventStream(res, controller);
+  }
+
+  private drain() {
+    let i: number;
+    while ((i = this.buffer.indexOf('\n\n')) >= 0) {
+      const block = this.buffer.slice(0, i);
+      this.buffer = this.buffer.slice(i + 2);
+      if (block.startsWith(':')) {
+        this.comments++;
+        continue;
+      }
+      const data = block
+        .split('\n')
+        .filter((l) => l.startsWith('data: '))
+        .map((l) => l.slice(6))
+        .join('\n');
+      const w = this.waiters.shift();
+      if (w) w(data);
+      else this.events.push(data);
+    }
+  }
+
+  /** The next data event, parsed. */
+  async next(timeoutMs = 5000): Promise<any> {
+    const ready = this.events.shift();
+    if (ready !== undefined) return JSON.parse(ready);
+    const data = await new Promise<string>((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error('no event within the time-out')), timeoutMs);
+      this.waiters.push((v) => {
+        clearTimeout(t);
+        resolve(v);
+      });
+    });
+    return JSON.parse(data);
+  }
+
+  /** Data events received and not yet taken. */
+  pending(): number {
+    return this.events.length;
+  }
+
+  close() {
+    this.controller.abort();
+  }
+}
