@@ -1,8 +1,5 @@
 import { maybeCreateUser as defaultMaybeCreateUser, updateUserDocument as defaultUpdateUserDocument } from '../backend/backend';
-import {
-  logFirebaseAuthEvent as defaultLogAuthEvent,
-  logFirebaseEvent as defaultLogEvent,
-} from '../backend/firebase_analytics/analytics';
+import { authEventName, logFirebaseEvent as defaultLogEvent } from '../backend/firebase_analytics/analytics';
 import { snackBarService, type SnackBarService } from '../tessel/snackbar';
 import { AuthError, defaultAuthClient, type AuthClient, type AuthUser, type UserCredential } from './auth_client';
 import { currentUser, loggedIn } from './auth_util';
@@ -34,7 +31,6 @@ export interface AuthManagerDeps {
   auth?: () => AuthClient;
   snackBar?: SnackBarService;
   logEvent?: (name: string, params?: Record<string, unknown>) => void;
-  logAuthEvent?: (user: AuthUser | null) => void;
   maybeCreateUser?: (user: AuthUser) => Promise<void>;
   updateUserDocument?: (email: string) => Promise<void>;
   /** The signed-in user as the auth user stream last reported it. */
@@ -91,7 +87,7 @@ export class FirebaseAuthManager {
       }
       throw e;
     }
-    (this.deps.logAuthEvent ?? defaultLogAuthEvent)(credential.user);
+    if (credential.user) this.logEvent(authEventName(credential.user), { method: 'EMAIL' });
     if (credential.user) await (this.deps.maybeCreateUser ?? defaultMaybeCreateUser)(credential.user);
     return OrvelloFirebaseUser.fromUserCredential(credential);
   }

@@ -22,6 +22,8 @@ export class FakeAuthServer {
   expiresIn = 3600;
   /** Every account operation that needs a recent sign-in is refused. */
   requireRecentLogin = false;
+  /** The next request is refused with this error. */
+  refuseNext: { status: number; code: string; message: string } | undefined;
   /** Answers held back until released (to test requests in flight). */
   hold: Promise<void> | undefined;
 
@@ -46,6 +48,11 @@ export class FakeAuthServer {
   fetch: typeof fetch = async (input, init) => {
     if (this.offline) throw new TypeError('Failed to fetch');
     if (this.hold) await this.hold;
+    const refusal = this.refuseNext;
+    if (refusal) {
+      this.refuseNext = undefined;
+      return this.error(refusal.status, refusal.code, refusal.message);
+    }
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
     const path = url.pathname.replace(/^\/auth\/v1/, '');
     const method = (init?.method ?? 'GET').toUpperCase();

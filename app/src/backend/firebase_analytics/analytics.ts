@@ -149,11 +149,14 @@ interface SignedInUser {
   metadata: { creationTime: Date | null; lastSignInTime: Date | null };
 }
 
-/** "sign_up" for an account signing in for the first time, else "login". */
-export function logFirebaseAuthEvent(user: SignedInUser | null | undefined, method = 'EMAIL'): void {
-  if (!user) return;
+/** "sign_up" for an account whose creation is its last sign-in, else "login". */
+export function authEventName(user: SignedInUser): 'sign_up' | 'login' {
   const created = user.metadata.creationTime?.getTime();
   const lastSignIn = user.metadata.lastSignInTime?.getTime();
-  const isSignUp = created !== undefined && created === lastSignIn;
-  logFirebaseEvent(isSignUp ? 'sign_up' : 'login', { method });
+  return created !== undefined && created === lastSignIn ? 'sign_up' : 'login';
+}
+
+/** Logs "sign_up" or "login" after a successful sign-in or account creation. */
+export function logFirebaseAuthEvent(user: SignedInUser | null | undefined, method = 'EMAIL'): void {
+  if (user) logFirebaseEvent(authEventName(user), { method });
 }

@@ -89,7 +89,9 @@ export class FakeDocsServer {
         set.add(c);
         c.enqueue(this.encoder.encode(': hello\n\n' + this.snapshot(path)));
       },
-      cancel: () => this.watchers.get(path)?.delete(controller),
+      cancel: () => {
+        this.watchers.get(path)?.delete(controller);
+      },
     });
     signal?.addEventListener('abort', () => {
       this.watchers.get(path)?.delete(controller);
