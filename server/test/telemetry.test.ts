@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { call } from './api-client';
+import { startTestServer, type TestServer } from './harness';
+
+let s: TestServer;
+
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(() => s.close());
+
+const uid = 'telemetry-user-0000000000000';
+
+async function events() {
+  const { rows } = await s.db.pool.query('SELECT uid, name, params, client_time FROM internal.analytics_events ORDER BY id');
+  return rows;
+}
+async function crashes() {
+  const { rows } = await s.db.pool.query('SELECT uid, message, stack, fatal, app_version, platform FROM internal.crash_reports ORDER BY id');
+  return rows;
+}
+
+describe('analytics events', () => {
+  beforeEach(async () => {
+    await s.db.pool.query('TRUNCATE internal.analytics_events');
+  });
+
+  const post = async (body: unknown, who: 'anon' | 'user' | 'nobody' = 'anon') =>
+    call(s.url, 'POST', '/analytics/v1/events', {
+      body,
+      apikey: who === 'nobody' ? undefined : s.anonKey,
+      token: who === 'user' ? await s.tokenFor(uid) : undefined,
+    });
+
+  it('stores a batch with the uid of the caller token', async () => {
+    const r = await post(
+      {
+        events: [
+          { name: 'screen_view', params: { screen_name: 'Loading', user: uid }, time: '2026-01-02T03:04:05.678Z' },
+          { name: 'CREATE_ACCOUNT_CONTINUE_AS_A_GUEST_BTN_O', params: { count: 3, ratio: 0.5, ok: true } },
+          { name: 'SIGN_OUT' },
+        ],
+      },
+      'user',
+    );
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({ accepted: 3 });
+    expect(await events()).toEqual([
+      { uid, name: 'screen_view', params: { screen_name: 'Loading', user: uid }, client_time: new Date('2026-01-02T03:04:05.678Z') },
+      { uid, name: 'CREATE_ACCOUNT_CONTINUE_AS_A_GUEST_BTN_O', params: { count: 3, ratio: 0.5, ok: true }, client_time: null },
+      { uid, name: 'SIGN_OUT', params: {}, client_time: null },
+    ]);
+  });
+
+  it('stores events sent with the public key alone without a uid', async () => {
+    const r = await post({ events: [{ name: 'screen_view', params: { screen_name: 'SplashPage', user: 'unset' } }] });
+    expect(r.status).toBe(200);
+    expect((await events()).map((e) => e.uid)).toEqual([null]);
+  });
+
+  it('takes a full batch: 500 events of 25 parameters with texts of 100 characters', async () => {
+    const params = Object.fromEntries(Array.from({ length: 25 }, (_, i) => [`p${i}`, i % 2 ? i : 'v'.repeat(100)]));
+    const r = await post({ events: Array.from({ length: 500 }, () => ({ name: 'e', params })) });
+    expect(r.json).toEqual({ accepted: 500 });
+    const { rows } = await s.db.pool.query('SELECT count(*)::int AS n FROM internal.analytics_events WHERE params = $1::jsonb', [JSON.stringify(params)]);
+    expect(rows[0].n).toBe(500);
+  });
+
+  const name41 = 'A'.repeat(41);
+  it.each([
+    ['no events field', {}],
+    ['an empty batch', { events: [] }],
+    ['a batch of 501', { events: Array.from({ length: 501 }, () => ({ name: 'e' })) }],
+    ['events that are not a list', { events: { name: 'e' } }],
+    ['an event without a name', { events: [{ params: {} }] }],
+    ['a name of 41 characters', { events: [{ name: name41 }] }],
+    ['an empty name', { events: [{ name: '' }] }],
+    ['a name starting with a digit', { events: [{ name: '1st_event' }] }],
+    ['a name starting with an underscore', { events: [{ name: '_private' }] }],
+    ['a name with a hyphen', { events: [{ name: 'sign-up' }] }],
+    ['a name with a space', { events: [{ name: 'sign up' }] }],
+    ['a name that is a number', { events: [{ name: 42 }] }],
+    ['params that are a list', { events: [{ name: 'e', params: ['a'] }] }],
+    ['a parameter value that is null', { events: [{ name: 'e', params: { a: null } }] }],
+    ['a parameter value that is a list', { events: [{ name: 'e', params: { a: [1] } }] }],
+    ['a parameter value that is an object', { events: [{ name: 'e', params: { a: { b: 1 } } }] }],
+    ['a parameter text of 101 characters', { events: [{ name: 'e', params: { a: 'x'.repeat(101) } }] }],
+    ['a parameter text with a NUL', { events: [{ name: 'e', params: { a: 'x\u0000y' } }] }],
+    ['26 parameters', { events: [{ name: 'e', params: Object.fromEntries(Array.from({ length: 26 }, (_, i) => [`p${i}`, i])) }] }],
+    ['a parameter name of 41 characters', { events: [{ name: 'e', params: { [name41]: 1 } }] }],
+    ['a parameter name with a dot', { events: [{ name: 'e', params: { 'a.b': 1 } }] }],
+    ['a time without a zone', { events: [{ name: 'e', time: '2026-01-02T03:04:05' }] }],
+    ['a time that is a number', { events: [{ name: 'e', time: 1767322800000 }] }],
+    ['a time before 1970', { events: [{ name: 'e', time: '1969-12-31T23:59:59Z' }] }],
+    ['an unknown field on an event', { events: [{ name: 'e', extra: 1 }] }],
+    ['a body that is a list', [{ name: 'e' }]],
+  ])('refuses %s with 400 and stores nothing', async (_what, body) => {
+    const r = await post(body);
+    expect(r.status).toBe(400);
+    expect(r.json).toEqual({ error: { code: 'invalid-argument', message: expect.any(String) } });
+    expect(await events()).toEqual([]);
+  });
+
+  it('refuses a body that is not JSON, and one too large', async () => {
+    const bad = await call(s.url, 'POST', '/analytics/v1/events', { apikey: s.anonKey, raw: '{"events": [' });
+    expect(bad.status).toBe(400);
+    expect(bad.json.error.code).toBe('invalid-argument');
+    const huge = await post({ events: Array.from({ length: 500 }, () => ({ name: 'e', params: { a: 'x'.repeat(100) } })), pad: 'x'.repeat(1024 * 1024) });
+    expect(huge.status).toBe(413);
+    expect(huge.json.error.code).toBe('payload-too-large');
+  });
+
+  it('refuses a caller without the public key or a valid token', async () => {
+    expect((await post({ events: [{ name: 'e' }] }, 'nobody')).status).toBe(401);
+    const forged = await call(s.url, 'POST', '/analytics/v1/events', { apikey: 'not-a-key', body: { events: [{ name: 'e' }] } });
+    expect(forged.status).toBe(401);
+    expect(await events()).toEqual([]);
+  });
+});
+
+describe('crash reports', () => {
+  beforeEach(async () => {
+    await s.db.pool.query('TRUNCATE internal.crash_reports');
+  });
+
+  const post = async (body: unknown, asUser = false) =>
+    call(s.url, 'POST', '/crash/v1/reports', { body, apikey: s.anonKey, token: asUser ? await s.tokenFor(uid) : undefined });
+
+  it('stores a report with the uid of the caller token', async () => {
+    const r = await post({ message: 'TypeError: x is undefined', stack: 'at a (b.js:1:2)', fatal: true, appVersion: '1.0.2', platform: 'android' }, true);
+    expect(r.status).toBe(201);
+    expect(r.json).toEqual({ id: expect.any(Number) });
+    expect(await crashes()).toEqual([
+      { uid, message: 'TypeError: x is undefined', stack: 'at a (b.js:1:2)', fatal: true, app_version: '1.0.2', platform: 'android' },
+    ]);
+  });
+
+  it('records a report without "fatal" as fatal, and one sent with the key alone without a uid', async () => {
+    expect((await post({ message: 'boom' })).status).toBe(201);
+    expect(await crashes()).toEqual([{ uid: null, message: 'boom', stack: null, fatal: true, app_version: null, platform: null }]);
+  });
+
+  it.each([
+    ['no message', { stack: 's' }],
+    ['an empty message', { message: '' }],
+    ['a message that is not text', { message: { text: 'x' } }],
+    ['a NUL in the message', { message: 'a\u0000b' }],
+    ['a message of 10001 characters', { message: 'x'.repeat(10_001) }],
+    ['"fatal" as text', { message: 'm', fatal: 'yes' }],
+    ['"fatal" as null', { message: 'm', fatal: null }],
+    ['a version that is a number', { message: 'm', appVersion: 10 }],
+    ['a uid named in the body', { message: 'm', uid: 'someone-else' }],
+    ['a body that is a list', ['m']],
+  ])('refuses %s with 400', async (_what, body) => {
+    const r = await post(body);
+    expect(r.status).toBe(400);
+    expect(r.json.error.code).toBe('invalid-argument');
+    expect(await crashes()).toEqual([]);
+  });
+});
+
+describe('remote configuration', () => {
+  const get = () => call(s.url, 'GET', '/config/v1/remote', { apikey: s.anonKey });
+
+  it('a fresh install passes the version gate of build 10', async () => {
+    const r = await get();
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({ values: { AndroidVersion: 10, IosVersion: '1.0.2', AndroidReview: false, IosReview: false } });
+  });
+
+  it('answers the values the operator set, without the inactive ones', async () => {
+    await s.db.pool.query(`UPDATE internal.remote_config SET value = '11' WHERE key = 'AndroidVersion'`);
+    await s.db.pool.query(`UPDATE internal.remote_config SET active = false WHERE key = 'IosReview'`);
+    try {
+      expect((await get()).json.values).toEqual({ AndroidVersion: 11, IosVersion: '1.0.2', AndroidReview: false });
+    } finally {
+      await s.db.pool.query(`UPDATE internal.remote_config SET value = '10' WHERE key = 'AndroidVersion'`);
+      await s.db.pool.query(`UPDATE internal.remote_config SET active = true WHERE key = 'IosReview'`);
+    }
+  });
+
+  it.each([
+    ['AndroidVersion', '"10"'],
+    ['AndroidVersion', '10.5'],
+    ['AndroidReview', '"false"'],
+    ['IosVersion', '102'],
+  ])('keeps the operator from storing %s = %s, a value of the wrong type', async (key, value) => {
+    await expect(s.db.pool.query('UPDATE internal.remote_config SET value = $2::jsonb WHERE key = $1', [key, value])).rejects.toThrow(/remote_config_value_type/);
+  });
+
+  it('needs the public key', async () => {
+    expect((await call(s.url, 'GET', '/config/v1/remote')).status).toBe(401);
+  });
+});
