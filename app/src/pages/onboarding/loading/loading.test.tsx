@@ -1,0 +1,153 @@
+import { screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { encodeStored } from '../../../platform/preferences';
+import { LoadingWidget } from './loading_widget';
+import {
+  activateRemoteConfig,
+  ADA,
+  installBackend,
+  journal,
+  launchAppState,
+  loggedEvents,
+  mountApp,
+  settle,
+  signIn,
+  type Backend,
+  type Mounted,
+} from './testing/onboarding_harness';
+
+const screens = { Loading: LoadingWidget };
+
+let backend: Backend;
+let app: Mounted | undefined;
+
+beforeEach(() => {
+  backend = installBackend();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  app?.unmount();
+  app = undefined;
+  vi.restoreAllMocks();
+});
+
+async function openLoading(options: { stored?: Record<string, string>; published?: Record<string, number | boolean>; strict?: boolean } = {}) {
+  await activateRemoteConfig(options.published ?? { AndroidVersion: 10, AndroidReview: false });
+  const { state, store } = await launchAppState(options.stored);
+  app = mountApp({ screens, location: '/loading', appState: state, user: signIn(ADA), strict: options.strict });
+  await settle();
+  return { state, store, app };
+}
+
+describe('Loading sequence', () => {
+  it.each([
+    { onboarded: false, destination: 'Gender' },
+    { onboarded: true, destination: 'HomePage' },
+  ])('with versions that match and Onboarded $onboarded it records the visit, then pushes $destination', async ({ onboarded, destination }) => {
+    const { app } = await openLoading({ stored: { ts_Onboarded: encodeStored('bool', onboarded) } });
+
+    expect(journal).toEqual([
+      'log screen_view',
+      'log LOADING_PAGE_Loading_ON_INIT_STATE',
+      'PATCH users',
+      `push ${destination}`,
+    ]);
+    expect(app.stack()).toEqual(['Loading', destination]);
+    expect(loggedEvents(backend)[0]).toEqual({ name: 'screen_view', params: { screen_name: 'Loading' } });
+  });
+
+  it('refreshes the stored account details and stamps "last_visit" on the current user\'s row only', async () => {
+    const before = new Date();
+    const { state, store } = await openLoading({
+      stored: { ts_Username: encodeStored('string', 'old name'), ts_Email: encodeStored('string', 'old@example.com') },
+    });
+
+    expect([state.Username, state.Email]).toEqual(['Ada', 'ada@example.com']);
+    expect(store.entries.get('ts_Username')).toBe(encodeStored('string', 'Ada'));
+    expect(store.entries.get('ts_Email')).toBe(encodeStored('string', 'ada@example.com'));
+
+    const [update] = backend.tables.updates('users');
+    expect(update.query).toEqual({ uid: 'eq.uid-ada' });
+    const { last_visit } = update.body as { last_visit: string };
+    expect(Object.keys(update.body as object)).toEqual(['last_visit']);
+    // The phone's wall-clock time, without a zone.
+    expect(last_visit).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(new Date(last_visit).getTime()).toBeGreaterThanOrEqual(before.getTime() - 1000);
+  });
+
+  it.each<{ label: string; published: Record<string, number | boolean> }>([
+    { label: 'a newer remote version', published: { AndroidVersion: 11, AndroidReview: false } },
+    { label: 'an older remote version', published: { AndroidVersion: 9, AndroidReview: false } },
+    { label: 'only the in-app defaults', published: {} },
+  ])('with $label it pushes NewVersion and goes no further', async ({ published }) => {
+    const { app } = await openLoading({ stored: { ts_Onboarded: encodeStored('bool', true) }, published });
+    await settle(50);
+
+    expect(journal.slice(-2)).toEqual(['PATCH users', 'push NewVersion']);
+    expect(app.stack()).toEqual(['Loading', 'NewVersion']);
+  });
+
+  it('in review mode never opens NewVersion, whatever the versions', async () => {
+    const { app } = await openLoading({ published: { AndroidVersion: 3, AndroidReview: true } });
+    expect(app.stack()).toEqual(['Loading', 'Gender']);
+  });
+
+  it('waits for the row update before it decides where to go', async () => {
+    let finish!: () => void;
+    backend.tables.answer = () => new Promise((resolve) => (finish = () => resolve({ status: 204 })));
+    const { app } = await openLoading();
+    await settle(20);
+    expect(app.stack()).toEqual(['Loading']);
+
+    finish();
+    await settle();
+    expect(app.stack()).toEqual(['Loading', 'Gender']);
+  });
+});
+
+describe('opens', () => {
+  it('goes up by exactly one per app start, also under strict mode\'s double effects', async () => {
+    const first = await openLoading({ stored: { ts_opens: encodeStored('int', 4) }, strict: true });
+    expect(first.state.opens).toBe(5);
+    const runs = () => journal.filter((e) => e === 'log LOADING_PAGE_Loading_ON_INIT_STATE').length;
+    expect(runs()).toBe(1);
+    app!.unmount();
+
+    // The next start of the app reads what the first one stored.
+    const second = await openLoading({ stored: Object.fromEntries(first.store.entries), strict: true });
+    expect(second.state.opens).toBe(6);
+    expect(second.store.entries.get('ts_opens')).toBe(encodeStored('int', 6));
+    expect(runs()).toBe(2);
+  });
+
+  it('does not run the sequence again when the user comes back from NewVersion', async () => {
+    const { state, app } = await openLoading({ published: { AndroidVersion: 11, AndroidReview: false } });
+    expect(app.stack()).toEqual(['Loading', 'NewVersion']);
+
+    app.router.handleSystemBack();
+    await settle(50);
+
+    expect(app.stack()).toEqual(['Loading']);
+    expect(state.opens).toBe(1);
+    expect(backend.tables.updates('users')).toHaveLength(1);
+    expect(screen.getByText('Loading ...')).toBeTruthy();
+  });
+});
+
+describe('a failing row update', () => {
+  it('leaves the user on "Loading ..." and reports the failure instead of swallowing it', async () => {
+    backend.tables.answer = () => ({ status: 500, body: { code: 'XX000', message: 'database unavailable', details: null, hint: null } });
+    const { state, app } = await openLoading();
+    await settle(50);
+
+    expect(app.stack()).toEqual(['Loading']);
+    expect(screen.getByText('Loading ...')).toBeTruthy();
+    // The steps before the failure took effect; nothing after it ran.
+    expect(state.opens).toBe(1);
+    expect(journal.filter((e) => e.startsWith('push'))).toEqual([]);
+    expect(backend.crashes.reports).toHaveLength(1);
+    expect(backend.crashes.reports[0]).toMatchObject({ fatal: false, error: { message: 'database unavailable' } });
+    expect(console.log).toHaveBeenCalledWith('Loading sequence failed: database unavailable');
+  });
+});

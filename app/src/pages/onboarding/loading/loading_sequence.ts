@@ -1,0 +1,51 @@
+import type { TsAppState } from '../../../app_state';
+import { currentUserDisplayName, currentUserEmail, currentUserUid } from '../../../auth/auth_util';
+import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
+import { recordError } from '../../../backend/firebase_analytics/crashlytics';
+import { UsersTable } from '../../../backend/supabase/database/database';
+import { getCurrentTimestamp } from '../../../tessel/utils';
+import { checkVersionGate } from '../version_gate';
+
+/** Where the Loading sequence sends the user. */
+export type LoadingDestination = 'NewVersion' | 'Gender' | 'HomePage';
+
+export interface LoadingSequenceContext {
+  appState: TsAppState;
+  push(route: LoadingDestination): void;
+  /** Whether the Loading screen is still open; a closed screen navigates nowhere. */
+  isMounted(): boolean;
+}
+
+/**
+ * What the Loading screen runs once it has drawn its first frame, each step
+ * awaited before the next: count the open, refresh the stored account
+ * details, record the visit, apply the version gate, then go on to the
+ * first-run flow or the home page. A failing step ends the sequence there.
+ */
+export async function runLoadingSequence({ appState, push, isMounted }: LoadingSequenceContext): Promise<LoadingDestination> {
+  logFirebaseEvent('LOADING_PAGE_Loading_ON_INIT_STATE');
+  appState.opens = appState.opens + 1;
+  appState.Username = currentUserDisplayName;
+  appState.Email = currentUserEmail;
+  await new UsersTable().update({
+    data: { last_visit: getCurrentTimestamp() },
+    matchingRows: (rows) => rows.eq('uid', currentUserUid),
+  });
+  const destination: LoadingDestination =
+    checkVersionGate(appState.AndroidVersion) === 'NewVersion' ? 'NewVersion' : appState.Onboarded ? 'HomePage' : 'Gender';
+  if (isMounted()) push(destination);
+  return destination;
+}
+
+/**
+ * A failed Loading sequence leaves the user on "Loading ..."; the failure
+ * goes to the debug log and to crash reporting instead of vanishing.
+ */
+export function reportLoadingFailure(error: unknown): void {
+  const message =
+    typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string'
+      ? (error as { message: string }).message
+      : String(error);
+  console.log(`Loading sequence failed: ${message}`);
+  recordError(error);
+}
