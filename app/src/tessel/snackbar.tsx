@@ -1,7 +1,8 @@
 import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { TesselTheme } from './theme';
 
-/** Colours of the app's snack bars. */
-export const SNACK_BAR_ERROR_COLOR = '#FF5963';
+/** Colours of the app's snack bars: the theme's error colour, else the toolkit's dark surface. */
+export const SNACK_BAR_ERROR_COLOR = TesselTheme.of().error;
 export const SNACK_BAR_SURFACE_COLOR = '#323232';
 
 export interface SnackBarOptions {

@@ -29,7 +29,7 @@ function setup(options: { history?: FakeHistory | null; location?: string; user?
   if (options.user) notifier.update(options.user);
   const history = options.history === undefined ? new FakeHistory(options.location ?? '/') : options.history;
   const router = createRouter(notifier, {}, { history });
-  return { notifier, router, history };
+  return { notifier, router, history: history as FakeHistory };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 5));

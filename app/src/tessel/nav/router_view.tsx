@@ -87,6 +87,8 @@ function PageHost({
         ];
     const animation = el.animate(frames, { duration, easing: 'ease-out' });
     animation.onfinish = () => onEntered(entry.key);
+    // A cancelled animation rejects its finished promise; nothing waits on it.
+    animation.finished?.catch(() => undefined);
     return () => animation.cancel();
     // Runs once, when the page enters.
   }, []);
