@@ -1,0 +1,94 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { redactUrl } from '../src/log-redact';
+import { call } from './api-client';
+import { createTestDatabase } from './harness';
+
+describe('redactUrl', () => {
+  it.each([
+    ['/auth/v1/verify?type=recovery&token=abc123', '/auth/v1/verify?type=recovery&token=REDACTED'],
+    ['/x?access_token=a&refresh_token=b&apikey=c&code=d', '/x?access_token=REDACTED&refresh_token=REDACTED&apikey=REDACTED&code=REDACTED'],
+    ['/rest/v1/users?uid=eq.abc&select=*', '/rest/v1/users?uid=eq.abc&select=*'],
+    ['/healthz', '/healthz'],
+  ])('%s is logged as %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
+  });
+});
+
+// The real server process with its real logger: what reaches stdout and stderr.
+describe('server logs', () => {
+  let child: ChildProcess;
+  let output = '';
+  let url = '';
+  let dropDatabase: () => Promise<void>;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-log-test-'));
+
+  beforeAll(async () => {
+    const db = await createTestDatabase();
+    dropDatabase = db.drop;
+    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env: {
+        ...process.env,
+        NODE_ENV: 'test',
+        DATABASE_URL: db.url,
+        DATA_DIR: dataDir,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'info',
+        SERVE_APP: 'false',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const collect = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+    };
+    child.stdout!.on('data', collect);
+    child.stderr!.on('data', collect);
+    url = await new Promise<string>((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
+      const look = () => {
+        const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+        if (m) {
+          clearTimeout(t);
+          resolve(m[1]);
+        }
+      };
+      child.stdout!.on('data', look);
+      child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+    });
+  });
+
+  afterAll(async () => {
+    if (child && child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await dropDatabase?.();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('never show passwords or tokens, not even the tokens in links from mails', async () => {
+    const email = `logged.${process.pid}@example.com`;
+    const password = 'pw-that-must-not-be-logged';
+    const up = await call(url, 'POST', '/auth/v1/signup', { body: { email, password } });
+    expect(up.status).toBe(200);
+    await call(url, 'POST', '/auth/v1/token', { body: { grantType: 'password', email, password: `${password}-wrong` } });
+    const refreshed = await call(url, 'POST', '/auth/v1/token', { body: { grantType: 'refresh_token', refreshToken: up.json.refreshToken } });
+    await call(url, 'GET', '/auth/v1/user', { token: refreshed.json.accessToken });
+    await call(url, 'POST', '/auth/v1/recover', { body: { email } });
+    const [mail] = (await call(url, 'GET', `/dev/outbox.json?to=${encodeURIComponent(email)}`)).json.messages;
+    const link = new URL(mail.links[0]);
+    expect((await fetch(link)).status).toBe(200);
+
+    // The requests were logged, in redacted form.
+    await expect.poll(() => output, { timeout: 5000 }).toContain('/auth/v1/verify?type=recovery&token=REDACTED');
+    for (const secret of [password, up.json.accessToken, up.json.refreshToken, refreshed.json.accessToken, link.searchParams.get('token')!]) {
+      expect(output).not.toContain(secret);
+    }
+  });
+});
