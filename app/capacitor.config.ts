@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { KeyboardResize } from '@capacitor/keyboard';
 
 const config: CapacitorConfig = {
   appId: 'app.orvello',
@@ -6,7 +7,7 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   backgroundColor: '#1B1D27',
   plugins: {
-    Keyboard: { resize: 'body' },
+    Keyboard: { resize: KeyboardResize.Body },
   },
 };
 
