@@ -1,5 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
-import { KeyboardResize } from '@capacitor/keyboard';
+import type { KeyboardResize } from '@capacitor/keyboard';
 
 const config: CapacitorConfig = {
   appId: 'app.orvello',
@@ -7,7 +7,7 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   backgroundColor: '#1B1D27',
   plugins: {
-    Keyboard: { resize: KeyboardResize.Body },
+    Keyboard: { resize: 'body' as KeyboardResize },
   },
 };
 
