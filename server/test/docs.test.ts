@@ -303,6 +303,25 @@ describe('live snapshots', () => {
     await vi.waitFor(() => expect(s.docsHub.watcherCount()).toBe(before));
   });
 
+  it('catches up after its listening connection is cut', async () => {
+    const uid = newUid();
+    const stream = await watch(uid);
+    try {
+      await stream.next();
+      const cut = await s.db.pool.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query ILIKE 'LISTEN%' AND pid <> pg_backend_pid()`,
+      );
+      expect(cut.rowCount).toBeGreaterThanOrEqual(1);
+      // Written while the instance may not be listening: the reconnect reads the document again.
+      await doc('PUT', uid, { during: 'outage' }, other);
+      expect(await stream.next(10_000)).toEqual({ exists: true, id: uid, data: { during: 'outage' } });
+      await doc('PATCH', uid, { after: true }, other);
+      expect((await stream.next(10_000)).data).toEqual({ during: 'outage', after: true });
+    } finally {
+      stream.close();
+    }
+  });
+
   it('closing the server ends its open streams', async () => {
     const third = await startTestServer(env, { databaseUrl: s.databaseUrl });
     const uid = newUid();

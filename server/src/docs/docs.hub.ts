@@ -96,13 +96,21 @@ export function createDocsHub(db: Database, log: (msg: string, err?: unknown) =>
   async function connect(): Promise<pg.PoolClient> {
     const client = await db.pool.connect();
     client.on('notification', onNotification);
+    let lost = false;
     client.on('error', (err) => {
+      if (lost) return;
+      lost = true;
       log('document change listener lost its connection', err);
       client.release(err);
       listener = undefined;
       if (!stopped && watchers.size > 0) reconnectSoon();
     });
-    await client.query(`LISTEN ${DOCS_CHANNEL}`);
+    try {
+      await client.query(`LISTEN ${DOCS_CHANNEL}`);
+    } catch (err) {
+      client.release(err as Error);
+      throw err;
+    }
     return client;
   }
 
