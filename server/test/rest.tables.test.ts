@@ -58,6 +58,21 @@ describe('table layer against the server', () => {
     expect([after.images, after.imagesCredits, after.pPicture]).toEqual([1, 9, 'https://img/w.png']);
     expect(after.getField('last_visit', 'datetime')).toBeInstanceOf(Date);
     expect(await users.update({ data: { username: 'x' }, matchingRows: byUid('nobody') })).toEqual([]);
+
+    await users.update({ data: { username: 'Ada L.', email: 'ada@new.example', pPicture: 'https://img/p.png' }, matchingRows: byUid(me) });
+    const [edited] = await users.queryRows({ queryFn: byUid(me) });
+    expect([edited.username, edited.email, edited.pPicture, edited.imagesCredits]).toEqual(['Ada L.', 'ada@new.example', 'https://img/p.png', 9]);
+  });
+
+  it('deletes the account\'s row and only that', async () => {
+    const other = 'user-other-00000000000000000';
+    token = await s.tokenFor(other);
+    await new UsersTable().insert({ uid: other, username: 'other', created_at: new Date(), system: 'Android', email: 'o@x.io' });
+    token = await s.tokenFor(me);
+    await new UsersTable().delete({ matchingRows: byUid(me) });
+    expect(await new UsersTable().querySingleRow({ queryFn: byUid(me) })).toEqual([]);
+    const left = await s.db.pool.query('SELECT uid FROM public.users ORDER BY uid');
+    expect(left.rows).toEqual([{ uid: other }]);
   });
 
   it('lists uploaded models newest first, per category, and deletes every row of a URL', async () => {
