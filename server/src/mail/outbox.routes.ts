@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database';
 import { PAGE_HEADERS, escapeHtml, linkify, page } from '../html';
 
@@ -30,8 +30,7 @@ const querySchema = {
 
 export async function outboxRoutes(app: FastifyInstance, deps: { db: Database; production: boolean }) {
   if (deps.production) {
-    const off = (_req: unknown, reply: { code(n: number): { send(b: unknown): unknown } }) =>
-      reply.code(404).send({ error: { code: 'not-found', message: 'Not found' } });
+    const off = async (_req: FastifyRequest, reply: FastifyReply) => reply.code(404).send({ error: { code: 'not-found', message: 'Not found' } });
     app.get('/outbox', off);
     app.get('/outbox.json', off);
     return;
