@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TsAppState } from './app_state';
 import { encodeStored, MemoryStringStore, TsPreferences, type StringStore } from './platform/preferences';
 
@@ -174,6 +174,17 @@ describe('TsAppState writing', () => {
     expect(state.Email).toBe('');
     state.Category = 'Lower-body';
     expect(state.Category).toBe('Lower-body');
+  });
+
+  it('never notifies its listeners, whatever is assigned', async () => {
+    const state = await launch(new MemoryStringStore());
+    const listener = vi.fn();
+    state.addListener(listener);
+    state.Email = 'a@example.com';
+    state.opens = 2;
+    state.Category = 'Dress';
+    await state.initializePersistedState(new TsPreferences(new MemoryStringStore(stored)));
+    expect(listener).not.toHaveBeenCalled();
   });
 
   it('is one instance for the whole process', () => {

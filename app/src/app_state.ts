@@ -1,6 +1,7 @@
 import { createContext, createElement, useContext, type ReactNode } from 'react';
 import { appConfig } from './app_config';
 import { getPreferences, type TsPreferences } from './platform/preferences';
+import { ChangeNotifier } from './tessel/models';
 
 export interface TsAppStateOptions {
   /** The default of `ProfilePicture`; read the first time the field is needed. */
@@ -10,9 +11,10 @@ export interface TsAppStateOptions {
 /**
  * The app-wide state. Persisted fields live under "ts_" keys of the device
  * store; `CurrentImage`, `GarmentImage` and `Category` last only while the app
- * runs. Nothing here notifies: a screen that changes a field redraws itself.
+ * runs. Screens may register on it as on any notifier, but nothing here
+ * notifies: a screen that changes a field redraws itself.
  */
-export class TsAppState {
+export class TsAppState extends ChangeNotifier {
   private static _instance: TsAppState | undefined;
 
   /** The one instance, created with the defaults on first use. */
@@ -45,6 +47,7 @@ export class TsAppState {
 
   /** Use `TsAppState.instance`; a fresh object stands for a fresh app process. */
   constructor(options: TsAppStateOptions = {}) {
+    super();
     this.defaultProfilePicture = options.defaultProfilePicture ?? (() => appConfig().defaultWomenPictureUrl);
   }
 
