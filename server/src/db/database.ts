@@ -52,7 +52,12 @@ export function createDatabase(url: string, poolSize: number, onClose?: () => Pr
     transaction: (fn) => transaction(fn),
     async callAs<R extends pg.QueryResultRow>(claims: Claims, sql: string, args: string[]) {
       const role = claims.role === 'authenticated' ? 'authenticated' : 'anon';
-      const { rows } = await pool.query<R>('SELECT * FROM internal.api_call($1, $2, $3, $4)', [role, JSON.stringify(claims), sql, args]);
+      // A named statement: each connection parses and plans the call once.
+      const { rows } = await pool.query<R>({
+        name: 'orvello_api_call',
+        text: 'SELECT * FROM internal.api_call($1, $2, $3, $4)',
+        values: [role, JSON.stringify(claims), sql, args],
+      });
       return rows;
     },
     asCaller: (claims, fn) =>
