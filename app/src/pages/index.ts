@@ -1,4 +1,9 @@
 import type { RouteBuilders } from '../tessel/nav';
+import { CreateAccountPage } from './auth/create_account_page/create_account_page';
+import { ForgotPassword } from './auth/forgot_password/forgot_password';
+import { Login } from './auth/login/login';
+import { NewVersion } from './onboarding/new_version/new_version';
+import { SplashPage } from './onboarding/splash_page/splash_page';
 import { LoadingWidget } from './onboarding/loading/loading_widget';
 
 /**
@@ -6,5 +11,10 @@ import { LoadingWidget } from './onboarding/loading/loading_widget';
  * placeholder page.
  */
 export const screens: RouteBuilders = {
+  SplashPage,
+  CreateAccountPage,
+  Login,
+  ForgotPassword,
+  NewVersion,
   Loading: LoadingWidget,
 };

@@ -1,0 +1,2 @@
+export * from "./sample_carousel";
+export { LinearSlide } from "./linear_slide";

@@ -1,0 +1,122 @@
+import { useEffect, useState } from 'react';
+import { authManager } from '../../../auth/firebase_auth_manager';
+import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
+import { lightImpact } from '../../../platform/haptics';
+import { animateOnPageLoad } from '../../../tessel/animations';
+import { Icons, TsIcon } from '../../../tessel/icons';
+import { useSafeSetState, useScreenModel } from '../../../tessel/models';
+import { safePop, useRouter, type RoutePageProps } from '../../../tessel/nav';
+import { showSnackBar } from '../../../tessel/snackbar';
+import { TesselTheme } from '../../../tessel/theme';
+import { TesselIconButton, TsButtonWidget } from '../../../tessel/widgets';
+import { AuthHeading, AuthTextField, over, primaryButtonOptions, signInAnimations, unfocusOnEmptyTap, withOpacity } from '../auth_ui';
+import { ForgotPasswordModel } from './forgot_password_model';
+
+export const FORGOT_PASSWORD_EVENTS = {
+  back: 'FORGOT_PASSWORD_arrow_back_outlined_ICN_',
+  send: 'FORGOT_PASSWORD_SEND_RESET_PASSWORD_LINK',
+} as const;
+
+export const RESET_SUCCESS_TEXT = 'Success! Check your inbox for an email.';
+
+/** Asks for a password-reset mail (route "ForgotPassword"). */
+export function ForgotPassword(_props: RoutePageProps) {
+  const theme = TesselTheme.of();
+  const model = useScreenModel(ForgotPasswordModel);
+  const { router } = useRouter();
+  const setState = useSafeSetState();
+  const [animations] = useState(signInAnimations);
+
+  useEffect(() => {
+    logFirebaseEvent('screen_view', { screen_name: 'ForgotPassword' });
+  }, []);
+
+  const email = model.emailAddressTextController!;
+
+  const sendResetLink = async () => {
+    logFirebaseEvent(FORGOT_PASSWORD_EVENTS.send);
+    void lightImpact();
+    const valid = model.formKey.validate();
+    setState();
+    if (!valid) return;
+    const sent = await authManager.resetPassword(email.text);
+    if (!sent) return;
+    showSnackBar(RESET_SUCCESS_TEXT, {
+      // The accent colour as it shows over the screen, so the bar stays opaque.
+      backgroundColor: over(theme.argb.accent1, theme.argb.secondaryBackground),
+      textColor: theme.info,
+    });
+  };
+
+  const column = (
+    <div style={{ padding: '0 24px' }}>
+      <div
+        aria-hidden="true"
+        style={{
+          width: 60,
+          height: 60,
+          borderRadius: 18,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: theme.accent1,
+          color: theme.primaryText,
+          boxShadow: `0 10px 30px ${withOpacity(theme.argb.primary, 0.25)}`,
+          marginBottom: 28,
+        }}
+      >
+        <TsIcon icon={Icons.lock_reset} size={30} />
+      </div>
+      <AuthHeading title="Reset Password" subtitle="You'll recieve a link to reset your password after entering your email below." />
+      <form noValidate onSubmit={(e) => e.preventDefault()} style={{ marginTop: 32 }}>
+        <AuthTextField
+          controller={email}
+          focusNode={model.emailAddressFocusNode!}
+          hint="Email address"
+          kind="email"
+          autoComplete="email"
+          enterKeyHint="done"
+          onSubmitted={() => model.emailAddressFocusNode!.unfocus()}
+          errorText={model.formKey.errorText}
+        />
+      </form>
+      <div style={{ marginTop: 24 }}>
+        <TsButtonWidget text="Send Reset Password Link" onPressed={sendResetLink} options={primaryButtonOptions()} showSpinner />
+      </div>
+    </div>
+  );
+
+  return (
+    <div
+      data-screen="ForgotPassword"
+      onClick={unfocusOnEmptyTap}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        overflowX: 'hidden',
+        overflowY: 'auto',
+        background: theme.secondaryBackground,
+      }}
+    >
+      <div style={{ padding: '0 16px', paddingTop: 'calc(var(--ts-safe-top) + 12px)', height: 'calc(var(--ts-safe-top) + 64px)', display: 'flex', alignItems: 'center' }}>
+        <TesselIconButton
+          icon={<TsIcon icon={Icons.arrow_back_outlined} size={24} color={theme.info} />}
+          borderRadius={20}
+          buttonSize={40}
+          fillColor="transparent"
+          ariaLabel="Back"
+          onPressed={() => {
+            logFirebaseEvent(FORGOT_PASSWORD_EVENTS.back);
+            void lightImpact();
+            safePop(router);
+          }}
+        />
+      </div>
+      <div style={{ paddingTop: 32, paddingBottom: 'calc(var(--ts-safe-bottom) + 32px)' }}>
+        {animateOnPageLoad(column, animations.columnOnPageLoadAnimation)}
+      </div>
+    </div>
+  );
+}

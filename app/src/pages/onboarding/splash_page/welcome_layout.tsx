@@ -1,0 +1,126 @@
+import { useState, type ReactNode } from 'react';
+import { SampleCarousel, type SampleCarouselController } from '../../../components/sample_carousel';
+import { animateOnPageLoad, AnimationInfo, AnimationTrigger, FadeEffect, MoveEffect, offset } from '../../../tessel/animations';
+import { TesselTheme, TextStyleHelper } from '../../../tessel/theme';
+import type { TsButtonOptions } from '../../../tessel/widgets';
+import { unfocusOnEmptyTap, withOpacity } from '../../auth/auth_ui';
+
+/** The welcome screens' carousel tilt, in degrees. */
+export const WELCOME_TILT_DEG = -10;
+/** The welcome screens start on the second picture. */
+export const WELCOME_INITIAL_PAGE = 1;
+
+function welcomeAnimations() {
+  const fadeAndMove = (fromY: number) =>
+    new AnimationInfo({
+      trigger: AnimationTrigger.onPageLoad,
+      applyInitialState: true,
+      effectsBuilder: () => [
+        FadeEffect({ curve: 'easeInOut', delay: 0, duration: 600, begin: 0, end: 1 }),
+        MoveEffect({ curve: 'easeInOut', delay: 0, duration: 600, begin: offset(0, fromY), end: offset(0, 0) }),
+      ],
+    });
+  return { carouselOnPageLoadAnimation: fadeAndMove(-40), columnOnPageLoadAnimation: fadeAndMove(40) };
+}
+
+/** The small "Orvello" badge. */
+export function OrvelloBadge() {
+  const theme = TesselTheme.of();
+  return (
+    <span
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        height: 30,
+        padding: '0 14px',
+        borderRadius: 999,
+        background: theme.accent1,
+        border: `1px solid ${withOpacity(theme.argb.primary, 0.35)}`,
+        color: theme.primaryText,
+        fontFamily: theme.typography.labelMedium.fontFamily,
+        fontSize: 13,
+        fontWeight: 600,
+        letterSpacing: 0.4,
+      }}
+    >
+      Orvello
+    </span>
+  );
+}
+
+/** The full-width button of the welcome screens. */
+export function welcomeButtonOptions(): TsButtonOptions {
+  const theme = TesselTheme.of();
+  return {
+    width: Infinity,
+    height: 54,
+    color: theme.primary,
+    elevation: 0,
+    borderRadius: 14,
+    textStyle: TextStyleHelper.override(theme.typography.titleSmall, { fontFamily: 'Sora', color: theme.primaryText, fontSize: 16, fontWeight: 600 }),
+  };
+}
+
+/**
+ * The welcome screens: the tilted carousel in the upper part; the badge, a
+ * title, a text and the actions in the lower part.
+ */
+export function WelcomeLayout({
+  screen,
+  controller,
+  title,
+  text,
+  children,
+}: {
+  screen: string;
+  controller: SampleCarouselController;
+  title: string;
+  text: string;
+  children: ReactNode;
+}) {
+  const theme = TesselTheme.of();
+  const [animations] = useState(welcomeAnimations);
+  const column = (
+    <div style={{ padding: '0 24px', paddingBottom: 'calc(var(--ts-safe-bottom) + 28px)' }}>
+      <OrvelloBadge />
+      <h1
+        style={{
+          margin: '18px 0 0',
+          fontFamily: theme.typography.displaySmall.fontFamily,
+          fontWeight: 600,
+          fontSize: 31,
+          lineHeight: 1.22,
+          letterSpacing: -0.4,
+          color: theme.primaryText,
+        }}
+      >
+        {title}
+      </h1>
+      <p style={{ margin: '14px 0 0', fontFamily: theme.typography.bodyMedium.fontFamily, fontSize: 15, lineHeight: 1.55, color: theme.secondaryText }}>{text}</p>
+      <div style={{ marginTop: 32 }}>{children}</div>
+    </div>
+  );
+  return (
+    <div
+      data-screen={screen}
+      onClick={unfocusOnEmptyTap}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        overflowX: 'hidden',
+        overflowY: 'auto',
+        background: `radial-gradient(120% 60% at 50% 22%, ${withOpacity(theme.argb.primary, 0.22)} 0%, ${withOpacity(theme.argb.primary, 0)} 70%), ${theme.secondaryBackground}`,
+      }}
+    >
+      <div style={{ paddingTop: 'calc(var(--ts-safe-top) + 72px)', paddingBottom: 40 }}>
+        {animateOnPageLoad(
+          <SampleCarousel tiltDeg={WELCOME_TILT_DEG} zoom={1.2} initialPage={WELCOME_INITIAL_PAGE} controller={controller} />,
+          animations.carouselOnPageLoadAnimation,
+        )}
+      </div>
+      <div style={{ marginTop: 'auto' }}>{animateOnPageLoad(column, animations.columnOnPageLoadAnimation)}</div>
+    </div>
+  );
+}
