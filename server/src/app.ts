@@ -95,7 +95,8 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
             serializers: { req: requestSerializer },
           },
     bodyLimit: config.BODY_LIMIT,
-    trustProxy: true,
+    // Believe X-Forwarded-* only from the configured number of proxy hops.
+    trustProxy: config.TRUST_PROXY_HOPS > 0 ? (_address: string, hop: number) => hop < config.TRUST_PROXY_HOPS : false,
   });
 
   // The native app's pages come from their own origin; tokens travel in headers, never cookies.

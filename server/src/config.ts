@@ -42,6 +42,11 @@ const schema = z.object({
   OTHER_STORE_URL: url.default('https://apps.apple.com/app/orvello/id0000000000'),
   WEBSITE_URL: url.default('https://orvello.app'),
   PRIVACY_URL: url.default('https://orvello.app/privacy'),
+  /**
+   * Proxy hops in front of the server whose X-Forwarded-* headers are believed
+   * (client address for rate limits, origin for links). 0: none.
+   */
+  TRUST_PROXY_HOPS: z.coerce.number().int().min(0).max(10).default(0),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   /** Serve the app's static build; tests of the API alone turn it off. */
   SERVE_APP: bool.default(true),

@@ -622,6 +622,8 @@ describe('rate limits', () => {
     AUTH_RESET_MAILS_PER_ADDRESS: '2',
     AUTH_RESET_MAILS_PER_IP: '4',
     AUTH_RESET_WINDOW_SECONDS: '3600',
+    // The tests pose as clients behind one proxy that names them in X-Forwarded-For.
+    TRUST_PROXY_HOPS: '1',
   };
 
   beforeAll(async () => {
@@ -672,6 +674,21 @@ describe('rate limits', () => {
     expect(blocked.status).toBe(429);
     const elsewhere = await tokenOn(a, { grantType: 'password', email, password: 'right-password' }, from(nextIp()));
     expect(elsewhere.status).toBe(200);
+  });
+
+  it('without a trusted proxy, a client cannot pose as many addresses', async () => {
+    const direct = await startTestServer({ ...env, TRUST_PROXY_HOPS: '0' }, { clock: rlClock });
+    try {
+      const email = await account(direct);
+      for (let i = 0; i < 5; i++) {
+        const r = await tokenOn(direct, { grantType: 'password', email: freshEmail('spoof'), password: 'wrong' }, from(nextIp()));
+        expect(r.status).toBe(400);
+      }
+      const blocked = await tokenOn(direct, { grantType: 'password', email, password: 'right-password' }, from(nextIp()));
+      expect(blocked.status).toBe(429);
+    } finally {
+      await direct.close();
+    }
   });
 
   it('successful sign-ins are not counted', async () => {

@@ -24,7 +24,7 @@ async function storedMails(srv: TestServer, to: string) {
 describe('the outbox pages', () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer();
+    s = await startTestServer({ TRUST_PROXY_HOPS: '1' });
   });
   afterAll(() => s.close());
 
