@@ -2,9 +2,11 @@ import type { RouteBuilders } from '../tessel/nav';
 import { CreateAccountPage } from './auth/create_account_page/create_account_page';
 import { ForgotPassword } from './auth/forgot_password/forgot_password';
 import { Login } from './auth/login/login';
+import { Gender } from './onboarding/gender/gender';
+import { Loading } from './onboarding/loading/loading';
 import { NewVersion } from './onboarding/new_version/new_version';
+import { Onboarding } from './onboarding/onboarding/onboarding';
 import { SplashPage } from './onboarding/splash_page/splash_page';
-import { LoadingWidget } from './onboarding/loading/loading_widget';
 
 /**
  * The screens by route name. A route whose screen is not listed shows a
@@ -16,5 +18,7 @@ export const screens: RouteBuilders = {
   Login,
   ForgotPassword,
   NewVersion,
-  Loading: LoadingWidget,
+  Loading,
+  Gender,
+  Onboarding,
 };

@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeStored } from '../../../platform/preferences';
-import { LoadingWidget } from './loading_widget';
+import { Loading } from './loading';
 import {
   activateRemoteConfig,
   ADA,
@@ -16,7 +16,7 @@ import {
   type Mounted,
 } from './testing/onboarding_harness';
 
-const screens = { Loading: LoadingWidget };
+const screens = { Loading };
 
 let backend: Backend;
 let app: Mounted | undefined;

@@ -21,7 +21,7 @@ function blurFocus() {
 }
 
 /** Between sign-in and the app: records the visit, applies the version gate and sends the user on. */
-export function LoadingWidget(_props: Partial<RoutePageProps>) {
+export function Loading(_props: Partial<RoutePageProps>) {
   useScreenModel(LoadingModel);
   const theme = TesselTheme.of();
   const appState = useTsAppState();

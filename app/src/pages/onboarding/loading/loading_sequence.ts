@@ -1,10 +1,10 @@
 import type { TsAppState } from '../../../app_state';
 import { currentUserDisplayName, currentUserEmail, currentUserUid } from '../../../auth/auth_util';
 import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
-import { recordError } from '../../../backend/firebase_analytics/crashlytics';
 import { UsersTable } from '../../../backend/supabase/database/database';
 import { getCurrentTimestamp } from '../../../tessel/utils';
 import { checkVersionGate } from '../version_gate';
+import { reportFailure } from './report_failure';
 
 /** Where the Loading sequence sends the user. */
 export type LoadingDestination = 'NewVersion' | 'Gender' | 'HomePage';
@@ -42,10 +42,5 @@ export async function runLoadingSequence({ appState, push, isMounted }: LoadingS
  * goes to the debug log and to crash reporting instead of vanishing.
  */
 export function reportLoadingFailure(error: unknown): void {
-  const message =
-    typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string'
-      ? (error as { message: string }).message
-      : String(error);
-  console.log(`Loading sequence failed: ${message}`);
-  recordError(error);
+  reportFailure('Loading sequence', error);
 }
