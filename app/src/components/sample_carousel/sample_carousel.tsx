@@ -122,22 +122,32 @@ export function SampleCarousel({
     });
   }, []);
 
+  const root = useRef<HTMLDivElement>(null);
+
   useEffect(() => {
     controller?.attach(api, count);
     if (!api) return;
+    // The picture in the centre, for whoever looks at the page (tests, journeys).
+    const markSelected = (embla: EmblaCarouselType) => {
+      if (root.current) root.current.dataset.currentPicture = String(pictureIndex(embla.selectedScrollSnap(), count));
+    };
     applyScales(api);
-    api.on('scroll', applyScales).on('reInit', applyScales).on('slideFocus', applyScales);
+    markSelected(api);
+    api.on('scroll', applyScales).on('reInit', applyScales).on('slideFocus', applyScales).on('select', markSelected);
     return () => {
-      api.off('scroll', applyScales).off('reInit', applyScales).off('slideFocus', applyScales);
+      api.off('scroll', applyScales).off('reInit', applyScales).off('slideFocus', applyScales).off('select', markSelected);
       controller?.attach(undefined, count);
     };
   }, [api, applyScales, controller, count]);
 
   return (
     <div
+      ref={root}
       data-testid="sample-carousel"
       aria-hidden="true"
-      style={{ position: 'relative', width: '100%', height, pointerEvents: 'auto', ...style }}
+      // Clipped, not hidden: the tilted track runs past the screen's sides, and a
+      // clip (unlike overflow: hidden) leaves nothing that focus could scroll sideways.
+      style={{ position: 'relative', width: '100%', height, overflowX: 'clip', overflowY: 'visible', ...style }}
     >
       <div
         style={{

@@ -187,8 +187,8 @@ export function CreateAccountPage(_props: RoutePageProps) {
     >
       {animateOnPageLoad(column, animations.columnOnPageLoadAnimation)}
       {!keyboardVisible && (
-        <div style={{ marginTop: 'auto', padding: '48px 0 calc(var(--ts-safe-bottom) + 44px)' }}>
-          {animateOnPageLoad(<SampleCarousel tiltDeg={-8} controller={model.carouselController} />, animations.carouselOnPageLoadAnimation)}
+        <div style={{ marginTop: 'auto', padding: '40px 0 calc(var(--ts-safe-bottom) + 48px)' }}>
+          {animateOnPageLoad(<SampleCarousel tiltDeg={-8} zoom={1.08} controller={model.carouselController} />, animations.carouselOnPageLoadAnimation)}
         </div>
       )}
     </div>

@@ -134,8 +134,8 @@ export function Login(_props: RoutePageProps) {
     >
       {animateOnPageLoad(column, animations.columnOnPageLoadAnimation)}
       {!keyboardVisible && (
-        <div style={{ marginTop: 'auto', padding: '56px 0 calc(var(--ts-safe-bottom) + 48px)' }}>
-          {animateOnPageLoad(<SampleCarousel tiltDeg={11} controller={model.carouselController} />, animations.carouselOnPageLoadAnimation)}
+        <div style={{ marginTop: 'auto', padding: '48px 0 calc(var(--ts-safe-bottom) + 52px)' }}>
+          {animateOnPageLoad(<SampleCarousel tiltDeg={11} zoom={1.08} controller={model.carouselController} />, animations.carouselOnPageLoadAnimation)}
         </div>
       )}
     </div>

@@ -114,13 +114,22 @@ export function WelcomeLayout({
         background: `radial-gradient(120% 60% at 50% 22%, ${withOpacity(theme.argb.primary, 0.22)} 0%, ${withOpacity(theme.argb.primary, 0)} 70%), ${theme.secondaryBackground}`,
       }}
     >
-      <div style={{ paddingTop: 'calc(var(--ts-safe-top) + 72px)', paddingBottom: 40 }}>
+      <div
+        style={{
+          flex: '1 0 auto',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          paddingTop: 'calc(var(--ts-safe-top) + 48px)',
+          paddingBottom: 48,
+        }}
+      >
         {animateOnPageLoad(
           <SampleCarousel tiltDeg={WELCOME_TILT_DEG} zoom={1.2} initialPage={WELCOME_INITIAL_PAGE} controller={controller} />,
           animations.carouselOnPageLoadAnimation,
         )}
       </div>
-      <div style={{ marginTop: 'auto' }}>{animateOnPageLoad(column, animations.columnOnPageLoadAnimation)}</div>
+      <div>{animateOnPageLoad(column, animations.columnOnPageLoadAnimation)}</div>
     </div>
   );
 }
