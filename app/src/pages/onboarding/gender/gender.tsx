@@ -8,7 +8,9 @@ import { lightImpact } from '../../../platform/haptics';
 import { animateOnPageLoad, AnimationInfo, AnimationTrigger, FadeEffect, MoveEffect, offset } from '../../../tessel/animations';
 import { useScreenModel, useSafeSetState } from '../../../tessel/models';
 import { useBlockBack, useIsMounted, useRouter, type RoutePageProps } from '../../../tessel/nav';
+import { Icons, TsIcon } from '../../../tessel/icons';
 import { argbToCss, TesselTheme, TextStyleHelper } from '../../../tessel/theme';
+import { Spinner } from '../../../tessel/widgets';
 import { reportFailure } from '../loading/report_failure';
 import { GenderModel } from './gender_model';
 import { GENDER_SECTIONS, type GenderSection } from './gender_sections';
@@ -26,32 +28,6 @@ const animationsMap = {
 /** A theme colour at another opacity. */
 function withAlpha(argb: number, alpha: number): string {
   return argbToCss(((Math.round(alpha * 255) << 24) | (argb & 0xffffff)) >>> 0);
-}
-
-function ArrowIcon({ color }: { color: string }) {
-  return (
-    <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d="M5 12h13M13 6l6 6-6 6" fill="none" stroke={color} strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
-}
-
-function Spinner({ color }: { color: string }) {
-  return (
-    <motion.span
-      aria-hidden="true"
-      animate={{ rotate: 360 }}
-      transition={{ repeat: Infinity, ease: 'linear', duration: 0.9 }}
-      style={{
-        width: 18,
-        height: 18,
-        borderRadius: '50%',
-        border: `2.2px solid ${color}`,
-        borderTopColor: 'transparent',
-        display: 'block',
-      }}
-    />
-  );
 }
 
 function SectionCard({
@@ -150,7 +126,7 @@ function SectionCard({
             transition: 'background 160ms ease',
           }}
         >
-          {busy ? <Spinner color={theme.primaryText} /> : <ArrowIcon color={theme.primaryText} />}
+          {busy ? <Spinner size={18} color={theme.primaryText} /> : <TsIcon icon={Icons.chevron_right_rounded} size={24} color={theme.primaryText} />}
         </span>
       </span>
     </motion.button>

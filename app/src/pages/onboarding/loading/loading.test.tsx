@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeStored } from '../../../platform/preferences';
 import { Loading } from './loading';
@@ -132,6 +132,23 @@ describe('opens', () => {
     expect(state.opens).toBe(1);
     expect(backend.tables.updates('users')).toHaveLength(1);
     expect(screen.getByText('Loading ...')).toBeTruthy();
+  });
+});
+
+describe('a Loading page that first appears underneath other pages', () => {
+  it('(as a browser reload restores the stack) does not run the sequence over them', async () => {
+    await activateRemoteConfig({ AndroidVersion: 10, AndroidReview: false });
+    const { state } = await launchAppState();
+    app = mountApp({ screens, location: '/home', appState: state, user: signIn(ADA) });
+    await act(async () => {
+      app!.router.push('Loading');
+      app!.router.push('Gender');
+    });
+    await settle(20);
+
+    expect(app.stack()).toEqual(['HomePage', 'Loading', 'Gender']);
+    expect(state.opens).toBe(0);
+    expect(backend.tables.requests).toEqual([]);
   });
 });
 

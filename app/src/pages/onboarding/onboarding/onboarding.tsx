@@ -5,6 +5,7 @@ import { lightImpact } from '../../../platform/haptics';
 import { animateOnPageLoad, AnimationInfo, AnimationTrigger, FadeEffect, MoveEffect, offset } from '../../../tessel/animations';
 import { useSafeSetState, useScreenModel } from '../../../tessel/models';
 import { useBlockBack, useIsMounted, useRouter, type RoutePageProps } from '../../../tessel/nav';
+import { TsIcon } from '../../../tessel/icons';
 import { argbToCss, TesselTheme, TextStyleHelper } from '../../../tessel/theme';
 import { TsButtonWidget } from '../../../tessel/widgets';
 import { OnboardingModel } from './onboarding_model';
@@ -68,13 +69,28 @@ function StepPage({ step, gender, action }: { step: OnboardingStep; gender: stri
           borderTopLeftRadius: 24,
           borderTopRightRadius: 24,
           // One height for every page, so the panel stays put while the pages turn.
-          minHeight: 'calc(var(--ts-safe-bottom) + 262px)',
+          minHeight: 'calc(var(--ts-safe-bottom) + 322px)',
           padding: '30px calc(var(--ts-safe-right) + 24px) calc(var(--ts-safe-bottom) + 34px) calc(var(--ts-safe-left) + 24px)',
           boxShadow: `0 -12px 40px ${withAlpha(theme.argb.primaryBackground, 0.18)}`,
         }}
       >
         {animateOnPageLoad(
           <>
+            <div
+              aria-hidden="true"
+              style={{
+                width: 44,
+                height: 44,
+                marginBottom: 16,
+                borderRadius: 14,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                background: withAlpha(theme.argb.primary, 0.12),
+              }}
+            >
+              <TsIcon icon={step.icon} size={24} color={theme.primary} />
+            </div>
             <h2
               style={{
                 margin: '0 0 10px',
