@@ -85,3 +85,13 @@ export function chromiumPath(): string {
   if (!found) throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROME_PATH');
   return found;
 }
+
+/** A direct database connection to a stack's embedded PostgreSQL, for arranging what an operator would. */
+export async function stackDatabase(stack: Pick<Stack, 'dataDir'>) {
+  const { default: pg } = await import('pg');
+  const secrets = JSON.parse(fs.readFileSync(path.join(stack.dataDir, 'secrets.json'), 'utf8')) as { pgPassword: string };
+  const pid = fs.readFileSync(path.join(stack.dataDir, 'postgres', 'postmaster.pid'), 'utf8').split('\n');
+  const client = new pg.Client({ host: '127.0.0.1', port: Number(pid[3]), user: 'postgres', password: secrets.pgPassword, database: 'postgres' });
+  await client.connect();
+  return client;
+}

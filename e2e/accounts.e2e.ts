@@ -1,0 +1,177 @@
+import { expect, snap, test } from './fixtures';
+import { createAccount, latestMailLinks, markOnboarded, newEmail, passSplash, screen } from './helpers';
+import { stackDatabase, startStack, type Stack } from './stack';
+
+const WRONG_CREDENTIALS = 'Error: The supplied auth credential is incorrect, malformed or has expired';
+
+test.describe('getting in', () => {
+  test('a new visitor creates an e-mail account and goes through first-run to the home page', async ({ page, baseURL }) => {
+    await page.goto(baseURL);
+    await snap(page, '01-splash-image');
+    await passSplash(page);
+
+    await expect(page.getByText('No More Guessing, Just Perfect Outfits')).toBeVisible();
+    await expect(page).toHaveURL(/\/$|\/splash$/);
+    await page.waitForTimeout(700);
+    await snap(page, '02-splash-page');
+    await page.getByRole('button', { name: 'Get Started' }).click();
+
+    await expect(page).toHaveURL(/\/create-account$/);
+    await expect(page.getByText('Create an account')).toBeVisible();
+    await page.waitForTimeout(700);
+    await snap(page, '03-create-account');
+    const email = newEmail('new');
+    await screen(page).getByPlaceholder('Email address').fill(email);
+    await screen(page).getByPlaceholder('Password').fill('s3cret-pass');
+    await page.getByRole('button', { name: 'Create Account' }).click();
+
+    await expect(page).toHaveURL(/\/Gender$/i, { timeout: 20_000 });
+    await expect(page.getByText('Where do you usually do your shopping?')).toBeVisible();
+    await page.waitForTimeout(700);
+    await snap(page, '04-gender');
+    await page.getByRole('button', { name: "Women's section", exact: true }).click();
+
+    await expect(page).toHaveURL(/\/Onboarding$/i);
+    await expect(page.getByText('Step 01: Take Your Photo')).toBeVisible();
+    await page.waitForTimeout(700);
+    await snap(page, '05-onboarding-1');
+    await page.getByRole('button', { name: 'Page 3' }).click();
+    await expect(page.getByText('Step 03: Generate Outfit')).toBeVisible();
+    await page.waitForTimeout(700);
+    await snap(page, '06-onboarding-3');
+    await page.getByRole('button', { name: 'Generate my outfit' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+
+    // The app remembers the account on the device.
+    const stored = await page.evaluate(() => ({
+      email: localStorage.getItem('CapacitorStorage.ts_Email'),
+      onboarded: localStorage.getItem('CapacitorStorage.ts_Onboarded'),
+      gender: localStorage.getItem('CapacitorStorage.ts_Gender'),
+    }));
+    expect(JSON.parse(stored.email!).value).toBe(email);
+    expect(JSON.parse(stored.onboarded!).value).toBe(true);
+    expect(JSON.parse(stored.gender!).value).toBe('Women');
+  });
+
+  test('a guest gets in with one tap', async ({ page, baseURL }) => {
+    await page.goto(`${baseURL}/create-account`);
+    await passSplash(page);
+    await page.getByRole('button', { name: 'Continue as a guest' }).click();
+    await expect(page).toHaveURL(/\/Gender$/i, { timeout: 20_000 });
+    await page.getByRole('button', { name: "Men's section", exact: true }).click();
+    await expect(page).toHaveURL(/\/Onboarding$/i);
+    await page.getByRole('button', { name: 'Page 3' }).click();
+    await page.getByRole('button', { name: 'Generate my outfit' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    const stored = await page.evaluate(() => ({
+      email: localStorage.getItem('CapacitorStorage.ts_Email'),
+      name: localStorage.getItem('CapacitorStorage.ts_Username'),
+    }));
+    expect(JSON.parse(stored.email!).value).toMatch(/^guest\.[a-z0-9]{10}@/);
+    expect(JSON.parse(stored.name!).value).toBe('Guest');
+  });
+
+  test('a returning user signs in and goes straight through Loading; a wrong password is refused', async ({ page, request, baseURL }) => {
+    const email = newEmail('back');
+    await createAccount(request, baseURL, email, 'right-pass');
+    await markOnboarded(page);
+    await page.goto(`${baseURL}/sign-in`);
+    await passSplash(page);
+    await expect(page.getByText('Welcome back')).toBeVisible();
+    await page.waitForTimeout(700);
+    await snap(page, '07-login');
+
+    await screen(page).getByPlaceholder('Email address').fill(email);
+    await screen(page).getByPlaceholder('Password').fill('wrong-pass');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page.getByText(WRONG_CREDENTIALS)).toBeVisible();
+    await snap(page, '08-login-wrong-password');
+    await expect(page).toHaveURL(/\/sign-in$/);
+
+    await screen(page).getByPlaceholder('Password').fill('right-pass');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page).toHaveURL(/\/home$/, { timeout: 20_000 });
+  });
+
+  test('a reset link from the mail sets a new password that then signs in', async ({ page, request, baseURL }) => {
+    const email = newEmail('reset');
+    await createAccount(request, baseURL, email, 'old-pass');
+    await markOnboarded(page);
+    await page.goto(`${baseURL}/sign-in`);
+    await passSplash(page);
+    await page.getByText('Reset').click();
+    await expect(page).toHaveURL(/\/forgot-password$/);
+    await expect(page.getByRole('heading', { name: 'Reset Password' })).toBeVisible();
+    await page.getByRole('button', { name: 'Send Reset Password Link' }).click();
+    await expect(page.getByText('Email address is required.')).toBeVisible();
+    await page.waitForTimeout(400);
+    await snap(page, '09-forgot-password');
+    await screen(page).getByPlaceholder('Email address').fill(email);
+    await page.getByRole('button', { name: 'Send Reset Password Link' }).click();
+    await expect(page.getByText('Success! Check your inbox for an email.')).toBeVisible();
+
+    const [link] = await latestMailLinks(request, baseURL, email);
+    const reset = await page.context().newPage();
+    await reset.goto(link);
+    await reset.getByLabel('New password', { exact: true }).fill('new-pass-1');
+    await reset.getByLabel('Repeat the new password').fill('new-pass-1');
+    await reset.getByRole('button', { name: 'Save' }).click();
+    await expect(reset.getByText('with your new password')).toBeVisible();
+    // The link works once.
+    await reset.goto(link);
+    await expect(reset.getByRole('button', { name: 'Save' })).toHaveCount(0);
+    await reset.close();
+
+    await page.goto(`${baseURL}/sign-in`);
+    await passSplash(page);
+    await screen(page).getByPlaceholder('Email address').fill(email);
+    await screen(page).getByPlaceholder('Password').fill('old-pass');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page.getByText(WRONG_CREDENTIALS)).toBeVisible();
+    await screen(page).getByPlaceholder('Password').fill('new-pass-1');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page).toHaveURL(/\/home$/, { timeout: 20_000 });
+  });
+
+  test('a signed-out visit to /profile lands on the splash route and returns to /profile after sign-in', async ({ page, request, baseURL }) => {
+    const email = newEmail('redirect');
+    await createAccount(request, baseURL, email, 'pass-123');
+    await page.goto(`${baseURL}/profile`);
+    await passSplash(page);
+    await expect(page).toHaveURL(/\/splash$/);
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    await page.getByText('Sign in', { exact: true }).click();
+    await expect(page).toHaveURL(/\/sign-in$/);
+    await screen(page).getByPlaceholder('Email address').fill(email);
+    await screen(page).getByPlaceholder('Password').fill('pass-123');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page).toHaveURL(/\/profile$/, { timeout: 20_000 });
+  });
+});
+
+test.describe('version gate', () => {
+  let stack: Stack;
+  test.beforeAll(async () => {
+    stack = await startStack();
+    const db = await stackDatabase(stack);
+    await db.query(`UPDATE internal.remote_config SET value = '11' WHERE key = 'AndroidVersion'`);
+    await db.end();
+  });
+  test.afterAll(async () => stack?.stop());
+
+  test('a remote version other than this build sends a signed-in user to NewVersion', async ({ page, request }) => {
+    const email = newEmail('gate');
+    await createAccount(request, stack.baseURL, email, 'pass-123');
+    await page.goto(`${stack.baseURL}/sign-in`);
+    await passSplash(page);
+    await screen(page).getByPlaceholder('Email address').fill(email);
+    await screen(page).getByPlaceholder('Password').fill('pass-123');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page).toHaveURL(/\/newVersion$/, { timeout: 20_000 });
+    await expect(page.getByText('A new update is available. Please click below to update your app now.')).toBeVisible();
+    await page.waitForTimeout(700);
+    await snap(page, '10-new-version');
+    await page.getByText('nop, will do it later ...').click();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+});

@@ -1,0 +1,54 @@
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+
+let counter = 0;
+/** A fresh address per call, unique across workers and runs. */
+export function newEmail(tag: string): string {
+  counter += 1;
+  return `${tag}.${process.pid}.${Date.now().toString(36)}.${counter}@example.com`;
+}
+
+export async function anonKey(request: APIRequestContext, baseURL: string): Promise<string> {
+  return ((await (await request.get(`${baseURL}/app-config.json`)).json()) as { anonKey: string }).anonKey;
+}
+
+/** An account with its "users" row, made through the API as the app would on sign-up. */
+export async function createAccount(request: APIRequestContext, baseURL: string, email: string, password: string) {
+  const key = await anonKey(request, baseURL);
+  const res = await request.post(`${baseURL}/auth/v1/signup`, { headers: { apikey: key }, data: { email, password } });
+  expect(res.status()).toBe(200);
+  const session = (await res.json()) as { accessToken: string; user: { uid: string } };
+  const row = await request.post(`${baseURL}/rest/v1/users`, {
+    headers: { apikey: key, authorization: `Bearer ${session.accessToken}`, 'content-type': 'application/json' },
+    data: { uid: session.user.uid, email, username: email.split('@')[0], system: 'Android', pPicture: `${baseURL}/assets/images/profile_women.png` },
+  });
+  expect(row.status()).toBe(201);
+  return session;
+}
+
+/** Marks this browser's device store as having finished onboarding before (a returning device). */
+export async function markOnboarded(page: Page) {
+  await page.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.ts_Onboarded', JSON.stringify({ kind: 'bool', value: true }));
+  });
+}
+
+/** The splash image shows first, then the page itself. */
+export async function passSplash(page: Page) {
+  await expect(page.locator('img[src*="GIF_NOIR_2.gif"]')).toBeVisible();
+  await expect(page.locator('img[src*="GIF_NOIR_2.gif"]')).toBeHidden({ timeout: 10_000 });
+}
+
+export async function latestMailLinks(request: APIRequestContext, baseURL: string, to: string): Promise<string[]> {
+  for (let i = 0; i < 50; i++) {
+    const res = await request.get(`${baseURL}/dev/outbox.json?to=${encodeURIComponent(to)}`);
+    const { messages } = (await res.json()) as { messages: { links: string[] }[] };
+    if (messages.length > 0) return messages[0].links;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`no mail to ${to}`);
+}
+
+/** The page on top of the app's navigation stack (pages below stay mounted, hidden). */
+export function screen(page: Page) {
+  return page.locator('[data-route][aria-hidden="false"]');
+}
