@@ -32,17 +32,17 @@ export const blurFilter = (id, sd) =>
   `<filter id="${id}" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="${sd}"/></filter>`;
 
 /**
- * Fabric fill: returns { defs, fill } for a garment colour spec
+ * Fabric fill: returns { defs, fill } for a garment colour desc
  * { color, pattern?: 'stripes'|'denim'|'check'|'dots'|'floral'|'rib', color2? }.
  */
-export function fabric(id, spec, scale = 1) {
-  const c = spec.color;
-  const c2 = spec.color2 ?? lighten(c, 0.6);
+export function fabric(id, desc, scale = 1) {
+  const c = desc.color;
+  const c2 = desc.color2 ?? lighten(c, 0.6);
   const s = scale;
-  switch (spec.pattern) {
+  switch (desc.pattern) {
     case 'stripes':
       return {
-        defs: `<pattern id="${id}" width="${26 * s}" height="${26 * s}" patternUnits="userSpaceOnUse"${spec.angle ? ` patternTransform="rotate(${spec.angle})"` : ''}><rect width="${26 * s}" height="${26 * s}" fill="${c}"/><rect y="${15 * s}" width="${26 * s}" height="${8 * s}" fill="${c2}"/></pattern>`,
+        defs: `<pattern id="${id}" width="${26 * s}" height="${26 * s}" patternUnits="userSpaceOnUse"${desc.angle ? ` patternTransform="rotate(${desc.angle})"` : ''}><rect width="${26 * s}" height="${26 * s}" fill="${c}"/><rect y="${15 * s}" width="${26 * s}" height="${8 * s}" fill="${c2}"/></pattern>`,
         fill: `url(#${id})`,
       };
     case 'pinstripe':
@@ -70,9 +70,9 @@ export function fabric(id, spec, scale = 1) {
             (a) =>
               `<ellipse cx="${x}" cy="${y - r}" rx="${r * 0.55}" ry="${r}" fill="${col}" transform="rotate(${a} ${x} ${y})"/>`,
           )
-          .join('') + `<circle cx="${x}" cy="${y}" r="${r * 0.45}" fill="${spec.color3 ?? '#F6D56B'}"/>`;
+          .join('') + `<circle cx="${x}" cy="${y}" r="${r * 0.45}" fill="${desc.color3 ?? '#F6D56B'}"/>`;
       return {
-        defs: `<pattern id="${id}" width="${w}" height="${w}" patternUnits="userSpaceOnUse"><rect width="${w}" height="${w}" fill="${c}"/>${petal(15 * s, 15 * s, 6 * s, c2)}${petal(45 * s, 44 * s, 5 * s, mix(c2, '#ffffff', 0.35))}<ellipse cx="${40 * s}" cy="${14 * s}" rx="${5 * s}" ry="${2 * s}" fill="${spec.leaf ?? darken(c, 0.3)}" transform="rotate(-30 ${40 * s} ${14 * s})"/><ellipse cx="${14 * s}" cy="${44 * s}" rx="${5 * s}" ry="${2 * s}" fill="${spec.leaf ?? darken(c, 0.3)}" transform="rotate(30 ${14 * s} ${44 * s})"/></pattern>`,
+        defs: `<pattern id="${id}" width="${w}" height="${w}" patternUnits="userSpaceOnUse"><rect width="${w}" height="${w}" fill="${c}"/>${petal(15 * s, 15 * s, 6 * s, c2)}${petal(45 * s, 44 * s, 5 * s, mix(c2, '#ffffff', 0.35))}<ellipse cx="${40 * s}" cy="${14 * s}" rx="${5 * s}" ry="${2 * s}" fill="${desc.leaf ?? darken(c, 0.3)}" transform="rotate(-30 ${40 * s} ${14 * s})"/><ellipse cx="${14 * s}" cy="${44 * s}" rx="${5 * s}" ry="${2 * s}" fill="${desc.leaf ?? darken(c, 0.3)}" transform="rotate(30 ${14 * s} ${44 * s})"/></pattern>`,
         fill: `url(#${id})`,
       };
     }

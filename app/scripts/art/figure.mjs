@@ -717,9 +717,9 @@ function hair(B, p, uid, layer) {
 
 // ------------------------------------------------------------------ clothes
 
-function fabricOf(uid, spec, scale = 1) {
+function fabricOf(uid, desc, scale = 1) {
   const id = uid('fab');
-  return fabric(id, spec, scale);
+  return fabric(id, desc, scale);
 }
 
 /** The inside of the back of a garment, seen through the neckline when nobody wears it. */

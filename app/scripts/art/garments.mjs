@@ -29,17 +29,17 @@ export function garmentBox(B, kind, g) {
 
 /** The garment group (no backdrop), fitted into a w x h box with a margin. */
 export function garmentGroup(
-  spec,
+  desc,
   uid,
   { w = 768, h = 1024, margin = 0.12, shadow = true, align = 'center' } = {},
 ) {
-  const B = bodyShape(spec.sex ?? 'f', spec.pose ?? {});
-  const g = { ...spec, ghost: true };
+  const B = bodyShape(desc.sex ?? 'f', desc.pose ?? {});
+  const g = { ...desc, ghost: true };
   let inner;
-  if (spec.kind === 'top') inner = topGarment(B, g, uid);
-  else if (spec.kind === 'bottom') inner = bottomGarment(B, g, uid);
+  if (desc.kind === 'top') inner = topGarment(B, g, uid);
+  else if (desc.kind === 'bottom') inner = bottomGarment(B, g, uid);
   else inner = dressGarment(B, g, uid);
-  const box = garmentBox(B, spec.kind, g);
+  const box = garmentBox(B, desc.kind, g);
   const bw = box.x1 - box.x0;
   const bh = box.y1 - box.y0;
   const s = Math.min((w * (1 - 2 * margin)) / bw, (h * (1 - 2 * margin)) / bh);

@@ -50,13 +50,13 @@ export function portrait(p, { w = 512, h = 512, bg = '#E6E2F7', bg2, ring = fals
 }
 
 /** Garment product photo on a white-to-light-grey backdrop. */
-export function garmentPhoto(spec, { w = 768, h = 1024, tint = '#F3F3F6' } = {}) {
+export function garmentPhoto(desc, { w = 768, h = 1024, tint = '#F3F3F6' } = {}) {
   const uid = ids('g');
   const g = uid('gb');
   return svgDoc(
     w,
     h,
-    `<defs><radialGradient id="${g}" cx="0.5" cy="0.45" r="0.8"><stop offset="0" stop-color="#ffffff"/><stop offset="1" stop-color="${tint}"/></radialGradient></defs><rect width="${w}" height="${h}" fill="url(#${g})"/>${garmentGroup(spec, uid, { w, h })}`,
+    `<defs><radialGradient id="${g}" cx="0.5" cy="0.45" r="0.8"><stop offset="0" stop-color="#ffffff"/><stop offset="1" stop-color="${tint}"/></radialGradient></defs><rect width="${w}" height="${h}" fill="url(#${g})"/>${garmentGroup(desc, uid, { w, h })}`,
   );
 }
 
