@@ -36,7 +36,7 @@ const port = await new Promise<number>((resolve) => {
     srv.close(() => resolve(p));
   });
 });
-const server = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../src/main.ts')], {
+const server = spawn(process.execPath, [...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []), '--import', 'tsx', path.join(import.meta.dirname, '../src/main.ts')], {
   env: { ...process.env, DATABASE_URL: databaseUrl, JWT_SECRET: secret, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: path.join(dataDir, 'server'), LOG_LEVEL: 'warn', SERVE_APP: 'false' },
   stdio: 'inherit',
 });
@@ -74,10 +74,10 @@ try {
 
   // A keep-alive HTTP client, as a phone's HTTP stack keeps its connection open.
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const get = () =>
+  const get = (target = url) =>
     new Promise<string>((resolve, reject) => {
       http
-        .get(url, { headers, agent }, (res) => {
+        .get(target, { headers, agent }, (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
@@ -87,6 +87,11 @@ try {
   const viaRest = async () => {
     const rows = JSON.parse(await get()) as unknown[];
     if (rows.length !== expected) throw new Error(`REST returned ${rows.length} rows, expected ${expected}`);
+  };
+  // The floor any HTTP API pays here: a round trip to a route that does nothing.
+  const health = `http://127.0.0.1:${port}/healthz`;
+  const viaHealth = async () => {
+    await get(health);
   };
   const direct = async () => {
     const { rows } = await pool.query(sql, [uid, category]);
@@ -105,9 +110,11 @@ try {
   await time(direct, []);
   const rest: number[] = [];
   const sqlTimes: number[] = [];
+  const healthTimes: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     await time(viaRest, rest);
     await time(direct, sqlTimes);
+    await time(viaHealth, healthTimes);
   }
   const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
   const fmt = (n: number) => n.toFixed(2);
@@ -120,10 +127,11 @@ try {
     sqlP50ms: fmt(pct(sqlTimes, 50)),
     sqlP99ms: fmt(pct(sqlTimes, 99)),
     ratioP50: (pct(rest, 50) / pct(sqlTimes, 50)).toFixed(2),
+    httpFloorP50ms: fmt(pct(healthTimes, 50)),
   };
   console.log(JSON.stringify(summary, null, 2));
   console.log(
-    `| ${ROWS} rows, ${expected} per gallery | ${summary.restP50ms} / ${summary.restP99ms} ms | ${summary.sqlP50ms} / ${summary.sqlP99ms} ms | ${summary.ratioP50}x |`,
+    `| ${ROWS} rows, ${expected} per gallery | ${summary.restP50ms} / ${summary.restP99ms} ms | ${summary.sqlP50ms} / ${summary.sqlP99ms} ms | ${summary.ratioP50}x | ${summary.httpFloorP50ms} ms |`,
   );
 } finally {
   server.kill('SIGTERM');
