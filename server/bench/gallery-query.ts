@@ -17,7 +17,7 @@ import { createDatabase, migrate } from '../src/db/database';
 import { startEmbedded } from '../src/db/embedded';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 100_000);
-const USERS = 1000;
+const USERS = Number(process.env.BENCH_USERS ?? 1000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
 const PER_ROUND = 100;
 
@@ -63,7 +63,7 @@ try {
     [ROWS, USERS],
   );
   await pool.query('VACUUM ANALYZE public."Created Outfits"');
-  const uid = 'user-42';
+  const uid = `user-${42 % USERS}`;
   const category = 'Dress';
   const expected = (await pool.query(`SELECT count(*) FROM public."Created Outfits" WHERE uid = $1 AND "Category" = $2`, [uid, category])).rows[0].count;
 
