@@ -20,6 +20,11 @@ test.describe('getting in', () => {
     await expect(page.getByText('Create an account')).toBeVisible();
     await page.waitForTimeout(700);
     await snap(page, '03-create-account');
+    // The back button does not leave the sign-up screen.
+    await page.goBack();
+    await page.waitForTimeout(500);
+    await expect(page).toHaveURL(/\/create-account$/);
+    await expect(page.getByText('Create an account')).toBeVisible();
     const email = newEmail('new');
     await screen(page).getByPlaceholder('Email address').fill(email);
     await screen(page).getByPlaceholder('Password').fill('s3cret-pass');
@@ -54,8 +59,9 @@ test.describe('getting in', () => {
   });
 
   test('a guest gets in with one tap', async ({ page, baseURL }) => {
-    await page.goto(`${baseURL}/create-account`);
+    await page.goto(baseURL);
     await passSplash(page);
+    await page.getByRole('button', { name: 'Get Started' }).click();
     await page.getByRole('button', { name: 'Continue as a guest' }).click();
     await expect(page).toHaveURL(/\/Gender$/i, { timeout: 20_000 });
     await page.getByRole('button', { name: "Men's section", exact: true }).click();
