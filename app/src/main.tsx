@@ -28,4 +28,39 @@ async function main() {
   );
 }
 
-void main();
+/** Shown when start-up could not finish, e.g. on a first start without a network. */
+function StartFailure({ error }: { error: unknown }) {
+  console.log(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+  return (
+    <div
+      role="alert"
+      style={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 16,
+        padding: 32,
+        textAlign: 'center',
+        background: '#1B1D27',
+        color: '#8D90A7',
+        fontFamily: 'Sora, system-ui, sans-serif',
+      }}
+    >
+      <div style={{ color: '#FFFFFF', fontSize: 20, fontWeight: 600 }}>Orvello could not start</div>
+      <div style={{ fontSize: 14 }}>Check your connection and try again.</div>
+      <button
+        type="button"
+        onClick={() => window.location.reload()}
+        style={{ marginTop: 8, height: 48, padding: '0 28px', border: 0, borderRadius: 12, background: '#6458FF', color: '#FFFFFF', fontSize: 16 }}
+      >
+        Try again
+      </button>
+    </div>
+  );
+}
+
+main().catch((error: unknown) => {
+  createRoot(document.getElementById('root')!).render(<StartFailure error={error} />);
+});
