@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TsLocalizations, TsLocalizationsDelegate } from '../localization';
-import { argbToCss, LIGHT_MODE_ARGB, LightModeTheme, TesselTheme, TextStyleHelper, withoutColor, type TsTextStyle } from '.';
+import { argbToCss, LIGHT_MODE_ARGB, LightModeTheme, TesselTheme, TextStyleHelper, withAlpha, withoutColor, type TsTextStyle } from '.';
 
 describe('TesselTheme', () => {
   it('gives the light-mode theme for any context, with CSS colours matching the ARGB roles', () => {
@@ -31,6 +31,17 @@ describe('TesselTheme', () => {
     const s = t.bodyMedium;
     s.fontSize = 99;
     expect(t.bodyMedium.fontSize).toBe(14);
+  });
+});
+
+describe('withAlpha', () => {
+  it.each([
+    [0xff6458ff, 0.28, 'rgba(100, 88, 255, 0.278)'],
+    [0x4d9489f5, 0.12, 'rgba(148, 137, 245, 0.122)'],
+    [0xff1b1d27, 0, 'rgba(27, 29, 39, 0)'],
+    [0x001b1d27, 1, '#1b1d27'],
+  ])('%s at %s is %s: the colour kept, its own alpha replaced', (argb, alpha, css) => {
+    expect(withAlpha(argb, alpha)).toBe(css);
   });
 });
 

@@ -9,7 +9,7 @@ import { animateOnPageLoad, AnimationInfo, AnimationTrigger, FadeEffect, MoveEff
 import { useScreenModel, useSafeSetState } from '../../../tessel/models';
 import { useBlockBack, useIsMounted, useRouter, type RoutePageProps } from '../../../tessel/nav';
 import { Icons, TsIcon } from '../../../tessel/icons';
-import { argbToCss, TesselTheme, TextStyleHelper } from '../../../tessel/theme';
+import { TesselTheme, TextStyleHelper, withAlpha } from '../../../tessel/theme';
 import { Spinner } from '../../../tessel/widgets';
 import { reportFailure } from '../loading/report_failure';
 import { GenderModel } from './gender_model';
@@ -24,11 +24,6 @@ const animationsMap = {
     ],
   }),
 };
-
-/** A theme colour at another opacity. */
-function withAlpha(argb: number, alpha: number): string {
-  return argbToCss(((Math.round(alpha * 255) << 24) | (argb & 0xffffff)) >>> 0);
-}
 
 function SectionCard({
   section,

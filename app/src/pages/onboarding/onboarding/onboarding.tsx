@@ -6,7 +6,7 @@ import { animateOnPageLoad, AnimationInfo, AnimationTrigger, FadeEffect, MoveEff
 import { useSafeSetState, useScreenModel } from '../../../tessel/models';
 import { useBlockBack, useIsMounted, useRouter, type RoutePageProps } from '../../../tessel/nav';
 import { TsIcon } from '../../../tessel/icons';
-import { argbToCss, TesselTheme, TextStyleHelper } from '../../../tessel/theme';
+import { TesselTheme, TextStyleHelper, withAlpha } from '../../../tessel/theme';
 import { TsButtonWidget } from '../../../tessel/widgets';
 import { OnboardingModel } from './onboarding_model';
 import { ONBOARDING_STEPS, stepPicture, type OnboardingStep } from './onboarding_steps';
@@ -24,11 +24,6 @@ const animationsMap = {
     ],
   }),
 };
-
-/** A theme colour at another opacity. */
-function withAlpha(argb: number, alpha: number): string {
-  return argbToCss(((Math.round(alpha * 255) << 24) | (argb & 0xffffff)) >>> 0);
-}
 
 function usePage(controller: PageController): number {
   return useSyncExternalStore(
