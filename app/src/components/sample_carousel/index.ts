@@ -1,2 +1,3 @@
 export * from "./sample_carousel";
+export { CarouselScreenModel } from "./carousel_screen_model";
 export { LinearSlide } from "./linear_slide";

@@ -1,19 +1,4 @@
-import { SampleCarouselController } from '../../../components/sample_carousel';
-import { TesselModel } from '../../../tessel/models';
+import { CarouselScreenModel } from '../../../components/sample_carousel';
 
 /** The state of the SplashPage screen: only its carousel. */
-export class SplashPageModel extends TesselModel {
-  private _carouselController?: SampleCarouselController;
-
-  /** Made the first time the carousel is shown. */
-  get carouselController(): SampleCarouselController {
-    this._carouselController ??= new SampleCarouselController();
-    return this._carouselController;
-  }
-
-  initState(): void {}
-
-  dispose(): void {
-    this._carouselController?.dispose();
-  }
-}
+export class SplashPageModel extends CarouselScreenModel {}
