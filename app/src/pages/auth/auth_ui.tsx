@@ -1,28 +1,35 @@
 import { useId, useState, type CSSProperties, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
-import { AnimationInfo, AnimationTrigger, FadeEffect, MoveEffect, offset } from '../../tessel/animations';
+import { SampleCarousel, type SampleCarouselController } from '../../components/sample_carousel';
+import { useKeyboardVisible } from '../../platform/keyboard';
+import { animateOnPageLoad, AnimationInfo, AnimationTrigger, FadeEffect, MoveEffect, offset } from '../../tessel/animations';
 import { Icons, TsIcon } from '../../tessel/icons';
-import { FocusNode, TextEditingController, useListenable } from '../../tessel/models';
+import { FocusNode, TextEditingController, useListenable, useSafeSetState } from '../../tessel/models';
 import { TRANSITION_INFO_KEY, TransitionInfo } from '../../tessel/nav';
 import { TesselTheme, TextStyleHelper } from '../../tessel/theme';
 import type { TsButtonOptions } from '../../tessel/widgets';
+import type { SignInFormModel } from './sign_in_form_model';
 
 /*
- * Pieces shared by the sign-in screens: the text field, the two-part text
- * link, the page-load animations and the tap-outside rule.
+ * Pieces shared by the sign-in and welcome screens: the screen root and the
+ * sign-in layout, the e-mail and password fields, the two-part text link, the
+ * page-load animations and the tap-outside rule.
  */
+
+/** A page-load animation of the sign-in and welcome screens: a 600 ms fade in while moving up from `fromY` into place. */
+export function fadeAndMoveOnPageLoad(fromY: number): AnimationInfo {
+  return new AnimationInfo({
+    trigger: AnimationTrigger.onPageLoad,
+    applyInitialState: true,
+    effectsBuilder: () => [
+      FadeEffect({ curve: 'easeInOut', delay: 0, duration: 600, begin: 0, end: 1 }),
+      MoveEffect({ curve: 'easeInOut', delay: 0, duration: 600, begin: offset(0, fromY), end: offset(0, 0) }),
+    ],
+  });
+}
 
 /** The page-load animations of a sign-in screen: the form drops 20 into place, the carousel rises 60, both fading in. */
 export function signInAnimations(): Record<'columnOnPageLoadAnimation' | 'carouselOnPageLoadAnimation', AnimationInfo> {
-  const fadeAndMove = (fromY: number) =>
-    new AnimationInfo({
-      trigger: AnimationTrigger.onPageLoad,
-      applyInitialState: true,
-      effectsBuilder: () => [
-        FadeEffect({ curve: 'easeInOut', delay: 0, duration: 600, begin: 0, end: 1 }),
-        MoveEffect({ curve: 'easeInOut', delay: 0, duration: 600, begin: offset(0, fromY), end: offset(0, 0) }),
-      ],
-    });
-  return { columnOnPageLoadAnimation: fadeAndMove(-20), carouselOnPageLoadAnimation: fadeAndMove(60) };
+  return { columnOnPageLoadAnimation: fadeAndMoveOnPageLoad(-20), carouselOnPageLoadAnimation: fadeAndMoveOnPageLoad(60) };
 }
 
 const INTERACTIVE = 'input, textarea, select, button, a, [role="button"], [role="link"], [contenteditable="true"]';
@@ -192,6 +199,35 @@ export function AuthTextField({
   );
 }
 
+/** The e-mail and password fields of a sign-in form: "next" moves on to the password, "done" leaves it, the eye shows or hides it. */
+export function EmailPasswordFields({ form, passwordAutoComplete }: { form: SignInFormModel; passwordAutoComplete: 'current-password' | 'new-password' }) {
+  const setState = useSafeSetState();
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 14, marginTop: 32 }}>
+      <AuthTextField
+        controller={form.emailAddressTextController!}
+        focusNode={form.emailAddressFocusNode!}
+        hint="Email address"
+        kind="email"
+        autoComplete="email"
+        enterKeyHint="next"
+        onSubmitted={() => form.passwordFocusNode!.requestFocus()}
+      />
+      <AuthTextField
+        controller={form.passwordTextController!}
+        focusNode={form.passwordFocusNode!}
+        hint="Password"
+        kind="password"
+        autoComplete={passwordAutoComplete}
+        enterKeyHint="done"
+        onSubmitted={() => form.passwordFocusNode!.unfocus()}
+        passwordVisible={form.passwordVisibility}
+        onTogglePasswordVisibility={() => setState(() => (form.passwordVisibility = !form.passwordVisibility))}
+      />
+    </div>
+  );
+}
+
 /** A line of text whose second part is the link ("Don't have an account? " + "Sign up"); the whole line is one tap target. */
 export function TextLink({ lead, action, onTap, align = 'center' }: { lead: string; action: string; onTap: () => void; align?: 'center' | 'left' }) {
   const theme = TesselTheme.of();
@@ -241,6 +277,79 @@ export function AuthHeading({ title, subtitle }: { title: string; subtitle: Reac
         {subtitle}
       </p>
     </div>
+  );
+}
+
+/** The root of a sign-in or welcome screen: the whole page, scrolling upright; a tap on empty space drops the fields' focus. */
+export function AuthScreen({ screen, background, children }: { screen: string; background?: string; children: ReactNode }) {
+  const theme = TesselTheme.of();
+  return (
+    <div
+      data-screen={screen}
+      onClick={unfocusOnEmptyTap}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        overflowX: 'hidden',
+        overflowY: 'auto',
+        background: background ?? theme.secondaryBackground,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The sample carousel under a sign-in form. */
+export interface SignInCarousel {
+  controller: SampleCarouselController;
+  tiltDeg: number;
+  /** The space around it (CSS padding). */
+  padding: string;
+}
+
+/**
+ * A sign-in screen: the form column (the heading, then `children`) dropping
+ * into place, and at the bottom the carousel rising in, shown only while the
+ * keyboard is hidden.
+ */
+export function SignInLayout({
+  screen,
+  title,
+  subtitle,
+  onColumnClick,
+  carousel,
+  children,
+}: {
+  screen: string;
+  title: string;
+  subtitle: ReactNode;
+  onColumnClick?: (event: MouseEvent<HTMLDivElement>) => void;
+  carousel: SignInCarousel;
+  children: ReactNode;
+}) {
+  const keyboardVisible = useKeyboardVisible();
+  const [animations] = useState(signInAnimations);
+  const column = (
+    <div onClick={onColumnClick} style={{ padding: '0 24px', paddingTop: 'calc(var(--ts-safe-top) + 56px)' }}>
+      <AuthHeading title={title} subtitle={subtitle} />
+      {children}
+    </div>
+  );
+  return (
+    <AuthScreen screen={screen}>
+      {animateOnPageLoad(column, animations.columnOnPageLoadAnimation)}
+      {!keyboardVisible && (
+        <div style={{ marginTop: 'auto', padding: carousel.padding }}>
+          {animateOnPageLoad(
+            <SampleCarousel tiltDeg={carousel.tiltDeg} zoom={1.08} controller={carousel.controller} />,
+            animations.carouselOnPageLoadAnimation,
+          )}
+        </div>
+      )}
+    </AuthScreen>
   );
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useState, type MouseEvent } from 'react';
+import { useEffect, type MouseEvent } from 'react';
 import { appConfig } from '../../../app_config';
 import { useTsAppState } from '../../../app_state';
 import { currentUserReference, currentUserUid } from '../../../auth/auth_util';
@@ -6,18 +6,16 @@ import { authManager } from '../../../auth/firebase_auth_manager';
 import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
 import { createUsersRecordData } from '../../../backend/schema/users_record';
 import { UsersTable } from '../../../backend/supabase/database/database';
-import { SampleCarousel } from '../../../components/sample_carousel';
 import { lightImpact } from '../../../platform/haptics';
-import { useKeyboardVisible } from '../../../platform/keyboard';
-import { animateOnPageLoad } from '../../../tessel/animations';
+import { onTap } from '../../../tessel/actions';
 import { Icons, TsIcon } from '../../../tessel/icons';
-import { useIsMounted, useSafeSetState, useScreenModel } from '../../../tessel/models';
+import { useIsMounted, useScreenModel } from '../../../tessel/models';
 import { goNamedAuth, prepareAuthEvent, useBlockBack, useRouter, type RoutePageProps } from '../../../tessel/nav';
 import { TesselTheme, TextStyleHelper } from '../../../tessel/theme';
 import { getCurrentTimestamp } from '../../../tessel/utils';
 import { TsButtonWidget } from '../../../tessel/widgets';
 import { ACCOUNT_SYSTEM, emailNamePart, GUEST_USERNAME, guestEmailAddress, newGuestPassword } from '../accounts';
-import { AuthHeading, AuthTextField, fadeTransition, isEmptyAreaTap, primaryButtonOptions, signInAnimations, TextLink, unfocusOnEmptyTap } from '../auth_ui';
+import { EmailPasswordFields, fadeTransition, isEmptyAreaTap, primaryButtonOptions, SignInLayout, TextLink } from '../auth_ui';
 import { CreateAccountPageModel } from './create_account_page_model';
 
 export const CREATE_ACCOUNT_EVENTS = {
@@ -51,10 +49,7 @@ export function CreateAccountPage(_props: RoutePageProps) {
   const model = useScreenModel(CreateAccountPageModel);
   const { router, go } = useRouter();
   const appState = useTsAppState();
-  const setState = useSafeSetState();
   const isMounted = useIsMounted();
-  const keyboardVisible = useKeyboardVisible();
-  const [animations] = useState(signInAnimations);
   useBlockBack();
 
   useEffect(() => {
@@ -69,15 +64,10 @@ export function CreateAccountPage(_props: RoutePageProps) {
     };
   }, []);
 
-  const email = model.emailAddressTextController!;
-  const password = model.passwordTextController!;
-
-  const createAccount = async () => {
-    logFirebaseEvent(CREATE_ACCOUNT_EVENTS.createAccount);
-    void lightImpact();
+  const createAccount = onTap(CREATE_ACCOUNT_EVENTS.createAccount, async () => {
     prepareAuthEvent(router);
-    const typed = email.text;
-    const user = await authManager.createAccountWithEmail(typed, password.text);
+    const typed = model.emailAddressTextController!.text;
+    const user = await authManager.createAccountWithEmail(typed, model.passwordTextController!.text);
     if (user === null) return;
 
     const namePart = emailNamePart(typed);
@@ -86,11 +76,9 @@ export function CreateAccountPage(_props: RoutePageProps) {
     appState.UID = currentUserUid;
     appState.Username = namePart;
     goNamedAuth(router, 'Loading', isMounted());
-  };
+  });
 
-  const continueAsGuest = async () => {
-    logFirebaseEvent(CREATE_ACCOUNT_EVENTS.guest);
-    void lightImpact();
+  const continueAsGuest = onTap(CREATE_ACCOUNT_EVENTS.guest, async () => {
     const guestEmail = guestEmailAddress(appConfig().guestMailDomain);
     appState.Email = guestEmail;
     prepareAuthEvent(router);
@@ -101,7 +89,7 @@ export function CreateAccountPage(_props: RoutePageProps) {
     appState.Username = GUEST_USERNAME;
     appState.UID = currentUserUid;
     goNamedAuth(router, 'Loading', isMounted());
-  };
+  });
 
   const onColumnTap = (event: MouseEvent<HTMLDivElement>) => {
     if (!isEmptyAreaTap(event)) return;
@@ -122,31 +110,15 @@ export function CreateAccountPage(_props: RoutePageProps) {
     }),
   };
 
-  const column = (
-    <div onClick={onColumnTap} style={{ padding: '0 24px', paddingTop: 'calc(var(--ts-safe-top) + 56px)' }}>
-      <AuthHeading title="Create an account" subtitle="Enter your details below to get started." />
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 14, marginTop: 32 }}>
-        <AuthTextField
-          controller={email}
-          focusNode={model.emailAddressFocusNode!}
-          hint="Email address"
-          kind="email"
-          autoComplete="email"
-          enterKeyHint="next"
-          onSubmitted={() => model.passwordFocusNode!.requestFocus()}
-        />
-        <AuthTextField
-          controller={password}
-          focusNode={model.passwordFocusNode!}
-          hint="Password"
-          kind="password"
-          autoComplete="new-password"
-          enterKeyHint="done"
-          onSubmitted={() => model.passwordFocusNode!.unfocus()}
-          passwordVisible={model.passwordVisibility}
-          onTogglePasswordVisibility={() => setState(() => (model.passwordVisibility = !model.passwordVisibility))}
-        />
-      </div>
+  return (
+    <SignInLayout
+      screen="CreateAccountPage"
+      title="Create an account"
+      subtitle="Enter your details below to get started."
+      onColumnClick={onColumnTap}
+      carousel={{ controller: model.carouselController, tiltDeg: -8, padding: '40px 0 calc(var(--ts-safe-bottom) + 48px)' }}
+    >
+      <EmailPasswordFields form={model} passwordAutoComplete="new-password" />
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12, marginTop: 24 }}>
         <TsButtonWidget text="Create Account" onPressed={createAccount} options={primaryButtonOptions()} showSpinner />
         <TsButtonWidget
@@ -161,36 +133,9 @@ export function CreateAccountPage(_props: RoutePageProps) {
         <TextLink
           lead="Already have an account?  "
           action="Sign in"
-          onTap={() => {
-            logFirebaseEvent(CREATE_ACCOUNT_EVENTS.signIn);
-            void lightImpact();
-            go('Login', { extra: fadeTransition() });
-          }}
+          onTap={onTap(CREATE_ACCOUNT_EVENTS.signIn, () => go('Login', { extra: fadeTransition() }))}
         />
       </div>
-    </div>
-  );
-
-  return (
-    <div
-      data-screen="CreateAccountPage"
-      onClick={unfocusOnEmptyTap}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        overflowX: 'hidden',
-        overflowY: 'auto',
-        background: theme.secondaryBackground,
-      }}
-    >
-      {animateOnPageLoad(column, animations.columnOnPageLoadAnimation)}
-      {!keyboardVisible && (
-        <div style={{ marginTop: 'auto', padding: '40px 0 calc(var(--ts-safe-bottom) + 48px)' }}>
-          {animateOnPageLoad(<SampleCarousel tiltDeg={-8} zoom={1.08} controller={model.carouselController} />, animations.carouselOnPageLoadAnimation)}
-        </div>
-      )}
-    </div>
+    </SignInLayout>
   );
 }

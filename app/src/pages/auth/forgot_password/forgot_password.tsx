@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { authManager } from '../../../auth/firebase_auth_manager';
 import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
-import { lightImpact } from '../../../platform/haptics';
+import { onTap } from '../../../tessel/actions';
 import { animateOnPageLoad } from '../../../tessel/animations';
 import { Icons, TsIcon } from '../../../tessel/icons';
 import { useSafeSetState, useScreenModel } from '../../../tessel/models';
@@ -9,7 +9,7 @@ import { safePop, useRouter, type RoutePageProps } from '../../../tessel/nav';
 import { showSnackBar } from '../../../tessel/snackbar';
 import { TesselTheme } from '../../../tessel/theme';
 import { TesselIconButton, TsButtonWidget } from '../../../tessel/widgets';
-import { AuthHeading, AuthTextField, over, primaryButtonOptions, signInAnimations, unfocusOnEmptyTap, withOpacity } from '../auth_ui';
+import { AuthHeading, AuthScreen, AuthTextField, over, primaryButtonOptions, signInAnimations, withOpacity } from '../auth_ui';
 import { ForgotPasswordModel } from './forgot_password_model';
 
 export const FORGOT_PASSWORD_EVENTS = {
@@ -33,9 +33,7 @@ export function ForgotPassword(_props: RoutePageProps) {
 
   const email = model.emailAddressTextController!;
 
-  const sendResetLink = async () => {
-    logFirebaseEvent(FORGOT_PASSWORD_EVENTS.send);
-    void lightImpact();
+  const sendResetLink = onTap(FORGOT_PASSWORD_EVENTS.send, async () => {
     const valid = model.formKey.validate();
     setState();
     if (!valid) return;
@@ -46,7 +44,7 @@ export function ForgotPassword(_props: RoutePageProps) {
       backgroundColor: over(theme.argb.accent1, theme.argb.secondaryBackground),
       textColor: theme.info,
     });
-  };
+  });
 
   const column = (
     <div style={{ padding: '0 24px' }}>
@@ -87,19 +85,7 @@ export function ForgotPassword(_props: RoutePageProps) {
   );
 
   return (
-    <div
-      data-screen="ForgotPassword"
-      onClick={unfocusOnEmptyTap}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        overflowX: 'hidden',
-        overflowY: 'auto',
-        background: theme.secondaryBackground,
-      }}
-    >
+    <AuthScreen screen="ForgotPassword">
       <div style={{ padding: '0 16px', paddingTop: 'calc(var(--ts-safe-top) + 12px)', height: 'calc(var(--ts-safe-top) + 64px)', display: 'flex', alignItems: 'center' }}>
         <TesselIconButton
           icon={<TsIcon icon={Icons.arrow_back_outlined} size={24} color={theme.info} />}
@@ -107,16 +93,12 @@ export function ForgotPassword(_props: RoutePageProps) {
           buttonSize={40}
           fillColor="transparent"
           ariaLabel="Back"
-          onPressed={() => {
-            logFirebaseEvent(FORGOT_PASSWORD_EVENTS.back);
-            void lightImpact();
-            safePop(router);
-          }}
+          onPressed={onTap(FORGOT_PASSWORD_EVENTS.back, () => safePop(router))}
         />
       </div>
       <div style={{ paddingTop: 32, paddingBottom: 'calc(var(--ts-safe-bottom) + 32px)' }}>
         {animateOnPageLoad(column, animations.columnOnPageLoadAnimation)}
       </div>
-    </div>
+    </AuthScreen>
   );
 }

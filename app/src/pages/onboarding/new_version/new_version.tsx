@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { appConfig } from '../../../app_config';
 import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
-import { lightImpact } from '../../../platform/haptics';
+import { onTap } from '../../../tessel/actions';
 import { useScreenModel } from '../../../tessel/models';
 import { useRouter, type RoutePageProps } from '../../../tessel/nav';
 import { TesselTheme } from '../../../tessel/theme';
@@ -25,11 +25,9 @@ export function NewVersion(_props: RoutePageProps) {
     logFirebaseEvent('screen_view', { screen_name: 'NewVersion' });
   }, []);
 
-  const updateNow = async () => {
-    logFirebaseEvent(NEW_VERSION_EVENTS.updateNow);
-    void lightImpact();
+  const updateNow = onTap(NEW_VERSION_EVENTS.updateNow, async () => {
     await launchURL(appConfig().storeUrl);
-  };
+  });
 
   return (
     <WelcomeLayout
@@ -41,11 +39,7 @@ export function NewVersion(_props: RoutePageProps) {
       <TsButtonWidget text="Upadate Now" onPressed={updateNow} options={welcomeButtonOptions()} showSpinner />
       <button
         type="button"
-        onClick={() => {
-          logFirebaseEvent(NEW_VERSION_EVENTS.later);
-          void lightImpact();
-          push('HomePage');
-        }}
+        onClick={onTap(NEW_VERSION_EVENTS.later, () => push('HomePage'))}
         style={{
           display: 'block',
           margin: '14px auto 0',

@@ -1,9 +1,9 @@
 import { useState, type ReactNode } from 'react';
 import { SampleCarousel, type SampleCarouselController } from '../../../components/sample_carousel';
-import { animateOnPageLoad, AnimationInfo, AnimationTrigger, FadeEffect, MoveEffect, offset } from '../../../tessel/animations';
+import { animateOnPageLoad } from '../../../tessel/animations';
 import { TesselTheme, TextStyleHelper } from '../../../tessel/theme';
 import type { TsButtonOptions } from '../../../tessel/widgets';
-import { unfocusOnEmptyTap, withOpacity } from '../../auth/auth_ui';
+import { AuthScreen, fadeAndMoveOnPageLoad, withOpacity } from '../../auth/auth_ui';
 
 /** The welcome screens' carousel tilt, in degrees. */
 export const WELCOME_TILT_DEG = -10;
@@ -11,16 +11,7 @@ export const WELCOME_TILT_DEG = -10;
 export const WELCOME_INITIAL_PAGE = 1;
 
 function welcomeAnimations() {
-  const fadeAndMove = (fromY: number) =>
-    new AnimationInfo({
-      trigger: AnimationTrigger.onPageLoad,
-      applyInitialState: true,
-      effectsBuilder: () => [
-        FadeEffect({ curve: 'easeInOut', delay: 0, duration: 600, begin: 0, end: 1 }),
-        MoveEffect({ curve: 'easeInOut', delay: 0, duration: 600, begin: offset(0, fromY), end: offset(0, 0) }),
-      ],
-    });
-  return { carouselOnPageLoadAnimation: fadeAndMove(-40), columnOnPageLoadAnimation: fadeAndMove(40) };
+  return { carouselOnPageLoadAnimation: fadeAndMoveOnPageLoad(-40), columnOnPageLoadAnimation: fadeAndMoveOnPageLoad(40) };
 }
 
 /** The small "Orvello" badge. */
@@ -101,18 +92,9 @@ export function WelcomeLayout({
     </div>
   );
   return (
-    <div
-      data-screen={screen}
-      onClick={unfocusOnEmptyTap}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        overflowX: 'hidden',
-        overflowY: 'auto',
-        background: `radial-gradient(120% 60% at 50% 22%, ${withOpacity(theme.argb.primary, 0.22)} 0%, ${withOpacity(theme.argb.primary, 0)} 70%), ${theme.secondaryBackground}`,
-      }}
+    <AuthScreen
+      screen={screen}
+      background={`radial-gradient(120% 60% at 50% 22%, ${withOpacity(theme.argb.primary, 0.22)} 0%, ${withOpacity(theme.argb.primary, 0)} 70%), ${theme.secondaryBackground}`}
     >
       <div
         style={{
@@ -130,6 +112,6 @@ export function WelcomeLayout({
         )}
       </div>
       <div>{animateOnPageLoad(column, animations.columnOnPageLoadAnimation)}</div>
-    </div>
+    </AuthScreen>
   );
 }
