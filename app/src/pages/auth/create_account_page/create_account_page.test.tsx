@@ -1,26 +1,16 @@
-import { act, fireEvent, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+// First: the screens load over the fakes.
+import '../testing/mocked_services';
+import { act, fireEvent, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { transitionInfo } from '../../../tessel/nav';
 import { emailNamePart, guestEmailAddress, newGuestPassword } from '../accounts';
 import { authManager, fake } from '../testing/fakes';
-import { openScreens, resetScreens, topPage, type Opened } from '../testing/screen_harness';
-
-vi.mock('../../../auth/firebase_auth_manager', async () => ({ authManager: (await import('../testing/fakes')).authManager }));
-vi.mock('../../../auth/auth_util', async () => (await import('../testing/fakes')).authUtilModule);
-vi.mock('../../../backend/firebase_analytics/analytics', async () => (await import('../testing/fakes')).analyticsModule);
-vi.mock('../../../platform/haptics', async () => (await import('../testing/fakes')).hapticsModule);
-vi.mock('../../../backend/supabase/database/database', async () => {
-  const { UsersRow } = await import('../../../backend/supabase/database/tables/users');
-  return (await import('../testing/fakes')).usersTableModule(UsersRow);
-});
+import { onTopPage, openScreens, resetScreens, type Opened } from '../testing/screen_harness';
 
 const GUEST_ADDRESS = /^guest\.[a-z0-9]{10}@guest\.orvello\.test$/;
 
 let o: Opened;
-const page = () => within(topPage(o));
-const field = (hint: string) => page().getByPlaceholderText(hint) as HTMLInputElement;
-const type = (hint: string, text: string) => fireEvent.change(field(hint), { target: { value: text } });
-const tap = (name: string | RegExp) => act(async () => void fireEvent.click(page().getByRole('button', { name })));
+const { page, field, type, tap } = onTopPage(() => o);
 const appStateOf = (o: Opened) => ({ Email: o.appState.Email, Username: o.appState.Username, UID: o.appState.UID });
 
 beforeEach(async () => {

@@ -1,19 +1,12 @@
+// First: the screens load over the fakes.
+import '../testing/mocked_services';
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rootModelContext } from '../../../tessel/models';
 import { snackBarService } from '../../../tessel/snackbar';
 import { authManager, fake } from '../testing/fakes';
 import { openScreens, resetScreens, topPage, type Opened } from '../testing/screen_harness';
 import { emailAddressValidator } from './forgot_password_model';
-
-vi.mock('../../../auth/firebase_auth_manager', async () => ({ authManager: (await import('../testing/fakes')).authManager }));
-vi.mock('../../../auth/auth_util', async () => (await import('../testing/fakes')).authUtilModule);
-vi.mock('../../../backend/firebase_analytics/analytics', async () => (await import('../testing/fakes')).analyticsModule);
-vi.mock('../../../platform/haptics', async () => (await import('../testing/fakes')).hapticsModule);
-vi.mock('../../../backend/supabase/database/database', async () => {
-  const { UsersRow } = await import('../../../backend/supabase/database/tables/users');
-  return (await import('../testing/fakes')).usersTableModule(UsersRow);
-});
 
 let o: Opened;
 const page = () => within(topPage(o));

@@ -5,7 +5,7 @@ import { AuthUserInfo, BaseAuthUser } from '../../../auth/base_auth_user_provide
  * Stand-ins for the services the sign-in and welcome screens call: the auth
  * session, the "users" table, the user document, analytics and haptics. Each
  * call is written to `fake.calls` in order, so tests can read what ran when.
- * Test files install them with vi.mock (see screen_harness.tsx).
+ * Test files install them by importing mocked_services.ts first.
  */
 
 export class FakeAuthUser extends BaseAuthUser {

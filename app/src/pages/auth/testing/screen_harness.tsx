@@ -1,4 +1,4 @@
-import { act, render, type RenderResult } from '@testing-library/react';
+import { act, fireEvent, render, within, type RenderResult } from '@testing-library/react';
 import { setAppConfig, type AppConfig } from '../../../app_config';
 import { TsAppState, TsAppStateProvider } from '../../../app_state';
 import { setKeyboardVisibility, type KeyboardVisibility } from '../../../platform/keyboard';
@@ -15,10 +15,7 @@ import { fake, FakeAuthUser, resetFakes } from './fakes';
 /*
  * Opens the sign-in and welcome screens in the app's real router, page models
  * and app state, over the fakes of fakes.ts. Every test file that uses it
- * installs the fakes first:
- *
- *   vi.mock('../../../auth/firebase_auth_manager', async () => ({ authManager: (await import('../testing/fakes')).authManager }));
- *   ... (see the screens' tests)
+ * installs the fakes first, by importing mocked_services.ts before anything else.
  */
 
 export const SCREENS: RouteBuilders = { SplashPage, CreateAccountPage, Login, ForgotPassword, NewVersion };
@@ -108,4 +105,13 @@ export function resetScreens(): void {
 export function topPage(opened: Opened): HTMLElement {
   const pages = opened.container.querySelectorAll<HTMLElement>('[data-route]');
   return pages[pages.length - 1];
+}
+
+/** Queries and actions on the page on top of the app that `opened` gives (read at each call). */
+export function onTopPage(opened: () => Opened) {
+  const page = () => within(topPage(opened()));
+  const field = (hint: string) => page().getByPlaceholderText(hint) as HTMLInputElement;
+  const type = (hint: string, text: string) => fireEvent.change(field(hint), { target: { value: text } });
+  const tap = (name: string | RegExp) => act(async () => void fireEvent.click(page().getByRole('button', { name })));
+  return { page, field, type, tap };
 }

@@ -1,16 +1,10 @@
+// First: the screens load over the fakes.
+import '../../auth/testing/mocked_services';
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fake } from '../../auth/testing/fakes';
 import { openScreens, resetScreens, TEST_CONFIG, topPage, type Opened } from '../../auth/testing/screen_harness';
 
-vi.mock('../../../auth/firebase_auth_manager', async () => ({ authManager: (await import('../../auth/testing/fakes')).authManager }));
-vi.mock('../../../auth/auth_util', async () => (await import('../../auth/testing/fakes')).authUtilModule);
-vi.mock('../../../backend/firebase_analytics/analytics', async () => (await import('../../auth/testing/fakes')).analyticsModule);
-vi.mock('../../../platform/haptics', async () => (await import('../../auth/testing/fakes')).hapticsModule);
-vi.mock('../../../backend/supabase/database/database', async () => {
-  const { UsersRow } = await import('../../../backend/supabase/database/tables/users');
-  return (await import('../../auth/testing/fakes')).usersTableModule(UsersRow);
-});
 const launched = vi.hoisted(() => ({ urls: [] as string[] }));
 vi.mock('../../../tessel/utils', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../../tessel/utils')>()),

@@ -1,18 +1,11 @@
+// First: the screens load over the fakes.
+import '../../auth/testing/mocked_services';
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setInAppReview, type InAppReview } from '../../../platform/review';
 import { transitionInfo } from '../../../tessel/nav';
 import { fake } from '../../auth/testing/fakes';
 import { openScreens, resetScreens, topPage, type Opened } from '../../auth/testing/screen_harness';
-
-vi.mock('../../../auth/firebase_auth_manager', async () => ({ authManager: (await import('../../auth/testing/fakes')).authManager }));
-vi.mock('../../../auth/auth_util', async () => (await import('../../auth/testing/fakes')).authUtilModule);
-vi.mock('../../../backend/firebase_analytics/analytics', async () => (await import('../../auth/testing/fakes')).analyticsModule);
-vi.mock('../../../platform/haptics', async () => (await import('../../auth/testing/fakes')).hapticsModule);
-vi.mock('../../../backend/supabase/database/database', async () => {
-  const { UsersRow } = await import('../../../backend/supabase/database/tables/users');
-  return (await import('../../auth/testing/fakes')).usersTableModule(UsersRow);
-});
 
 let o: Opened;
 const page = () => within(topPage(o));
