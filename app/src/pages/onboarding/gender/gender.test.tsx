@@ -8,41 +8,30 @@ import {
   launchAppState,
   loggedEvents,
   mountApp,
+  quietConsoleLog,
   settle,
   signIn,
+  tearDown,
   TEST_CONFIG,
   type Backend,
-  type Mounted,
 } from '../loading/testing/onboarding_harness';
 import { Gender } from './gender';
 
-vi.mock('../../../platform/haptics', async () => {
-  const { journal } = await import('../loading/testing/onboarding_harness');
-  return {
-    lightImpact: async () => {
-      journal.push('haptic light');
-    },
-  };
-});
+vi.mock('../../../platform/haptics', async () => (await import('../loading/testing/onboarding_harness')).journalHaptics);
 
 let backend: Backend;
-let app: Mounted | undefined;
 
 beforeEach(() => {
   backend = installBackend();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  quietConsoleLog();
 });
 
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-  vi.restoreAllMocks();
-});
+afterEach(tearDown);
 
 /** Opens Gender on top of the home page, as the Loading screen leaves it. */
 async function openGender(stored: Record<string, string> = {}) {
   const { state, store } = await launchAppState(stored);
-  app = mountApp({ screens: { Gender }, location: '/home', appState: state, user: signIn(ADA) });
+  const app = mountApp({ screens: { Gender }, location: '/home', appState: state, user: signIn(ADA) });
   app.router.push('Gender');
   await settle();
   journal.length = 0;

@@ -1,5 +1,5 @@
 import { act, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeStored } from '../../../platform/preferences';
 import { Loading } from './loading';
 import {
@@ -10,32 +10,28 @@ import {
   launchAppState,
   loggedEvents,
   mountApp,
+  quietConsoleLog,
   settle,
   signIn,
+  tearDown,
   type Backend,
-  type Mounted,
 } from './testing/onboarding_harness';
 
 const screens = { Loading };
 
 let backend: Backend;
-let app: Mounted | undefined;
 
 beforeEach(() => {
   backend = installBackend();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  quietConsoleLog();
 });
 
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-  vi.restoreAllMocks();
-});
+afterEach(tearDown);
 
 async function openLoading(options: { stored?: Record<string, string>; published?: Record<string, number | boolean>; strict?: boolean } = {}) {
   await activateRemoteConfig(options.published ?? { AndroidVersion: 10, AndroidReview: false });
   const { state, store } = await launchAppState(options.stored);
-  app = mountApp({ screens, location: '/loading', appState: state, user: signIn(ADA), strict: options.strict });
+  const app = mountApp({ screens, location: '/loading', appState: state, user: signIn(ADA), strict: options.strict });
   await settle();
   return { state, store, app };
 }
@@ -112,7 +108,7 @@ describe('opens', () => {
     expect(first.state.opens).toBe(5);
     const runs = () => journal.filter((e) => e === 'log LOADING_PAGE_Loading_ON_INIT_STATE').length;
     expect(runs()).toBe(1);
-    app!.unmount();
+    first.app.unmount();
 
     // The next start of the app reads what the first one stored.
     const second = await openLoading({ stored: Object.fromEntries(first.store.entries), strict: true });
@@ -139,10 +135,10 @@ describe('a Loading page that first appears underneath other pages', () => {
   it('(as a browser reload restores the stack) does not run the sequence over them', async () => {
     await activateRemoteConfig({ AndroidVersion: 10, AndroidReview: false });
     const { state } = await launchAppState();
-    app = mountApp({ screens, location: '/home', appState: state, user: signIn(ADA) });
+    const app = mountApp({ screens, location: '/home', appState: state, user: signIn(ADA) });
     await act(async () => {
-      app!.router.push('Loading');
-      app!.router.push('Gender');
+      app.router.push('Loading');
+      app.router.push('Gender');
     });
     await settle(20);
 

@@ -10,36 +10,25 @@ import {
   mountApp,
   settle,
   signIn,
+  tearDown,
   type Backend,
-  type Mounted,
 } from '../loading/testing/onboarding_harness';
 import { Onboarding } from './onboarding';
 
-vi.mock('../../../platform/haptics', async () => {
-  const { journal } = await import('../loading/testing/onboarding_harness');
-  return {
-    lightImpact: async () => {
-      journal.push('haptic light');
-    },
-  };
-});
+vi.mock('../../../platform/haptics', async () => (await import('../loading/testing/onboarding_harness')).journalHaptics);
 
 let backend: Backend;
-let app: Mounted | undefined;
 
 beforeEach(() => {
   backend = installBackend();
 });
 
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
+afterEach(tearDown);
 
 /** Opens Onboarding on top of Gender, as the Gender screen leaves it. */
 async function openOnboarding(gender?: string) {
   const { state, store } = await launchAppState(gender === undefined ? {} : { ts_Gender: encodeStored('string', gender) });
-  app = mountApp({ screens: { Onboarding }, location: '/Gender', appState: state, user: signIn(ADA) });
+  const app = mountApp({ screens: { Onboarding }, location: '/Gender', appState: state, user: signIn(ADA) });
   app.router.push('Onboarding');
   await settle();
   journal.length = 0;

@@ -6,6 +6,7 @@
  */
 import { act, render } from '@testing-library/react';
 import { StrictMode } from 'react';
+import { vi } from 'vitest';
 import { setAppConfig, type AppConfig } from '../../../../app_config';
 import { TsAppState, TsAppStateProvider } from '../../../../app_state';
 import { setCurrentUser, setCurrentUserDocument } from '../../../../auth/auth_util';
@@ -53,6 +54,18 @@ export const TEST_CONFIG: AppConfig = {
 
 /** One thing that happened, in order: "log NAME", "haptic light", "PATCH users", "push Gender" ... */
 export const journal: string[] = [];
+
+/**
+ * The haptics module of the screens' tests, writing each tap to the journal.
+ * A test file installs it with
+ *
+ *   vi.mock('../../../platform/haptics', async () => (await import('../loading/testing/onboarding_harness')).journalHaptics);
+ */
+export const journalHaptics = {
+  lightImpact: async () => {
+    journal.push('haptic light');
+  },
+};
 
 export interface LoggedEvent {
   name: string;
@@ -120,6 +133,17 @@ export interface Backend {
   tables: FakeTables;
   analytics: RecordingAnalytics;
   crashes: RecordingCrashReporter;
+}
+
+/** Silences console.log, where failures are reported, until `tearDown`. */
+export function quietConsoleLog(): void {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+}
+
+/** After a test: closes the apps it mounted and restores the spies it set. */
+export function tearDown(): void {
+  for (const app of mountedApps.splice(0)) app.unmount();
+  vi.restoreAllMocks();
 }
 
 /** Installs the fakes and clears the journal. */
@@ -198,7 +222,9 @@ export interface Mounted {
   unmount(): void;
 }
 
-/** Opens the app at `location` with these screens (the others show placeholders), signed in as `user`. */
+const mountedApps: Mounted[] = [];
+
+/** Opens the app at `location` with these screens (the others show placeholders), signed in as `user`; `tearDown` closes it. */
 export function mountApp(options: {
   screens: RouteBuilders;
   location: string;
@@ -222,14 +248,18 @@ export function mountApp(options: {
     </TsAppStateProvider>
   );
   const view = render(options.strict ? <StrictMode>{app}</StrictMode> : app);
-  return {
+  const mounted: Mounted = {
     router,
     stack: () => router.entries.map((e) => e.route.name),
     unmount: () => {
+      const open = mountedApps.indexOf(mounted);
+      if (open !== -1) mountedApps.splice(open, 1);
       view.unmount();
       router.dispose();
     },
   };
+  mountedApps.push(mounted);
+  return mounted;
 }
 
 /** Lets pending promises, effects and timers of the given length run. */
