@@ -1,25 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AuthUserInfo, BaseAuthUser } from '../../auth/base_auth_user_provider';
+import type { BaseAuthUser } from '../../auth/base_auth_user_provider';
 import { AppStateNotifier } from './app_state_notifier';
 import { clearRedirectLocation, createRouter, goNamedAuth, prepareAuthEvent, safePop } from './nav';
 import { TsRouter } from './router';
 import { ROUTE_TABLE, createRoutes } from './routes';
 import { FakeHistory } from './testing/fake_history';
+import { TestUser } from './testing/test_user';
 import { TRANSITION_INFO_KEY, TransitionInfo, allParams, extraMap, transitionInfo, type TsRouterState } from './ts_route';
-
-class TestUser extends BaseAuthUser {
-  constructor(readonly id?: string) {
-    super();
-  }
-  get loggedIn() {
-    return this.id !== undefined;
-  }
-  get authUserInfo() {
-    return new AuthUserInfo(this.id);
-  }
-  async delete() {}
-  async updateEmail() {}
-}
 
 const signedIn = (uid = 'u1') => new TestUser(uid);
 const signedOut = () => new TestUser(undefined);

@@ -1,25 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import { AuthUserInfo, BaseAuthUser } from '../../auth/base_auth_user_provider';
+import type { BaseAuthUser } from '../../auth/base_auth_user_provider';
 import { AppStateNotifier } from './app_state_notifier';
 import { createRouter } from './nav';
 import { SPLASH_IMAGE_SRC, TsRouterView, useBlockBack, useIsMounted, useRouter } from './router_view';
 import type { RouteBuilders } from './routes';
-
-class TestUser extends BaseAuthUser {
-  constructor(readonly id?: string) {
-    super();
-  }
-  get loggedIn() {
-    return this.id !== undefined;
-  }
-  get authUserInfo() {
-    return new AuthUserInfo(this.id);
-  }
-  async delete() {}
-  async updateEmail() {}
-}
+import { TestUser } from './testing/test_user';
 
 let isMountedOfHome: (() => boolean) | undefined;
 
