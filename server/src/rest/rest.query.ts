@@ -120,15 +120,40 @@ function parseCount(name: string, raw: string): number {
   return Number(raw);
 }
 
-/** Parses "in" lists: (a,b,"c,d"). */
+/**
+ * Parses "in" lists: (a,b,"c,d"). A value in double quotes may hold commas and
+ * parentheses; inside the quotes a backslash takes the next character as it is,
+ * so "say \"hi\"" is the value say "hi".
+ */
 function parseInList(raw: string): string[] {
-  if (!raw.startsWith('(') || !raw.endsWith(')')) throw syntax(`"failed to parse filter (in.${raw})"`);
+  const failed = (why: string) => syntax(`"failed to parse filter (in.${raw})"`, why);
+  if (!raw.startsWith('(') || !raw.endsWith(')')) throw failed('an "in" list is written (a,b,...)');
   const inner = raw.slice(1, -1);
   if (inner.trim() === '') return [];
-  return splitList(inner).map((v) => {
-    const t = v.trim();
-    return t.startsWith('"') && t.endsWith('"') && t.length >= 2 ? t.slice(1, -1).replace(/\\(.)/g, '$1') : t;
-  });
+  const values: string[] = [];
+  let i = 0;
+  for (;;) {
+    while (inner[i] === ' ') i++;
+    if (inner[i] === '"') {
+      let value = '';
+      for (i++; ; ) {
+        if (i >= inner.length) throw failed('a quoted value is not closed');
+        const ch = inner[i++];
+        if (ch === '"') break;
+        value += ch === '\\' && i < inner.length ? inner[i++] : ch;
+      }
+      while (inner[i] === ' ') i++;
+      if (i < inner.length && inner[i] !== ',') throw failed('a quoted value must end its list item');
+      values.push(value);
+    } else {
+      const comma = inner.indexOf(',', i);
+      const end = comma < 0 ? inner.length : comma;
+      values.push(inner.slice(i, end).trim());
+      i = end;
+    }
+    if (i >= inner.length) return values;
+    i++; // the comma
+  }
 }
 
 function parseFilter(table: TableInfo, key: string, raw: string): Filter {

@@ -50,13 +50,14 @@ async function caller(req: FastifyRequest, tokens: Tokens): Promise<Claims> {
   }
 }
 
-function send(reply: FastifyReply, status: number, body: string, n: number, asObject: boolean) {
+/** `first` is the position of the first row sent (the `offset` of a read). */
+function send(reply: FastifyReply, status: number, body: string, n: number, asObject: boolean, first = 0) {
   // json_agg writes "[<object>]"; the object alone is what lies between the brackets.
   if (asObject) body = body.slice(1, -1);
   reply
     .code(status)
     .header('content-type', `${asObject ? OBJECT_MIME : 'application/json'}; charset=utf-8`)
-    .header('content-range', n === 0 ? '*/*' : `0-${n - 1}/*`);
+    .header('content-range', n === 0 ? '*/*' : `${first}-${first + n - 1}/*`);
   return reply.send(body);
 }
 
@@ -119,10 +120,15 @@ export async function restRoutes(app: FastifyInstance, deps: RestDeps) {
 
   app.get('/:table', async (req, reply) => {
     const asObject = wantsObject(req);
+    let offset = 0;
     return run(
       req,
-      (t) => selectSql(t, parseParams(t, searchOf(req)), asObject),
-      (body, n) => send(reply, 200, body, n, asObject),
+      (t) => {
+        const p = parseParams(t, searchOf(req));
+        offset = p.offset ?? 0;
+        return selectSql(t, p, asObject);
+      },
+      (body, n) => send(reply, 200, body, n, asObject, offset),
     );
   });
 
