@@ -150,6 +150,9 @@ describe('document values', () => {
     ['a NUL character in text', { x: 'a\u0000b' }],
     ['a NUL character in a field name', { ['a\u0000b']: 1 }],
     ['an empty field name', { '': 1 }],
+    ['a lone high surrogate in text', { x: 'a\ud800' }],
+    ['a lone low surrogate in text inside a list', { l: ['ok', '\udc00b'] }],
+    ['a lone surrogate in a field name', { ['k\ud83d']: 1 }],
   ])('PUT refuses %s', async (_what, body) => {
     const uid = newUid();
     const r = await doc('PUT', uid, body);
@@ -164,6 +167,13 @@ describe('document values', () => {
     const r = await doc('PATCH', uid, { t: { __type: 'timestamp', value: 'now' } });
     expect(r.status).toBe(400);
     expect((await doc('GET', uid)).json.data).toEqual({ a: 1 });
+  });
+
+  it('keeps text beyond the Basic Multilingual Plane, in values and field names', async () => {
+    const uid = newUid();
+    const data = { display_name: 'Zoë 👗', ['👠']: ['𝒜', { deep: '🙂' }] };
+    expect((await doc('PUT', uid, data)).status).toBe(200);
+    expect((await doc('GET', uid)).json.data).toEqual(data);
   });
 
   it('takes values nested within the depth limit', async () => {

@@ -72,6 +72,11 @@ describe('the outbox pages', () => {
   it('refuses a limit below 1', async () => {
     expect((await call(s.url, 'GET', '/dev/outbox.json?limit=0')).status).toBe(400);
   });
+
+  it.each(['/dev/outbox', '/dev/outbox.json'])('%s refuses a recipient with a NUL character', async (path) => {
+    const r = await call(s.url, 'GET', `${path}?to=a%00b%40example.com`);
+    expect(r.status).toBe(400);
+  });
 });
 
 describe('in production', () => {

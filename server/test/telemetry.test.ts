@@ -52,6 +52,13 @@ describe('analytics events', () => {
     ]);
   });
 
+  it('stores parameter texts with characters beyond the Basic Multilingual Plane', async () => {
+    const text = `${'👗'.repeat(99)}x`;
+    const r = await post({ events: [{ name: 'e', params: { emoji: text } }] });
+    expect(r.status).toBe(200);
+    expect((await events()).map((e) => e.params)).toEqual([{ emoji: text }]);
+  });
+
   it('stores events sent with the public key alone without a uid', async () => {
     const r = await post({ events: [{ name: 'screen_view', params: { screen_name: 'SplashPage', user: 'unset' } }] });
     expect(r.status).toBe(200);
@@ -86,6 +93,7 @@ describe('analytics events', () => {
     ['a parameter value that is an object', { events: [{ name: 'e', params: { a: { b: 1 } } }] }],
     ['a parameter text of 101 characters', { events: [{ name: 'e', params: { a: 'x'.repeat(101) } }] }],
     ['a parameter text with a NUL', { events: [{ name: 'e', params: { a: 'x\u0000y' } }] }],
+    ['a parameter text with a lone surrogate', { events: [{ name: 'e', params: { a: 'cut \ud83d' } }] }],
     ['26 parameters', { events: [{ name: 'e', params: Object.fromEntries(Array.from({ length: 26 }, (_, i) => [`p${i}`, i])) }] }],
     ['a parameter name of 41 characters', { events: [{ name: 'e', params: { [name41]: 1 } }] }],
     ['a parameter name with a dot', { events: [{ name: 'e', params: { 'a.b': 1 } }] }],

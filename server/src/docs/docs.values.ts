@@ -12,6 +12,9 @@ export const MAX_KEY_LENGTH = 1500;
 
 export type DocumentData = Record<string, unknown>;
 
+/** A UTF-16 surrogate without its other half: no text encoding can store it. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
 
 const bad = (path: string, why: string) => new ApiError(400, 'invalid-argument', `${path || 'document'}: ${why}`);
@@ -52,6 +55,7 @@ function value(v: unknown, path: string, depth: number): unknown {
   }
   if (typeof v === 'string') {
     if (v.includes('\u0000')) throw bad(path, 'text must not contain NUL characters');
+    if (LONE_SURROGATE.test(v)) throw bad(path, 'text must be valid Unicode (a lone surrogate was found)');
     return v;
   }
   if (depth > MAX_DEPTH) throw bad(path, `values nest at most ${MAX_DEPTH} levels deep`);
@@ -70,8 +74,8 @@ function value(v: unknown, path: string, depth: number): unknown {
 function fields(o: Record<string, unknown>, path: string, depth: number): DocumentData {
   const out: DocumentData = {};
   for (const [k, v] of Object.entries(o)) {
-    if (k.length === 0 || k.length > MAX_KEY_LENGTH || k.includes('\u0000')) {
-      throw bad(path, `field names have 1 to ${MAX_KEY_LENGTH} characters and no NUL`);
+    if (k.length === 0 || k.length > MAX_KEY_LENGTH || k.includes('\u0000') || LONE_SURROGATE.test(k)) {
+      throw bad(path, `field names have 1 to ${MAX_KEY_LENGTH} characters of valid Unicode and no NUL`);
     }
     out[k] = value(v, path ? `${path}.${k}` : k, depth + 1);
   }

@@ -22,7 +22,7 @@ const LINK = /https?:\/\/[^\s<>"']+/g;
 const querySchema = {
   type: 'object',
   properties: {
-    to: { type: 'string', maxLength: 320 },
+    to: { type: 'string', maxLength: 320, pattern: '^[^\\u0000]*$' },
     limit: { type: 'integer', minimum: 1, maximum: 500, default: 100 },
   },
   additionalProperties: false,

@@ -21,6 +21,8 @@ export const MAX_PARAMS = 25;
 export const MAX_PARAM_TEXT = 100;
 const NAME = '^[A-Za-z][A-Za-z0-9_]{0,39}$';
 const NO_NUL = '^[^\\u0000]*$';
+/** Text stored inside JSON: no NUL and no lone UTF-16 surrogate (patterns are Unicode-aware, so a pair is one character). */
+const JSON_TEXT = '^[^\\u0000\\ud800-\\udfff]*$';
 
 const eventsSchema = {
   type: 'object',
@@ -42,7 +44,7 @@ const eventsSchema = {
             maxProperties: MAX_PARAMS,
             propertyNames: { pattern: NAME },
             additionalProperties: {
-              anyOf: [{ type: 'string', maxLength: MAX_PARAM_TEXT, pattern: NO_NUL }, { type: 'number' }, { type: 'boolean' }],
+              anyOf: [{ type: 'string', maxLength: MAX_PARAM_TEXT, pattern: JSON_TEXT }, { type: 'number' }, { type: 'boolean' }],
             },
           },
           time: { type: 'string', format: 'date-time' },
