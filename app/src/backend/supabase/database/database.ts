@@ -1,6 +1,6 @@
 export { SupabaseDataRow, supaDeserialize, type FieldKind } from './row';
 export { SupabaseTable, type Query, type QueryFn } from './table';
-export { PostgresTime, localIsoString } from './postgres_time';
+export { PostgresTime, localIsoString, tryParseDateTime } from './postgres_time';
 export { supaSerialize, supaSerializeMap } from './serialize';
 export { UsersTable, UsersRow } from './tables/users';
 export { UploadedModelsTable, UploadedModelsRow } from './tables/uploaded_models';

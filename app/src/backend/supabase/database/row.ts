@@ -1,5 +1,5 @@
 import { LatLng } from '../../../tessel/utils';
-import { PostgresTime } from './postgres_time';
+import { PostgresTime, tryParseDateTime } from './postgres_time';
 import type { SupabaseTable } from './table';
 
 /** What `getField` converts a stored JSON value into. */
@@ -53,8 +53,7 @@ export function supaDeserialize<K extends FieldKind>(value: unknown, kind: K): K
       break;
     case 'datetime': {
       expect('string', typeof value === 'string', value);
-      const d = new Date(value as string);
-      out = Number.isNaN(d.getTime()) ? undefined : d;
+      out = tryParseDateTime(value as string);
       break;
     }
     case 'time':
