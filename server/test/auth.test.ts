@@ -691,6 +691,20 @@ describe('rate limits', () => {
     }
   });
 
+  it.each([
+    ['at one address from many IPs', 3, true],
+    ['from one IP at many addresses', 5, false],
+  ])('guesses sent all at once %s get no more tries than the limit', async (_what, limit, oneAddress) => {
+    const email = await account(a);
+    const ip = nextIp();
+    const guesses = Array.from({ length: 12 }, () =>
+      tokenOn(a, { grantType: 'password', email: oneAddress ? email : freshEmail('spray'), password: 'wrong' }, from(oneAddress ? nextIp() : ip)),
+    );
+    const answers = (await Promise.all(guesses)).map((r) => r.status);
+    expect(answers.filter((status) => status === 400)).toHaveLength(limit);
+    expect(answers.filter((status) => status === 429)).toHaveLength(12 - limit);
+  });
+
   it('successful sign-ins are not counted', async () => {
     const email = await account(a);
     const mine = nextIp();

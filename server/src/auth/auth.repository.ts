@@ -189,6 +189,14 @@ export class AuthRepository {
     return rows[0].hits;
   }
 
+  /** Takes back one hit of a window (never below zero). */
+  async removeHit(bucket: string, subject: string, windowStart: Date): Promise<void> {
+    await this.db.pool.query(
+      'UPDATE internal.auth_rate_limits SET hits = hits - 1 WHERE bucket = $1 AND subject = $2 AND window_start = $3 AND hits > 0',
+      [bucket, subject, windowStart],
+    );
+  }
+
   async dropHitsBefore(before: Date): Promise<void> {
     await this.db.pool.query('DELETE FROM internal.auth_rate_limits WHERE window_start < $1', [before]);
   }

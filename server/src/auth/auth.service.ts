@@ -152,17 +152,22 @@ export class AuthService {
   async signIn(rawEmail: string, password: string, ip: string): Promise<Session> {
     const email = normalizeEmail(rawEmail);
     const address = email.toLowerCase();
-    await this.limiter.check('signin-address', address, this.limits.signInFailuresPerAddress);
-    await this.limiter.check('signin-ip', ip, this.limits.signInFailuresPerIp);
+    // Every attempt counts as a failure until its password is checked: guesses sent
+    // at once cannot all slip under the limit. A successful sign-in gives its count back.
+    const giveBackAddress = await this.limiter.reserve('signin-address', address, this.limits.signInFailuresPerAddress);
+    let giveBackIp: () => Promise<void>;
+    try {
+      giveBackIp = await this.limiter.reserve('signin-ip', ip, this.limits.signInFailuresPerIp);
+    } catch (err) {
+      await giveBackAddress();
+      throw err;
+    }
     const user = await this.repo.userByEmail(email);
     let ok = false;
     if (user) ok = await verifyPassword(password, user.password_hash);
     else await burnPasswordCheck(password);
-    if (!user || !ok) {
-      await this.limiter.record('signin-address', address, this.limits.signInFailuresPerAddress);
-      await this.limiter.record('signin-ip', ip, this.limits.signInFailuresPerIp);
-      throw authErrors.invalidCredentials();
-    }
+    if (!user || !ok) throw authErrors.invalidCredentials();
+    await Promise.all([giveBackAddress(), giveBackIp()]);
     const now = this.clock.now();
     return this.repo.transaction(async (q) => {
       const signedIn = await this.repo.markSignIn(q, user.uid, now);

@@ -28,26 +28,35 @@ export class RateLimiter {
     return createHash('sha256').update(value).digest('hex');
   }
 
-  /** Refuses with 429 when the subject has used up the limit in this window. */
-  async check(bucket: string, value: string, limit: Limit): Promise<void> {
+  /** Counts one use in the current window and returns the window's count, with what is needed to give the use back. */
+  private async hit(bucket: string, value: string, limit: Limit) {
     const w = this.window(limit);
-    const hits = await this.repo.hits(bucket, RateLimiter.subject(value), w.start);
-    if (hits >= limit.max) throw tooManyRequests(w.retryAfter);
-  }
-
-  /** Counts one use (a failed sign-in, say) and returns the window's count. */
-  async record(bucket: string, value: string, limit: Limit): Promise<number> {
-    const w = this.window(limit);
-    const hits = await this.repo.addHit(bucket, RateLimiter.subject(value), w.start);
+    const subject = RateLimiter.subject(value);
+    const hits = await this.repo.addHit(bucket, subject, w.start);
     // Old windows are dropped now and then by whichever instance is counting.
     if (Math.random() < 0.01) await this.repo.dropHitsBefore(new Date(w.start.getTime() - 24 * 3600_000));
-    return hits;
+    return { hits, retryAfter: w.retryAfter, giveBack: () => this.repo.removeHit(bucket, subject, w.start) };
   }
 
   /** Counts one use; refuses with 429 when this use goes over the limit. */
   async take(bucket: string, value: string, limit: Limit): Promise<void> {
-    const hits = await this.record(bucket, value, limit);
-    if (hits > limit.max) throw tooManyRequests(this.window(limit).retryAfter);
+    const { hits, retryAfter } = await this.hit(bucket, value, limit);
+    if (hits > limit.max) throw tooManyRequests(retryAfter);
+  }
+
+  /**
+   * Counts an attempt before it is made, so that attempts running at the same
+   * time cannot all pass a limit that only some of them fit in; refuses with
+   * 429 (counting nothing) when this attempt goes over the limit. The result
+   * gives the attempt back, for attempts that turn out not to count.
+   */
+  async reserve(bucket: string, value: string, limit: Limit): Promise<() => Promise<void>> {
+    const { hits, retryAfter, giveBack } = await this.hit(bucket, value, limit);
+    if (hits > limit.max) {
+      await giveBack();
+      throw tooManyRequests(retryAfter);
+    }
+    return giveBack;
   }
 }
 
