@@ -35,7 +35,7 @@ describe('table API access rules', () => {
   }
 
   beforeEach(async () => {
-    await s.db.pool.query('TRUNCATE public.users, public."UploadedModels", public."Created Outfits", public."Requests"');
+    await s.db.pool.query('TRUNCATE public.users, public."UploadedModels", public."Created Outfits", public."Requests", internal.users_counters');
     for (const uid of [alice, bob]) {
       const rep = { headers: { prefer: 'return=representation' } };
       await call('POST', 'users', { as: uid, body: { uid, username: uid.slice(0, 5), email: `${uid}@x.io` }, ...rep });
@@ -106,6 +106,26 @@ describe('table API access rules', () => {
     expect([r.json.Images, r.json.ImagesCredits]).toEqual([0, 10]);
     const other = await call('POST', 'users', { as: carol, body: { uid: 'someone-else' } });
     expect(other.status).toBe(403);
+  });
+
+  it.each([
+    ['deletes its row and inserts it again', [3, 7]],
+    ['does so after the default quota was lowered', [3, 2]],
+  ])('keeps the spent counters of a client that %s', async (what, expected) => {
+    const rep = { prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' };
+    expect((await call('PATCH', `users?uid=eq.${alice}`, { as: alice, body: { Images: 3, ImagesCredits: 7 } })).status).toBe(204);
+    expect((await call('DELETE', `users?uid=eq.${alice}`, { as: alice })).status).toBe(204);
+    if (what.includes('lowered')) await s.db.pool.query(`UPDATE internal.settings SET value = '2' WHERE key = 'images_credits_default'`);
+    try {
+      const again = await call('POST', 'users', { as: alice, body: { uid: alice, ImagesCredits: 50 }, headers: rep });
+      expect(again.status).toBe(201);
+      expect([again.json.Images, again.json.ImagesCredits]).toEqual(expected);
+      // Another user's insert does not take over what alice left behind.
+      const b = await call('GET', `users?uid=eq.${bob}`, { as: bob, headers: { accept: rep.accept } });
+      expect([b.json.Images, b.json.ImagesCredits]).toEqual([0, 10]);
+    } finally {
+      await s.db.pool.query(`UPDATE internal.settings SET value = '10' WHERE key = 'images_credits_default'`);
+    }
   });
 
   it('lets a ticket owner set only "Seen"', async () => {
