@@ -1,6 +1,6 @@
 import { ImpactStyle } from '@capacitor/haptics';
 import { describe, expect, it, vi } from 'vitest';
-import { createHaptics, lightImpact, type HapticsPlugin } from './haptics';
+import { createHaptics, lightImpact, mayVibrate, type HapticsPlugin } from './haptics';
 
 const calls: string[] = [];
 const plugin = (fail = false) => {
@@ -39,5 +39,27 @@ describe('haptics', () => {
     await expect(h.lightImpact()).resolves.toBeUndefined();
     await expect(h.selectionClick()).resolves.toBeUndefined();
     await expect(lightImpact()).resolves.toBeUndefined();
+  });
+
+  it('gives no tap before the person has touched the page, and taps once they have', async () => {
+    let touched = false;
+    const p = plugin();
+    const h = createHaptics(p, () => touched);
+    await h.lightImpact();
+    await h.selectionClick();
+    expect(p.impact).not.toHaveBeenCalled();
+    expect(p.selectionChanged).not.toHaveBeenCalled();
+    touched = true;
+    await h.lightImpact();
+    expect(p.impact).toHaveBeenCalledWith({ style: ImpactStyle.Light });
+  });
+
+  it.each([
+    [{ userActivation: { hasBeenActive: false } }, false],
+    [{ userActivation: { hasBeenActive: true } }, true],
+    [{}, true],
+    [undefined, true],
+  ])('in a browser whose navigator is %j a tap may be given: %s', (nav, expected) => {
+    expect(mayVibrate(nav)).toBe(expected);
   });
 });

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 
 /** The part of the haptics plugin the app uses. */
@@ -15,9 +16,20 @@ export interface TsHaptics {
   selectionClick(): Promise<void>;
 }
 
+/**
+ * Whether a haptic tap may be given now. A phone always may. A browser
+ * refuses to vibrate (and says so on its console) until the person has
+ * interacted with the page, so there the taps wait for that first touch.
+ */
+export function mayVibrate(nav: { userActivation?: { hasBeenActive: boolean } } | undefined = globalThis.navigator): boolean {
+  if (Capacitor.isNativePlatform()) return true;
+  return nav?.userActivation?.hasBeenActive !== false;
+}
+
 /** Haptic taps. A device without haptics (most browsers) simply feels nothing. */
-export function createHaptics(plugin: HapticsPlugin): TsHaptics {
+export function createHaptics(plugin: HapticsPlugin, allowed: () => boolean = mayVibrate): TsHaptics {
   const quietly = async (run: () => Promise<void>) => {
+    if (!allowed()) return;
     try {
       await run();
     } catch {
