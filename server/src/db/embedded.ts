@@ -41,13 +41,48 @@ function commandLine(pid: number): string {
   }
 }
 
+/** This boot of the machine, and when a process started within it: together they name one process, whatever its pid is later reused for. */
+function bootId(): string | undefined {
+  try {
+    return fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function startTime(pid: number): string | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Field 22 (start time); the fields after the command name, which may hold spaces, start at field 3.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  } catch {
+    return undefined;
+  }
+}
+
+interface LockHolder {
+  pid: number;
+  boot?: string;
+  start?: string;
+}
+
+/** Whether the process that wrote the lock still runs. */
+function holderRuns(held: LockHolder): boolean {
+  if (held.pid === process.pid || !alive(held.pid)) return false;
+  // The lock names the very process: a live process with its pid and another start is someone else.
+  if (held.boot && held.start && bootId()) return held.boot === bootId() && held.start === startTime(held.pid);
+  // A lock without those names (or no /proc to read them from): a live server looks like node.
+  return /node|tsx/.test(commandLine(held.pid));
+}
+
 /** Takes DATA_DIR/server.lock for this process; returns the release function. */
 export function lockDataDir(dataDir: string): () => void {
   const lock = path.join(dataDir, 'server.lock');
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       const fd = fs.openSync(lock, 'wx', 0o600);
-      fs.writeSync(fd, JSON.stringify({ pid: process.pid, host: os.hostname(), since: new Date().toISOString() }));
+      const me = { pid: process.pid, boot: bootId(), start: startTime(process.pid), host: os.hostname(), since: new Date().toISOString() };
+      fs.writeSync(fd, JSON.stringify(me));
       fs.closeSync(fd);
       return () => {
         try {
@@ -59,15 +94,15 @@ export function lockDataDir(dataDir: string): () => void {
       };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      let holder = 0;
+      let held: LockHolder = { pid: 0 };
       try {
-        holder = (JSON.parse(fs.readFileSync(lock, 'utf8')) as { pid: number }).pid;
+        held = JSON.parse(fs.readFileSync(lock, 'utf8')) as LockHolder;
       } catch {
         /* unreadable lock: treat as stale */
       }
-      if (holder !== process.pid && alive(holder) && /node|tsx/.test(commandLine(holder))) {
+      if (holderRuns(held)) {
         throw new DataDirBusyError(
-          `DATA_DIR ${dataDir} is in use by another running Orvello server (pid ${holder}). ` +
+          `DATA_DIR ${dataDir} is in use by another running Orvello server (pid ${held.pid}). ` +
             'Stop it first, or start this one with another DATA_DIR.',
         );
       }
@@ -91,12 +126,25 @@ async function freePort(): Promise<number> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Whether `pid` is a postmaster serving the cluster in `pgDir`: it runs in that directory, or names it. */
+function postmasterOf(pid: number, pgDir: string): boolean {
+  const cmd = commandLine(pid);
+  if (!/postgres/.test(cmd)) return false;
+  try {
+    if (fs.realpathSync(`/proc/${pid}/cwd`) === fs.realpathSync(pgDir)) return true;
+  } catch {
+    /* not readable: judge by the command line */
+  }
+  return cmd.split(' ').includes(pgDir) || cmd.split(' ').includes(path.resolve(pgDir));
+}
+
 /** Shuts down a postmaster left behind by a killed run, so the cluster can start again. */
 async function stopLeftover(pgDir: string, log: (m: string) => void): Promise<void> {
   const pidFile = path.join(pgDir, 'postmaster.pid');
   if (!fs.existsSync(pidFile)) return;
   const pid = Number(fs.readFileSync(pidFile, 'utf8').split('\n')[0]);
-  if (!alive(pid) || !/postgres/.test(commandLine(pid))) return;
+  // A pid file outlives its process, and the pid may since have gone to any other process.
+  if (!alive(pid) || !postmasterOf(pid, pgDir)) return;
   log(`stopping PostgreSQL (pid ${pid}) left behind by an earlier run`);
   process.kill(pid, 'SIGINT');
   for (let i = 0; i < 300 && alive(pid); i++) await sleep(50);
@@ -125,9 +173,9 @@ export async function startEmbedded(opts: {
     if (output.length > 200) output.shift();
     log(m.trimEnd());
   };
-  const make = (port: number) =>
+  const make = (port: number, databaseDir = pgDir) =>
     new EmbeddedPostgres({
-      databaseDir: pgDir,
+      databaseDir,
       port,
       user: 'postgres',
       password: opts.password,
@@ -140,10 +188,14 @@ export async function startEmbedded(opts: {
       onError: (e) => keep(String(e)),
     });
 
+  // A new cluster is made beside its place and moved there once complete, so a
+  // first start killed half-way leaves no partial cluster to start from.
+  const building = `${pgDir}.init`;
+  fs.rmSync(building, { recursive: true, force: true });
   if (!fs.existsSync(path.join(pgDir, 'PG_VERSION'))) {
-    // A first start that was killed half-way leaves a partial cluster: begin again.
     fs.rmSync(pgDir, { recursive: true, force: true });
-    await make(5432).initialise();
+    await make(5432, building).initialise();
+    fs.renameSync(building, pgDir);
   }
 
   let lastError: unknown;
