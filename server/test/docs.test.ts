@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, EventStream, type CallOptions } from './api-client';
 import { startTestServer, type TestServer } from './harness';
@@ -311,6 +312,30 @@ describe('live snapshots', () => {
     expect((await b.next()).data).toEqual({ still: 'here' });
     b.close();
     await vi.waitFor(() => expect(s.docsHub.watcherCount()).toBe(before));
+  });
+
+  it('forgets a watcher whose client left before the stream began', async () => {
+    const uid = newUid();
+    await vi.waitFor(() => expect(s.docsHub.watcherCount()).toBe(0));
+    const { port } = new URL(s.url);
+    // Each token is new, so each request waits for its signature check: the client hangs up meanwhile.
+    const tokens = await Promise.all(Array.from({ length: 60 }, (_, n) => s.tokens.signAccess(uid, { n })));
+    await Promise.all(
+      tokens.map(
+        (token, n) =>
+          new Promise<void>((resolve) => {
+            const socket = net.connect(Number(port), '127.0.0.1', () => {
+              socket.write(`GET /docs/v1/users/${uid}?watch=1 HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${token}\r\n\r\n`);
+              if (n % 2) socket.destroy();
+              else setImmediate(() => socket.destroy());
+              resolve();
+            });
+            socket.on('error', () => resolve());
+          }),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    await vi.waitFor(() => expect(s.docsHub.watcherCount()).toBe(0), { timeout: 2000 });
   });
 
   it('catches up after its listening connection is cut', async () => {

@@ -79,6 +79,8 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsDeps) {
       stop?.();
     };
     res.on('close', end);
+    // A client that left while its token was checked closed the stream before `end` listened.
+    if (res.destroyed || req.raw.destroyed) return end();
     try {
       const unsubscribe = await deps.docsHub.watch(p.collection, p.id, (s) => {
         if (!closed) res.write(`data: ${JSON.stringify(s)}\n\n`);
