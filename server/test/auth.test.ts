@@ -109,6 +109,14 @@ describe('sign-up', () => {
     expect(a.uid).not.toBe(b.uid);
   });
 
+  it('takes a password of characters beyond the Basic Multilingual Plane, each counted once', async () => {
+    const email = freshEmail();
+    expect((await auth('POST', '/signup', { body: { email, password: '👗👠👜' } })).json.error.code).toBe('weak-password');
+    expect((await auth('POST', '/signup', { body: { email, password: '👗👠👜👒🧥🧣' } })).status).toBe(200);
+    expect((await signIn(email, '👗👠👜👒🧥🧣')).status).toBe(200);
+    expect((await signIn(email, '👗👠👜👒🧥🧤')).status).toBe(400);
+  });
+
   it('stores the address trimmed, and takes a guest address with a six-character password', async () => {
     const email = `guest.${Date.now().toString(36).slice(-10)}@guest.orvello.app`;
     const r = await auth('POST', '/signup', { body: { email: `  ${email}\t`, password: 'abc123' } });
@@ -132,6 +140,8 @@ describe('sign-up', () => {
       ['a password of five characters', { email: freshEmail(), password: '12345' }, 400, 'weak-password'],
       ['a password of five non-ASCII characters', { email: freshEmail(), password: 'ééééé' }, 400, 'weak-password'],
       ['an empty password', { email: freshEmail(), password: '' }, 400, 'weak-password'],
+      ['a password of lone surrogates, which would hash as any other such password', { email: freshEmail(), password: '\ud800'.repeat(6) }, 400, 'weak-password'],
+      ['a password ending in half of a surrogate pair', { email: freshEmail(), password: 'secret\ud83d' }, 400, 'weak-password'],
       ['a password sent as a number', { email: freshEmail(), password: 123456 }, 400, 'invalid-argument'],
       ['a missing password', { email: freshEmail() }, 400, 'invalid-argument'],
       ['a null address', { email: null, password: 'secret1' }, 400, 'invalid-argument'],

@@ -3,6 +3,7 @@ import { ApiError } from '../api-error';
 import type { Clock } from '../clock';
 import type { Claims } from '../db/database';
 import { escapeHtml } from '../html';
+import { hasLoneSurrogate } from '../text';
 import { MailDeliveryError, type Mailer } from '../mail/mail.service';
 import type { AuthRepository, LinkRow, UserRow } from './auth.repository';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
@@ -73,6 +74,8 @@ export function normalizeEmail(raw: string): string {
 
 function checkPassword(password: string) {
   if ([...password].length < MIN_PASSWORD_LENGTH) throw authErrors.weakPassword();
+  // Hashing stores a lone surrogate as U+FFFD: every such password would equal every other.
+  if (hasLoneSurrogate(password)) throw new ApiError(400, 'weak-password', 'The password is not valid Unicode text.');
 }
 
 const sha256 = (v: string) => createHash('sha256').update(v).digest();

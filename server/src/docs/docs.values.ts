@@ -1,4 +1,5 @@
 import { ApiError } from '../api-error';
+import { hasLoneSurrogate } from '../text';
 
 /**
  * Document values on the wire: JSON, with two typed forms that keep their kind
@@ -11,9 +12,6 @@ export const MAX_DEPTH = 20;
 export const MAX_KEY_LENGTH = 1500;
 
 export type DocumentData = Record<string, unknown>;
-
-/** A UTF-16 surrogate without its other half: no text encoding can store it. */
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
 
@@ -55,7 +53,7 @@ function value(v: unknown, path: string, depth: number): unknown {
   }
   if (typeof v === 'string') {
     if (v.includes('\u0000')) throw bad(path, 'text must not contain NUL characters');
-    if (LONE_SURROGATE.test(v)) throw bad(path, 'text must be valid Unicode (a lone surrogate was found)');
+    if (hasLoneSurrogate(v)) throw bad(path, 'text must be valid Unicode (a lone surrogate was found)');
     return v;
   }
   if (depth > MAX_DEPTH) throw bad(path, `values nest at most ${MAX_DEPTH} levels deep`);
@@ -74,7 +72,7 @@ function value(v: unknown, path: string, depth: number): unknown {
 function fields(o: Record<string, unknown>, path: string, depth: number): DocumentData {
   const out: DocumentData = {};
   for (const [k, v] of Object.entries(o)) {
-    if (k.length === 0 || k.length > MAX_KEY_LENGTH || k.includes('\u0000') || LONE_SURROGATE.test(k)) {
+    if (k.length === 0 || k.length > MAX_KEY_LENGTH || k.includes('\u0000') || hasLoneSurrogate(k)) {
       throw bad(path, `field names have 1 to ${MAX_KEY_LENGTH} characters of valid Unicode and no NUL`);
     }
     out[k] = value(v, path ? `${path}.${k}` : k, depth + 1);
