@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   CrashReporter,
   installCrashHook,
@@ -8,14 +8,20 @@ import {
   type CrashReport,
 } from './crashlytics';
 
+const sent: { headers: Record<string, string>; body: Record<string, unknown> }[] = [];
+
 function setup() {
   const reports: CrashReport[] = [];
+  sent.length = 0;
   const reporter = new CrashReporter({
     settings: { apiUrl: 'http://api.test', anonKey: 'anon-key-0123456789' },
     appVersion: '1.2.3',
     platform: 'web',
+    getToken: async () => 'token-of-uid-3',
     fetch: async (_url, init) => {
-      reports.push(JSON.parse(init!.body as string) as CrashReport);
+      const body = JSON.parse(init!.body as string) as Record<string, unknown>;
+      reports.push(body as unknown as CrashReport);
+      sent.push({ headers: init!.headers as Record<string, string>, body });
       return new Response(null, { status: 202 });
     },
   });
@@ -23,20 +29,45 @@ function setup() {
   return reports;
 }
 
+/** The body the crash service takes: these fields and no others (a uid in the body is refused). */
+const ACCEPTED_FIELDS = ['message', 'stack', 'fatal', 'appVersion', 'platform'];
+
 afterEach(() => {
   setDefaultCrashReporter(undefined);
   setCrashUserIdentifier('');
 });
 
 describe('crash reporting', () => {
-  it('records a rendering error as fatal, with the component stack and the user id', () => {
+  it('records a rendering error as fatal, with the component stack and the user id', async () => {
     const reports = setup();
     setCrashUserIdentifier('uid-3');
     reportToolkitError(new TypeError('x is undefined'), { componentStack: '\n    at Profile' });
-    expect(reports).toEqual([
-      expect.objectContaining({ message: 'TypeError: x is undefined', fatal: true, uid: 'uid-3', appVersion: '1.2.3', platform: 'web' }),
-    ]);
+    await vi.waitFor(() => expect(reports).toHaveLength(1));
+    expect(reports).toEqual([expect.objectContaining({ message: 'TypeError: x is undefined', fatal: true, appVersion: '1.2.3', platform: 'web' })]);
     expect(reports[0].stack).toContain('at Profile');
+    // The user id travels as the user's token, which the service reads it from.
+    expect(sent[0].headers.Authorization).toBe('Bearer token-of-uid-3');
+    expect(Object.keys(sent[0].body).every((k) => ACCEPTED_FIELDS.includes(k))).toBe(true);
+  });
+
+  it('sends the report of a signed-out session with the public key alone', () => {
+    setup();
+    setCrashUserIdentifier('');
+    reportToolkitError(new Error('before sign-in'));
+    expect(sent).toHaveLength(1);
+    expect(sent[0].headers.Authorization).toBeUndefined();
+    expect(sent[0].headers.apikey).toBe('anon-key-0123456789');
+    expect(Object.keys(sent[0].body).every((k) => ACCEPTED_FIELDS.includes(k))).toBe(true);
+  });
+
+  it.each([
+    ['an empty text', '', 'Unknown error'],
+    ['a text with NUL characters', 'a\u0000b', 'ab'],
+    ['a text longer than the service takes', 'x'.repeat(10_050), 'x'.repeat(10_000)],
+  ])('sends %s as a message the service takes', (_what, thrown, message) => {
+    const reports = setup();
+    reportToolkitError(thrown);
+    expect(reports[0].message).toBe(message);
   });
 
   it('records uncaught errors and unhandled rejections of the window as non-fatal, until unhooked', () => {

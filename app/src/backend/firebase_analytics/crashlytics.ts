@@ -1,11 +1,15 @@
 import { Capacitor } from '@capacitor/core';
 import { appConfig } from '../../app_config';
+import { defaultAuthClient } from '../../auth/auth_client';
 
+/**
+ * What a report sends. It names no user: the service tags it with the user
+ * whose access token comes with it (and refuses a body that names one).
+ */
 export interface CrashReport {
   message: string;
   stack: string;
   fatal: boolean;
-  uid: string;
   appVersion: string;
   platform: string;
 }
@@ -13,6 +17,8 @@ export interface CrashReport {
 export interface CrashReporterOptions {
   settings: { apiUrl: string; anonKey: string };
   fetch?: typeof fetch;
+  /** The signed-in user's access token, sent with the reports of a signed-in user. */
+  getToken?: () => Promise<string | null | undefined>;
   appVersion?: string;
   platform?: string;
 }
@@ -27,7 +33,23 @@ function describe(error: unknown): { message: string; stack: string } {
   }
 }
 
-/** Sends error reports to crash reporting, tagged with the signed-in user's id. Never throws. */
+/** The longest message and stack the service takes. */
+const MAX_MESSAGE = 10_000;
+const MAX_STACK = 200_000;
+
+/** A text the service takes: no NUL characters, at most `max` characters. */
+function fitText(text: string, max: number): string {
+  const clean = text.split(String.fromCharCode(0)).join('');
+  if (clean.length <= max) return clean;
+  let out = '';
+  for (const ch of clean) {
+    if (out.length + ch.length > max) break;
+    out += ch;
+  }
+  return out;
+}
+
+/** Sends error reports to crash reporting, tagged with the signed-in user (by their token). Never throws. */
 export class CrashReporter {
   private uid = '';
   private readonly fetchFn: typeof fetch;
@@ -43,25 +65,29 @@ export class CrashReporter {
   }
 
   record(error: unknown, options: { fatal: boolean; extraStack?: string }): void {
+    let report: CrashReport;
     try {
       const { message, stack } = describe(error);
-      const report: CrashReport = {
-        message,
-        stack: options.extraStack ? `${stack}\n${options.extraStack}`.trim() : stack,
+      report = {
+        message: fitText(message, MAX_MESSAGE) || 'Unknown error',
+        stack: fitText(options.extraStack ? `${stack}\n${options.extraStack}`.trim() : stack, MAX_STACK),
         fatal: options.fatal,
-        uid: this.uid,
         appVersion: this.options.appVersion ?? (import.meta.env.VITE_APP_VERSION as string | undefined) ?? '0.0.0',
         platform: this.options.platform ?? Capacitor.getPlatform(),
       };
-      this.fetchFn(this.url, {
-        method: 'POST',
-        headers: { apikey: this.options.settings.anonKey, 'Content-Type': 'application/json' },
-        body: JSON.stringify(report),
-        keepalive: true,
-      }).catch(() => undefined);
     } catch {
-      // Crash reporting never fails the app.
+      return;
     }
+    void this.send(report, this.uid !== '').catch(() => undefined);
+  }
+
+  private async send(report: CrashReport, asUser: boolean): Promise<void> {
+    const headers: Record<string, string> = { apikey: this.options.settings.anonKey, 'Content-Type': 'application/json' };
+    if (asUser && this.options.getToken) {
+      const token = await this.options.getToken().catch(() => null);
+      if (token) headers.Authorization = `Bearer ${token}`;
+    }
+    await this.fetchFn(this.url, { method: 'POST', headers, body: JSON.stringify(report), keepalive: true });
   }
 }
 
@@ -75,7 +101,7 @@ export function setDefaultCrashReporter(reporter: CrashReporter | undefined): vo
 
 function reporter(): CrashReporter | undefined {
   try {
-    defaultReporter ??= new CrashReporter({ settings: appConfig() });
+    defaultReporter ??= new CrashReporter({ settings: appConfig(), getToken: () => defaultAuthClient().getIdToken() });
     defaultReporter.setUserIdentifier(pendingUid);
   } catch {
     return undefined;
