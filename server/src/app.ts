@@ -1,8 +1,9 @@
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ApiError } from './api-error';
 import { authRoutes } from './auth/auth.routes';
 import { createTokens, type Tokens } from './auth/tokens';
 import { systemClock, type Clock } from './clock';
@@ -16,6 +17,7 @@ import { createMailer, type Mailer } from './mail/mail.service';
 import { outboxRoutes } from './mail/outbox.routes';
 import { publicAppConfig } from './public-config';
 import { Catalog } from './rest/rest.catalog';
+import { RestError } from './rest/rest.errors';
 import { restRoutes } from './rest/rest.routes';
 import { loadSecrets } from './secrets';
 import { analyticsRoutes, crashRoutes, remoteConfigRoutes } from './telemetry/telemetry.routes';
@@ -95,6 +97,15 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
             serializers: { req: requestSerializer },
           },
     bodyLimit: config.BODY_LIMIT,
+    // A request Fastify refuses before any route sees it (a malformed %-escape, an over-long
+    // path segment) is answered in the error shape of the service it was meant for.
+    frameworkErrors: (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+      const body = /^\/rest\/v1(\/|\?|$)/.test(req.url)
+        ? new RestError(status, 'PGRST100', err.message)
+        : new ApiError(status, 'invalid-argument', err.message);
+      reply.code(status).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(body));
+    },
     // Believe X-Forwarded-* only from the configured number of proxy hops.
     trustProxy: config.TRUST_PROXY_HOPS > 0 ? (_address: string, hop: number) => hop < config.TRUST_PROXY_HOPS : false,
   });
