@@ -126,13 +126,16 @@ describe('sign-up', () => {
 
   describe('refusals', () => {
     const taken = freshEmail('taken');
+    const takenAccented = freshEmail('åsa.øre.élan');
     beforeAll(async () => {
       await signUp(taken);
+      await signUp(takenAccented);
     });
 
     it.each([
       ['an address in use', { email: taken, password: 'secret1' }, 409, 'email-already-in-use'],
       ['an address in use, in other letter case and with spaces', { email: `  ${taken.toUpperCase()} `, password: 'secret1' }, 409, 'email-already-in-use'],
+      ['an address in use, with non-ASCII letters in other case', { email: takenAccented.toUpperCase(), password: 'secret1' }, 409, 'email-already-in-use'],
       ['an address without at sign', { email: 'plainaddress', password: 'secret1' }, 400, 'invalid-email'],
       ['an empty address', { email: '', password: 'secret1' }, 400, 'invalid-email'],
       ['an address with two at signs', { email: 'a@b@example.com', password: 'secret1' }, 400, 'invalid-email'],

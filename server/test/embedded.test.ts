@@ -85,6 +85,28 @@ describe('a killed run', () => {
     }
   }
 
+  it('makes a cluster whose letter case covers every alphabet, whatever locale the machine has', async () => {
+    const dataDir = tempDir();
+    const saved = { LANG: process.env.LANG, LC_ALL: process.env.LC_ALL, LC_CTYPE: process.env.LC_CTYPE };
+    for (const k of Object.keys(saved)) delete process.env[k];
+    let db: Awaited<ReturnType<typeof startEmbedded>>;
+    try {
+      db = await startEmbedded({ dataDir, password: 'embedded-test' });
+    } finally {
+      for (const [k, v] of Object.entries(saved)) if (v !== undefined) process.env[k] = v;
+    }
+    try {
+      const client = new pg.Client({ connectionString: db.url });
+      await client.connect();
+      // Addresses are told apart regardless of letter case with lower(): "Äsa@…" is "äsa@…".
+      const { rows } = await client.query(`SELECT lower('ÄSA Ørjan Élodie') AS folded`);
+      await client.end();
+      expect(rows[0].folded).toBe('äsa ørjan élodie');
+    } finally {
+      await db.stop();
+    }
+  }, 60_000);
+
   it('whose PostgreSQL pid file now names another process: that process is left alone', async () => {
     const dataDir = tempDir();
     const other = bystander('postgres', '-D', '/somewhere/else');

@@ -182,7 +182,9 @@ export async function startEmbedded(opts: {
       authMethod: 'scram-sha-256',
       persistent: true,
       createPostgresUser: isRoot(),
-      initdbFlags: ['--encoding=UTF8'],
+      // PostgreSQL's own Unicode locale, not the machine's: with LANG unset the machine's is "C",
+      // whose lower() leaves "Ä" as it is, and addresses would differ by letter case.
+      initdbFlags: ['--encoding=UTF8', '--locale-provider=builtin', '--builtin-locale=C.UTF-8'],
       postgresFlags: ['-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories=', '-c', 'max_connections=300'],
       onLog: keep,
       onError: (e) => keep(String(e)),
