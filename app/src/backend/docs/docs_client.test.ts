@@ -124,3 +124,40 @@ describe('DocsClient live stream', () => {
     expect(getToken).toHaveBeenCalledWith(true);
   });
 });
+
+describe('DocsClient live streams and local writes', () => {
+  it('shows a write of this client in its live streams at once, before the service sends its event', async () => {
+    // A service whose live stream stays silent: only the local echo can bring the new values.
+    const fetchFn = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = String(input);
+      if (url.includes('watch=1')) {
+        const body = new ReadableStream<Uint8Array>({
+          start(c) {
+            c.enqueue(new TextEncoder().encode('data: {"exists":true,"id":"u1","data":{"display_name":"old"}}\n\n'));
+          },
+        });
+        return new Response(body, { status: 200, headers: { 'content-type': 'text/event-stream' } });
+      }
+      if (init?.method === 'PATCH') {
+        return Response.json({ exists: true, id: 'u1', data: { display_name: 'Guest', email: 'g@x.io' } });
+      }
+      if (init?.method === 'DELETE') return new Response(null, { status: 204 });
+      return new Response(null, { status: 404 });
+    }) as unknown as typeof fetch;
+    const client = new DocsClient({ settings, getToken: async () => 'tok', fetch: fetchFn });
+    const ref = client.collection('users').doc('u1');
+    const seen: (Record<string, unknown> | undefined)[] = [];
+    const sub = ref.snapshots().listen((s: DocumentSnapshot) => seen.push(s.data()));
+    await vi.waitFor(() => expect(seen).toEqual([{ display_name: 'old' }]));
+
+    await ref.update({ display_name: 'Guest' });
+    expect(seen.at(-1)).toEqual({ display_name: 'Guest', email: 'g@x.io' });
+    await ref.delete();
+    expect(seen.at(-1)).toBeUndefined();
+    expect(seen).toHaveLength(3);
+
+    sub.cancel();
+    await client.collection('users').doc('u1').update({ display_name: 'later' });
+    expect(seen).toHaveLength(3);
+  });
+});

@@ -119,6 +119,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export class DocsClient {
   private readonly fetchFn: typeof fetch;
   private readonly base: string;
+  /** Live streams of this client, by document path: a write shows in them at once. */
+  private readonly watchers = new Map<string, Set<(snapshot: DocumentSnapshot) => void>>();
 
   constructor(private readonly options: DocsClientOptions) {
     this.fetchFn = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
@@ -138,17 +140,39 @@ export class DocsClient {
   }
 
   async setDocument(ref: DocumentReference, data: DocumentData): Promise<void> {
-    await this.ensureOk(await this.request(ref, 'PUT', encodeData(data)));
+    await this.written(ref, await this.request(ref, 'PUT', encodeData(data)));
   }
 
   async updateDocument(ref: DocumentReference, data: DocumentData): Promise<void> {
-    await this.ensureOk(await this.request(ref, 'PATCH', encodeData(data)));
+    await this.written(ref, await this.request(ref, 'PATCH', encodeData(data)));
   }
 
   async deleteDocument(ref: DocumentReference): Promise<void> {
     const res = await this.request(ref, 'DELETE');
     if (res.status === 404) return;
     await this.ensureOk(res);
+    this.echo(new DocumentSnapshot(ref, false, undefined));
+  }
+
+  /**
+   * After a write the service answers with the document as it now stands; the
+   * live streams of this client show it at once, without waiting for the
+   * service's own event, so a reader right after the write sees what it wrote.
+   */
+  private async written(ref: DocumentReference, res: Response): Promise<void> {
+    await this.ensureOk(res);
+    if (!this.watchers.has(ref.path)) return;
+    let wire: unknown;
+    try {
+      wire = await res.json();
+    } catch {
+      return; // no document in the answer: the service's event will bring it
+    }
+    if (isRecord(wire) && 'exists' in wire) this.echo(this.toSnapshot(ref, wire));
+  }
+
+  private echo(snapshot: DocumentSnapshot): void {
+    for (const emit of this.watchers.get(snapshot.reference.path) ?? []) emit(snapshot);
   }
 
   /**
@@ -233,9 +257,18 @@ export class DocsClient {
         scheduleReconnect();
       };
 
+      const emitLocal = (snapshot: DocumentSnapshot) => {
+        if (!stopped) sink.next(snapshot);
+      };
+      let local = this.watchers.get(ref.path);
+      if (!local) this.watchers.set(ref.path, (local = new Set()));
+      local.add(emitLocal);
+
       void connect();
       return () => {
         stopped = true;
+        local.delete(emitLocal);
+        if (local.size === 0) this.watchers.delete(ref.path);
         if (retryTimer !== undefined) clearTimeout(retryTimer);
         if (idleTimer !== undefined) clearTimeout(idleTimer);
         controller?.abort();
