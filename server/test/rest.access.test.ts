@@ -83,6 +83,28 @@ describe('table API access rules', () => {
     expect((await call('DELETE', 'FAQs?id=eq.1', { as: alice })).status).toBe(403);
   });
 
+  const anonWrites = (
+    [
+      ['users', { uid: 'anon' }],
+      ['UploadedModels', { uid: 'anon', image: 'x' }],
+      ['Created%20Outfits', { uid: 'anon', Result: 'x' }],
+      ['Requests', { UID: 'anon', Message: 'x' }],
+      ['FAQs', { Question: 'q', Answer: 'a' }],
+    ] as const
+  ).flatMap(([table, row]) => [
+    ['POST', table, row],
+    ['PATCH', `${table}?id=gt.0`, row],
+    ['DELETE', `${table}?id=gt.0`, undefined],
+  ] as const);
+
+  it.each(anonWrites)('the anonymous key writes nothing: %s %s', async (method, path, body) => {
+    const before = await snapshot();
+    const r = await call(method, path, { body, headers: { prefer: 'return=representation' } });
+    expect(r.status).toBe(401);
+    expect(r.json.code).toBe('42501');
+    expect(await snapshot()).toEqual(before);
+  });
+
   it.each([
     ['raise the quota', { ImagesCredits: 1000 }],
     ['lower the outfit counter', { Images: -1 }],
