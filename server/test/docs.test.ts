@@ -338,6 +338,23 @@ describe('live snapshots', () => {
     await vi.waitFor(() => expect(s.docsHub.watcherCount()).toBe(0), { timeout: 2000 });
   });
 
+  it.each([
+    ['a document that exists', { a: 1 }, 200],
+    ['a document not yet written', undefined, 404],
+  ])('HEAD of a live stream of %s answers at once, as a read, and leaves no watcher', async (_what, data, status) => {
+    const uid = newUid();
+    if (data) await doc('PUT', uid, data);
+    await vi.waitFor(() => expect(s.docsHub.watcherCount()).toBe(0));
+    const res = await fetch(`${s.url}/docs/v1/users/${uid}?watch=1`, {
+      method: 'HEAD',
+      headers: { authorization: `Bearer ${await s.tokenFor(uid)}` },
+      signal: AbortSignal.timeout(3000),
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(s.docsHub.watcherCount()).toBe(0);
+  });
+
   it('catches up after its listening connection is cut', async () => {
     const uid = newUid();
     const stream = await watch(uid);

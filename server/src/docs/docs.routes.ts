@@ -99,7 +99,8 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsDeps) {
   app.get('/:collection/:id', async (req, reply) => {
     const p = await owned(req);
     const w = (req.query as { watch?: string }).watch;
-    if (w === '1' || w === 'true') return watch(req, reply, p);
+    // HEAD runs this handler too: it has no body to stream in, so it answers as a read.
+    if ((w === '1' || w === 'true') && req.method === 'GET') return watch(req, reply, p);
     const doc = await repo.get(p.collection, p.id);
     if (!doc) throw new ApiError(404, 'not-found', `No document at ${p.collection}/${p.id}`);
     return snapshotOf(p.id, doc.data);
