@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PostgrestClient } from '@supabase/postgrest-js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
 
 // What the table client reads from our answers besides the rows: headers, list syntax.
@@ -61,5 +62,53 @@ describe('table API protocol details', () => {
     const r = await get(`UploadedModels?image=${encodeURIComponent(filter)}`);
     expect(r.status).toBe(400);
     expect(r.json.code).toBe('PGRST100');
+  });
+});
+
+// "Prefer: handling=strict, max-affected=N", as the table client's maxAffected(N) sends it.
+describe('writes bounded by max-affected', () => {
+  let s: TestServer;
+  let client: PostgrestClient;
+  const me = 'bounded-user-0000000000000000';
+
+  beforeAll(async () => {
+    s = await startTestServer();
+    const token = await s.tokenFor(me);
+    client = new PostgrestClient(`${s.url}/rest/v1`, { headers: { apikey: s.anonKey, authorization: `Bearer ${token}` } });
+  });
+  afterAll(() => s.close());
+  beforeEach(async () => {
+    await s.db.pool.query('TRUNCATE public."UploadedModels"');
+    await s.db.pool.query(`INSERT INTO public."UploadedModels" (uid, image, category) VALUES ($1, 'a', 'Dress'), ($1, 'a', 'Dress'), ($1, 'b', 'Dress')`, [me]);
+  });
+
+  /** The client's typings offer maxAffected only for a declared PostgREST 13; what it sends is what is tested. */
+  const bounded = <T>(builder: T, rows: number): T => (builder as unknown as { maxAffected(n: number): T }).maxAffected(rows);
+  const images = async () => (await s.db.pool.query('SELECT image FROM public."UploadedModels" ORDER BY id')).rows.map((r) => r.image);
+
+  it.each([
+    ['a delete of two rows allowed one', () => bounded(client.from('UploadedModels').delete().eq('image', 'a'), 1), false, ['a', 'a', 'b']],
+    ['a delete of two rows allowed two', () => bounded(client.from('UploadedModels').delete().eq('image', 'a'), 2), true, ['b']],
+    ['an update of three rows allowed two', () => bounded(client.from('UploadedModels').update({ category: 'Upper-body' }).eq('uid', me), 2), false, ['a', 'a', 'b']],
+    ['an update of one row allowed one, returning it', () => bounded(client.from('UploadedModels').update({ image: 'c' }).eq('image', 'b').select('image'), 1), true, ['a', 'a', 'c']],
+    ['a delete of nothing allowed none', () => bounded(client.from('UploadedModels').delete().eq('image', 'z'), 0), true, ['a', 'a', 'b']],
+  ])('%s', async (_what, request, ok, left) => {
+    const { error, status } = await request();
+    if (ok) expect(error).toBeNull();
+    else {
+      expect(status).toBe(400);
+      expect(error).toMatchObject({ code: 'PGRST124', message: expect.any(String), details: expect.stringContaining('affects') });
+    }
+    expect(await images()).toEqual(left);
+    if (!ok) expect((await s.db.pool.query(`SELECT count(*)::int AS n FROM public."UploadedModels" WHERE category <> 'Dress'`)).rows[0].n).toBe(0);
+  });
+
+  it.each([
+    ['without handling=strict the bound is not applied', 'max-affected=1', 204, ['b']],
+    ['a bound that is no number is refused under handling=strict', 'handling=strict, max-affected=one', 400, ['a', 'a', 'b']],
+  ])('%s', async (_what, prefer, status, left) => {
+    const res = await fetch(`${s.url}/rest/v1/UploadedModels?image=eq.a`, { method: 'DELETE', headers: { ...(await s.headers(me)), prefer } });
+    expect(res.status).toBe(status);
+    expect(await images()).toEqual(left);
   });
 });

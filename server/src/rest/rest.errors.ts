@@ -46,6 +46,9 @@ export function toRestError(err: unknown, role: 'anon' | 'authenticated'): RestE
   if (isPgError(err) && err.code === 'PT406') {
     return new RestError(406, 'PGRST116', err.message, err.detail ?? null);
   }
+  if (isPgError(err) && err.code === 'PT124') {
+    return new RestError(400, 'PGRST124', err.message, err.detail ?? null);
+  }
   if (isPgError(err)) {
     return new RestError(statusForSqlState(err.code!, role), err.code!, err.message, err.detail ?? null, err.hint ?? null);
   }

@@ -243,13 +243,14 @@ const selectList = (select: string[] | '*') => (select === '*' ? '*' : select.ma
 
 /**
  * Wraps a row source so the database returns the JSON body and the row count in
- * one row. With `single`, any other count than one raises, undoing a write.
+ * one row. With `single`, any other count than one raises, undoing a write; with
+ * `maxRows` (the placeholder of a bound value), a count above it raises alike.
  */
-const aggregate = (source: string, single = false) => {
-  const body = `coalesce(json_agg(_r), '[]')::text`;
-  return single
-    ? `SELECT CASE WHEN count(*) = 1 THEN ${body} ELSE pgrst.not_one_row(count(*)::int) END AS body, count(*)::int AS n FROM (${source}) _r`
-    : `SELECT ${body} AS body, count(*)::int AS n FROM (${source}) _r`;
+const aggregate = (source: string, single = false, maxRows?: string) => {
+  let body = `coalesce(json_agg(_r), '[]')::text`;
+  if (single) body = `CASE WHEN count(*) = 1 THEN ${body} ELSE pgrst.not_one_row(count(*)::int) END`;
+  if (maxRows) body = `CASE WHEN count(*) <= ${maxRows} THEN ${body} ELSE pgrst.too_many_rows(count(*)::int, ${maxRows}) END`;
+  return `SELECT ${body} AS body, count(*)::int AS n FROM (${source}) _r`;
 };
 
 export function selectSql(table: TableInfo, p: ReadParams, single = false): Sql {
@@ -290,17 +291,26 @@ export function insertSql(table: TableInfo, rows: object[], columns: string[], r
   return { text: `WITH _w AS (${source}) ${aggregate('SELECT * FROM _w', single)}`, args: args.values, single };
 }
 
-export function updateSql(table: TableInfo, patch: Record<string, unknown>, filters: Filter[], returning: Returning, single = false): Sql {
+export function updateSql(
+  table: TableInfo,
+  patch: Record<string, unknown>,
+  filters: Filter[],
+  returning: Returning,
+  single = false,
+  maxAffected?: number,
+): Sql {
   const t = qualified(table.name);
   const args = new Args();
   const json = args.bind(JSON.stringify(patch), 'json');
   const cols = Object.keys(patch).map(quoteIdent).join(', ');
   const source = `UPDATE ${t} SET (${cols}) = (SELECT ${cols} FROM json_populate_record(NULL::${t}, ${json}))${whereClause(table, filters, args)} RETURNING ${returningList(returning)}`;
-  return { text: `WITH _w AS (${source}) ${aggregate('SELECT * FROM _w', single)}`, args: args.values, single };
+  const max = maxAffected === undefined ? undefined : args.bind(String(maxAffected), 'integer');
+  return { text: `WITH _w AS (${source}) ${aggregate('SELECT * FROM _w', single, max)}`, args: args.values, single };
 }
 
-export function deleteSql(table: TableInfo, filters: Filter[], returning: Returning, single = false): Sql {
+export function deleteSql(table: TableInfo, filters: Filter[], returning: Returning, single = false, maxAffected?: number): Sql {
   const args = new Args();
   const source = `DELETE FROM ${qualified(table.name)}${whereClause(table, filters, args)} RETURNING ${returningList(returning)}`;
-  return { text: `WITH _w AS (${source}) ${aggregate('SELECT * FROM _w', single)}`, args: args.values, single };
+  const max = maxAffected === undefined ? undefined : args.bind(String(maxAffected), 'integer');
+  return { text: `WITH _w AS (${source}) ${aggregate('SELECT * FROM _w', single, max)}`, args: args.values, single };
 }

@@ -22,12 +22,21 @@ const OBJECT_MIME = 'application/vnd.pgrst.object+json';
 
 interface Prefer {
   representation: boolean;
+  /** The most rows an update or delete may change; given with "handling=strict" only, as the table client sends it. */
+  maxAffected?: number;
 }
 
 function parsePrefer(header: string | string[] | undefined): Prefer {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   const items = text.split(/[,;]/).map((s) => s.trim());
-  return { representation: items.includes('return=representation') };
+  const prefer: Prefer = { representation: items.includes('return=representation') };
+  const max = items.find((i) => i.startsWith('max-affected='));
+  if (max !== undefined && items.includes('handling=strict')) {
+    const n = max.slice('max-affected='.length);
+    if (!/^\d{1,9}$/.test(n)) throw new RestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${max}`);
+    prefer.maxAffected = Number(n);
+  }
+  return prefer;
 }
 
 function wantsObject(req: FastifyRequest): boolean {
@@ -159,7 +168,8 @@ export async function restRoutes(app: FastifyInstance, deps: RestDeps) {
         }
         const { columns } = insertColumns(t, body);
         if (columns.length === 0) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'Nothing to update');
-        return updateSql(t, body as Record<string, unknown>, p.filters, prefer.representation ? p.select : null, asObject && prefer.representation);
+        const returning = prefer.representation ? p.select : null;
+        return updateSql(t, body as Record<string, unknown>, p.filters, returning, asObject && prefer.representation, prefer.maxAffected);
       },
       (body, n) => (prefer.representation ? send(reply, 200, body, n, asObject) : reply.code(204).send()),
     );
@@ -172,7 +182,7 @@ export async function restRoutes(app: FastifyInstance, deps: RestDeps) {
       req,
       (t) => {
         const p = parseParams(t, searchOf(req));
-        return deleteSql(t, p.filters, prefer.representation ? p.select : null, asObject && prefer.representation);
+        return deleteSql(t, p.filters, prefer.representation ? p.select : null, asObject && prefer.representation, prefer.maxAffected);
       },
       (body, n) => (prefer.representation ? send(reply, 200, body, n, asObject) : reply.code(204).send()),
     );
