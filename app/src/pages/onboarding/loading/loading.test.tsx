@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeStored } from '../../../platform/preferences';
-import { Loading } from './loading';
+import { Loading, LOADING_EVENTS, LOADING_FAILED_TEXT } from './loading';
 import {
   activateRemoteConfig,
   ADA,
@@ -149,18 +149,45 @@ describe('a Loading page that first appears underneath other pages', () => {
 });
 
 describe('a failing row update', () => {
-  it('leaves the user on "Loading ..." and reports the failure instead of swallowing it', async () => {
-    backend.tables.answer = () => ({ status: 500, body: { code: 'XX000', message: 'database unavailable', details: null, hint: null } });
+  const failure = { status: 500, body: { code: 'XX000', message: 'database unavailable', details: null, hint: null } };
+
+  it('keeps the user on Loading, reports the failure, says so in the error snack bar and offers to try again', async () => {
+    backend.tables.answer = () => failure;
     const { state, app } = await openLoading();
     await settle(50);
 
     expect(app.stack()).toEqual(['Loading']);
-    expect(screen.getByText('Loading ...')).toBeTruthy();
     // The steps before the failure took effect; nothing after it ran.
     expect(state.opens).toBe(1);
     expect(journal.filter((e) => e.startsWith('push'))).toEqual([]);
     expect(backend.crashes.reports).toHaveLength(1);
     expect(backend.crashes.reports[0]).toMatchObject({ fatal: false, error: { message: 'database unavailable' } });
     expect(console.log).toHaveBeenCalledWith('Loading sequence failed: database unavailable');
+
+    expect(screen.getByRole('alert').textContent).toBe(LOADING_FAILED_TEXT);
+    expect(screen.queryByText('Loading ...')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+  });
+
+  it('"Try again" takes the sequence up from the visit, counting the open once, and goes on when the update succeeds', async () => {
+    const answers = [failure, failure, { status: 204 }];
+    backend.tables.answer = () => answers.shift()!;
+    const { state, app } = await openLoading();
+    await settle(50);
+
+    await act(async () => screen.getByRole('button', { name: 'Try again' }).click());
+    await settle(50);
+    // Failed again: still on Loading, the offer stands.
+    expect(app.stack()).toEqual(['Loading']);
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+
+    await act(async () => screen.getByRole('button', { name: 'Try again' }).click());
+    await settle(50);
+    expect(app.stack()).toEqual(['Loading', 'Gender']);
+    expect(state.opens).toBe(1);
+    expect(journal.filter((e) => e === 'log LOADING_PAGE_Loading_ON_INIT_STATE')).toHaveLength(1);
+    expect(journal.filter((e) => e === `log ${LOADING_EVENTS.tryAgain}`)).toHaveLength(2);
+    expect(backend.tables.updates('users').map((u) => Object.keys(u.body as object))).toEqual([['last_visit'], ['last_visit'], ['last_visit']]);
+    expect(backend.crashes.reports).toHaveLength(2);
   });
 });

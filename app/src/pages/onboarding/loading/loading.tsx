@@ -1,12 +1,20 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTsAppState } from '../../../app_state';
 import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
 import { animateOnPageLoad, AnimationInfo, AnimationTrigger, FadeEffect } from '../../../tessel/animations';
+import { onTap } from '../../../tessel/actions';
 import { useScreenModel } from '../../../tessel/models';
 import { useIsMounted, useRouter, useRouteState, type RoutePageProps } from '../../../tessel/nav';
+import { showSnackBar } from '../../../tessel/snackbar';
 import { TesselTheme, TextStyleHelper } from '../../../tessel/theme';
+import { TsButtonWidget } from '../../../tessel/widgets';
 import { LoadingModel } from './loading_model';
-import { reportLoadingFailure, runLoadingSequence } from './loading_sequence';
+import { continueLoadingSequence, reportLoadingFailure, runLoadingSequence, type LoadingSequenceContext } from './loading_sequence';
+
+export const LOADING_EVENTS = { tryAgain: 'LOADING_PAGE_TRY_AGAIN_BTN_ON_TAP' } as const;
+
+/** The error snack bar of a Loading sequence that could not finish. */
+export const LOADING_FAILED_TEXT = 'Could not load your account. Check your connection and try again.';
 
 const animationsMap = {
   textOnPageLoadAnimation: new AnimationInfo({
@@ -29,6 +37,7 @@ export function Loading(_props: Partial<RoutePageProps>) {
   const { pageKey } = useRouteState();
   const isMounted = useIsMounted();
   const started = useRef(false);
+  const [failed, setFailed] = useState(false);
 
   useEffect(() => {
     logFirebaseEvent('screen_view', { screen_name: 'Loading' });
@@ -40,8 +49,25 @@ export function Loading(_props: Partial<RoutePageProps>) {
     if (started.current) return;
     started.current = true;
     if (router.top.key !== pageKey) return;
-    runLoadingSequence({ appState, push: (route) => router.push(route), isMounted }).catch(reportLoadingFailure);
+    void runLoadingSequence(sequenceContext()).catch(onFailure);
   }, [appState, router, pageKey, isMounted]);
+
+  function sequenceContext(): LoadingSequenceContext {
+    return { appState, push: (route) => router.push(route), isMounted };
+  }
+
+  function onFailure(error: unknown) {
+    reportLoadingFailure(error);
+    if (!isMounted()) return;
+    showSnackBar(LOADING_FAILED_TEXT, { error: true });
+    setFailed(true);
+  }
+
+  // The open was counted already: a new try takes the sequence up from the visit.
+  const tryAgain = onTap(LOADING_EVENTS.tryAgain, async () => {
+    setFailed(false);
+    await continueLoadingSequence(sequenceContext()).catch(onFailure);
+  });
 
   return (
     <div
@@ -50,8 +76,10 @@ export function Loading(_props: Partial<RoutePageProps>) {
         position: 'absolute',
         inset: 0,
         display: 'flex',
+        flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
+        gap: 24,
         background: theme.secondaryBackground,
       }}
     >
@@ -68,9 +96,28 @@ export function Loading(_props: Partial<RoutePageProps>) {
             }),
           }}
         >
-          Loading ...
+          {failed ? 'Could not load your account' : 'Loading ...'}
         </p>,
         animationsMap.textOnPageLoadAnimation,
+      )}
+      {failed && (
+        <TsButtonWidget
+          text="Try again"
+          onPressed={tryAgain}
+          options={{
+            height: 48,
+            padding: { start: 28, end: 28 },
+            color: theme.primary,
+            elevation: 0,
+            borderRadius: 12,
+            textStyle: TextStyleHelper.override(theme.typography.titleSmall, {
+              fontFamily: 'Sora',
+              color: theme.info,
+              fontSize: 16,
+              fontWeight: 600,
+            }),
+          }}
+        />
       )}
     </div>
   );

@@ -20,13 +20,20 @@ export interface LoadingSequenceContext {
  * What the Loading screen runs once it has drawn its first frame, each step
  * awaited before the next: count the open, refresh the stored account
  * details, record the visit, apply the version gate, then go on to the
- * first-run flow or the home page. A failing step ends the sequence there.
+ * first-run flow or the home page. A failing step ends the sequence there;
+ * `continueLoadingSequence` takes it up again from the visit.
  */
-export async function runLoadingSequence({ appState, push, isMounted }: LoadingSequenceContext): Promise<LoadingDestination> {
+export async function runLoadingSequence(context: LoadingSequenceContext): Promise<LoadingDestination> {
+  const { appState } = context;
   logFirebaseEvent('LOADING_PAGE_Loading_ON_INIT_STATE');
   appState.opens = appState.opens + 1;
   appState.Username = currentUserDisplayName;
   appState.Email = currentUserEmail;
+  return continueLoadingSequence(context);
+}
+
+/** The Loading sequence from the visit on: record it, apply the version gate and send the user on. */
+export async function continueLoadingSequence({ appState, push, isMounted }: LoadingSequenceContext): Promise<LoadingDestination> {
   await new UsersTable().update({
     data: { last_visit: getCurrentTimestamp() },
     matchingRows: (rows) => rows.eq('uid', currentUserUid),
@@ -38,8 +45,8 @@ export async function runLoadingSequence({ appState, push, isMounted }: LoadingS
 }
 
 /**
- * A failed Loading sequence leaves the user on "Loading ..."; the failure
- * goes to the debug log and to crash reporting instead of vanishing.
+ * A failed Loading sequence goes to the debug log and to crash reporting
+ * instead of vanishing; the screen tells the user and offers to try again.
  */
 export function reportLoadingFailure(error: unknown): void {
   reportFailure('Loading sequence', error);

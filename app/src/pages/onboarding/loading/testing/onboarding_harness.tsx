@@ -23,6 +23,7 @@ import {
 import { SupaTessel } from '../../../../backend/supabase/supabase';
 import { MemoryStringStore, TsPreferences } from '../../../../platform/preferences';
 import { AppStateNotifier, createRouter, TsRouterView, type RouteBuilders, type TsRouter } from '../../../../tessel/nav';
+import { SnackBarProvider, snackBarService } from '../../../../tessel/snackbar';
 
 // happy-dom rejects a cancelled animation's `finished` promise without marking
 // it handled, as browsers do; the router cancels its page transitions.
@@ -143,6 +144,7 @@ export function quietConsoleLog(): void {
 /** After a test: closes the apps it mounted and restores the spies it set. */
 export function tearDown(): void {
   for (const app of mountedApps.splice(0)) app.unmount();
+  while (snackBarService.currentSnackBar) snackBarService.hideCurrentSnackBar();
   vi.restoreAllMocks();
 }
 
@@ -244,7 +246,9 @@ export function mountApp(options: {
   });
   const app = (
     <TsAppStateProvider state={options.appState}>
-      <TsRouterView router={router} />
+      <SnackBarProvider>
+        <TsRouterView router={router} />
+      </SnackBarProvider>
     </TsAppStateProvider>
   );
   const view = render(options.strict ? <StrictMode>{app}</StrictMode> : app);
