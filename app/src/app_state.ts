@@ -1,5 +1,6 @@
 import { createContext, createElement, useContext, type ReactNode } from 'react';
 import { appConfig } from './app_config';
+import { APP_VERSION_NUMBER } from './app_version';
 import { getPreferences, type TsPreferences } from './platform/preferences';
 import { ChangeNotifier } from './tessel/models';
 
@@ -32,7 +33,7 @@ export class TsAppState extends ChangeNotifier {
   private _UID = '';
   private _ProfilePicture: string | undefined;
   private _opens = 0;
-  private _AndroidVersion = 10;
+  private _AndroidVersion = APP_VERSION_NUMBER;
   private _IosVersion = '1.0.2';
   /** The image that RESULT, ModelsViewer or CreationsViewer shows. */
   CurrentImage = '';

@@ -1,4 +1,8 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TsAppState } from '../../app_state';
+import { MemoryStringStore, TsPreferences } from '../../platform/preferences';
 import {
   CrashReporter,
   installCrashHook,
@@ -96,5 +100,27 @@ describe('crash reporting', () => {
       }),
     );
     expect(() => reportToolkitError(new Error('x'))).not.toThrow();
+  });
+
+  it("names this build in each report: app/package.json's version and the number the version gate compares", async () => {
+    const reports: CrashReport[] = [];
+    setDefaultCrashReporter(
+      new CrashReporter({
+        settings: { apiUrl: 'http://api.test', anonKey: 'k' },
+        platform: 'web',
+        fetch: async (_url, init) => {
+          reports.push(JSON.parse(init!.body as string) as CrashReport);
+          return new Response(null, { status: 202 });
+        },
+      }),
+    );
+    reportToolkitError(new Error('x'));
+    await vi.waitFor(() => expect(reports).toHaveLength(1));
+
+    const { version } = JSON.parse(readFileSync(path.join(import.meta.dirname, '../../../package.json'), 'utf8')) as { version: string };
+    expect(version).toMatch(/^\d+\.\d+\.\d+$/);
+    const state = new TsAppState({ defaultProfilePicture: () => '' });
+    await state.initializePersistedState(new TsPreferences(new MemoryStringStore()));
+    expect(reports[0].appVersion).toBe(`${version} (${state.AndroidVersion})`);
   });
 });

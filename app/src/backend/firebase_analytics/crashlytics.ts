@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { appConfig } from '../../app_config';
+import { APP_VERSION } from '../../app_version';
 import { defaultAuthClient } from '../../auth/auth_client';
 
 /**
@@ -72,7 +73,7 @@ export class CrashReporter {
         message: fitText(message, MAX_MESSAGE) || 'Unknown error',
         stack: fitText(options.extraStack ? `${stack}\n${options.extraStack}`.trim() : stack, MAX_STACK),
         fatal: options.fatal,
-        appVersion: this.options.appVersion ?? (import.meta.env.VITE_APP_VERSION as string | undefined) ?? '0.0.0',
+        appVersion: this.options.appVersion ?? APP_VERSION,
         platform: this.options.platform ?? Capacitor.getPlatform(),
       };
     } catch {
