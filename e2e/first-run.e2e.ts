@@ -36,4 +36,42 @@ test.describe('first run', () => {
     const opens = await page.evaluate(() => localStorage.getItem('CapacitorStorage.ts_opens'));
     expect(JSON.parse(opens!).value).toBe(1);
   });
+
+  test('the red bar of a refused sign-up goes once a valid sign-up gets in: none rides over Gender', async ({ page, baseURL }) => {
+    await page.goto(baseURL);
+    await passSplash(page);
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    await screen(page).getByPlaceholder('Email address').fill(newEmail('short'));
+    await screen(page).getByPlaceholder('Password').fill('abc');
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    await expect(page.getByRole('alert')).toHaveText(/^Error: Password should be at least \d+ characters/);
+
+    await screen(page).getByPlaceholder('Password').fill('s3cret-pass');
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    // Looked at the moment the app moves on, not after waiting for the bar's time to run out.
+    await page.waitForURL(/\/(loading|Gender)$/i, { timeout: 20_000 });
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await expect(page).toHaveURL(/\/Gender$/i, { timeout: 20_000 });
+    await expect(page.getByText('Where do you usually do your shopping?')).toBeVisible();
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await page.waitForTimeout(700);
+    await snap(page, '12-gender-after-refused-sign-up');
+  });
+});
+
+test.describe('password reset', () => {
+  test('after a refused address the success text shows at once, not behind the old error', async ({ page, baseURL }) => {
+    await page.goto(`${baseURL}/forgot-password`);
+    await passSplash(page);
+    await screen(page).getByPlaceholder('Email address').fill('not-an-address');
+    await page.getByRole('button', { name: 'Send Reset Password Link' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Error: The email address is badly formatted.');
+
+    await screen(page).getByPlaceholder('Email address').fill(newEmail('nobody'));
+    await page.getByRole('button', { name: 'Send Reset Password Link' }).click();
+    // Well within the 4 s the old bar had left.
+    await expect(page.getByText('Success! Check your inbox for an email.')).toBeVisible({ timeout: 1500 });
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await snap(page, '13-forgot-password-success');
+  });
 });

@@ -79,7 +79,8 @@ describe('successful sign-in and account creation', () => {
     expect(server.calls[0].body).toEqual({ grantType: 'password', email: 'spaced@x.io', password: '  pass  ' });
     expect(maybeCreateUser).toHaveBeenCalledWith(expect.objectContaining({ uid: user?.uid }));
     expect(events).toEqual([['login', { method: 'EMAIL' }]]);
-    expect(log).toEqual([]);
+    // The snack bar of an earlier refusal goes.
+    expect(log).toEqual(['hide']);
   });
 
   it('logs "sign_up" for a new account', async () => {

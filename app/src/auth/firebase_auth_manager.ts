@@ -87,6 +87,8 @@ export class FirebaseAuthManager {
       }
       throw e;
     }
+    // An earlier refusal shown in a snack bar no longer holds; it would ride over the next screens.
+    this.snackBar.hideCurrentSnackBar();
     if (credential.user) this.logEvent(authEventName(credential.user), { method: 'EMAIL' });
     if (credential.user) await (this.deps.maybeCreateUser ?? defaultMaybeCreateUser)(credential.user);
     return OrvelloFirebaseUser.fromUserCredential(credential);

@@ -7,20 +7,28 @@ afterEach(() => {
 });
 
 describe('snack bars', () => {
-  it('shows one at a time, each for its duration (4 s by default), in order', () => {
+  it('shows one at a time: a newer one replaces the one showing at once and lasts its own duration (4 s by default)', () => {
     vi.useFakeTimers();
     const queue = new SnackBarQueue();
     render(<SnackBarProvider service={queue} />);
-    act(() => {
-      queue.showSnackBar('first');
-      queue.showSnackBar('second', { durationMs: 1000 });
-    });
-    expect(screen.getByRole('status').textContent).toBe('first');
-    act(() => void vi.advanceTimersByTime(3999));
-    expect(screen.getByRole('status').textContent).toBe('first');
-    act(() => void vi.advanceTimersByTime(1));
-    expect(screen.getByRole('status').textContent).toBe('second');
+    act(() => queue.showSnackBar('Error: Password should be at least 6 characters', { error: true }));
     act(() => void vi.advanceTimersByTime(1000));
+    act(() => queue.showSnackBar('Success! Check your inbox for an email.'));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('status').textContent).toBe('Success! Check your inbox for an email.');
+    // The replaced bar's time does not end the new one.
+    act(() => void vi.advanceTimersByTime(3999));
+    expect(screen.getByRole('status').textContent).toBe('Success! Check your inbox for an email.');
+    act(() => void vi.advanceTimersByTime(1));
+    expect(screen.queryByRole('status')).toBeNull();
+    // Nothing was kept back to show later.
+    act(() => void vi.advanceTimersByTime(10_000));
+    expect(screen.queryByRole('status')).toBeNull();
+
+    act(() => queue.showSnackBar('short', { durationMs: 1000 }));
+    act(() => void vi.advanceTimersByTime(999));
+    expect(screen.getByRole('status').textContent).toBe('short');
+    act(() => void vi.advanceTimersByTime(1));
     expect(screen.queryByRole('status')).toBeNull();
   });
 

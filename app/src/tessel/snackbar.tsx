@@ -25,10 +25,13 @@ interface SnackBarItem {
   options: SnackBarOptions;
 }
 
-/** Snack bars are shown one at a time, in order; each one hides after its duration. */
+/**
+ * Shows one snack bar at a time. A new one replaces the one showing at once,
+ * so what the user sees is always about their latest step; each one hides
+ * after its duration.
+ */
 export class SnackBarQueue implements SnackBarService {
   private current: SnackBarItem | null = null;
-  private waiting: SnackBarItem[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
@@ -38,12 +41,11 @@ export class SnackBarQueue implements SnackBarService {
   }
 
   showSnackBar(text: string, options: SnackBarOptions = {}): void {
-    this.waiting.push({ id: this.nextId++, text, options });
-    if (!this.current) this.advance();
+    this.setCurrent({ id: this.nextId++, text, options });
   }
 
   hideCurrentSnackBar(): void {
-    if (this.current) this.advance();
+    if (this.current) this.setCurrent(null);
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -53,18 +55,18 @@ export class SnackBarQueue implements SnackBarService {
 
   getSnapshot = (): SnackBarItem | null => this.current;
 
-  private advance(): void {
+  private setCurrent(item: SnackBarItem | null): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
-    this.current = this.waiting.shift() ?? null;
-    if (this.current) {
-      this.timer = setTimeout(() => this.advance(), this.current.options.durationMs ?? 4000);
+    this.current = item;
+    if (item) {
+      this.timer = setTimeout(() => this.setCurrent(null), item.options.durationMs ?? 4000);
     }
     this.listeners.forEach((l) => l());
   }
 }
 
-/** The app's one snack-bar queue. */
+/** The app's one snack-bar host. */
 export const snackBarService = new SnackBarQueue();
 
 export function showSnackBar(text: string, options?: SnackBarOptions): void {
