@@ -72,9 +72,9 @@ function recipes() {
   }));
   img('women.jpg', () => ({ svg: portrait(PEOPLE.womanIdea, { bg: '#F2D9E0' }) }));
   img('men.jpg', () => ({ svg: portrait(PEOPLE.manIdea, { bg: '#D6E2F2' }) }));
-  img('003.webp', () => ({ svg: modelPhoto(PEOPLE.look003, { tint: '#F1E3E7' }) }));
-  img('04.webp', () => ({ svg: modelPhoto(PEOPLE.look04, { tint: '#E4E0FA' }) }));
-  img('07.webp', () => ({ svg: modelPhoto(PEOPLE.look07, { tint: '#E3EAF3' }) }));
+  img('003.webp', () => ({ svg: modelPhoto(PEOPLE.look003, { crop: 'look', tint: '#F1E3E7' }) }));
+  img('04.webp', () => ({ svg: modelPhoto(PEOPLE.look04, { crop: 'look', tint: '#E4E0FA' }) }));
+  img('07.webp', () => ({ svg: modelPhoto(PEOPLE.look07, { crop: 'look', tint: '#E3EAF3' }) }));
   img('hi.webp', () => ({ svg: wavingHand(128) }));
   img('11.jpg', () => ({ svg: categoryHeader(PEOPLE.header) }));
   img('Team.jpg', () => ({ svg: teamPhoto(PEOPLE.team) }));

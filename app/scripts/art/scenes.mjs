@@ -24,15 +24,23 @@ export function placed(p, uid, w, h, { y0 = 40, y1 = 1010, cx = 384, dx = 0 } = 
   return `<g transform="translate(${w / 2 + dx} 0) scale(${s.toFixed(4)}) translate(${-cx} ${-y0})">${person(p, uid)}</g>`;
 }
 
-/** Model photo: a person centred on a studio backdrop. crop: 'full' | 'upper' | 'knee'. */
+/**
+ * Figure rows each crop of a model photo shows, top to bottom. 'upper' and
+ * 'look' leave room above the head: the app shows these pictures full-screen
+ * with controls over their top.
+ */
+const CROPS = { full: [14, 1004], look: [-90, 1004], upper: [-40, 700], knee: [10, 860] };
+
+/** Model photo: a person centred on a studio backdrop. crop: 'full' | 'look' (full length, with headroom) | 'upper' | 'knee'. */
 export function modelPhoto(p, { w = 768, h = 1024, crop = 'full', tint } = {}) {
   const uid = ids('m');
-  const y = { full: [14, 1004], upper: [6, 700], knee: [10, 860] }[crop];
+  const y = CROPS[crop];
+  const fullLength = crop === 'full' || crop === 'look';
   return svgDoc(
     w,
     h,
-    studio(uid, w, h, tint, { floor: crop === 'full' ? 0.84 : 0 }) +
-      placed({ ...p, shadow: crop === 'full' }, uid, w, h, { y0: y[0], y1: y[1] }),
+    studio(uid, w, h, tint, { floor: fullLength ? 0.84 : 0 }) +
+      placed({ ...p, shadow: fullLength }, uid, w, h, { y0: y[0], y1: y[1] }),
   );
 }
 

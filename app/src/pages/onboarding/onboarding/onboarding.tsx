@@ -15,6 +15,12 @@ import { PageView } from './page_view';
 
 const DOT_TRANSITION = { duration: 500, curve: 'ease' };
 
+/** Where the row of page dots sits, below the top safe area: its top and its height. */
+const PAGE_DOTS_TOP = 16;
+const PAGE_DOTS_HEIGHT = 32;
+/** The bottom of the page dots below the top safe area; the pictures start below it. */
+export const PAGE_DOTS_BOTTOM = PAGE_DOTS_TOP + PAGE_DOTS_HEIGHT;
+
 const animationsMap = {
   columnOnPageLoadAnimation: new AnimationInfo({
     trigger: AnimationTrigger.onPageLoad,
@@ -129,12 +135,14 @@ function PageDots({ controller, count }: { controller: PageController; count: nu
     <div
       style={{
         position: 'absolute',
-        top: 'calc(var(--ts-safe-top) + 16px)',
+        top: `calc(var(--ts-safe-top) + ${PAGE_DOTS_TOP}px)`,
         left: '50%',
         transform: 'translateX(-50%)',
         display: 'flex',
         alignItems: 'center',
         gap: 2,
+        height: PAGE_DOTS_HEIGHT,
+        boxSizing: 'border-box',
         padding: '4px 8px',
         borderRadius: 999,
         background: withAlpha(theme.argb.primaryBackground, 0.38),
