@@ -12,6 +12,15 @@ const FLING_MIN = 24;
 const MIN_DT = 16;
 const SETTLE = { duration: 320, curve: 'cubic-bezier(0.2, 0.8, 0.2, 1)' };
 
+/**
+ * A length rounded to whole device pixels. The pages' edges then fall on
+ * pixel boundaries: at a fraction of a pixel both neighbours only partly
+ * cover the pixel they share, and the background shows through as a seam.
+ */
+export function snapToDevicePixels(px: number, ratio: number = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1): number {
+  return Math.round(px * ratio) / ratio;
+}
+
 interface Gesture {
   id: number;
   x0: number;
@@ -112,7 +121,7 @@ export function PageView({
     void controller.animateToPage(target, SETTLE);
   };
 
-  const offset = dragOffset ?? 0;
+  const offset = snapToDevicePixels(dragOffset ?? 0);
   return (
     <div
       role="region"
