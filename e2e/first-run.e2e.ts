@@ -1,5 +1,16 @@
+import type { Page } from '@playwright/test';
 import { expect, snap, test } from './fixtures';
 import { newEmail, passSplash, screen } from './helpers';
+
+/** From the first screen to a tap on "Create Account" with a new address and this password. */
+async function signUp(page: Page, baseURL: string, tag: string, password: string) {
+  await page.goto(baseURL);
+  await passSplash(page);
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  await screen(page).getByPlaceholder('Email address').fill(newEmail(tag));
+  await screen(page).getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'Create Account' }).click();
+}
 
 test.describe('first run', () => {
   test('a Loading that cannot record the visit says so, offers to try again, and goes on once the database answers', async ({ page, baseURL }) => {
@@ -13,12 +24,7 @@ test.describe('first run', () => {
         body: JSON.stringify({ code: 'XX000', message: 'database unavailable', details: null, hint: null }),
       });
     });
-    await page.goto(baseURL);
-    await passSplash(page);
-    await page.getByRole('button', { name: 'Get Started' }).click();
-    await screen(page).getByPlaceholder('Email address').fill(newEmail('loading'));
-    await screen(page).getByPlaceholder('Password').fill('s3cret-pass');
-    await page.getByRole('button', { name: 'Create Account' }).click();
+    await signUp(page, baseURL, 'loading', 's3cret-pass');
 
     await expect(page).toHaveURL(/\/loading$/, { timeout: 20_000 });
     const bar = page.getByRole('alert');
@@ -38,12 +44,7 @@ test.describe('first run', () => {
   });
 
   test('the red bar of a refused sign-up goes once a valid sign-up gets in: none rides over Gender', async ({ page, baseURL }) => {
-    await page.goto(baseURL);
-    await passSplash(page);
-    await page.getByRole('button', { name: 'Get Started' }).click();
-    await screen(page).getByPlaceholder('Email address').fill(newEmail('short'));
-    await screen(page).getByPlaceholder('Password').fill('abc');
-    await page.getByRole('button', { name: 'Create Account' }).click();
+    await signUp(page, baseURL, 'short', 'abc');
     await expect(page.getByRole('alert')).toHaveText(/^Error: Password should be at least \d+ characters/);
 
     await screen(page).getByPlaceholder('Password').fill('s3cret-pass');
