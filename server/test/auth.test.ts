@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../src/clock';
+import { loadSecrets } from '../src/secrets';
 import { call, claimsOf, type CallOptions } from './api-client';
 import { startTestServer, type TestServer } from './harness';
 
@@ -238,6 +239,62 @@ describe('access tokens', () => {
     expect(r.json.error.code).toBe('user-token-expired');
     const rest = await call(s.url, 'GET', '/rest/v1/users?select=uid', { token: expired, apikey: s.anonKey });
     expect(rest.status).toBe(401);
+  });
+
+  describe('tokens signed with the right key but of the wrong form', () => {
+    const forge = async (header: Record<string, unknown>, claims: Record<string, unknown>, alg = 'HS256') => {
+      const { SignJWT } = await import('jose');
+      const key = new TextEncoder().encode(loadSecrets(s.config.dataDir).jwtSecret);
+      return new SignJWT(claims).setProtectedHeader({ typ: 'JWT', ...header, alg }).sign(key);
+    };
+    const now = () => Math.floor(Date.now() / 1000);
+    const user = (a: Account, extra: Record<string, unknown> = {}) => ({
+      role: 'authenticated',
+      sub: a.uid,
+      sid: claimsOf(a.accessToken).sid,
+      iss: 'orvello',
+      aud: 'authenticated',
+      iat: now(),
+      exp: now() + 600,
+      ...extra,
+    });
+    const cases: [string, (a: Account) => Promise<string>][] = [
+      ['without an expiry', (a) => forge({}, { ...user(a), exp: undefined })],
+      ['of another type', (a) => forge({ typ: 'at+jwt' }, user(a))],
+      ['of another issuer', (a) => forge({}, user(a, { iss: 'someone-else' }))],
+      ['of another audience', (a) => forge({}, user(a, { aud: 'anon' }))],
+      ['without an audience', (a) => forge({}, user(a, { aud: undefined }))],
+      ['of another algorithm', (a) => forge({}, user(a), 'HS512')],
+      [
+        'unsigned',
+        async (a) => {
+          const { UnsecuredJWT } = await import('jose');
+          return new UnsecuredJWT(user(a)).encode();
+        },
+      ],
+    ];
+
+    it.each(cases)('refuses one %s on every service', async (_what, make) => {
+      const a = await signUp();
+      const token = await make(a);
+      expect((await auth('GET', '/user', { token })).status).toBe(401);
+      const rest = await call(s.url, 'GET', '/rest/v1/users?select=uid', { token, apikey: s.anonKey });
+      expect(rest.status).toBe(401);
+      expect(rest.json.code).toBe('PGRST301');
+      expect((await call(s.url, 'GET', `/docs/v1/users/${a.uid}`, { token })).status).toBe(401);
+      expect((await call(s.url, 'POST', '/analytics/v1/events', { token, body: { events: [{ name: 'x' }] } })).status).toBe(401);
+    });
+
+    it('refuses a public key without an expiry', async () => {
+      const key = await forge({}, { role: 'anon', iss: 'orvello', iat: now() });
+      const r = await call(s.url, 'GET', '/rest/v1/FAQs?select=id', { apikey: key });
+      expect(r.status).toBe(401);
+    });
+
+    it('still takes a well-formed token of the same key', async () => {
+      const a = await signUp();
+      expect((await auth('GET', '/user', { token: await forge({}, user(a)) })).status).toBe(200);
+    });
   });
 
   it('refuses a token signed with another key', async () => {

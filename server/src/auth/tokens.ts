@@ -55,15 +55,19 @@ export async function createTokens(secret: string): Promise<Tokens> {
     async verify(token) {
       const hit = verified.get(token);
       if (hit) {
-        if (typeof hit.exp !== 'number' || hit.exp * 1000 > Date.now()) return hit;
+        if ((hit.exp as number) * 1000 > Date.now()) return hit;
         verified.delete(token);
         throw new TokenError('JWT expired', true);
       }
       try {
-        const { payload } = await jwtVerify(token, key, { issuer: ISSUER, algorithms: ['HS256'] });
+        // Only what this server signs passes: its type, issuer and algorithm, always with an expiry.
+        const { payload } = await jwtVerify(token, key, { issuer: ISSUER, algorithms: ['HS256'], typ: 'JWT', requiredClaims: ['exp'] });
         const role = payload.role as ApiRole | undefined;
         if (role !== 'anon' && role !== 'authenticated') throw new TokenError('JWT role is not allowed');
-        if (role === 'authenticated' && typeof payload.sub !== 'string') throw new TokenError('JWT has no subject');
+        if (role === 'authenticated') {
+          if (typeof payload.sub !== 'string') throw new TokenError('JWT has no subject');
+          if (payload.aud !== 'authenticated') throw new TokenError('JWT is not an access token');
+        }
         if (verified.size >= MAX_CACHED) verified.delete(verified.keys().next().value!);
         verified.set(token, payload as Claims);
         return payload as Claims;
