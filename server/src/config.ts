@@ -60,6 +60,9 @@ const schema = z.object({
   AUTH_RESET_MAILS_PER_ADDRESS: z.coerce.number().int().min(1).default(5),
   AUTH_RESET_MAILS_PER_IP: z.coerce.number().int().min(1).default(50),
   AUTH_RESET_WINDOW_SECONDS: z.coerce.number().int().min(1).default(3600),
+  /** Sign-ups (e-mail and guest accounts alike) allowed per client IP within the window. */
+  AUTH_SIGNUP_PER_IP: z.coerce.number().int().min(1).default(30),
+  AUTH_SIGNUP_WINDOW_SECONDS: z.coerce.number().int().min(1).default(3600),
   /** Largest document body, in bytes. */
   DOCS_BODY_LIMIT: z.coerce.number().int().min(1024).default(1024 * 1024),
   /** Seconds between keep-alive comments of a document's live stream. */

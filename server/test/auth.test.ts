@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../src/clock';
 import { loadSecrets } from '../src/secrets';
@@ -692,6 +692,8 @@ describe('rate limits', () => {
     AUTH_RESET_MAILS_PER_ADDRESS: '2',
     AUTH_RESET_MAILS_PER_IP: '4',
     AUTH_RESET_WINDOW_SECONDS: '3600',
+    AUTH_SIGNUP_PER_IP: '3',
+    AUTH_SIGNUP_WINDOW_SECONDS: '3600',
     // The tests pose as clients behind one proxy that names them in X-Forwarded-For.
     TRUST_PROXY_HOPS: '1',
   };
@@ -713,7 +715,7 @@ describe('rate limits', () => {
 
   async function account(srv: TestServer) {
     const email = freshEmail('limited');
-    const r = await call(srv.url, 'POST', '/auth/v1/signup', { body: { email, password: 'right-password' } });
+    const r = await call(srv.url, 'POST', '/auth/v1/signup', { body: { email, password: 'right-password' }, headers: from(nextIp()) });
     expect(r.status).toBe(200);
     return email;
   }
@@ -781,6 +783,38 @@ describe('rate limits', () => {
     for (let i = 0; i < 7; i++) {
       expect((await tokenOn(a, { grantType: 'password', email, password: 'right-password' }, from(mine))).status).toBe(200);
     }
+  });
+
+  it('sign-ups per IP, guest accounts among them, across instances, until the window ends', async () => {
+    const mine = nextIp();
+    const guest = () => `guest.${randomBytes(5).toString('hex')}@guest.orvello.app`;
+    const signUpOn = (srv: TestServer, email: string, ip = mine) =>
+      call(srv.url, 'POST', '/auth/v1/signup', { body: { email, password: 'right-password' }, headers: from(ip) });
+    expect((await signUpOn(a, freshEmail('s'))).status).toBe(200);
+    expect((await signUpOn(b, guest())).status).toBe(200);
+    // A refused attempt counts too: the address in use costs a hash like any other.
+    expect((await signUpOn(a, (await signUpOn(b, guest(), nextIp())).json.user.email)).status).toBe(409);
+    for (const email of [guest(), freshEmail('s')]) {
+      const blocked = await signUpOn(b, email);
+      expect(blocked.status).toBe(429);
+      expect(blocked.json.error.code).toBe('too-many-requests');
+      expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
+      const made = await a.db.pool.query('SELECT 1 FROM internal.auth_users WHERE lower(email) = lower($1)', [email]);
+      expect(made.rows).toEqual([]);
+    }
+    expect((await signUpOn(a, guest(), nextIp())).status).toBe(200);
+    rlClock.advance(60 * MINUTE);
+    expect((await signUpOn(a, guest())).status).toBe(200);
+  });
+
+  it('a sign-up refused as malformed is not counted', async () => {
+    const mine = nextIp();
+    for (let i = 0; i < 5; i++) {
+      const r = await call(a.url, 'POST', '/auth/v1/signup', { body: { email: freshEmail('bad'), password: '123' }, headers: from(mine) });
+      expect(r.json.error.code).toBe('weak-password');
+    }
+    const r = await call(a.url, 'POST', '/auth/v1/signup', { body: { email: freshEmail('ok'), password: 'right-password' }, headers: from(mine) });
+    expect(r.status).toBe(200);
   });
 
   it('reset mails per address, whether or not it has an account', async () => {

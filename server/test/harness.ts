@@ -62,6 +62,8 @@ export async function startTestServer(env: Record<string, string> = {}, options:
     LOG_LEVEL: 'silent',
     SERVE_APP: 'false',
     DATABASE_POOL_SIZE: '8',
+    // Every test client signs up from the same address.
+    AUTH_SIGNUP_PER_IP: '1000000',
     ...env,
   });
   const services = await openServices(config);

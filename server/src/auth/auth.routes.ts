@@ -34,6 +34,7 @@ export function authLimits(config: Config): AuthLimits {
     signInFailuresPerIp: { max: config.AUTH_SIGNIN_FAILURES_PER_IP, windowMs: config.AUTH_SIGNIN_WINDOW_SECONDS * 1000 },
     resetMailsPerAddress: { max: config.AUTH_RESET_MAILS_PER_ADDRESS, windowMs: config.AUTH_RESET_WINDOW_SECONDS * 1000 },
     resetMailsPerIp: { max: config.AUTH_RESET_MAILS_PER_IP, windowMs: config.AUTH_RESET_WINDOW_SECONDS * 1000 },
+    signUpsPerIp: { max: config.AUTH_SIGNUP_PER_IP, windowMs: config.AUTH_SIGNUP_WINDOW_SECONDS * 1000 },
   };
 }
 
@@ -71,7 +72,7 @@ export async function authRoutes(app: FastifyInstance, deps: AuthDeps) {
     { ...opts, schema: { body: { type: 'object', required: ['email', 'password'], properties: { email, password } } } },
     async (req) => {
       const b = req.body as { email: string; password: string };
-      return service.signUp(b.email, b.password);
+      return service.signUp(b.email, b.password, req.ip);
     },
   );
 

@@ -27,6 +27,7 @@ export interface AuthLimits {
   signInFailuresPerIp: Limit;
   resetMailsPerAddress: Limit;
   resetMailsPerIp: Limit;
+  signUpsPerIp: Limit;
 }
 
 export interface PublicUser {
@@ -136,9 +137,11 @@ export class AuthService {
     return this.issue(user, sessionId, q, now);
   }
 
-  async signUp(rawEmail: string, password: string): Promise<Session> {
+  /** Every well-formed sign-up counts against the client's limit, whether or not the address is free. */
+  async signUp(rawEmail: string, password: string, ip: string): Promise<Session> {
     const email = normalizeEmail(rawEmail);
     checkPassword(password);
+    await this.limiter.take('signup-ip', ip, this.limits.signUpsPerIp);
     const hash = await hashPassword(password);
     const now = this.clock.now();
     try {
