@@ -52,8 +52,13 @@ const schema = z.object({
   SERVE_APP: bool.default(true),
   /** Sender of the server's mails (password reset, e-mail change). */
   SMTP_FROM: z.string().min(3).default('Orvello <no-reply@orvello.app>'),
-  /** Failed sign-ins allowed per address and per client IP within the window. */
-  AUTH_SIGNIN_FAILURES_PER_ADDRESS: z.coerce.number().int().min(1).default(10),
+  /**
+   * Failed sign-ins allowed within the window: at one address from one client IP,
+   * at one address from anywhere (a higher ceiling, so that one stranger cannot lock
+   * the owner out), and from one client IP at any address.
+   */
+  AUTH_SIGNIN_FAILURES_PER_ADDRESS_AND_IP: z.coerce.number().int().min(1).default(10),
+  AUTH_SIGNIN_FAILURES_PER_ADDRESS: z.coerce.number().int().min(1).default(100),
   AUTH_SIGNIN_FAILURES_PER_IP: z.coerce.number().int().min(1).default(100),
   AUTH_SIGNIN_WINDOW_SECONDS: z.coerce.number().int().min(1).default(900),
   /** Password-reset mails allowed per address and per client IP within the window. */

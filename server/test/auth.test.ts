@@ -686,6 +686,7 @@ describe('rate limits', () => {
   let b: TestServer;
   const rlClock = new ManualClock();
   const env = {
+    AUTH_SIGNIN_FAILURES_PER_ADDRESS_AND_IP: '2',
     AUTH_SIGNIN_FAILURES_PER_ADDRESS: '3',
     AUTH_SIGNIN_FAILURES_PER_IP: '5',
     AUTH_SIGNIN_WINDOW_SECONDS: '900',
@@ -733,6 +734,20 @@ describe('rate limits', () => {
     rlClock.advance(15 * MINUTE);
     const later = await tokenOn(a, { grantType: 'password', email, password: 'right-password' }, from(nextIp()));
     expect(later.status).toBe(200);
+  });
+
+  it('one client guessing at an address locks out that client there, not the owner elsewhere', async () => {
+    const email = await account(a);
+    const stranger = nextIp();
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push((await tokenOn(i % 2 ? b : a, { grantType: 'password', email, password: 'wrong' }, from(stranger))).status);
+    expect(answers).toEqual([400, 400, 429, 429, 429, 429]);
+    const right = { grantType: 'password', email, password: 'right-password' };
+    expect((await tokenOn(a, right, from(stranger))).status).toBe(429);
+    expect((await tokenOn(b, right, from(nextIp()))).status).toBe(200);
+    // The stranger may still sign in to an account of its own.
+    const own = await account(a);
+    expect((await tokenOn(a, { grantType: 'password', email: own, password: 'right-password' }, from(stranger))).status).toBe(200);
   });
 
   it('failed sign-ins per IP count across addresses; other IPs go on', async () => {

@@ -30,6 +30,7 @@ const emailBody = { type: 'object', required: ['email'], properties: { email } }
 
 export function authLimits(config: Config): AuthLimits {
   return {
+    signInFailuresPerAddressAndIp: { max: config.AUTH_SIGNIN_FAILURES_PER_ADDRESS_AND_IP, windowMs: config.AUTH_SIGNIN_WINDOW_SECONDS * 1000 },
     signInFailuresPerAddress: { max: config.AUTH_SIGNIN_FAILURES_PER_ADDRESS, windowMs: config.AUTH_SIGNIN_WINDOW_SECONDS * 1000 },
     signInFailuresPerIp: { max: config.AUTH_SIGNIN_FAILURES_PER_IP, windowMs: config.AUTH_SIGNIN_WINDOW_SECONDS * 1000 },
     resetMailsPerAddress: { max: config.AUTH_RESET_MAILS_PER_ADDRESS, windowMs: config.AUTH_RESET_WINDOW_SECONDS * 1000 },

@@ -23,6 +23,7 @@ export const EMAIL_CHANGE_TTL_MS = 24 * 3600_000;
 export const MIN_PASSWORD_LENGTH = 6;
 
 export interface AuthLimits {
+  signInFailuresPerAddressAndIp: Limit;
   signInFailuresPerAddress: Limit;
   signInFailuresPerIp: Limit;
   resetMailsPerAddress: Limit;
@@ -160,20 +161,19 @@ export class AuthService {
     const address = email.toLowerCase();
     // Every attempt counts as a failure until its password is checked: guesses sent
     // at once cannot all slip under the limit. A successful sign-in gives its count back.
-    const giveBackAddress = await this.limiter.reserve('signin-address', address, this.limits.signInFailuresPerAddress);
-    let giveBackIp: () => Promise<void>;
-    try {
-      giveBackIp = await this.limiter.reserve('signin-ip', ip, this.limits.signInFailuresPerIp);
-    } catch (err) {
-      await giveBackAddress();
-      throw err;
-    }
+    // One client's guesses at one address stop at the first limit, before they count
+    // towards the address's own, higher ceiling: a stranger cannot lock the owner out.
+    const giveBack = await this.limiter.reserveAll([
+      ['signin-address-ip', JSON.stringify([address, ip]), this.limits.signInFailuresPerAddressAndIp],
+      ['signin-ip', ip, this.limits.signInFailuresPerIp],
+      ['signin-address', address, this.limits.signInFailuresPerAddress],
+    ]);
     const user = await this.repo.userByEmail(email);
     let ok = false;
     if (user) ok = await verifyPassword(password, user.password_hash);
     else await burnPasswordCheck(password);
     if (!user || !ok) throw authErrors.invalidCredentials();
-    await Promise.all([giveBackAddress(), giveBackIp()]);
+    await giveBack();
     const now = this.clock.now();
     return this.repo.transaction(async (q) => {
       const signedIn = await this.repo.markSignIn(q, user.uid, now);

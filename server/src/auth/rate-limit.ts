@@ -58,6 +58,21 @@ export class RateLimiter {
     }
     return giveBack;
   }
+
+  /** Reserves under each limit in turn; when one refuses, the ones before it are given back. */
+  async reserveAll(limits: [bucket: string, value: string, limit: Limit][]): Promise<() => Promise<void>> {
+    const taken: (() => Promise<void>)[] = [];
+    const giveBackAll = async () => {
+      await Promise.all(taken.map((giveBack) => giveBack()));
+    };
+    try {
+      for (const [bucket, value, limit] of limits) taken.push(await this.reserve(bucket, value, limit));
+    } catch (err) {
+      await giveBackAll();
+      throw err;
+    }
+    return giveBackAll;
+  }
 }
 
 export function tooManyRequests(retryAfterSeconds: number) {
