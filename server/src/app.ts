@@ -10,6 +10,7 @@ import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import { migrate, openDatabase, type Database } from './db/database';
 import { lockDataDir } from './db/embedded';
+import { createDeferredWork, type DeferredWork } from './deferred';
 import { createDocsHub, type DocsHub } from './docs/docs.hub';
 import { docsRoutes } from './docs/docs.routes';
 import { requestSerializer } from './log-redact';
@@ -31,6 +32,8 @@ export interface Services {
   clock: Clock;
   mailer: Mailer;
   docsHub: DocsHub;
+  /** Work that runs after its request has been answered; `close` waits for it. */
+  deferred: DeferredWork;
 }
 
 /** Opens the database, applies migrations and prepares what every route needs. */
@@ -62,6 +65,7 @@ export async function openServices(config: Config, log: (m: string) => void = ()
     const tokens = await createTokens(config.JWT_SECRET ?? secrets.jwtSecret);
     const mailer = createMailer(config, db);
     const docsHub = createDocsHub(db, (m) => log(m));
+    const deferred = createDeferredWork({ concurrency: 4, maxPending: 10_000, log: (m, err) => log(err ? `${m}: ${(err as Error).message}` : m) });
     return {
       config,
       db,
@@ -70,7 +74,9 @@ export async function openServices(config: Config, log: (m: string) => void = ()
       clock: systemClock,
       mailer,
       docsHub,
+      deferred,
       async close() {
+        await deferred.idle();
         await docsHub.stop();
         mailer.close();
         await db.close();

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../src/clock';
 import { loadSecrets } from '../src/secrets';
 import { call, claimsOf, type CallOptions } from './api-client';
@@ -35,6 +35,12 @@ async function signUp(email = freshEmail(), password = 'secret1'): Promise<Accou
 
 const signIn = (email: string, password: string, headers?: Record<string, string>) =>
   auth('POST', '/token', { body: { grantType: 'password', email, password }, headers });
+/** Asks for a reset mail and waits for the work done after the answer. */
+async function recover(email: string) {
+  const r = await auth('POST', '/recover', { body: { email } });
+  await s.deferred.idle();
+  return r;
+}
 const refresh = (refreshToken: string) => auth('POST', '/token', { body: { grantType: 'refresh_token', refreshToken } });
 
 async function mailsTo(address: string): Promise<{ subject: string; text: string; links: string[] }[]> {
@@ -504,8 +510,8 @@ describe('password reset', () => {
   it('answers alike whether or not the address has an account, and mails only an account', async () => {
     const a = await signUp();
     const nobody = freshEmail('nobody');
-    const known = await auth('POST', '/recover', { body: { email: a.email } });
-    const unknown = await auth('POST', '/recover', { body: { email: nobody } });
+    const known = await recover(a.email);
+    const unknown = await recover(nobody);
     expect(known.status).toBe(200);
     expect(unknown.status).toBe(200);
     expect(unknown.json).toEqual(known.json);
@@ -515,9 +521,36 @@ describe('password reset', () => {
     expect(mail.links).toHaveLength(1);
   });
 
+  it('answers before it looks the address up, and mails an account afterwards', async () => {
+    const a = await signUp();
+    const nobody = freshEmail('nobody');
+    // While the accounts are locked, no lookup can finish: an answer now is one given before it.
+    const lock = await s.db.pool.connect();
+    try {
+      await lock.query('BEGIN');
+      await lock.query('LOCK TABLE internal.auth_users IN ACCESS EXCLUSIVE MODE');
+      const ask = (email: string) =>
+        fetch(`${s.url}/auth/v1/recover`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email }),
+          signal: AbortSignal.timeout(10_000),
+        }).then(async (r) => ({ status: r.status, body: await r.text() }));
+      const [known, unknown] = await Promise.all([ask(a.email), ask(nobody)]);
+      expect(known).toEqual({ status: 200, body: '{}' });
+      expect(unknown).toEqual(known);
+      expect(await mailsTo(a.email)).toEqual([]);
+    } finally {
+      await lock.query('ROLLBACK');
+      lock.release();
+    }
+    await vi.waitFor(async () => expect(await mailsTo(a.email)).toHaveLength(1), { timeout: 10_000 });
+    expect(await mailsTo(nobody)).toEqual([]);
+  });
+
   it('finds the account by a trimmed address in any letter case', async () => {
     const a = await signUp();
-    expect((await auth('POST', '/recover', { body: { email: `  ${a.email.toUpperCase()} ` } })).status).toBe(200);
+    expect((await recover(`  ${a.email.toUpperCase()} `)).status).toBe(200);
     expect(await mailsTo(a.email)).toHaveLength(1);
   });
 
@@ -529,7 +562,7 @@ describe('password reset', () => {
 
   it('the link opens a form that sets the password once and signs every session out', async () => {
     const a = await signUp();
-    await auth('POST', '/recover', { body: { email: a.email } });
+    await recover(a.email);
     const link = await lastLink(a.email);
     const opened = await page(link);
     expect(opened.status).toBe(200);
@@ -557,7 +590,7 @@ describe('password reset', () => {
 
   it('the link works for an hour', async () => {
     const a = await signUp();
-    await auth('POST', '/recover', { body: { email: a.email } });
+    await recover(a.email);
     const link = await lastLink(a.email);
     clock.advance(59 * MINUTE);
     const form = await openResetForm(link);
@@ -573,7 +606,7 @@ describe('password reset', () => {
     ['no form token', () => ''],
   ])('the form is refused with %s', async (_what, formToken) => {
     const a = await signUp();
-    await auth('POST', '/recover', { body: { email: a.email } });
+    await recover(a.email);
     const form = await openResetForm(await lastLink(a.email));
     const r = await submitReset({ token: form.token, formToken: formToken(), password: 'hijacked', confirm: 'hijacked' });
     expect(r.status).toBe(403);
@@ -582,7 +615,7 @@ describe('password reset', () => {
 
   it('each showing of the form spends the form token of the one before', async () => {
     const a = await signUp();
-    await auth('POST', '/recover', { body: { email: a.email } });
+    await recover(a.email);
     const link = await lastLink(a.email);
     const first = await openResetForm(link);
     const second = await openResetForm(link);
@@ -596,7 +629,7 @@ describe('password reset', () => {
     ['two different passwords', 'newpass1', 'newpass2'],
   ])('%s shows the form again with its error and a fresh form token', async (_what, password, confirm) => {
     const a = await signUp();
-    await auth('POST', '/recover', { body: { email: a.email } });
+    await recover(a.email);
     const form = await openResetForm(await lastLink(a.email));
     const r = await submitReset({ token: form.token, formToken: form.formToken, password, confirm });
     expect(r.status).toBe(400);
@@ -611,9 +644,9 @@ describe('password reset', () => {
 
   it('a reset spends the links of earlier requests too', async () => {
     const a = await signUp();
-    await auth('POST', '/recover', { body: { email: a.email } });
+    await recover(a.email);
     const older = await lastLink(a.email);
-    await auth('POST', '/recover', { body: { email: a.email } });
+    await recover(a.email);
     const newer = await lastLink(a.email);
     expect(newer).not.toBe(older);
     const form = await openResetForm(newer);
@@ -635,7 +668,7 @@ describe('password reset', () => {
   it('escapes the address it shows', async () => {
     const email = `o'neil<b>"x"</b>${counter++}@example.com`;
     await signUp(email);
-    await auth('POST', '/recover', { body: { email } });
+    await recover(email);
     const form = await openResetForm(await lastLink(email));
     expect(form.html).not.toContain('<b>');
     expect(form.html).toContain('o&#39;neil&lt;b&gt;&quot;x&quot;&lt;/b&gt;');
@@ -661,7 +694,7 @@ describe('stored secrets', () => {
 
   it('keeps refresh tokens and link tokens only as hashes', async () => {
     const a = await signUp();
-    await auth('POST', '/recover', { body: { email: a.email } });
+    await recover(a.email);
     const link = new URL(await lastLink(a.email));
     const linkToken = link.searchParams.get('token')!;
     const sha = (v: string) => createHash('sha256').update(v).digest();
@@ -852,6 +885,7 @@ describe('rate limits', () => {
     const email = await account(a);
     const blocked = await call(b.url, 'POST', '/auth/v1/recover', { body: { email }, headers: from(mine) });
     expect(blocked.status).toBe(429);
+    await Promise.all([a.deferred.idle(), b.deferred.idle()]);
     const mails = await call(a.url, 'GET', `/dev/outbox.json?to=${encodeURIComponent(email)}`);
     expect(mails.json.messages).toEqual([]);
   });

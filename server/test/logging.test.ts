@@ -81,7 +81,10 @@ describe('server logs', () => {
     const refreshed = await call(url, 'POST', '/auth/v1/token', { body: { grantType: 'refresh_token', refreshToken: up.json.refreshToken } });
     await call(url, 'GET', '/auth/v1/user', { token: refreshed.json.accessToken });
     await call(url, 'POST', '/auth/v1/recover', { body: { email } });
-    const [mail] = (await call(url, 'GET', `/dev/outbox.json?to=${encodeURIComponent(email)}`)).json.messages;
+    // The mail is written after the answer.
+    const outbox = async () => (await call(url, 'GET', `/dev/outbox.json?to=${encodeURIComponent(email)}`)).json.messages;
+    await expect.poll(outbox, { timeout: 5000 }).toHaveLength(1);
+    const [mail] = await outbox();
     const link = new URL(mail.links[0]);
     expect((await fetch(link)).status).toBe(200);
 

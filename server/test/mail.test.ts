@@ -32,7 +32,9 @@ describe('the outbox pages', () => {
     const first = await signUp(s, freshEmail('first'));
     const second = await signUp(s, `<i>second</i>${counter++}@example.com`);
     await call(s.url, 'POST', '/auth/v1/recover', { body: { email: first.email } });
+    await s.deferred.idle();
     await call(s.url, 'POST', '/auth/v1/recover', { body: { email: second.email } });
+    await s.deferred.idle();
 
     const res = await fetch(`${s.url}/dev/outbox`);
     expect(res.status).toBe(200);
@@ -48,7 +50,9 @@ describe('the outbox pages', () => {
   it('gives the same as JSON, filtered by recipient in any letter case', async () => {
     const a = await signUp(s);
     await call(s.url, 'POST', '/auth/v1/recover', { body: { email: a.email } });
+    await s.deferred.idle();
     await call(s.url, 'POST', '/auth/v1/recover', { body: { email: a.email } });
+    await s.deferred.idle();
     const all = await call(s.url, 'GET', '/dev/outbox.json');
     const mine = await call(s.url, 'GET', `/dev/outbox.json?to=${encodeURIComponent(a.email.toUpperCase())}`);
     expect(mine.json.messages).toHaveLength(2);
@@ -65,6 +69,7 @@ describe('the outbox pages', () => {
       body: { email: a.email },
       headers: { 'x-forwarded-host': 'phone-facing.example:8443', 'x-forwarded-proto': 'https' },
     });
+    await s.deferred.idle();
     const [mail] = await storedMails(s, a.email);
     expect(mail.text_body).toContain('https://phone-facing.example:8443/auth/v1/verify?type=recovery&token=');
   });
@@ -93,6 +98,7 @@ describe('in production', () => {
   it('links in mails start with PUBLIC_URL, whatever the request says', async () => {
     const a = await signUp(p);
     await call(p.url, 'POST', '/auth/v1/recover', { body: { email: a.email }, headers: { 'x-forwarded-host': 'attacker.example' } });
+    await p.deferred.idle();
     const [mail] = await storedMails(p, a.email);
     expect(mail.text_body).toMatch(/https:\/\/orvello\.example\/auth\/v1\/verify\?type=recovery&token=[A-Za-z0-9_-]+/);
     expect(mail.text_body).not.toContain('attacker.example');
@@ -164,6 +170,7 @@ describe('with SMTP_URL', () => {
     try {
       const a = await signUp(srv);
       expect((await call(srv.url, 'POST', '/auth/v1/recover', { body: { email: a.email } })).status).toBe(200);
+      await srv.deferred.idle();
       expect(sink.received).toHaveLength(1);
       const message = decodeQuotedPrintable(sink.received[0]);
       expect(message).toMatch(new RegExp(`^To: ${a.email.replace(/[.]/g, '\\.')}`, 'm'));
@@ -195,6 +202,7 @@ describe('with SMTP_URL', () => {
       expect(change.json.error.code).toBe('mail-unavailable');
       const reset = await call(srv.url, 'POST', '/auth/v1/recover', { body: { email: a.email } });
       expect(reset.status).toBe(200);
+      await srv.deferred.idle();
       const [stored] = await storedMails(srv, a.email);
       expect(stored.sent_at).toBeNull();
       expect(stored.send_error).toMatch(/550/);

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, useApiConventions } from '../api-error';
 import type { Clock } from '../clock';
 import type { Config } from '../config';
+import type { DeferredWork } from '../deferred';
 import type { Claims, Database } from '../db/database';
 import { PAGE_HEADERS } from '../html';
 import type { Mailer } from '../mail/mail.service';
@@ -21,6 +22,8 @@ export interface AuthDeps {
   tokens: Tokens;
   clock: Clock;
   mailer: Mailer;
+  /** Where the reset mail is looked up and written, after the answer. */
+  deferred: DeferredWork;
 }
 
 const BODY_LIMIT = 16 * 1024;
@@ -47,7 +50,7 @@ export async function authRoutes(app: FastifyInstance, deps: AuthDeps) {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
-  const service = new AuthService(new AuthRepository(deps.db), tokens, deps.clock, deps.mailer, authLimits(config), (msg, err) =>
+  const service = new AuthService(new AuthRepository(deps.db), tokens, deps.clock, deps.mailer, authLimits(config), deps.deferred, (msg, err) =>
     app.log.warn({ err }, msg),
   );
 

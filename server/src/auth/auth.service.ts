@@ -2,6 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { ApiError } from '../api-error';
 import type { Clock } from '../clock';
 import type { Claims } from '../db/database';
+import type { DeferredWork } from '../deferred';
 import { escapeHtml } from '../html';
 import { hasLoneSurrogate } from '../text';
 import { MailDeliveryError, type Mailer } from '../mail/mail.service';
@@ -120,6 +121,7 @@ export class AuthService {
     private readonly clock: Clock,
     private readonly mailer: Mailer,
     private readonly limits: AuthLimits,
+    private readonly deferred: DeferredWork,
     private readonly log: (msg: string, err?: unknown) => void = () => {},
   ) {
     this.limiter = new RateLimiter(repo, clock);
@@ -273,11 +275,18 @@ export class AuthService {
     await this.repo.deleteUser(uid);
   }
 
-  /** Mails a reset link when the address has an account; the answer is the same either way. */
+  /**
+   * Mails a reset link when the address has an account. The answer is the same,
+   * and given as soon, either way: the lookup and the mail come after it.
+   */
   async recover(rawEmail: string, ip: string, origin: string): Promise<void> {
     const email = normalizeEmail(rawEmail);
     await this.limiter.take('recover-address', email.toLowerCase(), this.limits.resetMailsPerAddress);
     await this.limiter.take('recover-ip', ip, this.limits.resetMailsPerIp);
+    this.deferred.run(() => this.mailRecovery(email, origin).catch((err) => this.log('password-reset mail failed', err)));
+  }
+
+  private async mailRecovery(email: string, origin: string): Promise<void> {
     const user = await this.repo.userByEmail(email);
     if (!user) return;
     const token = secret(32);
@@ -295,7 +304,7 @@ export class AuthService {
         secrets: [token],
       });
     } catch (err) {
-      // Answering differently would tell whether the address has an account; the outbox keeps the failure.
+      // The outbox keeps the failure.
       if (err instanceof MailDeliveryError) this.log('password-reset mail not delivered', err);
       else throw err;
     }
