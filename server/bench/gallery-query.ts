@@ -67,7 +67,7 @@ try {
   const category = 'Dress';
   const expected = (await pool.query(`SELECT count(*) FROM public."Created Outfits" WHERE uid = $1 AND "Category" = $2`, [uid, category])).rows[0].count;
 
-  const token = await tokens.signAccess(uid);
+  const token = await tokens.signAccess(uid, randomBytes(18).toString('base64url'));
   const url = `http://127.0.0.1:${port}/rest/v1/Created%20Outfits?select=*&uid=eq.${uid}&Category=eq.${encodeURIComponent(category)}&order=id.desc.nullslast`;
   const headers = { apikey: tokens.anonKey, authorization: `Bearer ${token}` };
   const sql = `SELECT * FROM public."Created Outfits" WHERE "uid" = $1 AND "Category" = $2 ORDER BY "id" DESC NULLS LAST`;

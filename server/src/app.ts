@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ApiError } from './api-error';
 import { authRoutes } from './auth/auth.routes';
+import { createRevocations, type Revocations } from './auth/revocations';
 import { createTokens, type Tokens } from './auth/tokens';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
@@ -34,6 +35,8 @@ export interface Services {
   docsHub: DocsHub;
   /** Work that runs after its request has been answered; `close` waits for it. */
   deferred: DeferredWork;
+  /** Ended sign-in sessions, whose tokens every service refuses. */
+  revocations: Revocations;
 }
 
 /** Opens the database, applies migrations and prepares what every route needs. */
@@ -62,7 +65,9 @@ export async function openServices(config: Config, log: (m: string) => void = ()
     );
     const catalog = new Catalog(db);
     await catalog.load();
-    const tokens = await createTokens(config.JWT_SECRET ?? secrets.jwtSecret);
+    const revocations = createRevocations(db, { cacheSeconds: config.AUTH_SESSION_CACHE_SECONDS, log: (m) => log(m) });
+    await revocations.start();
+    const tokens = await createTokens(config.JWT_SECRET ?? secrets.jwtSecret, { revocations });
     const mailer = createMailer(config, db);
     const docsHub = createDocsHub(db, (m) => log(m));
     const deferred = createDeferredWork({ concurrency: 4, maxPending: 10_000, log: (m, err) => log(err ? `${m}: ${(err as Error).message}` : m) });
@@ -75,9 +80,11 @@ export async function openServices(config: Config, log: (m: string) => void = ()
       mailer,
       docsHub,
       deferred,
+      revocations,
       async close() {
         await deferred.idle();
         await docsHub.stop();
+        await revocations.stop();
         mailer.close();
         await db.close();
         unlock();

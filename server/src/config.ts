@@ -68,6 +68,12 @@ const schema = z.object({
   /** Sign-ups (e-mail and guest accounts alike) allowed per client IP within the window. */
   AUTH_SIGNUP_PER_IP: z.coerce.number().int().min(1).default(30),
   AUTH_SIGNUP_WINDOW_SECONDS: z.coerce.number().int().min(1).default(3600),
+  /**
+   * Seconds a token check may rely on having found its session still live. Ended
+   * sessions are heard of at once through the database; this bounds the delay
+   * should a notification be missed.
+   */
+  AUTH_SESSION_CACHE_SECONDS: z.coerce.number().min(0).max(300).default(5),
   /** Largest document body, in bytes. */
   DOCS_BODY_LIMIT: z.coerce.number().int().min(1024).default(1024 * 1024),
   /** Seconds between keep-alive comments of a document's live stream. */

@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { REVOKED_CHANNEL } from '../src/auth/revocations';
 import { ManualClock } from '../src/clock';
 import { loadSecrets } from '../src/secrets';
-import { call, claimsOf, type CallOptions } from './api-client';
+import { call, claimsOf, EventStream, type CallOptions } from './api-client';
 import { startTestServer, type TestServer } from './harness';
 
 const MINUTE = 60_000;
@@ -239,7 +240,7 @@ describe('access tokens', () => {
 
   it('refuses an expired token', async () => {
     const a = await signUp();
-    const expired = await s.tokens.signAccess(a.uid, { sid: claimsOf(a.accessToken).sid }, -10);
+    const expired = await s.tokens.signAccess(a.uid, claimsOf(a.accessToken).sid, {}, -10);
     const r = await auth('GET', '/user', { token: expired });
     expect(r.status).toBe(401);
     expect(r.json.error.code).toBe('user-token-expired');
@@ -266,6 +267,7 @@ describe('access tokens', () => {
     });
     const cases: [string, (a: Account) => Promise<string>][] = [
       ['without an expiry', (a) => forge({}, { ...user(a), exp: undefined })],
+      ['without a session', (a) => forge({}, user(a, { sid: undefined }))],
       ['of another type', (a) => forge({ typ: 'at+jwt' }, user(a))],
       ['of another issuer', (a) => forge({}, user(a, { iss: 'someone-else' }))],
       ['of another audience', (a) => forge({}, user(a, { aud: 'anon' }))],
@@ -306,7 +308,7 @@ describe('access tokens', () => {
   it('refuses a token signed with another key', async () => {
     const { createTokens } = await import('../src/auth/tokens');
     const other = await createTokens('another-signing-key-of-at-least-32-characters');
-    const r = await auth('GET', '/user', { token: await other.signAccess('someone') });
+    const r = await auth('GET', '/user', { token: await other.signAccess('someone', 'some-session') });
     expect(r.status).toBe(401);
   });
 });
@@ -359,6 +361,144 @@ describe('sign-out', () => {
   });
 });
 
+/** What a signed-in client does with its access token on each service; each gives the HTTP status. */
+const everyService: [string, (a: Account, srv?: TestServer) => Promise<number>][] = [
+  ['reads its account', async (a, srv = s) => (await call(srv.url, 'GET', '/auth/v1/user', { token: a.accessToken })).status],
+  [
+    'inserts a table row',
+    async (a, srv = s) =>
+      (await call(srv.url, 'POST', '/rest/v1/users', { token: a.accessToken, apikey: srv.anonKey, body: { uid: a.uid, email: a.email, username: 'x' } })).status,
+  ],
+  ['reads a table', async (a, srv = s) => (await call(srv.url, 'GET', `/rest/v1/users?uid=eq.${a.uid}`, { token: a.accessToken, apikey: srv.anonKey })).status],
+  ['writes its document', async (a, srv = s) => (await call(srv.url, 'PUT', `/docs/v1/users/${a.uid}`, { token: a.accessToken, body: { n: 1 } })).status],
+  [
+    'sends analytics',
+    async (a, srv = s) => (await call(srv.url, 'POST', '/analytics/v1/events', { token: a.accessToken, body: { events: [{ name: 'x' }] } })).status,
+  ],
+];
+
+describe('ended sessions', () => {
+  const endings: [string, (a: Account) => Promise<void>, boolean][] = [
+    ['signing out', async (a) => void expect((await auth('POST', '/logout', { token: a.accessToken })).status).toBe(204), false],
+    [
+      'showing a spent refresh token again',
+      async (a) => {
+        await refresh(a.refreshToken);
+        expect((await refresh(a.refreshToken)).status).toBe(400);
+      },
+      false,
+    ],
+    [
+      'resetting the password',
+      async (a) => {
+        await recover(a.email);
+        const form = await openResetForm(await lastLink(a.email));
+        expect((await submitReset({ ...form, password: 'after-reset', confirm: 'after-reset' })).status).toBe(200);
+      },
+      true,
+    ],
+    ['deleting the account', async (a) => void expect((await auth('DELETE', '/user', { token: a.accessToken })).status).toBe(204), true],
+  ];
+
+  it.each(endings)('after %s, that session\'s unexpired access token is refused everywhere', async (_what, endIt, endsAll) => {
+    const a = await signUp();
+    const other = { ...a, ...(await signIn(a.email, a.password)).json };
+    // Each service has seen the token live before, so whatever it remembers is put to the test.
+    for (const [, use] of everyService) expect(await use(a)).toBeLessThan(300);
+    await endIt(a);
+    for (const [what, use] of everyService) expect(await use(a), what).toBe(401);
+    if (endsAll) expect((await auth('GET', '/user', { token: other.accessToken })).status).toBe(401);
+    else expect((await auth('GET', '/user', { token: other.accessToken })).status).toBe(200);
+  });
+
+  it('a live document stream ends with its session', async () => {
+    const a = await signUp();
+    const stream = await EventStream.open(`${s.url}/docs/v1/users/${a.uid}?watch=1`, { authorization: `Bearer ${a.accessToken}` });
+    expect(stream.status).toBe(200);
+    await stream.next();
+    await auth('POST', '/logout', { token: a.accessToken });
+    await stream.done;
+    const again = await call(s.url, 'GET', `/docs/v1/users/${a.uid}?watch=1`, { token: a.accessToken });
+    expect(again.status).toBe(401);
+  });
+
+  it('keeps an ended session listed until its tokens have expired, then forgets it', async () => {
+    await s.db.pool.query(
+      `INSERT INTO internal.auth_revoked_sessions (sid, expires_at) VALUES ('expired-entry', now() - interval '1 second'), ('live-entry', now() + interval '1 hour')`,
+    );
+    // Every instance prunes when it starts.
+    const next = await startTestServer({}, { databaseUrl: s.databaseUrl });
+    await next.close();
+    const { rows } = await s.db.pool.query(`SELECT sid FROM internal.auth_revoked_sessions WHERE sid IN ('expired-entry', 'live-entry')`);
+    expect(rows).toEqual([{ sid: 'live-entry' }]);
+  });
+});
+
+describe('ended sessions across instances', () => {
+  let a: TestServer;
+  let b: TestServer;
+  // A cache long enough that only the notification can tell the other instance in time.
+  const env = { AUTH_SESSION_CACHE_SECONDS: '300', JWT_SECRET: randomBytes(32).toString('hex') };
+  beforeAll(async () => {
+    a = await startTestServer(env);
+    b = await startTestServer(env, { databaseUrl: a.databaseUrl });
+  });
+  afterAll(async () => {
+    await b?.close();
+    await a?.close();
+  });
+
+  async function accountOn(srv: TestServer): Promise<Account> {
+    const email = freshEmail('twin');
+    const r = await call(srv.url, 'POST', '/auth/v1/signup', { body: { email, password: 'secret1' } });
+    expect(r.status).toBe(200);
+    return { email, password: 'secret1', uid: r.json.user.uid, accessToken: r.json.accessToken, refreshToken: r.json.refreshToken };
+  }
+
+  it.each(everyService)('a session ended on one instance is refused by the other when a client %s', async (what, use) => {
+    const acct = await accountOn(a);
+    expect(await use(acct, b)).toBeLessThan(300);
+    expect((await call(a.url, 'POST', '/auth/v1/logout', { token: acct.accessToken })).status).toBe(204);
+    await vi.waitFor(async () => expect(await use(acct, b), what).toBe(401), { timeout: 5000, interval: 50 });
+  });
+
+  it('an instance that lost its notifications forgets what it knew, and hears again once reconnected', async () => {
+    const listeners = async () =>
+      (
+        await a.db.pool.query<{ pid: number }>(
+          `SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query = 'LISTEN ' || $1`,
+          [REVOKED_CHANNEL],
+        )
+      ).rows;
+    expect(await listeners()).toHaveLength(2);
+    const before = await accountOn(a);
+    expect(await everyService[0][1](before, b)).toBe(200);
+    await a.db.pool.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) pid', [(await listeners()).map((l) => l.pid)]);
+    expect((await call(a.url, 'POST', '/auth/v1/logout', { token: before.accessToken })).status).toBe(204);
+    await vi.waitFor(async () => expect(await everyService[0][1](before, b)).toBe(401), { timeout: 5000, interval: 50 });
+
+    await vi.waitFor(async () => expect(await listeners()).toHaveLength(2), { timeout: 10_000, interval: 100 });
+    const after = await accountOn(a);
+    expect(await everyService[0][1](after, b)).toBe(200);
+    expect((await call(a.url, 'POST', '/auth/v1/logout', { token: after.accessToken })).status).toBe(204);
+    await vi.waitFor(async () => expect(await everyService[0][1](after, b)).toBe(401), { timeout: 5000, interval: 50 });
+  });
+
+  it("a live stream on the other instance ends, and the account's deletion ends every session", async () => {
+    const acct = await accountOn(a);
+    const second = { ...acct, ...(await call(b.url, 'POST', '/auth/v1/token', { body: { grantType: 'password', email: acct.email, password: acct.password } })).json };
+    const stream = await EventStream.open(`${b.url}/docs/v1/users/${acct.uid}?watch=1`, { authorization: `Bearer ${second.accessToken}` });
+    await stream.next();
+    expect((await call(b.url, 'GET', '/auth/v1/user', { token: second.accessToken })).status).toBe(200);
+    expect((await call(a.url, 'DELETE', '/auth/v1/user', { token: acct.accessToken })).status).toBe(204);
+    await stream.done;
+    await vi.waitFor(async () => expect((await call(b.url, 'GET', '/auth/v1/user', { token: second.accessToken })).status).toBe(401), {
+      timeout: 5000,
+      interval: 50,
+    });
+  });
+});
+
 describe('recent sign-in', () => {
   const sensitive: [string, (a: Account, target: string) => Promise<{ status: number; json: any }>][] = [
     ['changing the address', (a, email) => auth('PATCH', '/user', { token: a.accessToken, body: { email } })],
@@ -398,11 +538,12 @@ describe('recent sign-in', () => {
     expect(ok.json.email).toBe(email);
   });
 
-  it('a signed-out session is never recent, even with its access token still valid', async () => {
+  it('a signed-out session changes nothing, even within five minutes of its sign-in', async () => {
     const a = await signUp();
     await auth('POST', '/logout', { token: a.accessToken });
     const r = await auth('DELETE', '/user', { token: a.accessToken });
-    expect(r.json.error.code).toBe('requires-recent-login');
+    expect(r.status).toBe(401);
+    expect(r.json.error.code).toBe('invalid-user-token');
     expect((await signIn(a.email, a.password)).status).toBe(200);
   });
 
@@ -496,9 +637,10 @@ describe('account deletion', () => {
     const a = await signUp();
     const r = await auth('DELETE', '/user', { token: a.accessToken });
     expect(r.status).toBe(204);
+    // Its sessions ended with it: the access token is no longer taken.
     const me = await auth('GET', '/user', { token: a.accessToken });
-    expect(me.status).toBe(404);
-    expect(me.json.error.code).toBe('user-not-found');
+    expect(me.status).toBe(401);
+    expect(me.json.error.code).toBe('invalid-user-token');
     expect((await signIn(a.email, a.password)).json.error.code).toBe('INVALID_LOGIN_CREDENTIALS');
     expect((await refresh(a.refreshToken)).status).toBe(400);
     // The address is free again.

@@ -109,7 +109,7 @@ describe('who reaches a document', () => {
   const cases = methods.flatMap((m) => [
     [m, 'without a token', async () => ({}), `users/${owner}`, 401],
     [m, 'with the anon key only', async () => ({ apikey: s.anonKey }), `users/${owner}`, 401],
-    [m, 'with an expired token', async () => ({ token: await s.tokens.signAccess(owner, {}, -5) }), `users/${owner}`, 401],
+    [m, 'with an expired token', async () => ({ token: await s.tokens.signAccess(owner, 'a-session', {}, -5) }), `users/${owner}`, 401],
     [m, "as another user, at the owner's document", () => as(intruder), `users/${owner}`, 403],
     [m, 'as the owner, in another collection', () => as(owner), `profiles/${owner}`, 403],
     [m, 'as the owner, at a neighbour id', () => as(owner), `users/${owner}x`, 403],
@@ -319,7 +319,7 @@ describe('live snapshots', () => {
     await vi.waitFor(() => expect(s.docsHub.watcherCount()).toBe(0));
     const { port } = new URL(s.url);
     // Each token is new, so each request waits for its signature check: the client hangs up meanwhile.
-    const tokens = await Promise.all(Array.from({ length: 60 }, (_, n) => s.tokens.signAccess(uid, { n })));
+    const tokens = await Promise.all(Array.from({ length: 60 }, (_, n) => s.tokens.signAccess(uid, `session-${n}`)));
     await Promise.all(
       tokens.map(
         (token, n) =>

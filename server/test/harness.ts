@@ -16,7 +16,7 @@ export interface TestServer extends Services {
   url: string;
   anonKey: string;
   databaseUrl: string;
-  /** An access token for `uid`, as the auth service would issue it. */
+  /** An access token for `uid` of a session of its own, as the auth service would issue it. */
   tokenFor(uid: string): Promise<string>;
   /** Headers of a table request as `uid` (or as anon when absent). */
   headers(uid?: string): Promise<Record<string, string>>;
@@ -72,7 +72,7 @@ export async function startTestServer(env: Record<string, string> = {}, options:
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  const tokenFor = (uid: string) => services.tokens.signAccess(uid);
+  const tokenFor = (uid: string) => services.tokens.signAccess(uid, randomBytes(18).toString('base64url'));
   return {
     ...services,
     url: `http://127.0.0.1:${port}`,

@@ -199,10 +199,10 @@ describe('table API access rules', () => {
 
   it('refuses forged, expired and missing credentials', async () => {
     // Signed with another key: right shape, wrong signature.
-    const forged = await (await createTokens('a-different-signing-key-of-enough-length')).signAccess(alice);
+    const forged = await (await createTokens('a-different-signing-key-of-enough-length')).signAccess(alice, 'a-session');
     const cases: [Record<string, string>, number, string][] = [
       [{ apikey: s.anonKey, authorization: `Bearer ${forged}` }, 401, 'PGRST301'],
-      [{ apikey: s.anonKey, authorization: `Bearer ${await s.tokens.signAccess(alice, {}, -10)}` }, 401, 'PGRST303'],
+      [{ apikey: s.anonKey, authorization: `Bearer ${await s.tokens.signAccess(alice, 'a-session', {}, -10)}` }, 401, 'PGRST303'],
       [{ apikey: 'not-a-key' }, 401, 'PGRST301'],
       [{}, 401, 'PGRST301'],
     ];

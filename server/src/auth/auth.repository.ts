@@ -80,8 +80,11 @@ export class AuthRepository {
     await q.query('UPDATE internal.auth_users SET password_hash = $2, updated_at = $3 WHERE uid = $1', [uid, passwordHash, now]);
   }
 
-  async deleteUser(uid: string): Promise<void> {
-    await this.db.pool.query('DELETE FROM internal.auth_users WHERE uid = $1', [uid]);
+  /** Deletes the account; the result is the ids of its sessions that had not ended before. */
+  async deleteUser(q: Q, uid: string): Promise<string[]> {
+    const { rows } = await q.query<{ id: string }>('SELECT id FROM internal.auth_sessions WHERE uid = $1 AND revoked_at IS NULL', [uid]);
+    await q.query('DELETE FROM internal.auth_users WHERE uid = $1', [uid]);
+    return rows.map((r) => r.id);
   }
 
   // sessions and refresh tokens -----------------------------------------------
@@ -115,26 +118,31 @@ export class AuthRepository {
     await q.query('UPDATE internal.auth_refresh_tokens SET spent_at = $2 WHERE token_hash = $1', [hash, now]);
   }
 
-  /** Ends a session: it stays as a record, its refresh tokens are gone. */
-  async revokeSession(q: Q, sessionId: string, now: Date, uid?: string): Promise<void> {
-    await q.query('UPDATE internal.auth_sessions SET revoked_at = coalesce(revoked_at, $2) WHERE id = $1 AND ($3::text IS NULL OR uid = $3)', [
-      sessionId,
-      now,
-      uid ?? null,
-    ]);
+  /** Ends a session: it stays as a record, its refresh tokens are gone. The result is the session's id when it was live. */
+  async revokeSession(q: Q, sessionId: string, now: Date, uid?: string): Promise<string[]> {
+    const { rows } = await q.query<{ id: string }>(
+      'UPDATE internal.auth_sessions SET revoked_at = $2 WHERE id = $1 AND ($3::text IS NULL OR uid = $3) AND revoked_at IS NULL RETURNING id',
+      [sessionId, now, uid ?? null],
+    );
     await q.query(
       `DELETE FROM internal.auth_refresh_tokens t USING internal.auth_sessions s
         WHERE t.session_id = s.id AND s.id = $1 AND ($2::text IS NULL OR s.uid = $2)`,
       [sessionId, uid ?? null],
     );
+    return rows.map((r) => r.id);
   }
 
-  async revokeAllSessions(q: Q, uid: string, now: Date): Promise<void> {
-    await q.query('UPDATE internal.auth_sessions SET revoked_at = coalesce(revoked_at, $2) WHERE uid = $1', [uid, now]);
+  /** Ends every live session of the user; the result is their ids. */
+  async revokeAllSessions(q: Q, uid: string, now: Date): Promise<string[]> {
+    const { rows } = await q.query<{ id: string }>(
+      'UPDATE internal.auth_sessions SET revoked_at = $2 WHERE uid = $1 AND revoked_at IS NULL RETURNING id',
+      [uid, now],
+    );
     await q.query(
       'DELETE FROM internal.auth_refresh_tokens t USING internal.auth_sessions s WHERE t.session_id = s.id AND s.uid = $1',
       [uid],
     );
+    return rows.map((r) => r.id);
   }
 
   // mailed links ------------------------------------------------------------

@@ -10,6 +10,7 @@ import { AuthRepository } from './auth.repository';
 import { emailChangeHtml, recoveryHtml } from './auth.pages';
 import { AuthService, type AuthLimits } from './auth.service';
 import { CallerError, requireUser } from './caller';
+import type { Revocations } from './revocations';
 import type { Tokens } from './tokens';
 
 /**
@@ -24,6 +25,7 @@ export interface AuthDeps {
   mailer: Mailer;
   /** Where the reset mail is looked up and written, after the answer. */
   deferred: DeferredWork;
+  revocations: Revocations;
 }
 
 const BODY_LIMIT = 16 * 1024;
@@ -50,7 +52,7 @@ export async function authRoutes(app: FastifyInstance, deps: AuthDeps) {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
-  const service = new AuthService(new AuthRepository(deps.db), tokens, deps.clock, deps.mailer, authLimits(config), deps.deferred, (msg, err) =>
+  const service = new AuthService(new AuthRepository(deps.db), tokens, deps.clock, deps.mailer, authLimits(config), deps.deferred, deps.revocations, (msg, err) =>
     app.log.warn({ err }, msg),
   );
 

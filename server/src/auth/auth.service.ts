@@ -9,6 +9,7 @@ import { MailDeliveryError, type Mailer } from '../mail/mail.service';
 import type { AuthRepository, LinkRow, UserRow } from './auth.repository';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
 import { RateLimiter, type Limit } from './rate-limit';
+import type { Revocations } from './revocations';
 import type { Tokens } from './tokens';
 
 /**
@@ -22,6 +23,10 @@ export const RECENT_LOGIN_MS = 5 * 60_000;
 export const RECOVERY_TTL_MS = 3600_000;
 export const EMAIL_CHANGE_TTL_MS = 24 * 3600_000;
 export const MIN_PASSWORD_LENGTH = 6;
+/** How long an ended session stays listed: its last access token's lifetime, and a minute for clocks that differ. */
+const REVOKED_FOR_SECONDS = ACCESS_TTL_SECONDS + 60;
+
+type Q = Parameters<AuthRepository['insertSession']>[0];
 
 export interface AuthLimits {
   signInFailuresPerAddressAndIp: Limit;
@@ -122,15 +127,31 @@ export class AuthService {
     private readonly mailer: Mailer,
     private readonly limits: AuthLimits,
     private readonly deferred: DeferredWork,
+    private readonly revocations: Revocations,
     private readonly log: (msg: string, err?: unknown) => void = () => {},
   ) {
     this.limiter = new RateLimiter(repo, clock);
   }
 
+  /**
+   * Runs `fn` in one transaction; the sessions it passes to `end` are listed as ended in
+   * that transaction, for every instance, and marked ended on this one once it commits.
+   */
+  private async endingSessions<T>(fn: (q: Q, end: (sids: string[]) => void) => Promise<T>): Promise<T> {
+    const ended: string[] = [];
+    const result = await this.repo.transaction(async (q) => {
+      const out = await fn(q, (sids) => ended.push(...sids));
+      await this.revocations.record(q, ended, REVOKED_FOR_SECONDS);
+      return out;
+    });
+    this.revocations.ended(ended);
+    return result;
+  }
+
   private async issue(user: UserRow, sessionId: string, q: Parameters<AuthRepository['insertRefreshToken']>[0], now: Date): Promise<Session> {
     const refreshToken = secret(32);
     await this.repo.insertRefreshToken(q, sha256(refreshToken), sessionId, now);
-    const accessToken = await this.tokens.signAccess(user.uid, { sid: sessionId, email: user.email }, ACCESS_TTL_SECONDS);
+    const accessToken = await this.tokens.signAccess(user.uid, sessionId, { email: user.email }, ACCESS_TTL_SECONDS);
     return { user: publicUser(user), accessToken, refreshToken, expiresIn: ACCESS_TTL_SECONDS };
   }
 
@@ -187,12 +208,12 @@ export class AuthService {
   async refresh(refreshToken: string): Promise<Session> {
     const hash = sha256(refreshToken);
     const now = this.clock.now();
-    const outcome = await this.repo.transaction(async (q) => {
+    const outcome = await this.endingSessions(async (q, end) => {
       const row = await this.repo.refreshTokenForUpdate(q, hash);
       if (!row || row.revoked_at) return undefined;
       if (row.spent_at) {
-        // Someone holds a copy of an old token: neither copy may go on.
-        await this.repo.revokeSession(q, row.session_id, now);
+        // Someone holds a copy of an old token: neither copy may go on, nor the session's access tokens.
+        end(await this.repo.revokeSession(q, row.session_id, now));
         return undefined;
       }
       await this.repo.spendRefreshToken(q, hash, now);
@@ -206,7 +227,7 @@ export class AuthService {
 
   async signOut(claims: Claims): Promise<void> {
     if (typeof claims.sid !== 'string' || !claims.sub) return;
-    await this.repo.transaction((q) => this.repo.revokeSession(q, claims.sid as string, this.clock.now(), claims.sub));
+    await this.endingSessions(async (q, end) => end(await this.repo.revokeSession(q, claims.sid as string, this.clock.now(), claims.sub)));
   }
 
   async user(uid: string): Promise<PublicUser> {
@@ -272,7 +293,7 @@ export class AuthService {
 
   async deleteUser(claims: Claims): Promise<void> {
     const uid = await this.requireRecentLogin(claims);
-    await this.repo.deleteUser(uid);
+    await this.endingSessions(async (q, end) => end(await this.repo.deleteUser(q, uid)));
   }
 
   /**
@@ -347,7 +368,7 @@ export class AuthService {
     }
 
     const passwordHash = await hashPassword(password);
-    return this.repo.transaction(async (q): Promise<RecoveryPage> => {
+    return this.endingSessions(async (q, end): Promise<RecoveryPage> => {
       const link = await this.repo.linkForUpdate(q, hash, 'recovery');
       if (!linkUsable(link, now)) return { state: 'invalid' };
       if (!formMatches(link)) return { state: 'stale-form' };
@@ -356,7 +377,7 @@ export class AuthService {
       await this.repo.setPassword(q, link.uid, passwordHash, now);
       await this.repo.spendLinks(q, link.uid, 'recovery', now);
       // Whoever knew the old password is signed out everywhere.
-      await this.repo.revokeAllSessions(q, link.uid, now);
+      end(await this.repo.revokeAllSessions(q, link.uid, now));
       return { state: 'done', email: user.email };
     });
   }

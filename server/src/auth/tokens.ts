@@ -1,9 +1,12 @@
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { ApiRole, Claims } from '../db/database';
+import type { Revocations } from './revocations';
 
 /**
  * Signs and checks every token the services accept: the public anon key and
- * users' access tokens. HS256 with the server's one signing key.
+ * users' access tokens. HS256 with the server's one signing key. An access
+ * token names its sign-in session ("sid"); once that session has ended, its
+ * tokens are refused although they have not expired.
  */
 export class TokenError extends Error {
   constructor(
@@ -17,7 +20,7 @@ export class TokenError extends Error {
 export interface Tokens {
   /** The public API key: a token of role "anon", derived from the signing key alone. */
   anonKey: string;
-  signAccess(sub: string, extra?: Record<string, unknown>, ttlSeconds?: number): Promise<string>;
+  signAccess(sub: string, sid: string, extra?: Record<string, unknown>, ttlSeconds?: number): Promise<string>;
   verify(token: string): Promise<Claims>;
 }
 
@@ -26,7 +29,11 @@ const ISSUER = 'orvello';
 const ANON_IAT = 1767225600; // 2026-01-01
 const ANON_EXP = 4922899200; // 2126-01-01
 
-export async function createTokens(secret: string): Promise<Tokens> {
+export async function createTokens(
+  secret: string,
+  opts: { revocations?: Pick<Revocations, 'isRevoked'> } = {},
+): Promise<Tokens> {
+  const { revocations } = opts;
   const key = new TextEncoder().encode(secret);
   const anonKey = await new SignJWT({ role: 'anon', ref: 'orvello-local-backend' })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -42,8 +49,8 @@ export async function createTokens(secret: string): Promise<Tokens> {
 
   return {
     anonKey,
-    async signAccess(sub, extra = {}, ttlSeconds = 3600) {
-      return new SignJWT({ ...extra, role: 'authenticated' })
+    async signAccess(sub, sid, extra = {}, ttlSeconds = 3600) {
+      return new SignJWT({ ...extra, sid, role: 'authenticated' })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setIssuer(ISSUER)
         .setSubject(sub)
@@ -53,29 +60,47 @@ export async function createTokens(secret: string): Promise<Tokens> {
         .sign(key);
     },
     async verify(token) {
-      const hit = verified.get(token);
-      if (hit) {
-        if ((hit.exp as number) * 1000 > Date.now()) return hit;
-        verified.delete(token);
-        throw new TokenError('JWT expired', true);
-      }
-      try {
-        // Only what this server signs passes: its type, issuer and algorithm, always with an expiry.
-        const { payload } = await jwtVerify(token, key, { issuer: ISSUER, algorithms: ['HS256'], typ: 'JWT', requiredClaims: ['exp'] });
-        const role = payload.role as ApiRole | undefined;
-        if (role !== 'anon' && role !== 'authenticated') throw new TokenError('JWT role is not allowed');
-        if (role === 'authenticated') {
-          if (typeof payload.sub !== 'string') throw new TokenError('JWT has no subject');
-          if (payload.aud !== 'authenticated') throw new TokenError('JWT is not an access token');
+      const claims = await checked(token);
+      if (claims.role === 'authenticated' && revocations) {
+        const revoked = revocations.isRevoked(claims.sid as string);
+        if (revoked === true || (revoked !== false && (await revoked))) {
+          throw new TokenError('The session of this token has ended');
         }
-        if (verified.size >= MAX_CACHED) verified.delete(verified.keys().next().value!);
-        verified.set(token, payload as Claims);
-        return payload as Claims;
-      } catch (err) {
-        if (err instanceof TokenError) throw err;
-        if (err instanceof joseErrors.JWTExpired) throw new TokenError('JWT expired', true);
-        throw new TokenError('JWT could not be verified');
       }
+      return claims;
     },
   };
+
+  /** The claims of a token this server signed and that has not expired. */
+  async function checked(token: string): Promise<Claims> {
+    const hit = verified.get(token);
+    if (hit) {
+      if ((hit.exp as number) * 1000 > Date.now()) return hit;
+      verified.delete(token);
+      throw new TokenError('JWT expired', true);
+    }
+    try {
+      // Only what this server signs passes: its type, issuer and algorithm, always with an expiry.
+      const { payload } = await jwtVerify(token, key, {
+        issuer: ISSUER,
+        algorithms: ['HS256'],
+        typ: 'JWT',
+        requiredClaims: ['exp'],
+      });
+      const role = payload.role as ApiRole | undefined;
+      if (role !== 'anon' && role !== 'authenticated') throw new TokenError('JWT role is not allowed');
+      if (role === 'authenticated') {
+        if (typeof payload.sub !== 'string') throw new TokenError('JWT has no subject');
+        if (payload.aud !== 'authenticated') throw new TokenError('JWT is not an access token');
+        if (typeof payload.sid !== 'string') throw new TokenError('JWT names no session');
+      }
+      if (verified.size >= MAX_CACHED) verified.delete(verified.keys().next().value!);
+      verified.set(token, payload as Claims);
+      return payload as Claims;
+    } catch (err) {
+      if (err instanceof TokenError) throw err;
+      if (err instanceof joseErrors.JWTExpired) throw new TokenError('JWT expired', true);
+      throw new TokenError('JWT could not be verified');
+    }
+  }
 }

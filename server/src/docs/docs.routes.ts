@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, useApiConventions } from '../api-error';
 import { CallerError, requireUser } from '../auth/caller';
+import type { Revocations } from '../auth/revocations';
 import type { Tokens } from '../auth/tokens';
 import type { Database } from '../db/database';
 import type { DocsHub, Snapshot } from './docs.hub';
@@ -18,6 +19,8 @@ export interface DocsDeps {
   db: Database;
   tokens: Tokens;
   docsHub: DocsHub;
+  /** A live stream ends with the sign-in session of its token. */
+  revocations: Pick<Revocations, 'whenEnded' | 'isRevoked'>;
   bodyLimit: number;
   heartbeatMs: number;
 }
@@ -25,6 +28,8 @@ export interface DocsDeps {
 interface Params {
   collection: string;
   id: string;
+  /** The caller's sign-in session. */
+  sid: string;
 }
 
 const snapshotOf = (id: string, data: Snapshot['data']): Snapshot => ({ exists: data !== null, id, data });
@@ -41,17 +46,20 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsDeps) {
 
   async function owned(req: FastifyRequest): Promise<Params> {
     let uid: string;
+    let sid: string;
     try {
-      uid = (await requireUser(req, deps.tokens)).uid;
+      const caller = await requireUser(req, deps.tokens);
+      uid = caller.uid;
+      sid = caller.claims.sid as string;
     } catch (err) {
       if (err instanceof CallerError) throw new ApiError(401, err.expired ? 'user-token-expired' : 'unauthenticated', err.message);
       throw err;
     }
-    const p = req.params as Params;
+    const p = req.params as Omit<Params, 'sid'>;
     if (p.collection !== 'users' || p.id !== uid) {
       throw new ApiError(403, 'permission-denied', 'Missing or insufficient permissions: a user reaches only users/{own uid}');
     }
-    return p;
+    return { collection: p.collection, id: p.id, sid };
   }
 
   async function watch(req: FastifyRequest, reply: FastifyReply, p: Params) {
@@ -71,14 +79,19 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsDeps) {
     let stop: (() => void) | undefined;
     let closed = false;
     const beat = setInterval(() => res.write(': heartbeat\n\n'), deps.heartbeatMs);
+    // Signing out (or any other end of the session) ends the stream; the client's reconnection is then refused.
+    const forget = deps.revocations.whenEnded(p.sid, () => res.end());
     const end = () => {
       if (closed) return;
       closed = true;
       clearInterval(beat);
       streams.delete(res);
+      forget();
       stop?.();
     };
     res.on('close', end);
+    // The session may have ended between the token check and the line above.
+    if ((await deps.revocations.isRevoked(p.sid)) === true) return void res.end();
     // A client that left while its token was checked closed the stream before `end` listened.
     if (res.destroyed || req.raw.destroyed) return end();
     try {
