@@ -51,7 +51,7 @@ export function createRevocations(db: Database, opts: { cacheSeconds: number; lo
   let listening = false;
   // Moves on every gain or loss of the listening connection: an answer read across one is not kept.
   let epoch = 0;
-  let client: pg.PoolClient | undefined;
+  let client: { c: pg.PoolClient; detach(): void } | undefined;
   let stopped = false;
   let retry: NodeJS.Timeout | undefined;
   let prune: NodeJS.Timeout | undefined;
@@ -95,11 +95,8 @@ export function createRevocations(db: Database, opts: { cacheSeconds: number; lo
 
   async function listen() {
     const c = await db.pool.connect();
-    let lost = false;
-    c.on('notification', onNotification);
-    c.on('error', (err) => {
-      if (lost) return;
-      lost = true;
+    const onError = (err: Error) => {
+      detach();
       log('ended-session listener lost its connection', err);
       listening = false;
       epoch++;
@@ -107,15 +104,23 @@ export function createRevocations(db: Database, opts: { cacheSeconds: number; lo
       c.release(err);
       client = undefined;
       reconnectSoon();
-    });
+    };
+    const detach = () => {
+      c.removeListener('notification', onNotification);
+      c.removeListener('error', onError);
+      // Whatever the connection still reports while it closes concerns no one here.
+      c.on('error', () => {});
+    };
+    c.on('notification', onNotification);
+    c.on('error', onError);
     try {
       await c.query(`LISTEN ${REVOKED_CHANNEL}`);
     } catch (err) {
-      lost = true;
+      detach();
       c.release(err as Error);
       throw err;
     }
-    client = c;
+    client = { c, detach };
     listening = true;
     epoch++;
   }
@@ -200,11 +205,12 @@ export function createRevocations(db: Database, opts: { cacheSeconds: number; lo
       if (retry) clearTimeout(retry);
       if (prune) clearInterval(prune);
       listeners.clear();
-      const c = client;
+      const held = client;
       client = undefined;
-      if (!c) return;
-      await c.query(`UNLISTEN ${REVOKED_CHANNEL}`).catch(() => {});
-      c.release();
+      if (!held) return;
+      held.detach();
+      // Closed rather than handed back: no other user of the pool gets a listening connection.
+      held.c.release(true);
     },
   };
 }
