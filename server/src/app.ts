@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ApiError } from './api-error';
 import { authRoutes } from './auth/auth.routes';
+import { createHashPool } from './auth/hash-pool';
+import { Passwords } from './auth/passwords';
 import { createRevocations, type Revocations } from './auth/revocations';
 import { createTokens, type Tokens } from './auth/tokens';
 import { systemClock, type Clock } from './clock';
@@ -37,6 +39,8 @@ export interface Services {
   deferred: DeferredWork;
   /** Ended sign-in sessions, whose tokens every service refuses. */
   revocations: Revocations;
+  /** Password hashing, on its own pool of threads. */
+  passwords: Passwords;
 }
 
 /** Opens the database, applies migrations and prepares what every route needs. */
@@ -70,6 +74,7 @@ export async function openServices(config: Config, log: (m: string) => void = ()
     const tokens = await createTokens(config.JWT_SECRET ?? secrets.jwtSecret, { revocations });
     const mailer = createMailer(config, db);
     const docsHub = createDocsHub(db, (m) => log(m));
+    const passwords = new Passwords(createHashPool({ threads: config.AUTH_HASH_THREADS, maxQueue: config.AUTH_HASH_QUEUE }));
     const deferred = createDeferredWork({ concurrency: 4, maxPending: 10_000, log: (m, err) => log(err ? `${m}: ${(err as Error).message}` : m) });
     return {
       config,
@@ -81,10 +86,12 @@ export async function openServices(config: Config, log: (m: string) => void = ()
       docsHub,
       deferred,
       revocations,
+      passwords,
       async close() {
         await deferred.idle();
         await docsHub.stop();
         await revocations.stop();
+        await passwords.close();
         mailer.close();
         await db.close();
         unlock();

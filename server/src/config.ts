@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
 
@@ -68,6 +69,10 @@ const schema = z.object({
   /** Sign-ups (e-mail and guest accounts alike) allowed per client IP within the window. */
   AUTH_SIGNUP_PER_IP: z.coerce.number().int().min(1).default(30),
   AUTH_SIGNUP_WINDOW_SECONDS: z.coerce.number().int().min(1).default(3600),
+  /** Threads that hash passwords (apart from the event loop and file I/O); default: one per core. */
+  AUTH_HASH_THREADS: z.coerce.number().int().min(1).max(256).default(os.availableParallelism()),
+  /** Hashes that may wait for a thread; past that, sign-ups and sign-ins are answered 503 at once. */
+  AUTH_HASH_QUEUE: z.coerce.number().int().min(0).default(1000),
   /**
    * Seconds a token check may rely on having found its session still live. Ended
    * sessions are heard of at once through the database; this bounds the delay

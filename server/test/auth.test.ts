@@ -817,6 +817,40 @@ describe('password reset', () => {
   });
 });
 
+describe('with every hashing thread busy', () => {
+  let busy: TestServer;
+  beforeAll(async () => {
+    busy = await startTestServer({ AUTH_HASH_THREADS: '1', AUTH_HASH_QUEUE: '0' });
+  });
+  afterAll(() => busy?.close());
+
+  const post = (path: string, body: unknown) => call(busy.url, 'POST', `/auth/v1${path}`, { body });
+
+  it('sign-ups that find no thread are answered 503 at once and create nothing', async () => {
+    const emails = Array.from({ length: 8 }, () => freshEmail('crowd'));
+    const answers = await Promise.all(emails.map((email) => post('/signup', { email, password: 'secret1' })));
+    const refused = answers.flatMap((r, i) => (r.status === 503 ? [emails[i]] : []));
+    expect(answers.map((r) => r.status)).toContain(200);
+    expect(refused.length).toBeGreaterThan(0);
+    for (const r of answers.filter((a) => a.status === 503)) {
+      expect(r.json.error.code).toBe('unavailable');
+      expect(r.headers.get('retry-after')).toBe('1');
+    }
+    const made = await busy.db.pool.query('SELECT email FROM internal.auth_users WHERE email = ANY($1)', [refused]);
+    expect(made.rows).toEqual([]);
+  });
+
+  it('sign-ins that find no thread are not counted as failures', async () => {
+    const email = freshEmail('crowd');
+    expect((await post('/signup', { email, password: 'secret1' })).status).toBe(200);
+    const answers = await Promise.all(Array.from({ length: 8 }, () => post('/token', { grantType: 'password', email, password: 'secret1' })));
+    expect(answers.map((r) => r.status)).toContain(503);
+    expect(answers.every((r) => r.status === 200 || r.status === 503)).toBe(true);
+    const { rows } = await busy.db.pool.query<{ hits: number }>("SELECT coalesce(sum(hits), 0)::int AS hits FROM internal.auth_rate_limits WHERE bucket LIKE 'signin-%'");
+    expect(rows[0].hits).toBe(0);
+  });
+});
+
 describe('stored secrets', () => {
   it('keeps passwords only as salted scrypt hashes', async () => {
     const password = 'same-password-for-both';

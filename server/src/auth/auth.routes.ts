@@ -10,6 +10,7 @@ import { AuthRepository } from './auth.repository';
 import { emailChangeHtml, recoveryHtml } from './auth.pages';
 import { AuthService, type AuthLimits } from './auth.service';
 import { CallerError, requireUser } from './caller';
+import type { Passwords } from './passwords';
 import type { Revocations } from './revocations';
 import type { Tokens } from './tokens';
 
@@ -23,9 +24,9 @@ export interface AuthDeps {
   tokens: Tokens;
   clock: Clock;
   mailer: Mailer;
-  /** Where the reset mail is looked up and written, after the answer. */
   deferred: DeferredWork;
   revocations: Revocations;
+  passwords: Passwords;
 }
 
 const BODY_LIMIT = 16 * 1024;
@@ -52,9 +53,17 @@ export async function authRoutes(app: FastifyInstance, deps: AuthDeps) {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
-  const service = new AuthService(new AuthRepository(deps.db), tokens, deps.clock, deps.mailer, authLimits(config), deps.deferred, deps.revocations, (msg, err) =>
-    app.log.warn({ err }, msg),
-  );
+  const service = new AuthService({
+    repo: new AuthRepository(deps.db),
+    tokens,
+    clock: deps.clock,
+    mailer: deps.mailer,
+    limits: authLimits(config),
+    deferred: deps.deferred,
+    revocations: deps.revocations,
+    passwords: deps.passwords,
+    log: (msg, err) => app.log.warn({ err }, msg),
+  });
 
   /** Where links in mails point: the configured public origin, else the origin this request came to. */
   const origin = (req: FastifyRequest) => (config.PUBLIC_URL ?? `${req.protocol}://${req.host}`).replace(/\/+$/, '');

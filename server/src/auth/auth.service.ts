@@ -7,7 +7,7 @@ import { escapeHtml } from '../html';
 import { hasLoneSurrogate } from '../text';
 import { MailDeliveryError, type Mailer } from '../mail/mail.service';
 import type { AuthRepository, LinkRow, UserRow } from './auth.repository';
-import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
+import type { Passwords } from './passwords';
 import { RateLimiter, type Limit } from './rate-limit';
 import type { Revocations } from './revocations';
 import type { Tokens } from './tokens';
@@ -117,20 +117,44 @@ export type RecoveryPage =
 
 export type EmailChangePage = { state: 'invalid' } | { state: 'taken'; email: string } | { state: 'done'; email: string };
 
+export interface AuthServiceDeps {
+  repo: AuthRepository;
+  tokens: Tokens;
+  clock: Clock;
+  mailer: Mailer;
+  limits: AuthLimits;
+  /** Where the reset mail is looked up and written, after the answer. */
+  deferred: DeferredWork;
+  revocations: Revocations;
+  passwords: Passwords;
+  log?: (msg: string, err?: unknown) => void;
+}
+
 export class AuthService {
   private readonly limiter: RateLimiter;
+  private readonly repo: AuthRepository;
+  private readonly tokens: Tokens;
+  private readonly clock: Clock;
+  private readonly mailer: Mailer;
+  private readonly limits: AuthLimits;
+  private readonly deferred: DeferredWork;
+  private readonly revocations: Revocations;
+  private readonly passwords: Passwords;
+  private readonly log: (msg: string, err?: unknown) => void;
 
-  constructor(
-    private readonly repo: AuthRepository,
-    private readonly tokens: Tokens,
-    private readonly clock: Clock,
-    private readonly mailer: Mailer,
-    private readonly limits: AuthLimits,
-    private readonly deferred: DeferredWork,
-    private readonly revocations: Revocations,
-    private readonly log: (msg: string, err?: unknown) => void = () => {},
-  ) {
-    this.limiter = new RateLimiter(repo, clock);
+  constructor(deps: AuthServiceDeps) {
+    ({
+      repo: this.repo,
+      tokens: this.tokens,
+      clock: this.clock,
+      mailer: this.mailer,
+      limits: this.limits,
+      deferred: this.deferred,
+      revocations: this.revocations,
+      passwords: this.passwords,
+    } = deps);
+    this.log = deps.log ?? (() => {});
+    this.limiter = new RateLimiter(this.repo, this.clock);
   }
 
   /**
@@ -166,7 +190,7 @@ export class AuthService {
     const email = normalizeEmail(rawEmail);
     checkPassword(password);
     await this.limiter.take('signup-ip', ip, this.limits.signUpsPerIp);
-    const hash = await hashPassword(password);
+    const hash = await this.passwords.hash(password);
     const now = this.clock.now();
     try {
       return await this.repo.transaction(async (q) => {
@@ -191,10 +215,17 @@ export class AuthService {
       ['signin-ip', ip, this.limits.signInFailuresPerIp],
       ['signin-address', address, this.limits.signInFailuresPerAddress],
     ]);
-    const user = await this.repo.userByEmail(email);
+    let user: UserRow | undefined;
     let ok = false;
-    if (user) ok = await verifyPassword(password, user.password_hash);
-    else await burnPasswordCheck(password);
+    try {
+      user = await this.repo.userByEmail(email);
+      if (user) ok = await this.passwords.verify(password, user.password_hash);
+      else await this.passwords.burnCheck(password);
+    } catch (err) {
+      // A busy server (or a failed lookup) is no failed guess.
+      await giveBack();
+      throw err;
+    }
     if (!user || !ok) throw authErrors.invalidCredentials();
     await giveBack();
     const now = this.clock.now();
@@ -367,7 +398,7 @@ export class AuthService {
       return this.openRecovery(token, problem);
     }
 
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await this.passwords.hash(password);
     return this.endingSessions(async (q, end): Promise<RecoveryPage> => {
       const link = await this.repo.linkForUpdate(q, hash, 'recovery');
       if (!linkUsable(link, now)) return { state: 'invalid' };

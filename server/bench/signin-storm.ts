@@ -1,0 +1,193 @@
+/**
+ * Password sign-ins per second under a storm of concurrent clients, against
+ * what the hashing threads could do at best: threads x (1 / one hash time),
+ * with the hash time measured in this same run. Meanwhile a probe times
+ * /healthz and a static file, idle and during the storm.
+ *
+ *   npm run bench:signin              (embedded PostgreSQL in a temporary DATA_DIR)
+ *   BENCH_CLIENTS=200 BENCH_SECONDS=15 AUTH_HASH_THREADS=8 npm run bench:signin
+ */
+import { spawn } from 'node:child_process';
+import { randomBytes, scryptSync } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createDatabase, migrate } from '../src/db/database';
+import { startEmbedded } from '../src/db/embedded';
+
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 200);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
+const ACCOUNTS = Number(process.env.BENCH_ACCOUNTS ?? 50);
+const THREADS = Number(process.env.AUTH_HASH_THREADS ?? os.availableParallelism());
+// Bounds every loop below, whatever the machine's speed.
+const MAX_REQUESTS = 200_000;
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-bench-signin-'));
+const embedded = process.env.DATABASE_URL ? undefined : await startEmbedded({ dataDir, password: randomBytes(12).toString('hex') });
+const databaseUrl = process.env.DATABASE_URL ?? embedded!.url;
+const db = createDatabase(databaseUrl, 2);
+await migrate(db);
+
+// A small built app, so that the probe can time a static file.
+const appDir = path.join(dataDir, 'app');
+fs.mkdirSync(appDir);
+fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>bench</title>');
+fs.writeFileSync(path.join(appDir, 'bundle.js'), `// ${'x'.repeat(200 * 1024)}\n`);
+
+const port = await new Promise<number>((resolve) => {
+  const srv = net.createServer().listen(0, '127.0.0.1', () => {
+    const p = (srv.address() as net.AddressInfo).port;
+    srv.close(() => resolve(p));
+  });
+});
+const server = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../src/main.ts')], {
+  env: {
+    ...process.env,
+    DATABASE_URL: databaseUrl,
+    JWT_SECRET: randomBytes(32).toString('hex'),
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: path.join(dataDir, 'server'),
+    LOG_LEVEL: 'warn',
+    APP_DIST: appDir,
+    DATABASE_POOL_SIZE: '40',
+    AUTH_HASH_THREADS: String(THREADS),
+    // Every client comes from 127.0.0.1: the limits would stop the storm, not the hashing.
+    AUTH_SIGNUP_PER_IP: '1000000',
+    AUTH_SIGNIN_FAILURES_PER_IP: '1000000',
+    AUTH_SIGNIN_FAILURES_PER_ADDRESS: '1000000',
+    AUTH_SIGNIN_FAILURES_PER_ADDRESS_AND_IP: '1000000',
+  },
+  stdio: 'inherit',
+});
+const base = `http://127.0.0.1:${port}`;
+for (let i = 0; ; i++) {
+  try {
+    if ((await fetch(`${base}/healthz`)).ok) break;
+  } catch {
+    if (i > 300) throw new Error('server did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS + 4 });
+function request(method: string, target: string, body?: unknown): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const data = body === undefined ? undefined : JSON.stringify(body);
+    const req = http.request(
+      `${base}${target}`,
+      { method, agent, headers: data ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } : {} },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+const pct = (xs: number[], p: number) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))] : NaN);
+const ms = (t: bigint) => Number(process.hrtime.bigint() - t) / 1e6;
+
+try {
+  // One hash, alone, with the stored parameters (as passwords.ts derives them).
+  const hashTimes: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    const t = process.hrtime.bigint();
+    scryptSync('one-hash-time', randomBytes(16), 32, { N: 2 ** 15, r: 8, p: 1, maxmem: 256 * 2 ** 15 * 8 + 1024 * 1024 });
+    hashTimes.push(ms(t));
+  }
+  const hashMs = pct(hashTimes.slice(3), 50);
+  const theoretical = THREADS * (1000 / hashMs);
+
+  const accounts = Array.from({ length: ACCOUNTS }, (_, i) => ({ email: `storm.${i}@bench.example`, password: `password-${i}` }));
+  for (const a of accounts) {
+    const r = await request('POST', '/auth/v1/signup', a);
+    if (r.status !== 200) throw new Error(`sign-up failed: ${r.status} ${r.text}`);
+  }
+
+  /** Times /healthz and the static file every 50 ms until `until` says stop. */
+  async function probe(until: () => boolean) {
+    const health: number[] = [];
+    const file: number[] = [];
+    for (let n = 0; !until() && n < 10_000; n++) {
+      let t = process.hrtime.bigint();
+      await request('GET', '/healthz');
+      health.push(ms(t));
+      t = process.hrtime.bigint();
+      const f = await request('GET', '/bundle.js');
+      if (f.status !== 200) throw new Error(`static file: ${f.status}`);
+      file.push(ms(t));
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return { health, file };
+  }
+
+  const idleEnd = Date.now() + 3000;
+  const idle = await probe(() => Date.now() > idleEnd);
+
+  let issued = 0;
+  let measuring = false;
+  let stop = false;
+  const latencies: number[] = [];
+  const statuses = new Map<number, number>();
+  let done = 0;
+  async function client(k: number) {
+    while (!stop && issued < MAX_REQUESTS) {
+      issued++;
+      const a = accounts[(k + issued) % accounts.length];
+      const t = process.hrtime.bigint();
+      const r = await request('POST', '/auth/v1/token', { grantType: 'password', ...a });
+      if (!measuring) continue;
+      statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+      if (r.status === 200) {
+        done++;
+        latencies.push(ms(t));
+      }
+    }
+  }
+  const clients = Array.from({ length: CLIENTS }, (_, k) => client(k));
+  // Warm-up: the hashing threads start, the connections open.
+  await new Promise((r) => setTimeout(r, 2000));
+  measuring = true;
+  const started = process.hrtime.bigint();
+  const stormEnd = Date.now() + SECONDS * 1000;
+  const storm = await probe(() => Date.now() > stormEnd);
+  const elapsed = ms(started) / 1000;
+  const signIns = done;
+  stop = true;
+  await Promise.all(clients);
+
+  const perSecond = signIns / elapsed;
+  const fmt = (n: number) => n.toFixed(1);
+  const summary = {
+    clients: CLIENTS,
+    hashThreads: THREADS,
+    oneHashMs: fmt(hashMs),
+    theoreticalPerSecond: fmt(theoretical),
+    signInsPerSecond: fmt(perSecond),
+    ofTheoretical: `${((100 * perSecond) / theoretical).toFixed(0)} %`,
+    signInP50ms: fmt(pct(latencies, 50)),
+    signInP99ms: fmt(pct(latencies, 99)),
+    statuses: Object.fromEntries(statuses),
+    healthzP50ms: { idle: fmt(pct(idle.health, 50)), storm: fmt(pct(storm.health, 50)) },
+    healthzP99ms: { idle: fmt(pct(idle.health, 99)), storm: fmt(pct(storm.health, 99)) },
+    staticFileP50ms: { idle: fmt(pct(idle.file, 50)), storm: fmt(pct(storm.file, 50)) },
+    staticFileP99ms: { idle: fmt(pct(idle.file, 99)), storm: fmt(pct(storm.file, 99)) },
+  };
+  console.log(JSON.stringify(summary, null, 2));
+  console.log(
+    `| ${CLIENTS} | ${THREADS} | ${summary.oneHashMs} ms | ${summary.theoreticalPerSecond}/s | ${summary.signInsPerSecond}/s (${summary.ofTheoretical}) | ${summary.signInP50ms} / ${summary.signInP99ms} ms | ${summary.healthzP50ms.storm} / ${summary.healthzP99ms.storm} ms | ${summary.staticFileP50ms.storm} / ${summary.staticFileP99ms.storm} ms |`,
+  );
+} finally {
+  agent.destroy();
+  server.kill('SIGTERM');
+  await new Promise((r) => server.once('exit', r));
+  await db.close();
+  await embedded?.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
