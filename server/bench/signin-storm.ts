@@ -1,8 +1,10 @@
 /**
  * Password sign-ins per second under a storm of concurrent clients, against
  * what the hashing threads could do at best: threads x (1 / one hash time),
- * with the hash time measured in this same run. Meanwhile a probe times
- * /healthz and a static file, idle and during the storm.
+ * with the hash time measured in this same run, and against what the same
+ * number of hashing threads reach on this machine when they do nothing else
+ * (scrypt is memory-bound: parallel hashes slow each other down). Meanwhile a
+ * probe times /healthz and a static file, idle and during the storm.
  *
  *   npm run bench:signin              (embedded PostgreSQL in a temporary DATA_DIR)
  *   BENCH_CLIENTS=200 BENCH_SECONDS=15 AUTH_HASH_THREADS=8 npm run bench:signin
@@ -14,6 +16,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { createHashPool } from '../src/auth/hash-pool';
 import { createDatabase, migrate } from '../src/db/database';
 import { startEmbedded } from '../src/db/embedded';
 
@@ -104,6 +107,21 @@ try {
   const hashMs = pct(hashTimes.slice(3), 50);
   const theoretical = THREADS * (1000 / hashMs);
 
+  // The same pool as the server's, kept full for a few seconds with nothing else running.
+  const pool = createHashPool({ threads: THREADS, maxQueue: THREADS * 2 });
+  let hashed = 0;
+  const poolEnd = Date.now() + 5000;
+  const poolStart = process.hrtime.bigint();
+  const feed = async () => {
+    while (Date.now() < poolEnd) {
+      await pool.scrypt('pool-capacity', randomBytes(16), 32, { N: 2 ** 15, r: 8, p: 1, maxmem: 256 * 2 ** 15 * 8 + 1024 * 1024 });
+      hashed++;
+    }
+  };
+  await Promise.all(Array.from({ length: THREADS * 2 }, feed));
+  const poolPerSecond = hashed / (ms(poolStart) / 1000);
+  await pool.close();
+
   const accounts = Array.from({ length: ACCOUNTS }, (_, i) => ({ email: `storm.${i}@bench.example`, password: `password-${i}` }));
   for (const a of accounts) {
     const r = await request('POST', '/auth/v1/signup', a);
@@ -169,8 +187,10 @@ try {
     hashThreads: THREADS,
     oneHashMs: fmt(hashMs),
     theoreticalPerSecond: fmt(theoretical),
+    hashPoolAlonePerSecond: fmt(poolPerSecond),
     signInsPerSecond: fmt(perSecond),
     ofTheoretical: `${((100 * perSecond) / theoretical).toFixed(0)} %`,
+    ofHashPoolAlone: `${((100 * perSecond) / poolPerSecond).toFixed(0)} %`,
     signInP50ms: fmt(pct(latencies, 50)),
     signInP99ms: fmt(pct(latencies, 99)),
     statuses: Object.fromEntries(statuses),
@@ -181,7 +201,7 @@ try {
   };
   console.log(JSON.stringify(summary, null, 2));
   console.log(
-    `| ${CLIENTS} | ${THREADS} | ${summary.oneHashMs} ms | ${summary.theoreticalPerSecond}/s | ${summary.signInsPerSecond}/s (${summary.ofTheoretical}) | ${summary.signInP50ms} / ${summary.signInP99ms} ms | ${summary.healthzP50ms.storm} / ${summary.healthzP99ms.storm} ms | ${summary.staticFileP50ms.storm} / ${summary.staticFileP99ms.storm} ms |`,
+    `| ${CLIENTS} | ${THREADS} | ${summary.oneHashMs} ms | ${summary.theoreticalPerSecond}/s | ${summary.hashPoolAlonePerSecond}/s | ${summary.signInsPerSecond}/s (${summary.ofTheoretical}, ${summary.ofHashPoolAlone}) | ${summary.signInP50ms} / ${summary.signInP99ms} ms | ${summary.healthzP50ms.storm} / ${summary.healthzP99ms.storm} ms | ${summary.staticFileP50ms.storm} / ${summary.staticFileP99ms.storm} ms |`,
   );
 } finally {
   agent.destroy();

@@ -45,7 +45,8 @@ export function createHashPool(opts: { threads: number; maxQueue: number }): Has
   let closed = false;
 
   function spawn(): Slot {
-    const slot: Slot = { worker: new Worker(WORKER_FILE, { workerData: { niceness: NICENESS } }) };
+    // The threads print nothing; unpiped, their output streams add no listeners to the process's own.
+    const slot: Slot = { worker: new Worker(WORKER_FILE, { workerData: { niceness: NICENESS }, stdout: true, stderr: true }) };
     // Idle threads do not keep the process alive; a job in hand does (see `dispatch`).
     slot.worker.unref();
     slot.worker.on('message', (msg: { id: number; key?: Uint8Array; error?: string }) => {
