@@ -5,50 +5,23 @@
  *   npm run bench              (embedded PostgreSQL in a temporary DATA_DIR)
  *   DATABASE_URL=... npm run bench
  */
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { createTokens } from '../src/auth/tokens';
-import { createDatabase, migrate } from '../src/db/database';
-import { startEmbedded } from '../src/db/embedded';
+import { startBenchServer } from './bench-server';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 100_000);
 const USERS = Number(process.env.BENCH_USERS ?? 1000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
 const PER_ROUND = 100;
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-bench-'));
-const embedded = process.env.DATABASE_URL ? undefined : await startEmbedded({ dataDir, password: randomBytes(12).toString('hex') });
-const databaseUrl = process.env.DATABASE_URL ?? embedded!.url;
-const db = createDatabase(databaseUrl, 4);
-await migrate(db);
-
 // The server runs in its own process, as in production, so the client's work
 // here does not share its event loop.
-const secret = randomBytes(32).toString('hex');
-const port = await new Promise<number>((resolve) => {
-  const srv = net.createServer().listen(0, '127.0.0.1', () => {
-    const p = (srv.address() as net.AddressInfo).port;
-    srv.close(() => resolve(p));
-  });
+const bench = await startBenchServer({
+  nodeArgs: process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [],
 });
-const server = spawn(process.execPath, [...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []), '--import', 'tsx', path.join(import.meta.dirname, '../src/main.ts')], {
-  env: { ...process.env, DATABASE_URL: databaseUrl, JWT_SECRET: secret, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: path.join(dataDir, 'server'), LOG_LEVEL: 'warn', SERVE_APP: 'false' },
-  stdio: 'inherit',
-});
-for (let i = 0; ; i++) {
-  try {
-    if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) break;
-  } catch {
-    if (i > 300) throw new Error('server did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-const tokens = await createTokens(secret);
+const { db, port } = bench;
+const tokens = await createTokens(bench.secret);
 
 try {
   const { pool } = db;
@@ -134,9 +107,5 @@ try {
     `| ${ROWS} rows, ${expected} per gallery | ${summary.restP50ms} / ${summary.restP99ms} ms | ${summary.sqlP50ms} / ${summary.sqlP99ms} ms | ${summary.ratioP50}x | ${summary.httpFloorP50ms} ms |`,
   );
 } finally {
-  server.kill('SIGTERM');
-  await new Promise((r) => server.once('exit', r));
-  await db.close();
-  await embedded?.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await bench.close();
 }

@@ -9,16 +9,12 @@
  *   npm run bench:signin              (embedded PostgreSQL in a temporary DATA_DIR)
  *   BENCH_CLIENTS=200 BENCH_SECONDS=15 AUTH_HASH_THREADS=8 npm run bench:signin
  */
-import { spawn } from 'node:child_process';
 import { randomBytes, scryptSync } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createHashPool } from '../src/auth/hash-pool';
-import { createDatabase, migrate } from '../src/db/database';
-import { startEmbedded } from '../src/db/embedded';
+import { benchClient, msSince, percentile, startBenchServer } from './bench-server';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
@@ -27,33 +23,14 @@ const THREADS = Number(process.env.AUTH_HASH_THREADS ?? os.availableParallelism(
 // Bounds every loop below, whatever the machine's speed.
 const MAX_REQUESTS = 200_000;
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-bench-signin-'));
-const embedded = process.env.DATABASE_URL ? undefined : await startEmbedded({ dataDir, password: randomBytes(12).toString('hex') });
-const databaseUrl = process.env.DATABASE_URL ?? embedded!.url;
-const db = createDatabase(databaseUrl, 2);
-await migrate(db);
-
 // A small built app, so that the probe can time a static file.
-const appDir = path.join(dataDir, 'app');
-fs.mkdirSync(appDir);
+const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-bench-app-'));
 fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>bench</title>');
 fs.writeFileSync(path.join(appDir, 'bundle.js'), `// ${'x'.repeat(200 * 1024)}\n`);
 
-const port = await new Promise<number>((resolve) => {
-  const srv = net.createServer().listen(0, '127.0.0.1', () => {
-    const p = (srv.address() as net.AddressInfo).port;
-    srv.close(() => resolve(p));
-  });
-});
-const server = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../src/main.ts')], {
+const bench = await startBenchServer({
   env: {
-    ...process.env,
-    DATABASE_URL: databaseUrl,
-    JWT_SECRET: randomBytes(32).toString('hex'),
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: path.join(dataDir, 'server'),
-    LOG_LEVEL: 'warn',
+    SERVE_APP: 'true',
     APP_DIST: appDir,
     DATABASE_POOL_SIZE: '40',
     AUTH_HASH_THREADS: String(THREADS),
@@ -63,48 +40,26 @@ const server = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta
     AUTH_SIGNIN_FAILURES_PER_ADDRESS: '1000000',
     AUTH_SIGNIN_FAILURES_PER_ADDRESS_AND_IP: '1000000',
   },
-  stdio: 'inherit',
 });
-const base = `http://127.0.0.1:${port}`;
-for (let i = 0; ; i++) {
-  try {
-    if ((await fetch(`${base}/healthz`)).ok) break;
-  } catch {
-    if (i > 300) throw new Error('server did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const { base } = bench;
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS + 4 });
-function request(method: string, target: string, body?: unknown): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const data = body === undefined ? undefined : JSON.stringify(body);
-    const req = http.request(
-      `${base}${target}`,
-      { method, agent, headers: data ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } : {} },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-      },
-    );
-    req.on('error', reject);
-    req.end(data);
-  });
-}
-
-const pct = (xs: number[], p: number) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))] : NaN);
-const ms = (t: bigint) => Number(process.hrtime.bigint() - t) / 1e6;
+const client = benchClient(base, CLIENTS + 4);
+const { request } = client;
 
 try {
   // One hash, alone, with the stored parameters (as passwords.ts derives them).
   const hashTimes: number[] = [];
   for (let i = 0; i < 15; i++) {
     const t = process.hrtime.bigint();
-    scryptSync('one-hash-time', randomBytes(16), 32, { N: 2 ** 15, r: 8, p: 1, maxmem: 256 * 2 ** 15 * 8 + 1024 * 1024 });
-    hashTimes.push(ms(t));
+    scryptSync('one-hash-time', randomBytes(16), 32, {
+      N: 2 ** 15,
+      r: 8,
+      p: 1,
+      maxmem: 256 * 2 ** 15 * 8 + 1024 * 1024,
+    });
+    hashTimes.push(msSince(t));
   }
-  const hashMs = pct(hashTimes.slice(3), 50);
+  const hashMs = percentile(hashTimes.slice(3), 50);
   const theoretical = THREADS * (1000 / hashMs);
 
   // The same pool as the server's, kept full for a few seconds with nothing else running.
@@ -114,15 +69,23 @@ try {
   const poolStart = process.hrtime.bigint();
   const feed = async () => {
     while (Date.now() < poolEnd) {
-      await pool.scrypt('pool-capacity', randomBytes(16), 32, { N: 2 ** 15, r: 8, p: 1, maxmem: 256 * 2 ** 15 * 8 + 1024 * 1024 });
+      await pool.scrypt('pool-capacity', randomBytes(16), 32, {
+        N: 2 ** 15,
+        r: 8,
+        p: 1,
+        maxmem: 256 * 2 ** 15 * 8 + 1024 * 1024,
+      });
       hashed++;
     }
   };
   await Promise.all(Array.from({ length: THREADS * 2 }, feed));
-  const poolPerSecond = hashed / (ms(poolStart) / 1000);
+  const poolPerSecond = hashed / (msSince(poolStart) / 1000);
   await pool.close();
 
-  const accounts = Array.from({ length: ACCOUNTS }, (_, i) => ({ email: `storm.${i}@bench.example`, password: `password-${i}` }));
+  const accounts = Array.from({ length: ACCOUNTS }, (_, i) => ({
+    email: `storm.${i}@bench.example`,
+    password: `password-${i}`,
+  }));
   for (const a of accounts) {
     const r = await request('POST', '/auth/v1/signup', a);
     if (r.status !== 200) throw new Error(`sign-up failed: ${r.status} ${r.text}`);
@@ -135,11 +98,11 @@ try {
     for (let n = 0; !until() && n < 10_000; n++) {
       let t = process.hrtime.bigint();
       await request('GET', '/healthz');
-      health.push(ms(t));
+      health.push(msSince(t));
       t = process.hrtime.bigint();
       const f = await request('GET', '/bundle.js');
       if (f.status !== 200) throw new Error(`static file: ${f.status}`);
-      file.push(ms(t));
+      file.push(msSince(t));
       await new Promise((r) => setTimeout(r, 50));
     }
     return { health, file };
@@ -154,7 +117,7 @@ try {
   const latencies: number[] = [];
   const statuses = new Map<number, number>();
   let done = 0;
-  async function client(k: number) {
+  async function signInLoop(k: number) {
     while (!stop && issued < MAX_REQUESTS) {
       issued++;
       const a = accounts[(k + issued) % accounts.length];
@@ -164,18 +127,18 @@ try {
       statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
       if (r.status === 200) {
         done++;
-        latencies.push(ms(t));
+        latencies.push(msSince(t));
       }
     }
   }
-  const clients = Array.from({ length: CLIENTS }, (_, k) => client(k));
+  const clients = Array.from({ length: CLIENTS }, (_, k) => signInLoop(k));
   // Warm-up: the hashing threads start, the connections open.
   await new Promise((r) => setTimeout(r, 2000));
   measuring = true;
   const started = process.hrtime.bigint();
   const stormEnd = Date.now() + SECONDS * 1000;
   const storm = await probe(() => Date.now() > stormEnd);
-  const elapsed = ms(started) / 1000;
+  const elapsed = msSince(started) / 1000;
   const signIns = done;
   stop = true;
   await Promise.all(clients);
@@ -191,23 +154,20 @@ try {
     signInsPerSecond: fmt(perSecond),
     ofTheoretical: `${((100 * perSecond) / theoretical).toFixed(0)} %`,
     ofHashPoolAlone: `${((100 * perSecond) / poolPerSecond).toFixed(0)} %`,
-    signInP50ms: fmt(pct(latencies, 50)),
-    signInP99ms: fmt(pct(latencies, 99)),
+    signInP50ms: fmt(percentile(latencies, 50)),
+    signInP99ms: fmt(percentile(latencies, 99)),
     statuses: Object.fromEntries(statuses),
-    healthzP50ms: { idle: fmt(pct(idle.health, 50)), storm: fmt(pct(storm.health, 50)) },
-    healthzP99ms: { idle: fmt(pct(idle.health, 99)), storm: fmt(pct(storm.health, 99)) },
-    staticFileP50ms: { idle: fmt(pct(idle.file, 50)), storm: fmt(pct(storm.file, 50)) },
-    staticFileP99ms: { idle: fmt(pct(idle.file, 99)), storm: fmt(pct(storm.file, 99)) },
+    healthzP50ms: { idle: fmt(percentile(idle.health, 50)), storm: fmt(percentile(storm.health, 50)) },
+    healthzP99ms: { idle: fmt(percentile(idle.health, 99)), storm: fmt(percentile(storm.health, 99)) },
+    staticFileP50ms: { idle: fmt(percentile(idle.file, 50)), storm: fmt(percentile(storm.file, 50)) },
+    staticFileP99ms: { idle: fmt(percentile(idle.file, 99)), storm: fmt(percentile(storm.file, 99)) },
   };
   console.log(JSON.stringify(summary, null, 2));
   console.log(
     `| ${CLIENTS} | ${THREADS} | ${summary.oneHashMs} ms | ${summary.theoreticalPerSecond}/s | ${summary.hashPoolAlonePerSecond}/s | ${summary.signInsPerSecond}/s (${summary.ofTheoretical}, ${summary.ofHashPoolAlone}) | ${summary.signInP50ms} / ${summary.signInP99ms} ms | ${summary.healthzP50ms.storm} / ${summary.healthzP99ms.storm} ms | ${summary.staticFileP50ms.storm} / ${summary.staticFileP99ms.storm} ms |`,
   );
 } finally {
-  agent.destroy();
-  server.kill('SIGTERM');
-  await new Promise((r) => server.once('exit', r));
-  await db.close();
-  await embedded?.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  client.close();
+  await bench.close();
+  fs.rmSync(appDir, { recursive: true, force: true });
 }

@@ -9,7 +9,11 @@ export interface DeferredWork {
   idle(): Promise<void>;
 }
 
-export function createDeferredWork(opts: { concurrency: number; maxPending: number; log: (msg: string, err?: unknown) => void }): DeferredWork {
+export function createDeferredWork(opts: {
+  concurrency: number;
+  maxPending: number;
+  log: (msg: string, err?: unknown) => void;
+}): DeferredWork {
   const waiting: (() => Promise<void>)[] = [];
   let running = 0;
   let idleWaiters: (() => void)[] = [];

@@ -15,7 +15,11 @@ describe('deferred work', () => {
 
   it('logs a failed task and goes on with the next', async () => {
     const log: unknown[] = [];
-    const work = createDeferredWork({ concurrency: 2, maxPending: 10, log: (m, err) => log.push([m, (err as Error)?.message]) });
+    const work = createDeferredWork({
+      concurrency: 2,
+      maxPending: 10,
+      log: (m, err) => log.push([m, (err as Error)?.message]),
+    });
     let after = false;
     work.run(async () => {
       throw new Error('boom');

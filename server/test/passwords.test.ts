@@ -35,7 +35,10 @@ describe('password hashes on the hashing threads', () => {
 
   it.each([
     ['another scheme', 'bcrypt$15$8$1$AAAA$BBBB'],
-    ['a cost beyond the accepted range', 'scrypt$25$8$1$11F1ifEbOV7D3AiLz6APSw$tyc9WqyHhdOyyWqGicpQkFrgbtVU5gtloQUwxWcMtS4'],
+    [
+      'a cost beyond the accepted range',
+      'scrypt$25$8$1$11F1ifEbOV7D3AiLz6APSw$tyc9WqyHhdOyyWqGicpQkFrgbtVU5gtloQUwxWcMtS4',
+    ],
     ['missing parts', 'scrypt$15$8$1$11F1ifEbOV7D3AiLz6APSw'],
   ])('refuse a stored value of %s without hashing', async (_what, stored) => {
     const passwords = new Passwords(poolOf(1, 10));
@@ -65,9 +68,16 @@ describe('password hashes on the hashing threads', () => {
 
   it('a closed pool refuses work and stops its threads', async () => {
     const pool = poolOf(2, 10);
-    const running = pool.scrypt('x', Buffer.alloc(16), 32, { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+    const running = pool.scrypt('x', Buffer.alloc(16), 32, {
+      N: 2 ** 15,
+      r: 8,
+      p: 1,
+      maxmem: 64 * 1024 * 1024,
+    });
     await pool.close();
     await expect(running).rejects.toThrow();
-    await expect(pool.scrypt('x', Buffer.alloc(16), 32, { N: 1024, r: 8, p: 1, maxmem: 64 * 1024 * 1024 })).rejects.toThrow(/closed/);
+    await expect(
+      pool.scrypt('x', Buffer.alloc(16), 32, { N: 1024, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }),
+    ).rejects.toThrow(/closed/);
   });
 });

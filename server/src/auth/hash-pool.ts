@@ -46,7 +46,9 @@ export function createHashPool(opts: { threads: number; maxQueue: number }): Has
 
   function spawn(): Slot {
     // The threads print nothing; unpiped, their output streams add no listeners to the process's own.
-    const slot: Slot = { worker: new Worker(WORKER_FILE, { workerData: { niceness: NICENESS }, stdout: true, stderr: true }) };
+    const slot: Slot = {
+      worker: new Worker(WORKER_FILE, { workerData: { niceness: NICENESS }, stdout: true, stderr: true }),
+    };
     // Idle threads do not keep the process alive; a job in hand does (see `dispatch`).
     slot.worker.unref();
     slot.worker.on('message', (msg: { id: number; key?: Uint8Array; error?: string }) => {
@@ -88,7 +90,8 @@ export function createHashPool(opts: { threads: number; maxQueue: number }): Has
     scrypt(password, salt, keyLength, params) {
       if (closed) return Promise.reject(new Error('The hashing pool is closed'));
       const busy = slots.length >= opts.threads && slots.every((s) => s.job);
-      if (busy && queue.length >= opts.maxQueue) return Promise.reject(new HashPoolBusyError('Every hashing thread is busy and the queue is full'));
+      if (busy && queue.length >= opts.maxQueue)
+        return Promise.reject(new HashPoolBusyError('Every hashing thread is busy and the queue is full'));
       return new Promise<Buffer>((resolve, reject) => {
         const id = nextId++;
         queue.push({ id, message: { id, password, salt, keyLength, ...params }, resolve, reject });

@@ -43,7 +43,10 @@ interface Entry {
   until: number;
 }
 
-export function createRevocations(db: Database, opts: { cacheSeconds: number; log?: (msg: string, err?: unknown) => void }): Revocations {
+export function createRevocations(
+  db: Database,
+  opts: { cacheSeconds: number; log?: (msg: string, err?: unknown) => void },
+): Revocations {
   const log = opts.log ?? (() => {});
   const cache = new Map<string, Entry>();
   const inflight = new Map<string, Promise<boolean>>();
@@ -158,7 +161,8 @@ export function createRevocations(db: Database, opts: { cacheSeconds: number; lo
           // A notification heard meanwhile wins over what was read before it.
           const revoked = (rowCount ?? 0) > 0 || cache.get(sid)?.revoked === true;
           if (revoked) markEnded([sid]);
-          else if (listening && asked === epoch) remember(sid, { revoked: false, until: Date.now() + opts.cacheSeconds * 1000 });
+          else if (listening && asked === epoch)
+            remember(sid, { revoked: false, until: Date.now() + opts.cacheSeconds * 1000 });
           return revoked;
         })
         .finally(() => inflight.delete(sid));
@@ -175,7 +179,10 @@ export function createRevocations(db: Database, opts: { cacheSeconds: number; lo
         [sids, ttlSeconds],
       );
       for (let i = 0; i < sids.length; i += NOTIFY_BATCH) {
-        await q.query('SELECT pg_notify($1, $2)', [REVOKED_CHANNEL, JSON.stringify(sids.slice(i, i + NOTIFY_BATCH))]);
+        await q.query('SELECT pg_notify($1, $2)', [
+          REVOKED_CHANNEL,
+          JSON.stringify(sids.slice(i, i + NOTIFY_BATCH)),
+        ]);
       }
     },
 

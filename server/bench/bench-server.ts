@@ -1,0 +1,128 @@
+/**
+ * The server as production runs it, in its own process, for the benchmarks:
+ * on DATABASE_URL when given, else on an embedded PostgreSQL in a temporary
+ * DATA_DIR, migrated, with a fresh signing key.
+ */
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createDatabase, migrate, type Database } from '../src/db/database';
+import { startEmbedded } from '../src/db/embedded';
+
+export interface BenchServer {
+  base: string;
+  port: number;
+  /** The signing key the server uses. */
+  secret: string;
+  /** A small pool on the server's database, for the benchmark's own queries. */
+  db: Database;
+  /** A temporary directory removed on close. */
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = net.createServer().listen(0, '127.0.0.1', () => {
+      const p = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(p));
+    });
+  });
+}
+
+export async function startBenchServer(
+  opts: { env?: Record<string, string>; nodeArgs?: string[] } = {},
+): Promise<BenchServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-bench-'));
+  const embedded = process.env.DATABASE_URL
+    ? undefined
+    : await startEmbedded({ dataDir, password: randomBytes(12).toString('hex') });
+  const databaseUrl = process.env.DATABASE_URL ?? embedded!.url;
+  const db = createDatabase(databaseUrl, 4);
+  await migrate(db);
+  const secret = randomBytes(32).toString('hex');
+  const port = await freePort();
+  const server = spawn(
+    process.execPath,
+    [...(opts.nodeArgs ?? []), '--import', 'tsx', path.join(import.meta.dirname, '../src/main.ts')],
+    {
+      env: {
+        ...process.env,
+        DATABASE_URL: databaseUrl,
+        JWT_SECRET: secret,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: path.join(dataDir, 'server'),
+        LOG_LEVEL: 'warn',
+        SERVE_APP: 'false',
+        ...opts.env,
+      },
+      stdio: 'inherit',
+    },
+  );
+  const exited = new Promise((r) => server.once('exit', r));
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(`${base}/healthz`)).ok) break;
+    } catch {
+      if (i > 300 || server.exitCode !== null) throw new Error('server did not start');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  return {
+    base,
+    port,
+    secret,
+    db,
+    dataDir,
+    async close() {
+      server.kill('SIGTERM');
+      await exited;
+      await db.close();
+      await embedded?.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface BenchClient {
+  request(method: string, target: string, body?: unknown): Promise<{ status: number; text: string }>;
+  close(): void;
+}
+
+/** Keep-alive HTTP to the server, as a phone's HTTP stack keeps its connections open. */
+export function benchClient(base: string, maxSockets: number): BenchClient {
+  const agent = new http.Agent({ keepAlive: true, maxSockets });
+  return {
+    request(method, target, body) {
+      return new Promise((resolve, reject) => {
+        const data = body === undefined ? undefined : JSON.stringify(body);
+        const headers: Record<string, string | number> = data
+          ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) }
+          : {};
+        const req = http.request(`${base}${target}`, { method, agent, headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+          );
+        });
+        req.on('error', reject);
+        req.end(data);
+      });
+    },
+    close: () => agent.destroy(),
+  };
+}
+
+/** The p-th percentile of the samples. */
+export const percentile = (xs: number[], p: number) =>
+  xs.length ? [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))] : NaN;
+
+/** Milliseconds since `t` (from process.hrtime.bigint()). */
+export const msSince = (t: bigint) => Number(process.hrtime.bigint() - t) / 1e6;
