@@ -374,6 +374,28 @@ describe('live snapshots', () => {
     }
   });
 
+  it('the connection a stopped hub listened on may fail afterwards without harm', async () => {
+    const third = await startTestServer(env, { databaseUrl: s.databaseUrl });
+    try {
+      const uid = newUid();
+      const stream = await EventStream.open(`${third.url}/docs/v1/users/${uid}?watch=1`, { authorization: `Bearer ${await third.tokenFor(uid)}` });
+      await stream.next();
+      await third.docsHub.stop();
+      stream.close();
+      // Back in the pool, it is cut as a database shutdown would cut it.
+      const idle = () =>
+        s.db.pool.query<{ pid: number }>(`SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query = 'UNLISTEN orvello_docs'`);
+      const { rows } = await idle();
+      expect(rows).toHaveLength(1);
+      await s.db.pool.query('SELECT pg_terminate_backend($1)', [rows[0].pid]);
+      await vi.waitFor(async () => expect((await idle()).rows).toEqual([]));
+      // The pool goes on with the connections it has left.
+      await vi.waitFor(async () => expect((await third.db.pool.query('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]));
+    } finally {
+      await third.close();
+    }
+  });
+
   it('closing the server ends its open streams', async () => {
     const third = await startTestServer(env, { databaseUrl: s.databaseUrl });
     const uid = newUid();

@@ -98,7 +98,8 @@ export function createDocsHub(db: Database, log: (msg: string, err?: unknown) =>
     client.on('notification', onNotification);
     let lost = false;
     client.on('error', (err) => {
-      if (lost) return;
+      // Once stopped, the connection is back in the pool, which deals with its failure.
+      if (lost || stopped) return;
       lost = true;
       log('document change listener lost its connection', err);
       client.release(err);
