@@ -172,14 +172,14 @@ export class AuthService {
     return result;
   }
 
-  private async issue(user: UserRow, sessionId: string, q: Parameters<AuthRepository['insertRefreshToken']>[0], now: Date): Promise<Session> {
+  private async issue(user: UserRow, sessionId: string, q: Q, now: Date): Promise<Session> {
     const refreshToken = secret(32);
     await this.repo.insertRefreshToken(q, sha256(refreshToken), sessionId, now);
     const accessToken = await this.tokens.signAccess(user.uid, sessionId, { email: user.email }, ACCESS_TTL_SECONDS);
     return { user: publicUser(user), accessToken, refreshToken, expiresIn: ACCESS_TTL_SECONDS };
   }
 
-  private async openSession(user: UserRow, q: Parameters<AuthRepository['insertSession']>[0], now: Date): Promise<Session> {
+  private async openSession(user: UserRow, q: Q, now: Date): Promise<Session> {
     const sessionId = secret(18);
     await this.repo.insertSession(q, sessionId, user.uid, now);
     return this.issue(user, sessionId, q, now);
