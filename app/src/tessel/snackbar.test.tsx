@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SNACK_BAR_ERROR_COLOR, SnackBarProvider, SnackBarQueue } from './snackbar';
+import { showUploadMessage } from './upload_data';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -45,5 +46,21 @@ describe('snack bars', () => {
     expect(SNACK_BAR_ERROR_COLOR).toBe('#ff5963');
     expect(bar.style.background).toMatch(/#ff5963|rgb\(255, 89, 99\)/i);
     expect(screen.queryByText('Password reset email sent')).toBeNull();
+  });
+
+  it('an upload message with a spinner shows the spinner before its text and stays until the next message', () => {
+    vi.useFakeTimers();
+    const queue = new SnackBarQueue();
+    render(<SnackBarProvider service={queue} />);
+    act(() => showUploadMessage(queue, 'Uploading file...', { showLoading: true }));
+    expect(screen.getByRole('status').textContent).toBe('Uploading file...');
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    act(() => void vi.advanceTimersByTime(23 * 3600 * 1000));
+    expect(screen.getByRole('status').textContent).toBe('Uploading file...');
+    act(() => showUploadMessage(queue, 'Success!'));
+    expect(screen.getByRole('status').textContent).toBe('Success!');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    act(() => void vi.advanceTimersByTime(4000));
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { TesselTheme } from './theme';
+import { Spinner } from './widgets/spinner';
 
 /** Colours of the app's snack bars: the theme's error colour, else the toolkit's dark surface. */
 export const SNACK_BAR_ERROR_COLOR = TesselTheme.of().error;
@@ -12,6 +13,8 @@ export interface SnackBarOptions {
   /** Overrides of the two colours, for screens with their own style. */
   backgroundColor?: string;
   textColor?: string;
+  /** A progress spinner before the text, in this colour (the theme's primary colour when empty). */
+  spinner?: { color?: string };
 }
 
 export interface SnackBarService {
@@ -107,7 +110,14 @@ export function SnackBarProvider({ children, service = snackBarService }: { chil
             color: item.options.textColor ?? '#FFFFFF',
           }}
         >
-          {item.text}
+          {item.options.spinner ? (
+            <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+              <Spinner size={20} color={item.options.spinner.color ?? TesselTheme.of().primary} />
+              <span>{item.text}</span>
+            </div>
+          ) : (
+            item.text
+          )}
         </div>
       )}
     </>

@@ -1,0 +1,1 @@
+export { uploadData, type UploadEndState, type UploadTarget } from './storage';
