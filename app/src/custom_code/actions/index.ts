@@ -1,0 +1,3 @@
+export { browserImageCodec, type DecodedImage, type ImageCodec } from './image_codec';
+export { hasAlphaChannel, sniffImageFormat, type ImageFormat } from './image_format';
+export { localDateTimeText, urlToFirestore, type CopyImageDeps } from './url_to_firestore';
