@@ -145,10 +145,17 @@ describe('urlToFirestore', () => {
       1,
     ],
     [
+      'an address that is not a full URL',
+      'gone.png',
+      { status: 200, body: new Uint8Array(1) },
+      'Error uploading image to Firebase Storage: Invalid URL',
+      0,
+    ],
+    [
       'a fetch that fails',
-      'not a url',
-      new TypeError('Failed to parse URL from not a url'),
-      'Error uploading image to Firebase Storage: Failed to parse URL from not a url',
+      'http://h/a.png',
+      new TypeError('Failed to fetch'),
+      'Error uploading image to Firebase Storage: Failed to fetch',
       1,
     ],
   ] as const)('gives "" for %s and says why', async (_name, url, answer, line, fetches) => {

@@ -28,7 +28,7 @@ export interface CopyImageDeps<I extends DecodedImage = DecodedImage> {
   debugLog?: (line: string) => void;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+export const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * Copies the picture at `url` into file storage under "images/" and gives the
@@ -47,7 +47,8 @@ export async function urlToFirestore<I extends DecodedImage>(
   }
   const codec = (deps.codec ?? browserImageCodec) as ImageCodec<I>;
   try {
-    const response = await (deps.fetch ?? fetch)(url);
+    // Only a full address: a relative one would fetch from the app's own page.
+    const response = await (deps.fetch ?? fetch)(new URL(url).href);
     if (response.status !== 200) {
       log('Failed to load image from URL.');
       return '';
