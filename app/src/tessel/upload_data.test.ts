@@ -224,4 +224,47 @@ describe('runUploadFlow', () => {
     expect(t.state.uploadInProgress).toBe(false);
     expect(t.state.pickedFileUrl).toBe('');
   });
+
+  describe('with upload messages', () => {
+    const spinner = { durationMs: 86_400_000, spinner: {} };
+    const plain = { durationMs: 4000 };
+    it.each([
+      [
+        'an upload that succeeds',
+        { 'users/a/uploads/1.png': 'https://s/1.png' },
+        'uploaded',
+        ['hide', ['Uploading file...', spinner], 'hide', 'hide', ['Success!', plain]],
+      ],
+      [
+        'an upload that gives no URL',
+        { 'users/a/uploads/1.png': null },
+        'incomplete',
+        ['hide', ['Uploading file...', spinner], 'hide', 'hide', ['Failed to upload data', plain]],
+      ],
+    ] as const)('shows uploading, then the outcome, for %s', async (_name, urls, outcome, shown) => {
+      const t = steps([file('users/a/uploads/1.png')], { ...urls });
+      const snack = fakeSnackBar();
+      t.s.messages = snack.service;
+      expect(await runUploadFlow(t.state, t.s)).toBe(outcome);
+      expect(snack.events).toEqual(shown);
+    });
+
+    it('hides the uploading message and shows nothing else when an upload throws', async () => {
+      const t = steps([file('users/a/uploads/1.png')], { 'users/a/uploads/1.png': new Error('offline') });
+      const snack = fakeSnackBar();
+      t.s.messages = snack.service;
+      await expect(runUploadFlow(t.state, t.s)).rejects.toThrow('offline');
+      expect(snack.events).toEqual(['hide', ['Uploading file...', spinner], 'hide']);
+    });
+
+    it('shows nothing when the pick is cancelled or refused', async () => {
+      for (const picked of [null, [file('users/a/uploads/1.webp')]]) {
+        const t = steps(picked, {});
+        const snack = fakeSnackBar();
+        t.s.messages = snack.service;
+        await runUploadFlow(t.state, t.s);
+        expect(snack.events).toEqual([]);
+      }
+    });
+  });
 });

@@ -162,7 +162,16 @@ export interface UploadSteps {
   /** Uploads one file and gives its download URL, or null when the upload did not succeed. */
   upload: (storagePath: string, bytes: Uint8Array) => Promise<string | null>;
   refresh: () => void;
+  /** Where to show upload messages (uploading, failed, success); none when not given. */
+  messages?: SnackBarService;
 }
+
+/** The upload messages of screens that show them. */
+export const UPLOAD_MESSAGES = {
+  uploading: 'Uploading file...',
+  failed: 'Failed to upload data',
+  success: 'Success!',
+} as const;
 
 export type UploadOutcome = 'cancelled' | 'refused' | 'incomplete' | 'uploaded';
 
@@ -170,14 +179,16 @@ export type UploadOutcome = 'cancelled' | 'refused' | 'incomplete' | 'uploaded';
  * The upload flow up to the caller's own last step: pick, check every file's
  * type, upload all files at once, and keep the first file and URL in `state`
  * only when every file gave a URL. An upload that throws resets
- * `uploadInProgress` and passes the error on.
+ * `uploadInProgress`, hides the uploading message and passes the error on.
  */
 export async function runUploadFlow(state: UploadState, steps: UploadSteps): Promise<UploadOutcome> {
   const picked = await steps.pick();
   if (!picked || picked.length === 0) return 'cancelled';
   if (!picked.every((f) => steps.validate(f.storagePath))) return 'refused';
+  const { messages } = steps;
   state.uploadInProgress = true;
   steps.refresh();
+  if (messages) showUploadMessage(messages, UPLOAD_MESSAGES.uploading, { showLoading: true });
   const files = picked.map(
     (f) => new TsUploadedFile({ name: f.storagePath.split('/').pop() ?? null, bytes: f.bytes }),
   );
@@ -188,13 +199,16 @@ export async function runUploadFlow(state: UploadState, steps: UploadSteps): Pro
     );
   } finally {
     state.uploadInProgress = false;
+    messages?.hideCurrentSnackBar();
   }
   if (files.length !== picked.length || urls.length !== picked.length) {
     steps.refresh();
+    if (messages) showUploadMessage(messages, UPLOAD_MESSAGES.failed);
     return 'incomplete';
   }
   state.pickedFile = files[0];
   state.pickedFileUrl = urls[0];
   steps.refresh();
+  if (messages) showUploadMessage(messages, UPLOAD_MESSAGES.success);
   return 'uploaded';
 }
