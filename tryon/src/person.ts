@@ -17,6 +17,12 @@ export type KeypointName =
 
 export type Pose = Partial<Record<KeypointName, Keypoint>>;
 
+/** The keypoint model's output order. */
+const KEYPOINTS: KeypointName[] = [
+  'nose', 'leftEye', 'rightEye', 'leftEar', 'rightEar', 'leftShoulder', 'rightShoulder', 'leftElbow', 'rightElbow',
+  'leftWrist', 'rightWrist', 'leftHip', 'rightHip', 'leftKnee', 'rightKnee', 'leftAnkle', 'rightAnkle',
+];
+
 export interface RgbImage {
   data: Buffer;
   width: number;
@@ -86,19 +92,51 @@ export class PersonFinder {
     return this.human.tf.tensor(new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.length), [1, img.height, img.width, 3], 'int32');
   }
 
-  /** Keypoints of the most prominent person, or null when there is none. */
-  async pose(img: RgbImage): Promise<Pose | null> {
+  /**
+   * Runs the keypoint model on a square region of the image (x, y, side in pixels; beyond the image is
+   * black) and returns the keypoints in image pixels.
+   */
+  private async keypoints(img: RgbImage, x: number, y: number, side: number): Promise<Pose> {
+    const tf = this.human.tf;
+    const model = this.human.models.models.movenet;
+    const size = model.inputs[0].shape[1] as number;
+    const box = [[y / img.height, x / img.width, (y + side) / img.height, (x + side) / img.width]];
     const t = this.tensor(img);
-    try {
-      const result = await this.human.detect(t);
-      const body = result.body?.[0];
-      if (!body || body.score < 0.2) return null;
-      const pose: Pose = {};
-      for (const k of body.keypoints) pose[k.part as KeypointName] = { x: k.position[0], y: k.position[1], score: k.score };
-      return pose;
-    } finally {
-      this.human.tf.dispose(t);
-    }
+    const result = tf.tidy(() => {
+      const crop = tf.image.cropAndResize(tf.cast(t, 'float32'), tf.tensor2d(box), [0], [size, size], 'bilinear', 0);
+      return model.execute(tf.cast(crop, 'int32'));
+    });
+    tf.dispose(t);
+    const values = (await result.data()) as Float32Array;
+    tf.dispose(result);
+    const pose: Pose = {};
+    KEYPOINTS.forEach((name, i) => {
+      pose[name] = { x: x + values[i * 3 + 1] * side, y: y + values[i * 3] * side, score: values[i * 3 + 2] };
+    });
+    return pose;
+  }
+
+  /**
+   * Keypoints of the most prominent person, or null when there is none. The model runs on the whole
+   * photo, then once more on the square around the person it found, which places small figures better.
+   * The library's own detection call is not used: it smooths keypoints against the previous picture,
+   * so one job's answer would depend on the job before it.
+   */
+  async pose(img: RgbImage): Promise<Pose | null> {
+    const side = Math.max(img.width, img.height);
+    const first = await this.keypoints(img, (img.width - side) / 2, (img.height - side) / 2, side);
+    const sure = Object.values(first).filter((k) => k.score >= 0.3);
+    if (sure.length < 4) return null;
+    const xs = sure.map((k) => k.x);
+    const ys = sure.map((k) => k.y);
+    const span = Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys));
+    const around = Math.min(side, span * 1.5);
+    if (around > side * 0.7) return first;
+    const cx = (Math.max(...xs) + Math.min(...xs)) / 2;
+    const cy = (Math.max(...ys) + Math.min(...ys)) / 2;
+    const second = await this.keypoints(img, cx - around / 2, cy - around / 2, around);
+    const score = (p: Pose) => Object.values(p).reduce((a, k) => a + k.score, 0);
+    return score(second) >= score(first) * 0.9 ? second : first;
   }
 
   /** Person mask of the image, one byte per pixel (0 background, 255 person). */

@@ -1,0 +1,60 @@
+import { createHash } from 'node:crypto';
+import sharp from 'sharp';
+import { type Category, composeTryOn, decodePhoto, type Timings, TryOnError } from './compositor.ts';
+import { type Cutout, cutOutGarment, GarmentError } from './garment.ts';
+import { PersonFinder, type PoseModel } from './person.ts';
+
+export { TryOnError };
+
+/** One generation's inputs: the encoded person photo and garment picture. */
+export interface Job {
+  person: Buffer;
+  garment: Buffer;
+  category: Category;
+}
+
+export const emptyTimings = (): Timings => ({ decode: 0, pose: 0, mask: 0, cutout: 0, warp: 0, composite: 0, encode: 0 });
+
+/** The try-on engine of one thread: models loaded once, garment cut-outs kept for reuse. */
+export class Engine {
+  private readonly cutouts = new Map<string, Cutout>();
+
+  private constructor(private readonly finder: PersonFinder) {}
+
+  static async create(poseModel: PoseModel = 'thunder'): Promise<Engine> {
+    return new Engine(await PersonFinder.create(poseModel));
+  }
+
+  private async cutout(bytes: Buffer): Promise<Cutout> {
+    const key = createHash('sha256').update(bytes).digest('hex');
+    const hit = this.cutouts.get(key);
+    if (hit) {
+      this.cutouts.delete(key);
+      this.cutouts.set(key, hit);
+      return hit;
+    }
+    const c = await cutOutGarment(bytes);
+    this.cutouts.set(key, c);
+    while (this.cutouts.size > 16) this.cutouts.delete(this.cutouts.keys().next().value!);
+    return c;
+  }
+
+  /** Runs one generation; the PNG is 768x1024. Bad pictures end in a TryOnError. */
+  async run(job: Job, timings: Timings = emptyTimings()): Promise<Buffer> {
+    let t = performance.now();
+    const photo = await decodePhoto(job.person).catch(() => {
+      throw new TryOnError('The person photo could not be read as an image');
+    });
+    timings.decode += performance.now() - t;
+    t = performance.now();
+    // Decode the garment first so that a broken file is told apart from a garment that is not found.
+    await sharp(job.garment).metadata().catch(() => {
+      throw new TryOnError('The garment picture could not be read as an image');
+    });
+    const garment = await this.cutout(job.garment).catch((e: unknown) => {
+      throw e instanceof GarmentError ? new TryOnError(e.message) : new TryOnError('The garment picture could not be read as an image');
+    });
+    timings.cutout += performance.now() - t;
+    return composeTryOn(this.finder, photo, garment, job.category, timings);
+  }
+}
