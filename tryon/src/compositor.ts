@@ -559,8 +559,8 @@ export interface Prepared {
 }
 
 /** Decodes a person photo to RGB at working size. */
-export async function decodePhoto(bytes: Buffer): Promise<RgbImage> {
-  const { data, info } = await sharp(bytes, { limitInputPixels: 40e6 })
+export async function decodePhoto(bytes: Buffer, maxPixels = 40e6): Promise<RgbImage> {
+  const { data, info } = await sharp(bytes, { limitInputPixels: maxPixels })
     .rotate()
     .resize(PHOTO_SIZE, PHOTO_SIZE, { fit: 'inside', withoutEnlargement: true })
     .flatten({ background: '#ffffff' })

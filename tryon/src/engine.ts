@@ -19,10 +19,13 @@ export const emptyTimings = (): Timings => ({ decode: 0, pose: 0, mask: 0, cutou
 export class Engine {
   private readonly cutouts = new Map<string, Cutout>();
 
-  private constructor(private readonly finder: PersonFinder) {}
+  private constructor(
+    private readonly finder: PersonFinder,
+    private readonly maxPixels: number,
+  ) {}
 
-  static async create(poseModel: PoseModel = 'thunder'): Promise<Engine> {
-    return new Engine(await PersonFinder.create(poseModel));
+  static async create(poseModel: PoseModel = 'thunder', maxPixels = 40e6): Promise<Engine> {
+    return new Engine(await PersonFinder.create(poseModel), maxPixels);
   }
 
   private async cutout(bytes: Buffer): Promise<Cutout> {
@@ -33,7 +36,7 @@ export class Engine {
       this.cutouts.set(key, hit);
       return hit;
     }
-    const c = await cutOutGarment(bytes);
+    const c = await cutOutGarment(bytes, this.maxPixels);
     this.cutouts.set(key, c);
     while (this.cutouts.size > 16) this.cutouts.delete(this.cutouts.keys().next().value!);
     return c;
@@ -42,13 +45,13 @@ export class Engine {
   /** Runs one generation; the PNG is 768x1024. Bad pictures end in a TryOnError. */
   async run(job: Job, timings: Timings = emptyTimings()): Promise<Buffer> {
     let t = performance.now();
-    const photo = await decodePhoto(job.person).catch(() => {
+    const photo = await decodePhoto(job.person, this.maxPixels).catch(() => {
       throw new TryOnError('The person photo could not be read as an image');
     });
     timings.decode += performance.now() - t;
     t = performance.now();
     // Decode the garment first so that a broken file is told apart from a garment that is not found.
-    await sharp(job.garment).metadata().catch(() => {
+    await sharp(job.garment, { limitInputPixels: this.maxPixels }).metadata().catch(() => {
       throw new TryOnError('The garment picture could not be read as an image');
     });
     const garment = await this.cutout(job.garment).catch((e: unknown) => {

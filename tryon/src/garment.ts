@@ -166,8 +166,8 @@ export function outlineWidth(rgb: Buffer, mask: Uint8Array, dist: Float32Array, 
 }
 
 /** Cuts the garment out of its picture. */
-export async function cutOutGarment(input: Buffer): Promise<Cutout> {
-  const base = sharp(input, { limitInputPixels: 40e6 }).rotate().resize(WORK_SIZE, WORK_SIZE, { fit: 'inside' });
+export async function cutOutGarment(input: Buffer, maxPixels = 40e6): Promise<Cutout> {
+  const base = sharp(input, { limitInputPixels: maxPixels }).rotate().resize(WORK_SIZE, WORK_SIZE, { fit: 'inside' });
   const { data: rgbaIn, info } = await base.clone().ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   const w = info.width;
   const h = info.height;
