@@ -182,7 +182,8 @@ export async function createServer(config: Config, pool?: WorkerPool): Promise<T
       return reply.code(403).send({ error: 'Forbidden' });
     }
     const inside = (p: string) => p.startsWith(outputDir + path.sep);
-    if (wanted.includes('\0') || !path.isAbsolute(wanted) || !inside(path.resolve(wanted))) return reply.code(403).send({ error: 'Forbidden' });
+    // Served names never hold '%': a second layer of encoding is refused rather than taken literally.
+    if (wanted.includes('\0') || wanted.includes('%') || !path.isAbsolute(wanted) || !inside(path.resolve(wanted))) return reply.code(403).send({ error: 'Forbidden' });
     const real = await fs.promises.realpath(wanted).catch(() => null);
     if (!real) return reply.code(404).send({ error: 'Not found' });
     if (!inside(real)) return reply.code(403).send({ error: 'Forbidden' });
