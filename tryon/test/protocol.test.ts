@@ -184,7 +184,6 @@ describe('the file route', () => {
       `${real}-other/x.png`,
       'relative/image.png',
       `${real}/image.png%00.txt`,
-      `${real}/%E0%A4%A`,
       link,
     ];
     try {
@@ -194,6 +193,8 @@ describe('the file route', () => {
         expect([p, res.status]).toEqual([p, 403]);
         expect(body).not.toContain('secret"');
       }
+      // Broken percent-encoding never reaches the route.
+      expect((await fetch(`${base}/file=${real}/%E0%A4%A`)).status).toBe(400);
     } finally {
       fs.rmSync(secret, { force: true });
       fs.rmSync(link, { force: true });
