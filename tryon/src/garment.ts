@@ -141,7 +141,7 @@ export function backgroundMask(blur: Buffer, w: number, h: number): Uint8Array {
  * Width of a drawn outline along the mask's edge: the rings just inside the edge are dark while the
  * cloth further in is clearly lighter. 0 when there is none (a dark garment has no such contrast).
  */
-export function outlineWidth(rgb: Buffer, mask: Uint8Array, dist: Float32Array, maxWidth = 16): number {
+export function outlineWidth(rgb: Buffer, mask: Uint8Array, dist: Float32Array, maxWidth = 28): number {
   const rings = Array.from({ length: maxWidth + 2 }, () => ({ sum: 0, count: 0 }));
   const inner: number[] = [];
   for (let i = 0; i < mask.length; i++) {
@@ -154,13 +154,17 @@ export function outlineWidth(rgb: Buffer, mask: Uint8Array, dist: Float32Array, 
   if (inner.length < 50) return 0;
   const cloth = median(inner);
   let width = 0;
-  // The first ring is the anti-aliased edge: judge the stroke from the second one on.
-  for (let d = 2; d <= maxWidth; d++) {
+  // The first rings are the blurred, anti-aliased edge: the stroke may start up to three rings in.
+  let started = false;
+  for (let d = 1; d <= maxWidth; d++) {
     const r = rings[d];
     if (!r.count) break;
     const mean = r.sum / r.count;
-    if (mean < 100 && mean < cloth * 0.6 && cloth - mean > 35) width = d;
-    else break;
+    const dark = mean < 100 && mean < cloth * 0.6 && cloth - mean > 35;
+    if (dark) {
+      started = true;
+      width = d;
+    } else if (started || d >= 3) break;
   }
   return width >= 2 ? width : 0;
 }
