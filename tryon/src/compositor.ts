@@ -64,6 +64,9 @@ interface Body {
   kneeB?: P;
   ankleA?: P;
   ankleB?: P;
+  /** Middle of the face (nose, or between the eyes), when seen, and its size. */
+  face?: P;
+  faceRadius: number;
   /** Hips were guessed from the shoulders (a half-body photo). */
   hipsGuessed: boolean;
   shoulderWidth: number;
@@ -84,10 +87,9 @@ function personWindow(pose: Pose, w: number, h: number, shoulderWidth: number, f
   x0 = Math.max(x0, -0.1 * w);
   x1 = Math.min(x1, 1.1 * w);
   let winH = Math.max(y1 - y0, ((x1 - x0) * 4) / 3) * 1.06;
-  // Stay inside the photo where the person's torso still fits: padding shows as smeared edges.
-  const inside = Math.min(h, (w * 4) / 3);
-  winH = Math.min(winH, Math.max(inside, ((x1 - x0) * 4) / 3 * 0.7));
-  winH = Math.min(winH, Math.max(h, (w * 4) / 3));
+  // Never taller than the photo (a wide pose loses its hands rather than the picture gaining made-up
+  // rows); a photo narrower than 3:4 is widened with a blurred copy of its edges.
+  winH = Math.min(winH, h);
   const winW = (winH * 3) / 4;
   let left = (x0 + x1) / 2 - winW / 2;
   let top = (y0 + y1) / 2 - winH / 2;
@@ -113,10 +115,10 @@ function maskRun(mask: Buffer, x: number, y: number): number {
  * Body width at a row from the mask, held within 0.85-1.35x of an estimate. A run far wider than the
  * estimate has the arms in it (hanging against the sides): then the estimate is the better guess.
  */
-function bodyWidth(mask: Buffer, centre: P, estimate: number): number {
-  const run = maskRun(mask, centre.x, centre.y);
-  if (!run || run > estimate * 1.45) return estimate;
-  return clamp(run, estimate * 0.85, estimate * 1.35);
+function bodyWidth(mask: Buffer, centre: P, estimate: number, arms = 0): number {
+  let run = maskRun(mask, centre.x, centre.y);
+  if (run > estimate * 1.45) run = arms ? run - arms : 0;
+  return run ? clamp(run, estimate * 0.85, estimate * 1.35) : estimate;
 }
 
 /** A garment cut-out prepared for sampling: premultiplied floats. */
@@ -332,8 +334,8 @@ function fitUpper(src: Source, body: Body, mask: Buffer): { layer: Layer; sleeve
   let br = rights.length ? rights[rights.length >> 1] : src.w * 0.8;
   // A band as wide as the whole garment means the sleeves hang against the torso: take the usual share.
   if (br - bl > src.w * 0.8) {
-    bl = src.w * 0.2;
-    br = src.w * 0.8;
+    bl = src.w * 0.18;
+    br = src.w * 0.82;
   }
   const bandW = br - bl;
   // Armpit: the first row below the shoulders where the garment is open just outside the band.
@@ -342,8 +344,22 @@ function fitUpper(src: Source, body: Body, mask: Buffer): { layer: Layer; sleeve
     if (src.alpha(Math.round(bl) - 4, y) < 0.3 && src.alpha(Math.round(br) + 4, y) < 0.3) { armpit = y; break; }
   }
   if (armpit < 0) armpit = src.h * 0.3;
-  const gShoulder = src.h * 0.07;
-
+  // Shoulder line: the first row that reaches three quarters of the upper half's widest row; a
+  // collar, a hood or straps rise above it.
+  let widest = 0;
+  for (let y = 0; y < src.h * 0.5; y += 2) {
+    const [l, r] = src.extent(y);
+    if (l >= 0) widest = Math.max(widest, r - l);
+  }
+  let gShoulder = src.h * 0.07;
+  for (let y = 0; y < src.h * 0.5; y++) {
+    const [l, r] = src.extent(y);
+    if (l >= 0 && r - l >= widest * 0.75) {
+      gShoulder = Math.max(y, src.h * 0.03);
+      break;
+    }
+  }
+  if (armpit <= gShoulder + src.h * 0.05) armpit = gShoulder + src.h * 0.2;
   const s = (sw * 1.3) / bandW;
   const bodyArmpit = at(0.24);
   const bodyWaist = at(0.68);
@@ -351,14 +367,15 @@ function fitUpper(src: Source, body: Body, mask: Buffer): { layer: Layer; sleeve
   const hemY = sMid.y + hemLength;
   // The cloth lies over the shoulders, above their joints.
   const shoulderY = sMid.y - sw * 0.1;
-  const topY = shoulderY - gShoulder * s;
-  const armpitY = Math.min(sMid.y + (armpit - gShoulder) * s, lerp(sMid.y, hemY, 0.45));
+  // What rises above the shoulders (collar, hood) is pressed into a band behind the neck.
+  const topY = shoulderY - Math.min(gShoulder * s, sw * 0.3);
+  const armpitY = Math.min(shoulderY + (armpit - gShoulder) * s, lerp(sMid.y, hemY, 0.45));
   const v = piecewise([[topY, 0], [shoulderY, gShoulder], [armpitY, armpit], [hemY, src.h]]);
   const wShoulder = sw * 1.3;
-  const wArmpit = bodyWidth(mask, bodyArmpit, sw * 1.02);
-  const wWaist = bodyWidth(mask, bodyWaist, sw * 0.9);
+  const wArmpit = bodyWidth(mask, bodyArmpit, sw * 1.02, sw * 0.46);
+  const wWaist = bodyWidth(mask, bodyWaist, sw * 0.98, sw * 0.46);
   const hemPoint = { x: lerp(sMid.x, hMid.x, (hemY - sMid.y) / Math.max(1, hMid.y - sMid.y)), y: hemY - 4 };
-  const wHem = bodyWidth(mask, hemPoint, Math.max(sw * 0.92, dist(body.hipA, body.hipB) * 1.5));
+  const wHem = bodyWidth(mask, hemPoint, Math.max(sw * 1.0, dist(body.hipA, body.hipB) * 1.5), sw * 0.46);
   const width = piecewise([[shoulderY, wShoulder], [armpitY, Math.max(wArmpit, wShoulder * 0.92)], [bodyWaist.y, wWaist], [hemY, wHem]]);
   const xCentre = (y: number) => lerp(sMid.x, hMid.x, (y - sMid.y) / Math.max(1, hMid.y - sMid.y));
   drawRows(layer, src, topY, hemY, v, xCentre, (y) => width(y) / bandW, () => (bl + br) / 2, () => [bl, br], 'over');
@@ -366,7 +383,8 @@ function fitUpper(src: Source, body: Body, mask: Buffer): { layer: Layer; sleeve
   // Sleeves: the garment beside the band, above the hem, each turned about its shoulder.
   let longSleeves = false;
   for (const side of ['a', 'b'] as const) {
-    const outside = side === 'a' ? (u: number) => u < bl : (u: number) => u > br;
+    // Below the armpit, the torso's own edge is not sleeve.
+    const outside = side === 'a' ? (u: number, v = 0) => u < bl - (v > armpit ? 4 : 0) : (u: number, v = 0) => u > br + (v > armpit ? 4 : 0);
     let n = 0;
     let cx = 0;
     let cy = 0;
@@ -374,7 +392,7 @@ function fitUpper(src: Source, body: Body, mask: Buffer): { layer: Layer; sleeve
     const pivot = { x: side === 'a' ? bl : br, y: gShoulder + (armpit - gShoulder) * 0.35 };
     for (let y = 0; y < src.h; y += 2) {
       for (let x = 0; x < src.w; x += 2) {
-        if (!outside(x) || src.alpha(x, y) < 0.5) continue;
+        if (!outside(x, y) || src.alpha(x, y) < 0.5) continue;
         n++;
         cx += x;
         cy += y;
@@ -393,7 +411,7 @@ function fitUpper(src: Source, body: Body, mask: Buffer): { layer: Layer; sleeve
     longSleeves ||= isLong;
     const target = isLong && wrist ? wrist : elbow ?? { x: shoulder.x + out * 0.15 * upperArm, y: shoulder.y + upperArm };
     const scale = isLong && wrist ? clamp(dist(shoulder, wrist) / reach, s * 0.85, s * 1.3) : s;
-    drawRigid(sleeves, src, pivot, bodyPivot, angleOf(bodyPivot, target) - gAngle, scale, (u, vv) => outside(u) && vv < src.h * 0.98);
+    drawRigid(sleeves, src, pivot, bodyPivot, angleOf(bodyPivot, target) - gAngle, scale, (u, vv) => outside(u, vv) && vv < src.h * 0.98);
   }
   return { layer, sleeves, longSleeves };
 }
@@ -453,7 +471,7 @@ function fitDress(src: Source, body: Body, mask: Buffer): Layer {
     const [l, r] = src.extent(src.h * f);
     if (l >= 0) topW = Math.max(topW, r - l);
   }
-  const s = (body.shoulderWidth * 1.2) / topW;
+  const s = (body.shoulderWidth * 1.32) / topW;
   const topY = sMid.y - torso * 0.05;
   const bottomY = Math.min(topY + src.h * s, aMid.y + torso * 0.05);
   const vScale = src.h / Math.max(1, bottomY - topY);
@@ -605,9 +623,14 @@ export async function composeTryOn(finder: PersonFinder, photo: RgbImage, garmen
   };
   let frame = sharp(photo.data, { raw: { width: W, height: H, channels: 3 } });
   if (pad.left || pad.top || pad.right || pad.bottom) {
-    frame = sharp(await frame.extend({ ...pad, extendWith: 'mirror' }).raw().toBuffer(), {
-      raw: { width: W + pad.left + pad.right, height: H + pad.top + pad.bottom, channels: 3 },
-    });
+    const raw = { width: W + pad.left + pad.right, height: H + pad.top + pad.bottom, channels: 3 as const };
+    const smeared = await frame.extend({ ...pad, extendWith: 'copy' }).blur(12).raw().toBuffer();
+    const filled = await sharp(smeared, { raw })
+      .composite([{ input: photo.data, raw: { width: W, height: H, channels: 3 }, left: pad.left, top: pad.top }])
+      .removeAlpha()
+      .raw()
+      .toBuffer();
+    frame = sharp(filled, { raw });
   }
   const crop = await frame
     .extract({ left: win.left + pad.left, top: win.top + pad.top, width: win.width, height: win.height })
@@ -643,6 +666,12 @@ export async function composeTryOn(finder: PersonFinder, photo: RgbImage, garmen
     kneeB: to(seen(pose, 'leftKnee', H)),
     ankleA: to(seen(pose, 'rightAnkle', H)),
     ankleB: to(seen(pose, 'leftAnkle', H)),
+    faceRadius: Math.max(
+      outSw * 0.34,
+      seen(pose, 'leftEar', H) && seen(pose, 'rightEar', H) ? dist(to(pose.leftEar)!, to(pose.rightEar)!) * 0.75 : 0,
+      seen(pose, 'leftEye', H) && seen(pose, 'rightEye', H) ? dist(to(pose.leftEye)!, to(pose.rightEye)!) * 1.6 : 0,
+    ),
+    face: to(seen(pose, 'nose', H)) ?? (seen(pose, 'leftEye', H) && seen(pose, 'rightEye', H) ? mid(to(pose.leftEye)!, to(pose.rightEye)!) : undefined),
     hipsGuessed: !hipsSeen,
     shoulderWidth: outSw,
   };
@@ -673,6 +702,9 @@ export async function composeTryOn(finder: PersonFinder, photo: RgbImage, garmen
   const clipBelow = category === 'Dress' ? mid(body.hipA, body.hipB).y : Infinity;
   const isSkirt = category === 'Lower-body' && !(layer.y1 > mid(body.hipA, body.hipB).y + dist(mid(body.shoulderA, body.shoulderB), mid(body.hipA, body.hipB)) * 1.2);
   const zones = armZones(body, !longSleeves);
+  const sMidOut = mid(body.shoulderA, body.shoulderB);
+  const neckX = body.face ? lerp(sMidOut.x, body.face.x, 0.4) : sMidOut.x;
+  const neckBase = sMidOut.y - outSw * 0.12;
   // Skin tone at each wrist: inside the zones, only pixels like it are arm (not the old clothes around the hand).
   const skins: number[][] = [];
   for (const w of [body.wristA, body.wristB]) {
@@ -700,6 +732,13 @@ export async function composeTryOn(finder: PersonFinder, photo: RgbImage, garmen
       let keep = 1;
       if (!isSkirt && y < clipBelow) keep = clamp((soft[i] - 40) / 120, 0, 1);
       // Forearms and hands stay in front of the garment.
+      // Face and neck stay in front of a collar, a hood or straps.
+      if (category !== 'Lower-body') {
+        let front = 0;
+        if (y < neckBase) front = clamp((1.1 - Math.abs(x - neckX) / (outSw * 0.22)) * 5, 0, 1) * clamp((neckBase - y) / 4, 0, 1);
+        if (body.face) front = Math.max(front, clamp((body.faceRadius - Math.hypot(x - body.face.x, y - body.face.y)) / 4, 0, 1));
+        if (front > 0) keep *= 1 - front * (mask[i] / 255);
+      }
       const zone = Math.max(zones.hands[i], zones.forearms[i]);
       if (zone > 0) keep *= 1 - zone * (mask[i] / 255) * skinLike(i);
       if (keep >= 1) continue;

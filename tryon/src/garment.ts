@@ -14,7 +14,7 @@ const WORK_SIZE = 640;
 /** Largest colour step (Euclidean RGB) the background fill takes from one pixel to the next. */
 const FILL_STEP = 13;
 /** How close an enclosed region must be to the background colour to count as a hole. */
-const HOLE_TOLERANCE = 6;
+const HOLE_TOLERANCE = 12;
 
 /**
  * Chamfer (3-4) distance of every pixel inside the mask to the nearest pixel outside it, in pixels.
@@ -84,6 +84,8 @@ export function backgroundMask(blur: Buffer, w: number, h: number): Uint8Array {
   const n = w * h;
   const bg = new Uint8Array(n);
   const ref = new Float32Array(n * 3);
+  // Darkest brightness (sum of channels) along the path that reached each pixel.
+  const low = new Float32Array(n);
   const queue = new Int32Array(n);
   let head = 0;
   let tail = 0;
@@ -96,15 +98,19 @@ export function backgroundMask(blur: Buffer, w: number, h: number): Uint8Array {
     if (bg[i] || dr * dr + dg * dg + db * db > 60 * 60) continue;
     bg[i] = 1;
     ref[i * 3] = blur[i * 3]; ref[i * 3 + 1] = blur[i * 3 + 1]; ref[i * 3 + 2] = blur[i * 3 + 2];
+    low[i] = blur[i * 3] + blur[i * 3 + 1] + blur[i * 3 + 2];
     queue[tail++] = i;
   }
   const step2 = FILL_STEP * FILL_STEP;
-  // Brightening is followed only slowly (a vignette), never in a step: a white stripe beside a
-  // light-grey backdrop stays cloth, while shadows, darker than the backdrop, are still filled.
+  // Brightening is followed only slowly and only a little above the darkest point of the way (a
+  // vignette): a white stripe beside a light-grey backdrop, or behind the shaded edge of the cloth,
+  // stays cloth, while shadows, darker than the backdrop, are still filled.
   const visit = (p: number, q: number) => {
     if (bg[q]) return;
     const r = blur[q * 3], g = blur[q * 3 + 1], b = blur[q * 3 + 2];
-    if (r + g + b > ref[p * 3] + ref[p * 3 + 1] + ref[p * 3 + 2] + 9) return;
+    const sum = r + g + b;
+    if (sum > ref[p * 3] + ref[p * 3 + 1] + ref[p * 3 + 2] + 9 || sum > low[p] + 18) return;
+    low[q] = Math.min(low[p], sum);
     const dr = r - ref[p * 3], dg = g - ref[p * 3 + 1], db = b - ref[p * 3 + 2];
     if (dr * dr + dg * dg + db * db > step2) return;
     bg[q] = 1;
@@ -129,10 +135,11 @@ export function backgroundMask(blur: Buffer, w: number, h: number): Uint8Array {
   for (let i = 0; i < n; i++) {
     if (bg[i]) continue;
     const dr = blur[i * 3] - bm[0], dg = blur[i * 3 + 1] - bm[1], db = blur[i * 3 + 2] - bm[2];
-    if (dr * dr + dg * dg + db * db <= tol2) near[i] = 1;
+    // Not brighter than the backdrop: white cloth on a light backdrop is no hole.
+    if (dr * dr + dg * dg + db * db <= tol2 && dr + dg + db <= 9) near[i] = 1;
   }
   const { labels, sizes } = components(near, w, h);
-  const holeLimit = Math.max(16, fg * 0.02);
+  const holeLimit = Math.max(16, fg * 0.06);
   for (let i = 0; i < n; i++) if (labels[i] >= 0 && sizes[labels[i]] <= holeLimit && sizes[labels[i]] >= 6) bg[i] = 1;
   return bg;
 }
@@ -223,7 +230,7 @@ export async function cutOutGarment(input: Buffer, maxPixels = 40e6): Promise<Cu
       out[o] = rgb[si * 3];
       out[o + 1] = rgb[si * 3 + 1];
       out[o + 2] = rgb[si * 3 + 2];
-      const a = mask[si] ? Math.min(1, (dist[si] - 0.2) / 1.6) : 0;
+      const a = mask[si] ? Math.min(1, (dist[si] - 1) / 1.5) : 0;
       out[o + 3] = a <= 0 ? 0 : Math.round(a * 255);
     }
   }

@@ -132,7 +132,7 @@ describe('a generation that cannot be made ends in an error event', () => {
 describe('the queue', () => {
   it('refuses a call with 503 when every worker is busy and the waiting places are taken, beating while it works', async () => {
     const running = await call('process_hd', [asset('held.jpg'), asset('Upper_Garment_01.jpeg'), 1, 20, 2, -1]);
-    const { event_id } = await running.json();
+    const { event_id } = (await running.json()) as { event_id: string };
     await expect.poll(() => held.length).toBe(1);
     const waiting = await call('process_hd', [asset('Model_Upper_02.jpg'), asset('Upper_Garment_01.jpeg'), 1, 20, 2, -1]);
     expect(waiting.status).toBe(200);
@@ -144,7 +144,7 @@ describe('the queue', () => {
     const text = await stream;
     expect(text.startsWith('event: heartbeat\ndata: null\n\n')).toBe(true);
     expect(text).toMatch(/event: complete\ndata: \[\[\{"image": \{"path": "/);
-    const second = await fetch(`${base}/call/process_hd/${(await waiting.json()).event_id}`).then((r) => r.text());
+    const second = await fetch(`${base}/call/process_hd/${((await waiting.json()) as { event_id: string }).event_id}`).then((r) => r.text());
     expect(second).toMatch(/event: complete/);
   });
 });
