@@ -109,7 +109,7 @@ export function backgroundMask(blur: Buffer, w: number, h: number): Uint8Array {
     if (bg[q]) return;
     const r = blur[q * 3], g = blur[q * 3 + 1], b = blur[q * 3 + 2];
     const sum = r + g + b;
-    if (sum > ref[p * 3] + ref[p * 3 + 1] + ref[p * 3 + 2] + 9 || sum > low[p] + 18) return;
+    if (sum > ref[p * 3] + ref[p * 3 + 1] + ref[p * 3 + 2] + 9 || sum > low[p] + 10) return;
     low[q] = Math.min(low[p], sum);
     const dr = r - ref[p * 3], dg = g - ref[p * 3 + 1], db = b - ref[p * 3 + 2];
     if (dr * dr + dg * dg + db * db > step2) return;
@@ -126,6 +126,21 @@ export function backgroundMask(blur: Buffer, w: number, h: number): Uint8Array {
     if (x < w - 1) visit(p, p + 1);
     if (p >= w) visit(p, p - w);
     if (p < n - w) visit(p, p + w);
+  }
+  // The fill stops short of a bright rim that JPEG ringing leaves beside strong edges: take in, a few
+  // pixels deep, what touches the background and has its colour.
+  const rim2 = 14 * 14;
+  for (let pass = 0; pass < 3; pass++) {
+    const add: number[] = [];
+    for (let i = 0; i < n; i++) {
+      if (bg[i]) continue;
+      const x = i % w;
+      const touches = (x > 0 && bg[i - 1]) || (x < w - 1 && bg[i + 1]) || (i >= w && bg[i - w]) || (i < n - w && bg[i + w]);
+      if (!touches) continue;
+      const dr = blur[i * 3] - bm[0], dg = blur[i * 3 + 1] - bm[1], db = blur[i * 3 + 2] - bm[2];
+      if (dr * dr + dg * dg + db * db <= rim2) add.push(i);
+    }
+    for (const i of add) bg[i] = 1;
   }
   // Enclosed pockets: small regions, not reached from the borders, of the background's own colour.
   let fg = 0;
@@ -161,7 +176,7 @@ export function outlineWidth(rgb: Buffer, mask: Uint8Array, dist: Float32Array, 
   if (inner.length < 50) return 0;
   const cloth = median(inner);
   let width = 0;
-  // The first rings are the blurred, anti-aliased edge: the stroke may start up to three rings in.
+  // The first rings are the blurred, anti-aliased edge: the stroke may start up to four rings in.
   let started = false;
   for (let d = 1; d <= maxWidth; d++) {
     const r = rings[d];
@@ -171,7 +186,7 @@ export function outlineWidth(rgb: Buffer, mask: Uint8Array, dist: Float32Array, 
     if (dark) {
       started = true;
       width = d;
-    } else if (started || d >= 3) break;
+    } else if (started || d >= 5) break;
   }
   return width >= 2 ? width : 0;
 }
@@ -191,7 +206,7 @@ export async function cutOutGarment(input: Buffer, maxPixels = 40e6): Promise<Cu
   if (transparent > n * 0.02) {
     for (let i = 0; i < n; i++) mask[i] = rgbaIn[i * 4 + 3] >= 128 ? 1 : 0;
   } else {
-    const blur = await sharp(rgb, { raw: { width: w, height: h, channels: 3 } }).blur(1.5).raw().toBuffer();
+    const blur = await sharp(rgb, { raw: { width: w, height: h, channels: 3 } }).blur(1).raw().toBuffer();
     const bg = backgroundMask(blur, w, h);
     for (let i = 0; i < n; i++) mask[i] = bg[i] ? 0 : 1;
   }
