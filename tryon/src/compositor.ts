@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import type { Cutout } from './garment.ts';
+import { components, type Cutout } from './garment.ts';
 import type { Keypoint, KeypointName, PersonFinder, Pose, RgbImage } from './person.ts';
 
 export const CATEGORIES = ['Upper-body', 'Lower-body', 'Dress'] as const;
@@ -383,8 +383,19 @@ function fitUpper(src: Source, body: Body, mask: Buffer): { layer: Layer; sleeve
   // Sleeves: the garment beside the band, above the hem, each turned about its shoulder.
   let longSleeves = false;
   for (const side of ['a', 'b'] as const) {
-    // Below the armpit, the torso's own edge is not sleeve.
-    const outside = side === 'a' ? (u: number, v = 0) => u < bl - (v > armpit ? 4 : 0) : (u: number, v = 0) => u > br + (v > armpit ? 4 : 0);
+    // The torso's own soft edge is not sleeve (turned along the arm it would draw a thin line).
+    const outside = side === 'a' ? (u: number, v = 0) => u < bl - (v > armpit ? 5 : 2.5) : (u: number, v = 0) => u > br + (v > armpit ? 5 : 2.5);
+    // The sleeve is the largest piece beside the band; specks of hem or edge elsewhere are not drawn.
+    const beside = new Uint8Array(src.w * src.h);
+    for (let y = 0; y < src.h * 0.98; y++) for (let x = 0; x < src.w; x++) if (outside(x, y) && src.alpha(x, y) > 0.02) beside[y * src.w + x] = 1;
+    const { labels, sizes } = components(beside, src.w, src.h);
+    if (!sizes.length) continue;
+    const piece = sizes.indexOf(Math.max(...sizes));
+    const inSleeve = (u: number, v: number) => {
+      const x = Math.round(u);
+      const y = Math.round(v);
+      return x >= 0 && y >= 0 && x < src.w && y < src.h && labels[y * src.w + x] === piece;
+    };
     let n = 0;
     let cx = 0;
     let cy = 0;
@@ -392,7 +403,7 @@ function fitUpper(src: Source, body: Body, mask: Buffer): { layer: Layer; sleeve
     const pivot = { x: side === 'a' ? bl : br, y: gShoulder + (armpit - gShoulder) * 0.35 };
     for (let y = 0; y < src.h; y += 2) {
       for (let x = 0; x < src.w; x += 2) {
-        if (!outside(x, y) || src.alpha(x, y) < 0.5) continue;
+        if (labels[y * src.w + x] !== piece || src.alpha(x, y) < 0.5) continue;
         n++;
         cx += x;
         cy += y;
@@ -411,7 +422,7 @@ function fitUpper(src: Source, body: Body, mask: Buffer): { layer: Layer; sleeve
     longSleeves ||= isLong;
     const target = isLong && wrist ? wrist : elbow ?? { x: shoulder.x + out * 0.15 * upperArm, y: shoulder.y + upperArm };
     const scale = isLong && wrist ? clamp(dist(shoulder, wrist) / reach, s * 0.85, s * 1.3) : s;
-    drawRigid(sleeves, src, pivot, bodyPivot, angleOf(bodyPivot, target) - gAngle, scale, (u, vv) => outside(u, vv) && vv < src.h * 0.98);
+    drawRigid(sleeves, src, pivot, bodyPivot, angleOf(bodyPivot, target) - gAngle, scale, inSleeve);
   }
   return { layer, sleeves, longSleeves };
 }

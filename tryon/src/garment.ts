@@ -44,7 +44,7 @@ export function insideDistance(mask: Uint8Array, w: number, h: number): Float32A
 }
 
 /** Labels the 4-connected components of the pixels where `inSet` holds; returns labels and sizes. */
-function components(inSet: Uint8Array, w: number, h: number): { labels: Int32Array; sizes: number[] } {
+export function components(inSet: Uint8Array, w: number, h: number): { labels: Int32Array; sizes: number[] } {
   const labels = new Int32Array(w * h).fill(-1);
   const sizes: number[] = [];
   const stack = new Int32Array(w * h);
