@@ -653,10 +653,12 @@ export async function composeTryOn(finder: PersonFinder, photo: RgbImage, garmen
   lap('mask');
 
   const to = (kp: Keypoint | undefined | null): P | undefined => (kp ? { x: (kp.x - win.left) * k, y: (kp.y - win.top) * k } : undefined);
-  const shoulderA = to(sa)!;
-  const shoulderB = to(sb)!;
-  let hipA = to(seen(pose, 'rightHip', H));
-  let hipB = to(seen(pose, 'leftHip', H));
+  // Sides as they appear in the picture: "a" is the left one (the person's right when facing us).
+  const [sideA, sideB] = sa.x <= sb.x ? (['right', 'left'] as const) : (['left', 'right'] as const);
+  const pair = (part: 'Shoulder' | 'Elbow' | 'Wrist' | 'Hip' | 'Knee' | 'Ankle') =>
+    [to(seen(pose, `${sideA}${part}`, H)), to(seen(pose, `${sideB}${part}`, H))] as const;
+  const [shoulderA, shoulderB] = pair('Shoulder') as [P, P];
+  let [hipA, hipB] = pair('Hip');
   const outSw = dist(shoulderA, shoulderB);
   if (!hipsSeen || !hipA || !hipB) {
     // A half-body photo: hips where an adult's would be below these shoulders.
@@ -664,19 +666,23 @@ export async function composeTryOn(finder: PersonFinder, photo: RgbImage, garmen
     hipA = { x: lerp(m.x, shoulderA.x, 0.78), y: m.y + outSw * 1.5 };
     hipB = { x: lerp(m.x, shoulderB.x, 0.78), y: m.y + outSw * 1.5 };
   }
+  const [elbowA, elbowB] = pair('Elbow');
+  const [wristA, wristB] = pair('Wrist');
+  const [kneeA, kneeB] = pair('Knee');
+  const [ankleA, ankleB] = pair('Ankle');
   const body: Body = {
     shoulderA,
     shoulderB,
-    elbowA: to(seen(pose, 'rightElbow', H)),
-    elbowB: to(seen(pose, 'leftElbow', H)),
-    wristA: to(seen(pose, 'rightWrist', H)),
-    wristB: to(seen(pose, 'leftWrist', H)),
+    elbowA,
+    elbowB,
+    wristA,
+    wristB,
     hipA,
     hipB,
-    kneeA: to(seen(pose, 'rightKnee', H)),
-    kneeB: to(seen(pose, 'leftKnee', H)),
-    ankleA: to(seen(pose, 'rightAnkle', H)),
-    ankleB: to(seen(pose, 'leftAnkle', H)),
+    kneeA,
+    kneeB,
+    ankleA,
+    ankleB,
     faceRadius: Math.max(
       outSw * 0.34,
       seen(pose, 'leftEar', H) && seen(pose, 'rightEar', H) ? dist(to(pose.leftEar)!, to(pose.rightEar)!) * 0.75 : 0,
