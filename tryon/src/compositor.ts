@@ -376,7 +376,9 @@ function fitUpper(src: Source, body: Body, mask: Buffer): { layer: Layer; sleeve
   const wWaist = bodyWidth(mask, bodyWaist, sw * 0.98, sw * 0.46);
   const hemPoint = { x: lerp(sMid.x, hMid.x, (hemY - sMid.y) / Math.max(1, hMid.y - sMid.y)), y: hemY - 4 };
   const wHem = bodyWidth(mask, hemPoint, Math.max(sw * 1.0, dist(body.hipA, body.hipB) * 1.5), sw * 0.46);
-  const width = piecewise([[shoulderY, wShoulder], [armpitY, Math.max(wArmpit, wShoulder * 0.92)], [bodyWaist.y, wWaist], [hemY, wHem]]);
+  // A little wider than the body below the armpits: the person mask trims the excess, and the old
+  // clothes do not show at the sides.
+  const width = piecewise([[shoulderY, wShoulder], [armpitY, Math.max(wArmpit * 1.04, wShoulder * 0.92)], [bodyWaist.y, wWaist * 1.1], [hemY, wHem * 1.1]]);
   const xCentre = (y: number) => lerp(sMid.x, hMid.x, (y - sMid.y) / Math.max(1, hMid.y - sMid.y));
   drawRows(layer, src, topY, hemY, v, xCentre, (y) => width(y) / bandW, () => (bl + br) / 2, () => [bl, br], 'over');
 
@@ -440,7 +442,7 @@ function fitLower(src: Source, body: Body, mask: Buffer): Layer {
   const wWaist = bodyWidth(mask, waist, Math.max(hipW * 1.55, body.shoulderWidth * 0.8));
   const [tl, tr] = src.extent(src.h * 0.03);
   const topW = Math.max(1, tr - tl);
-  const s = (wWaist * 1.04) / topW;
+  const s = (wWaist * 1.1) / topW;
   const legLength = aMid.y - waistY;
   let bottomY = waistY + src.h * s;
   const long = bottomY > waistY + legLength * 0.75;

@@ -11,6 +11,17 @@ const serverPort = (env: NodeJS.ProcessEnv) => {
   return Number.isInteger(p) && p > 0 && p < 65536 ? p : 8080;
 };
 
+/** This stack's server: on this machine, and at its public address when one is set. */
+const defaultOrigins = (env: NodeJS.ProcessEnv) => {
+  const origins = [`http://127.0.0.1:${serverPort(env)}`, `http://localhost:${serverPort(env)}`];
+  try {
+    if (env.PUBLIC_URL) origins.push(new URL(env.PUBLIC_URL).origin);
+  } catch {
+    // The server refuses a bad PUBLIC_URL itself.
+  }
+  return [...new Set(origins)];
+};
+
 const origin = z.string().transform((v, ctx) => {
   try {
     const u = new URL(v);
@@ -40,7 +51,7 @@ const schema = (env: NodeJS.ProcessEnv) =>
     /** How long results (files and finished jobs) are kept. */
     TRYON_RETENTION_SECONDS: z.coerce.number().min(1).default(3600),
     /** Where input pictures may come from: origins, and path prefixes on them. */
-    TRYON_ALLOWED_ORIGINS: list(origin).default([`http://127.0.0.1:${serverPort(env)}`, `http://localhost:${serverPort(env)}`]),
+    TRYON_ALLOWED_ORIGINS: list(origin).default(defaultOrigins(env)),
     TRYON_ALLOWED_PATHS: list(z.string().startsWith('/')).default(['/storage/v1/', '/assets/']),
     TRYON_INPUT_MAX_BYTES: z.coerce.number().int().min(1024).default(15 * 1024 * 1024),
     TRYON_INPUT_TIMEOUT_SECONDS: z.coerce.number().min(0.1).default(20),
