@@ -557,8 +557,11 @@ async function shade(layer: Layer, photo: Buffer, mask: Buffer, body: Body): Pro
   }
   samples.sort((a, b) => a - b);
   const cloth = samples.length ? samples[samples.length >> 1] : 128;
+  // A patterned old garment (a print, checks) varies far more than folds do: carry less of it.
+  const spread = samples.length ? samples[Math.floor(samples.length * 0.85)] - samples[Math.floor(samples.length * 0.15)] : 0;
+  const gain = 1.6 * clamp(30 / Math.max(1, spread), 0.25, 1);
   const flat = Buffer.allocUnsafe(lum.length);
-  for (let i = 0; i < lum.length; i++) flat[i] = clamp(lum[i], cloth - 28, cloth + 28);
+  for (let i = 0; i < lum.length; i++) flat[i] = clamp(lum[i], cloth - 24, cloth + 24);
   const [fine, broad] = await Promise.all([
     blurGrey(flat, 5),
     blurGrey(flat, 30),
@@ -573,7 +576,7 @@ async function shade(layer: Layer, photo: Buffer, mask: Buffer, body: Body): Pro
       const light = clamp(broad[i] / Math.max(1, cloth), 0.8, 1.1);
       const gl = (layer.px[o] * 0.3 + layer.px[o + 1] * 0.59 + layer.px[o + 2] * 0.11) / a / 255;
       // Dark cloth gets only a little of the highlights.
-      const sl = 0.5 + clamp(hp * 1.6, -0.22, 0.22) * (hp > 0 && gl < 0.3 ? 0.4 : 1);
+      const sl = 0.5 + clamp(hp * gain, -0.22, 0.22) * (hp > 0 && gl < 0.3 ? 0.4 : 1);
       for (let c = 0; c < 3; c++) {
         const b = layer.px[o + c] / a / 255;
         const d = b <= 0.25 ? ((16 * b - 12) * b + 4) * b : Math.sqrt(b);
