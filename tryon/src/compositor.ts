@@ -67,8 +67,6 @@ interface Body {
   /** Middle of the face (nose, or between the eyes), when seen, and its size. */
   face?: P;
   faceRadius: number;
-  /** Hips were guessed from the shoulders (a half-body photo). */
-  hipsGuessed: boolean;
   shoulderWidth: number;
 }
 
@@ -588,10 +586,6 @@ async function shade(layer: Layer, photo: Buffer, mask: Buffer, body: Body): Pro
   }
 }
 
-export interface Prepared {
-  image: RgbImage;
-}
-
 /** Decodes a person photo to RGB at working size. */
 export async function decodePhoto(bytes: Buffer, maxPixels = 40e6): Promise<RgbImage> {
   const { data, info } = await sharp(bytes, { limitInputPixels: maxPixels })
@@ -694,7 +688,6 @@ export async function composeTryOn(finder: PersonFinder, photo: RgbImage, garmen
       seen(pose, 'leftEye', H) && seen(pose, 'rightEye', H) ? dist(to(pose.leftEye)!, to(pose.rightEye)!) * 1.6 : 0,
     ),
     face: to(seen(pose, 'nose', H)) ?? (seen(pose, 'leftEye', H) && seen(pose, 'rightEye', H) ? mid(to(pose.leftEye)!, to(pose.rightEye)!) : undefined),
-    hipsGuessed: !hipsSeen,
     shoulderWidth: outSw,
   };
 
