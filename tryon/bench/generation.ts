@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import type { Category, Timings } from '../src/compositor.ts';
 import { emptyTimings, Engine } from '../src/engine.ts';
 import { WorkerPool } from '../src/pool.ts';
@@ -32,6 +33,8 @@ function summary(label: string, runs: { total: number; t: Timings }[]) {
   );
 }
 
+// One core: the models run single-threaded in WebAssembly; image operations get one thread too.
+sharp.concurrency(1);
 let t = performance.now();
 const engine = await Engine.create();
 const load = performance.now() - t;
@@ -55,6 +58,7 @@ for (let r = 0; r < rounds; r++) for (const p of pairs) seen.push(await one(p));
 summary('warm, garment seen before', seen);
 
 const workers = Number(process.env.BENCH_WORKERS ?? Math.max(1, os.availableParallelism() - 1));
+sharp.concurrency(0);
 t = performance.now();
 const pool = await WorkerPool.start(workers, { poseModel: 'thunder', maxPixels: 40e6 });
 console.log(`\n${workers} workers started (models loaded in each) in ${ms(performance.now() - t)}.`);
