@@ -476,27 +476,41 @@ function fitDress(src: Source, body: Body, mask: Buffer): Layer {
   const sMid = mid(body.shoulderA, body.shoulderB);
   const hMid = mid(body.hipA, body.hipB);
   const torso = dist(sMid, hMid);
+  const sw = body.shoulderWidth;
   const aMid = body.ankleA && body.ankleB ? mid(body.ankleA, body.ankleB) : { x: hMid.x, y: hMid.y + torso * 1.6 };
+  // The bodice's top: the first row that reaches three quarters of the upper quarter's widest row
+  // (straps and a collar rise above it); it lies over the shoulders, as a top's shoulder line does.
   let topW = 1;
-  for (let f = 0.02; f <= 0.2; f += 0.02) {
-    const [l, r] = src.extent(src.h * f);
+  for (let y = 0; y < src.h * 0.25; y += 2) {
+    const [l, r] = src.extent(y);
     if (l >= 0) topW = Math.max(topW, r - l);
   }
-  const s = (body.shoulderWidth * 1.32) / topW;
-  const topY = sMid.y - torso * 0.05;
-  const bottomY = Math.min(topY + src.h * s, aMid.y + torso * 0.05);
-  const vScale = src.h / Math.max(1, bottomY - topY);
+  let gTop = 0;
+  for (let y = 0; y < src.h * 0.25; y++) {
+    const [l, r] = src.extent(y);
+    if (l >= 0 && r - l >= topW * 0.75) {
+      gTop = y;
+      break;
+    }
+  }
+  const s = (sw * 1.4) / topW;
+  const shoulderY = sMid.y - sw * 0.1;
+  const topY = shoulderY - Math.min(gTop * s, sw * 0.25);
+  const bottomY = Math.min(shoulderY + (src.h - gTop) * s, aMid.y + torso * 0.05);
+  const v = piecewise([[topY, 0], [shoulderY, gTop], [bottomY, src.h]]);
   const centreAt = piecewise([[topY, sMid.x], [hMid.y, hMid.x], [aMid.y, aMid.x]]);
-  const hipWidth = bodyWidth(mask, hMid, Math.max(dist(body.hipA, body.hipB) * 1.6, body.shoulderWidth * 0.9));
-  const waistWidth = bodyWidth(mask, { x: lerp(sMid.x, hMid.x, 0.65), y: lerp(sMid.y, hMid.y, 0.65) }, body.shoulderWidth * 0.9);
-  const limit = piecewise([[topY, body.shoulderWidth * 1.3], [lerp(sMid.y, hMid.y, 0.65), waistWidth * 1.2], [hMid.y, hipWidth * 1.25], [bottomY, hipWidth * 1.45]]);
+  const hipWidth = bodyWidth(mask, hMid, Math.max(dist(body.hipA, body.hipB) * 1.6, sw * 0.9), sw * 0.46);
+  const waist = { x: lerp(sMid.x, hMid.x, 0.65), y: lerp(sMid.y, hMid.y, 0.65) };
+  const waistWidth = bodyWidth(mask, waist, sw * 0.98, sw * 0.46);
+  // No flare of its own: never wider than the body allows, a little more from the hips down.
+  const limit = piecewise([[shoulderY, sw * 1.45], [waist.y, waistWidth * 1.25], [hMid.y, hipWidth * 1.3], [bottomY, hipWidth * 1.5]]);
   const gc = src.w / 2;
   const xScale = (y: number) => {
-    const [l, r] = src.extent((y - topY) * vScale);
+    const [l, r] = src.extent(v(y));
     const half = Math.max(gc - l, r - gc, 1) * s;
-    return half * 2 > limit(y) ? limit(y) / (half * 2) * s : s;
+    return half * 2 > limit(y) ? (limit(y) / (half * 2)) * s : s;
   };
-  drawRows(layer, src, topY, bottomY, (y) => (y - topY) * vScale, centreAt, xScale, () => gc, null, 'over');
+  drawRows(layer, src, topY, bottomY, v, centreAt, xScale, () => gc, null, 'over');
   return layer;
 }
 
