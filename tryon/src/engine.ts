@@ -13,6 +13,8 @@ export interface Job {
   category: Category;
 }
 
+const tooLarge = (e: unknown) => e instanceof Error && /pixel limit/i.test(e.message);
+
 export const emptyTimings = (): Timings => ({ decode: 0, pose: 0, mask: 0, cutout: 0, warp: 0, composite: 0, encode: 0 });
 
 /** The try-on engine of one thread: models loaded once, garment cut-outs kept for reuse. */
@@ -45,15 +47,16 @@ export class Engine {
   /** Runs one generation; the PNG is 768x1024. Bad pictures end in a TryOnError. */
   async run(job: Job, timings: Timings = emptyTimings()): Promise<Buffer> {
     let t = performance.now();
-    const photo = await decodePhoto(job.person, this.maxPixels).catch(() => {
-      throw new TryOnError('The person photo could not be read as an image');
+    const photo = await decodePhoto(job.person, this.maxPixels).catch((e: unknown) => {
+      throw new TryOnError(tooLarge(e) ? 'The person photo has more pixels than allowed' : 'The person photo could not be read as an image');
     });
     timings.decode += performance.now() - t;
     t = performance.now();
     // Decode the garment first so that a broken file is told apart from a garment that is not found.
-    await sharp(job.garment, { limitInputPixels: this.maxPixels }).metadata().catch(() => {
+    const meta = await sharp(job.garment).metadata().catch(() => {
       throw new TryOnError('The garment picture could not be read as an image');
     });
+    if ((meta.width ?? 0) * (meta.height ?? 0) > this.maxPixels) throw new TryOnError('The garment picture has more pixels than allowed');
     const garment = await this.cutout(job.garment).catch((e: unknown) => {
       throw e instanceof GarmentError ? new TryOnError(e.message) : new TryOnError('The garment picture could not be read as an image');
     });

@@ -17,7 +17,10 @@ const held: Array<() => void> = [];
 const publicUrl = 'http://127.0.0.1:7860';
 
 beforeAll(async () => {
+  // More pixels than the engine takes, in few bytes.
+  const wide = await sharp({ create: { width: 2100, height: 2100, channels: 3, background: '#808080' } }).png().toBuffer();
   host = await startPictureHost({
+    '/assets/wide.png': (res) => res.writeHead(200).end(wide),
     // Answers only when the test lets it: keeps a job running.
     '/assets/held.jpg': (res) => {
       held.push(() => res.writeHead(200).end(fs.readFileSync(path.join(import.meta.dirname, '../../app/public/assets/images/Model_Upper_01.jpg'))));
@@ -35,6 +38,7 @@ beforeAll(async () => {
     TRYON_OUTPUT_DIR: outputDir,
     TRYON_ALLOWED_ORIGINS: host.origin,
     TRYON_INPUT_MAX_BYTES: String(200 * 1024),
+    TRYON_INPUT_MAX_PIXELS: String(4_000_000),
     TRYON_PUBLIC_URL: publicUrl,
   });
   engine = await createServer(config);
@@ -109,6 +113,8 @@ describe('a generation that cannot be made ends in an error event', () => {
     ['dot segments climbing out of the allowed path', [file('{host}/assets/%2e%2e/private/a.jpg'), asset('Upper_Garment_01.jpeg')], /not at an allowed address/],
     ['a redirect to another host', [asset('away.jpg'), asset('Upper_Garment_01.jpeg')], /redirects to an address that is not allowed/],
     ['an input over the size limit', [asset('huge.jpg'), asset('Upper_Garment_01.jpeg')], /larger than/],
+    ['a photo with more pixels than allowed', [asset('wide.png'), asset('Upper_Garment_01.jpeg')], /person photo has more pixels than allowed/],
+    ['a garment with more pixels than allowed', [asset('Model_Upper_01.jpg'), asset('wide.png')], /garment picture has more pixels than allowed/],
     ['a person input that is not an image', [asset('notes.jpg'), asset('Upper_Garment_01.jpeg')], /person photo could not be read as an image/],
     ['a garment input that is not an image', [asset('Model_Upper_01.jpg'), asset('notes.jpg')], /garment picture could not be read as an image/],
     ['a photo without a person', [asset('Lower_Garment_04.jpg'), asset('Upper_Garment_01.jpeg')], /No person was found/],
