@@ -39,6 +39,8 @@ beforeAll(async () => {
     TRYON_ALLOWED_ORIGINS: host.origin,
     TRYON_INPUT_MAX_BYTES: String(200 * 1024),
     TRYON_INPUT_MAX_PIXELS: String(4_000_000),
+    // Short enough to watch the sweep, long enough for a test to read its results.
+    TRYON_RETENTION_SECONDS: '6',
     TRYON_PUBLIC_URL: publicUrl,
   });
   engine = await createServer(config);
@@ -205,5 +207,22 @@ describe('the file route', () => {
       fs.rmSync(secret, { force: true });
       fs.rmSync(link, { force: true });
     }
+  });
+});
+
+describe('retention', () => {
+  it('removes result folders older than the retention time, and nothing else', async () => {
+    const old = new Date(Date.now() - 60_000);
+    const expired = path.join(outputDir, 'ab'.repeat(16));
+    const fresh = path.join(outputDir, 'cd'.repeat(16));
+    const foreign = path.join(outputDir, 'not-a-result');
+    for (const dir of [expired, fresh, foreign]) {
+      fs.mkdirSync(dir);
+      fs.writeFileSync(path.join(dir, 'image.png'), 'x');
+    }
+    fs.utimesSync(expired, old, old);
+    fs.utimesSync(foreign, old, old);
+    await expect.poll(() => fs.existsSync(expired), { timeout: 8000, interval: 200 }).toBe(false);
+    expect([fs.existsSync(fresh), fs.existsSync(foreign)]).toEqual([true, true]);
   });
 });
