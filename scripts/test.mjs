@@ -16,7 +16,7 @@ const check = (name, ok) => {
   }
 };
 
-for (const ws of ['app', 'server', 'e2e']) {
+for (const ws of ['app', 'server', 'tryon', 'e2e']) {
   console.log(`\n▶ type-check ${ws}`);
   check(`type-check ${ws}`, (await run('npx', ['tsc', '-p', ws])) === 0);
 }

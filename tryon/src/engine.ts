@@ -1,0 +1,66 @@
+import { createHash } from 'node:crypto';
+import sharp from 'sharp';
+import { type Category, composeTryOn, decodePhoto, type Timings, TryOnError } from './compositor.ts';
+import { type Cutout, cutOutGarment, GarmentError } from './garment.ts';
+import { PersonFinder, type PoseModel } from './person.ts';
+
+export { TryOnError };
+
+/** One generation's inputs: the encoded person photo and garment picture. */
+export interface Job {
+  person: Buffer;
+  garment: Buffer;
+  category: Category;
+}
+
+const tooLarge = (e: unknown) => e instanceof Error && /pixel limit/i.test(e.message);
+
+export const emptyTimings = (): Timings => ({ decode: 0, pose: 0, mask: 0, cutout: 0, warp: 0, composite: 0, encode: 0 });
+
+/** The try-on engine of one thread: models loaded once, garment cut-outs kept for reuse. */
+export class Engine {
+  private readonly cutouts = new Map<string, Cutout>();
+
+  private constructor(
+    private readonly finder: PersonFinder,
+    private readonly maxPixels: number,
+  ) {}
+
+  static async create(poseModel: PoseModel = 'thunder', maxPixels = 40e6): Promise<Engine> {
+    return new Engine(await PersonFinder.create(poseModel), maxPixels);
+  }
+
+  private async cutout(bytes: Buffer): Promise<Cutout> {
+    const key = createHash('sha256').update(bytes).digest('hex');
+    const hit = this.cutouts.get(key);
+    if (hit) {
+      this.cutouts.delete(key);
+      this.cutouts.set(key, hit);
+      return hit;
+    }
+    const c = await cutOutGarment(bytes, this.maxPixels);
+    this.cutouts.set(key, c);
+    while (this.cutouts.size > 16) this.cutouts.delete(this.cutouts.keys().next().value!);
+    return c;
+  }
+
+  /** Runs one generation; the PNG is 768x1024. Bad pictures end in a TryOnError. */
+  async run(job: Job, timings: Timings = emptyTimings()): Promise<Buffer> {
+    let t = performance.now();
+    const photo = await decodePhoto(job.person, this.maxPixels).catch((e: unknown) => {
+      throw new TryOnError(tooLarge(e) ? 'The person photo has more pixels than allowed' : 'The person photo could not be read as an image');
+    });
+    timings.decode += performance.now() - t;
+    t = performance.now();
+    // Decode the garment first so that a broken file is told apart from a garment that is not found.
+    const meta = await sharp(job.garment).metadata().catch(() => {
+      throw new TryOnError('The garment picture could not be read as an image');
+    });
+    if ((meta.width ?? 0) * (meta.height ?? 0) > this.maxPixels) throw new TryOnError('The garment picture has more pixels than allowed');
+    const garment = await this.cutout(job.garment).catch((e: unknown) => {
+      throw e instanceof GarmentError ? new TryOnError(e.message) : new TryOnError('The garment picture could not be read as an image');
+    });
+    timings.cutout += performance.now() - t;
+    return composeTryOn(this.finder, photo, garment, job.category, timings);
+  }
+}

@@ -1,0 +1,228 @@
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+import { createServer, type TryOnServer } from '../src/server.ts';
+import { extractPath, file, startPictureHost } from './helpers.ts';
+
+// One worker, one waiting place and fast heartbeats, so that the queue fills and beats show quickly.
+let engine: TryOnServer;
+let base: string;
+let host: Awaited<ReturnType<typeof startPictureHost>>;
+let outputDir: string;
+const held: Array<() => void> = [];
+const publicUrl = 'http://127.0.0.1:7860';
+
+beforeAll(async () => {
+  // More pixels than the engine takes, in few bytes.
+  const wide = await sharp({ create: { width: 2100, height: 2100, channels: 3, background: '#808080' } }).png().toBuffer();
+  host = await startPictureHost({
+    '/assets/wide.png': (res) => res.writeHead(200).end(wide),
+    // Answers only when the test lets it: keeps a job running.
+    '/assets/held.jpg': (res) => {
+      held.push(() => res.writeHead(200).end(fs.readFileSync(path.join(import.meta.dirname, '../../app/public/assets/images/Model_Upper_01.jpg'))));
+    },
+    '/assets/notes.jpg': (res) => res.writeHead(200, { 'content-type': 'image/jpeg' }).end('these are not the bytes of a picture'),
+    '/assets/away.jpg': (res) => res.writeHead(302, { location: 'http://198.51.100.7/assets/Model_Upper_01.jpg' }).end(),
+    '/assets/huge.jpg': (res) => res.writeHead(200).end(Buffer.alloc(300 * 1024)),
+  });
+  outputDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tryon-test-'));
+  const config = loadConfig({
+    TRYON_PORT: '0',
+    TRYON_WORKERS: '1',
+    TRYON_QUEUE_SIZE: '1',
+    TRYON_HEARTBEAT_SECONDS: '0.05',
+    TRYON_OUTPUT_DIR: outputDir,
+    TRYON_ALLOWED_ORIGINS: host.origin,
+    TRYON_INPUT_MAX_BYTES: String(200 * 1024),
+    TRYON_INPUT_MAX_PIXELS: String(4_000_000),
+    // Short enough to watch the sweep, long enough for a test to read its results.
+    TRYON_RETENTION_SECONDS: '6',
+    TRYON_PUBLIC_URL: publicUrl,
+  });
+  engine = await createServer(config);
+  await engine.app.listen({ host: '127.0.0.1', port: 0 });
+  base = `http://127.0.0.1:${(engine.app.server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  held.forEach((release) => release());
+  await engine?.close();
+  await host?.close();
+  fs.rmSync(outputDir, { recursive: true, force: true });
+});
+
+// Tables are built before the picture host starts: "{host}" in a path stands for its origin.
+const resolve = (data: unknown[]) =>
+  data.map((d) => (d && typeof d === 'object' && 'path' in d ? file(String((d as { path: string }).path).replace('{host}', host.origin)) : d));
+
+const call = (api: string, data: unknown[]) =>
+  fetch(`${base}/call/${api}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ data: resolve(data) }) });
+
+async function generate(api: string, data: unknown[]): Promise<string> {
+  const res = await call(api, data);
+  expect(res.status).toBe(200);
+  const text = await res.text();
+  expect(text).toMatch(/^\{"event_id":"[0-9a-f]{32}"\}$/);
+  const { event_id } = JSON.parse(text);
+  return (await fetch(`${base}/call/${api}/${event_id}`)).text();
+}
+
+const asset = (name: string) => file(`{host}/assets/${name}`);
+
+describe('a generation', () => {
+  it.each([
+    ['process_hd', [asset('Model_Upper_01.jpg'), asset('Upper_Garment_01.jpeg'), 1, 20, 2, -1]],
+    ['process_dc', [asset('Model_Lower_02.jpg'), asset('Lower_Garment_01.jpg'), 'Lower-body', 1, 20, 2, -1]],
+    ['process_dc', [asset('full-body-grey.png'), asset('Dress_Germant_06.jpg'), 'Dress', 1, 20, 2, -1]],
+  ])('%s ends with the complete event in json.dumps form, whose path serves a 768x1024 PNG', async (api, data) => {
+    const stream = await generate(api, data);
+    const p = extractPath(stream);
+    expect(p).not.toBeNull();
+    expect(path.dirname(path.dirname(p!))).toBe(fs.realpathSync(outputDir));
+    const events = stream.split('\n\n').filter(Boolean);
+    expect(events.at(-1)).toBe(
+      `event: complete\ndata: [[{"image": {"path": "${p}", "url": "${publicUrl}/file=${p}", "size": null, "orig_name": "image.png", ` +
+        `"mime_type": null, "is_stream": false, "meta": {"_type": "gradio.FileData"}}, "caption": null}]]`,
+    );
+    expect(events.slice(0, -1).every((e) => e === 'event: heartbeat\ndata: null')).toBe(true);
+    const png = await fetch(`${base}/file=${p}`);
+    expect(png.status).toBe(200);
+    expect(png.headers.get('content-type')).toBe('image/png');
+    const meta = await sharp(Buffer.from(await png.arrayBuffer())).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 768, 1024]);
+  });
+
+  it('gives the same picture for the same inputs', async () => {
+    const data = [asset('Model_Upper_04.jpg'), asset('Upper_Garment_06.jpg'), 1, 20, 2, -1];
+    const first = extractPath(await generate('process_hd', data))!;
+    const other = extractPath(await generate('process_hd', [asset('full-body-grey.png'), asset('Upper_Garment_02.jpg'), 1, 20, 2, -1]))!;
+    const second = extractPath(await generate('process_hd', data))!;
+    expect(first).not.toBe(second);
+    expect(fs.readFileSync(second).equals(fs.readFileSync(first))).toBe(true);
+    expect(fs.readFileSync(other).equals(fs.readFileSync(first))).toBe(false);
+  });
+});
+
+describe('a generation that cannot be made ends in an error event', () => {
+  it.each([
+    ['an origin that is not allowed', [file('http://198.51.100.7/assets/Model_Upper_01.jpg'), asset('Upper_Garment_01.jpeg')], /not at an allowed address/],
+    ['a local file path', [file('/etc/passwd'), asset('Upper_Garment_01.jpeg')], /not at an allowed address/],
+    ['an allowed origin outside its allowed paths', [file('{host}/private/Model_Upper_01.jpg'), asset('Upper_Garment_01.jpeg')], /not at an allowed address/],
+    ['dot segments climbing out of the allowed path', [file('{host}/assets/%2e%2e/private/a.jpg'), asset('Upper_Garment_01.jpeg')], /not at an allowed address/],
+    ['a redirect to another host', [asset('away.jpg'), asset('Upper_Garment_01.jpeg')], /redirects to an address that is not allowed/],
+    ['an input over the size limit', [asset('huge.jpg'), asset('Upper_Garment_01.jpeg')], /larger than/],
+    ['a photo with more pixels than allowed', [asset('wide.png'), asset('Upper_Garment_01.jpeg')], /person photo has more pixels than allowed/],
+    ['a garment with more pixels than allowed', [asset('Model_Upper_01.jpg'), asset('wide.png')], /garment picture has more pixels than allowed/],
+    ['a person input that is not an image', [asset('notes.jpg'), asset('Upper_Garment_01.jpeg')], /person photo could not be read as an image/],
+    ['a garment input that is not an image', [asset('Model_Upper_01.jpg'), asset('notes.jpg')], /garment picture could not be read as an image/],
+    ['a photo without a person', [asset('Lower_Garment_04.jpg'), asset('Upper_Garment_01.jpeg')], /No person was found/],
+  ])('%s', async (_, files, message) => {
+    const stream = await generate('process_hd', [...(files as unknown[]), 1, 20, 2, -1]);
+    const last = stream.split('\n\n').filter(Boolean).at(-1)!;
+    expect(last).toMatch(/^event: error\ndata: "/);
+    expect(JSON.parse(last.slice('event: error\ndata: '.length))).toMatch(message);
+  });
+
+  it('lower body on a half-body photo asks for a full-body photo', async () => {
+    const stream = await generate('process_dc', [asset('Model_Upper_01.jpg'), asset('Lower_Garment_01.jpg'), 'Lower-body', 1, 20, 2, -1]);
+    expect(stream).toMatch(/event: error\ndata: "A full-body photo is needed/);
+  });
+
+  it('keeps serving after bad inputs', async () => {
+    expect((await fetch(`${base}/healthz`)).status).toBe(200);
+  });
+});
+
+describe('the queue', () => {
+  it('refuses a call with 503 when every worker is busy and the waiting places are taken, beating while it works', async () => {
+    const running = await call('process_hd', [asset('held.jpg'), asset('Upper_Garment_01.jpeg'), 1, 20, 2, -1]);
+    const { event_id } = (await running.json()) as { event_id: string };
+    await expect.poll(() => held.length).toBe(1);
+    const waiting = await call('process_hd', [asset('Model_Upper_02.jpg'), asset('Upper_Garment_01.jpeg'), 1, 20, 2, -1]);
+    expect(waiting.status).toBe(200);
+    const refused = await call('process_hd', [asset('Model_Upper_02.jpg'), asset('Upper_Garment_01.jpeg'), 1, 20, 2, -1]);
+    expect(refused.status).toBe(503);
+    const stream = fetch(`${base}/call/process_hd/${event_id}`).then((r) => r.text());
+    await new Promise((r) => setTimeout(r, 200));
+    held.shift()!();
+    const text = await stream;
+    expect(text.startsWith('event: heartbeat\ndata: null\n\n')).toBe(true);
+    expect(text).toMatch(/event: complete\ndata: \[\[\{"image": \{"path": "/);
+    const second = await fetch(`${base}/call/process_hd/${((await waiting.json()) as { event_id: string }).event_id}`).then((r) => r.text());
+    expect(second).toMatch(/event: complete/);
+  });
+});
+
+describe('calls that do not follow the protocol', () => {
+  it.each([
+    ['process_hd', { data: [asset('a.jpg'), asset('b.jpg'), 1, 20, 2] }],
+    ['process_hd', { data: ['a.jpg', asset('b.jpg'), 1, 20, 2, -1] }],
+    ['process_dc', { data: [asset('a.jpg'), asset('b.jpg'), 'Hat', 1, 20, 2, -1] }],
+    ['process_dc', { files: [] }],
+  ])('%s %j is refused with 422', async (api, body) => {
+    const res = await fetch(`${base}/call/${api}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    expect(res.status).toBe(422);
+  });
+
+  it.each([['process_hd/0123456789abcdef0123456789abcdef'], ['process_unknown/0123']])('an unknown event %s is 404', async (p) => {
+    expect((await fetch(`${base}/call/${p}`)).status).toBe(404);
+  });
+});
+
+describe('the file route', () => {
+  it('serves only files of the output folder', async () => {
+    const secret = path.join(os.tmpdir(), `tryon-secret-${process.pid}.txt`);
+    fs.writeFileSync(secret, 'secret');
+    const link = path.join(outputDir, 'link.png');
+    fs.symlinkSync(secret, link);
+    const real = fs.realpathSync(outputDir);
+    const cases = [
+      '/etc/passwd',
+      secret,
+      `${real}/../${path.basename(secret)}`,
+      `${real}/..%2f${path.basename(secret)}`,
+      `${real}%2f..%2f..%2fetc%2fpasswd`,
+      `${real}/%2e%2e/%2e%2e/etc/passwd`,
+      `${real}/%252e%252e/etc/passwd`,
+      `${real}`,
+      `${real}-other/x.png`,
+      'relative/image.png',
+      `${real}/image.png%00.txt`,
+      link,
+    ];
+    try {
+      for (const p of cases) {
+        const res = await fetch(`${base}/file=${p}`);
+        const body = await res.text();
+        expect([p, res.status]).toEqual([p, 403]);
+        expect(body).not.toContain('secret"');
+      }
+      // Broken percent-encoding never reaches the route.
+      expect((await fetch(`${base}/file=${real}/%E0%A4%A`)).status).toBe(400);
+    } finally {
+      fs.rmSync(secret, { force: true });
+      fs.rmSync(link, { force: true });
+    }
+  });
+});
+
+describe('retention', () => {
+  it('removes result folders older than the retention time, and nothing else', async () => {
+    const old = new Date(Date.now() - 60_000);
+    const expired = path.join(outputDir, 'ab'.repeat(16));
+    const fresh = path.join(outputDir, 'cd'.repeat(16));
+    const foreign = path.join(outputDir, 'not-a-result');
+    for (const dir of [expired, fresh, foreign]) {
+      fs.mkdirSync(dir);
+      fs.writeFileSync(path.join(dir, 'image.png'), 'x');
+    }
+    fs.utimesSync(expired, old, old);
+    fs.utimesSync(foreign, old, old);
+    await expect.poll(() => fs.existsSync(expired), { timeout: 8000, interval: 200 }).toBe(false);
+    expect([fs.existsSync(fresh), fs.existsSync(foreign)]).toEqual([true, true]);
+  });
+});
