@@ -131,12 +131,16 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   });
 
   // The native app's pages come from their own origin; tokens travel in headers, never cookies.
-  await app.register(cors, {
+  // The development pages are for this machine's own browser: no other origin may read them.
+  const corsOptions = {
     origin: true,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
     allowedHeaders: ['authorization', 'apikey', 'content-type', 'prefer', 'accept', 'accept-profile', 'content-profile', 'x-client-info'],
     exposedHeaders: ['content-range'],
     maxAge: 600,
+  };
+  await app.register(cors, {
+    delegator: (req, done) => done(null, /^\/dev(\/|\?|$)/.test(req.url ?? '') ? { origin: false } : corsOptions),
   });
 
   app.get('/healthz', async () => ({ ok: true }));
@@ -153,14 +157,14 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   await app.register(async (scope) => analyticsRoutes(scope, telemetry), { prefix: '/analytics/v1' });
   await app.register(async (scope) => crashRoutes(scope, telemetry), { prefix: '/crash/v1' });
   await app.register(async (scope) => remoteConfigRoutes(scope, telemetry), { prefix: '/config/v1' });
-  await app.register(async (scope) => outboxRoutes(scope, { db: services.db, production: config.NODE_ENV === 'production' }), { prefix: '/dev' });
+  if (config.NODE_ENV !== 'production') await app.register(async (scope) => outboxRoutes(scope, { db: services.db }), { prefix: '/dev' });
 
   const index = path.join(config.APP_DIST, 'index.html');
   if (config.SERVE_APP && fs.existsSync(index)) {
     await app.register(fastifyStatic, { root: config.APP_DIST, wildcard: false, index: 'index.html' });
     // Every other page location belongs to the app's router.
     app.setNotFoundHandler((req, reply) => {
-      const apiPath = /^\/(rest|auth|docs|storage|functions|analytics|crash|config|admin)\//.test(req.url);
+      const apiPath = /^\/(rest|auth|docs|storage|functions|analytics|crash|config|admin|dev)\//.test(req.url);
       if (req.method === 'GET' && !apiPath && !path.extname(req.url.split('?')[0])) {
         return reply.type('text/html').sendFile('index.html');
       }

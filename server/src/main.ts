@@ -18,6 +18,11 @@ async function main() {
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
   await app.listen({ port: config.PORT, host: config.HOST });
+  if (config.NODE_ENV !== 'production') {
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : config.PORT;
+    console.log(`Mail outbox (readable from this machine only): http://localhost:${port}/dev/outbox`);
+  }
 }
 
 main().catch((err) => {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { buildApp, openServices, type Services } from '../src/app';
@@ -14,6 +15,8 @@ import { loadConfig } from '../src/config';
  */
 export interface TestServer extends Services {
   url: string;
+  /** The server itself, for requests that real HTTP on this machine cannot make (another client address). */
+  app: FastifyInstance;
   anonKey: string;
   databaseUrl: string;
   /** An access token for `uid` of a session of its own, as the auth service would issue it. */
@@ -76,6 +79,7 @@ export async function startTestServer(env: Record<string, string> = {}, options:
   return {
     ...services,
     url: `http://127.0.0.1:${port}`,
+    app,
     anonKey: services.tokens.anonKey,
     databaseUrl: database.url,
     tokenFor,

@@ -74,6 +74,48 @@ describe('the outbox pages', () => {
     expect(mail.text_body).toContain('https://phone-facing.example:8443/auth/v1/verify?type=recovery&token=');
   });
 
+  // Reset links sit in the outbox: only a person on this machine may read them.
+  it.each([
+    ['another machine', { remoteAddress: '192.0.2.7' }, {}],
+    ['another machine claiming loopback in X-Forwarded-For', { remoteAddress: '192.0.2.7' }, { 'x-forwarded-for': '127.0.0.1' }],
+    ['an IPv6 neighbour', { remoteAddress: 'fe80::1' }, {}],
+    ['a page whose name was rebound to this machine', { remoteAddress: '127.0.0.1' }, { host: 'attacker.example:8080' }],
+  ])('%s is refused the outbox', async (_what, socket, headers) => {
+    const a = await signUp(s);
+    await call(s.url, 'POST', '/auth/v1/recover', { body: { email: a.email } });
+    for (const url of ['/dev/outbox', '/dev/outbox.json', `/dev/outbox.json?to=${encodeURIComponent(a.email)}`]) {
+      const res = await s.app.inject({ method: 'GET', url, headers: { host: 'localhost:8080', ...headers }, ...socket });
+      expect(res.statusCode, url).toBe(403);
+      expect(res.json()).toEqual({ error: { code: 'permission-denied', message: expect.stringContaining('localhost') } });
+      expect(res.body).not.toContain('/auth/v1/verify');
+    }
+  });
+
+  it.each([
+    ['IPv4 loopback', '127.0.0.1', 'localhost:8080'],
+    ['another address of the loopback range', '127.0.0.2', '127.0.0.1:8080'],
+    ['IPv6 loopback', '::1', '[::1]:8080'],
+    ['IPv4 loopback in IPv6 form', '::ffff:127.0.0.1', 'localhost'],
+  ])('%s reads the outbox', async (_what, remoteAddress, host) => {
+    const res = await s.app.inject({ method: 'GET', url: '/dev/outbox.json', headers: { host }, remoteAddress });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().messages).toEqual(expect.any(Array));
+  });
+
+  it('sends no CORS headers, so no web page elsewhere reads it', async () => {
+    const origin = 'http://evil.example';
+    for (const path of ['/dev/outbox', '/dev/outbox.json']) {
+      const get = await fetch(`${s.url}${path}`, { headers: { origin } });
+      expect(get.status).toBe(200);
+      expect(get.headers.get('access-control-allow-origin')).toBeNull();
+      const preflight = await fetch(`${s.url}${path}`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'GET' } });
+      expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    }
+    // The APIs keep theirs.
+    const api = await fetch(`${s.url}/healthz`, { headers: { origin } });
+    expect(api.headers.get('access-control-allow-origin')).toBe(origin);
+  });
+
   it('refuses a limit below 1', async () => {
     expect((await call(s.url, 'GET', '/dev/outbox.json?limit=0')).status).toBe(400);
   });
@@ -93,6 +135,7 @@ describe('in production', () => {
 
   it.each(['/dev/outbox', '/dev/outbox.json'])('%s does not exist', async (path) => {
     expect((await call(p.url, 'GET', path)).status).toBe(404);
+    expect(p.app.hasRoute({ method: 'GET', url: path })).toBe(false);
   });
 
   it('links in mails start with PUBLIC_URL, whatever the request says', async () => {

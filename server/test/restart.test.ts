@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 
 // The server as `npm start` runs it, with its own embedded PostgreSQL in DATA_DIR.
 const main = path.join(import.meta.dirname, '../src/main.ts');
@@ -58,6 +58,8 @@ describe('embedded database across restarts', () => {
     const port = await freePort();
     const first = start(port);
     await waitHealthy(port, first.exited);
+    // Start-up names the development outbox once, at the address that reaches it.
+    await vi.waitFor(() => expect(first.output().split(`http://localhost:${port}/dev/outbox`)).toHaveLength(2));
     const { anonKey } = (await (await fetch(`http://127.0.0.1:${port}/app-config.json`)).json()) as { anonKey: string };
 
     // A second server on the same directory is refused with a clear message.

@@ -1,10 +1,14 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../api-error';
 import type { Database } from '../db/database';
 import { PAGE_HEADERS, escapeHtml, linkify, page } from '../html';
 
 /**
  * GET /dev/outbox (HTML, newest first) and /dev/outbox.json: the mails the
- * server has written, for development and for tests. Answered 404 in production.
+ * server has written, for development and for tests. The mails hold working
+ * reset links, so only a person on this machine may read them: the pages answer
+ * requests from the loopback interface alone, addressed to a loopback name, and
+ * are not mounted at all in production.
  */
 interface OutboxRow {
   id: number;
@@ -28,13 +32,31 @@ const querySchema = {
   additionalProperties: false,
 } as const;
 
-export async function outboxRoutes(app: FastifyInstance, deps: { db: Database; production: boolean }) {
-  if (deps.production) {
-    const off = async (_req: FastifyRequest, reply: FastifyReply) => reply.code(404).send({ error: { code: 'not-found', message: 'Not found' } });
-    app.get('/outbox', off);
-    app.get('/outbox.json', off);
-    return;
-  }
+/** Whether a socket's peer address is this machine's loopback interface (IPv4, IPv6 or IPv4 in IPv6 form). */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4) || address === '::1';
+}
+
+/**
+ * Whether a Host header names this machine by a loopback name. A web page whose
+ * own name an attacker re-pointed at 127.0.0.1 still sends that name.
+ */
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (host === undefined) return true;
+  const name = (host.startsWith('[') ? host.slice(1, host.indexOf(']')) : host.split(':')[0]).toLowerCase();
+  return name === 'localhost' || name.endsWith('.localhost') || name === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
+}
+
+/** Mounted at /dev outside production only. */
+export async function outboxRoutes(app: FastifyInstance, deps: { db: Database }) {
+  // The socket's own peer, never X-Forwarded-For: a proxy's word does not make a caller local.
+  app.addHook('onRequest', async (req, reply) => {
+    if (isLoopbackAddress(req.socket.remoteAddress) && isLoopbackHost(req.headers.host)) return;
+    const e = new ApiError(403, 'permission-denied', 'The outbox answers only on this machine: open it at http://localhost');
+    return reply.code(e.status).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(e));
+  });
 
   async function list(to: string | undefined, limit: number) {
     const { rows } = await deps.db.pool.query<OutboxRow>(
