@@ -1,4 +1,17 @@
+import type { Server } from 'node:http';
 import type { Config } from './config';
+
+/**
+ * Where links in mails point: PUBLIC_URL, else this server on localhost at the
+ * port it listens on. Never a request's Host or X-Forwarded-Host: those links
+ * carry secrets, and whoever sends the request chooses its headers.
+ */
+export function mailLinkOrigin(config: Config, server: Server): string {
+  if (config.PUBLIC_URL) return config.PUBLIC_URL.replace(/\/+$/, '');
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : config.PORT;
+  return `http://localhost:${port}`;
+}
 
 /**
  * The app's public settings, read by the app at start-up. Only values that any

@@ -593,7 +593,7 @@ describe('changing the address', () => {
     // Nothing changes until the link is opened.
     expect((await auth('GET', '/user', { token: a.accessToken })).json.email).toBe(a.email);
     const link = await lastLink(email);
-    expect(link.startsWith(`${s.url}/auth/v1/verify?`)).toBe(true);
+    expect(link.startsWith(`http://localhost:${new URL(s.url).port}/auth/v1/verify?`)).toBe(true);
     const opened = await page(link);
     expect(opened.status).toBe(200);
     expect(opened.html).toContain(email);

@@ -44,7 +44,7 @@ describe('the outbox pages', () => {
     expect(html).not.toContain('<i>second</i>');
     expect(html.indexOf(escaped)).toBeGreaterThan(-1);
     expect(html.indexOf(escaped)).toBeLessThan(html.indexOf(first.email));
-    expect(html).toMatch(new RegExp(`<a href="${s.url.replace(/[.]/g, '\\.')}/auth/v1/verify\\?type=recovery&amp;token=[A-Za-z0-9_-]+">`));
+    expect(html).toMatch(new RegExp(`<a href="http://localhost:${new URL(s.url).port}/auth/v1/verify\\?type=recovery&amp;token=[A-Za-z0-9_-]+">`));
   });
 
   it('gives the same as JSON, filtered by recipient in any letter case', async () => {
@@ -63,15 +63,25 @@ describe('the outbox pages', () => {
     expect(newer.links[0]).not.toBe(older.links[0]);
   });
 
-  it('builds links from the origin the request came to', async () => {
+  // A forged Host must not plant another address in a mail that carries a secret.
+  it.each([
+    ['a forged Host', { host: 'attacker.example' }],
+    ['a forged X-Forwarded-Host from a trusted hop', { 'x-forwarded-host': 'attacker.example:8443', 'x-forwarded-proto': 'https' }],
+  ])('links in mails ignore %s and point at this server on localhost', async (_what, headers) => {
+    const local = `http://localhost:${new URL(s.url).port}/auth/v1/verify?type=`;
     const a = await signUp(s);
-    await call(s.url, 'POST', '/auth/v1/recover', {
-      body: { email: a.email },
-      headers: { 'x-forwarded-host': 'phone-facing.example:8443', 'x-forwarded-proto': 'https' },
-    });
+    const changed = freshEmail('changed');
+    const asked = [
+      await s.app.inject({ method: 'POST', url: '/auth/v1/recover', headers, payload: { email: a.email } }),
+      await s.app.inject({ method: 'POST', url: '/auth/v1/user/email-change', headers: { ...headers, authorization: `Bearer ${a.accessToken}` }, payload: { email: changed } }),
+    ];
+    expect(asked.map((r) => r.statusCode)).toEqual([200, 202]);
     await s.deferred.idle();
-    const [mail] = await storedMails(s, a.email);
-    expect(mail.text_body).toContain('https://phone-facing.example:8443/auth/v1/verify?type=recovery&token=');
+    for (const [to, type] of [[a.email, 'recovery'], [changed, 'email_change']]) {
+      const [mail] = await storedMails(s, to);
+      expect(mail.text_body).toContain(`${local}${type}&token=`);
+      expect(mail.text_body + mail.html_body).not.toContain('attacker.example');
+    }
   });
 
   // Reset links sit in the outbox: only a person on this machine may read them.
@@ -218,7 +228,7 @@ describe('with SMTP_URL', () => {
       const message = decodeQuotedPrintable(sink.received[0]);
       expect(message).toMatch(new RegExp(`^To: ${a.email.replace(/[.]/g, '\\.')}`, 'm'));
       expect(message).toMatch(/^From: Orvello <no-reply@orvello\.test>/m);
-      const link = /http:\/\/127\.0\.0\.1:\d+\/auth\/v1\/verify\?type=recovery&token=[A-Za-z0-9_-]+/.exec(message)?.[0];
+      const link = /http:\/\/localhost:\d+\/auth\/v1\/verify\?type=recovery&token=[A-Za-z0-9_-]+/.exec(message)?.[0];
       expect(link).toBeDefined();
       // The delivered link works; the stored copy has its token blanked out.
       expect((await fetch(link!)).status).toBe(200);

@@ -5,6 +5,7 @@ import type { Config } from '../config';
 import type { DeferredWork } from '../deferred';
 import type { Claims, Database } from '../db/database';
 import { PAGE_HEADERS } from '../html';
+import { mailLinkOrigin } from '../public-config';
 import type { Mailer } from '../mail/mail.service';
 import { AuthRepository } from './auth.repository';
 import { emailChangeHtml, recoveryHtml } from './auth.pages';
@@ -65,8 +66,7 @@ export async function authRoutes(app: FastifyInstance, deps: AuthDeps) {
     log: (msg, err) => app.log.warn({ err }, msg),
   });
 
-  /** Where links in mails point: the configured public origin, else the origin this request came to. */
-  const origin = (req: FastifyRequest) => (config.PUBLIC_URL ?? `${req.protocol}://${req.host}`).replace(/\/+$/, '');
+  const origin = () => mailLinkOrigin(config, app.server);
 
   async function signedIn(req: FastifyRequest): Promise<Claims & { sub: string }> {
     try {
@@ -128,7 +128,7 @@ export async function authRoutes(app: FastifyInstance, deps: AuthDeps) {
 
   app.post('/user/email-change', { ...opts, schema: { body: emailBody } }, async (req, reply) => {
     const claims = await signedIn(req);
-    await service.requestEmailChange(claims, (req.body as { email: string }).email, origin(req));
+    await service.requestEmailChange(claims, (req.body as { email: string }).email, origin());
     return reply.code(202).send({});
   });
 
@@ -138,7 +138,7 @@ export async function authRoutes(app: FastifyInstance, deps: AuthDeps) {
   });
 
   app.post('/recover', { ...opts, schema: { body: emailBody } }, async (req) => {
-    await service.recover((req.body as { email: string }).email, req.ip, origin(req));
+    await service.recover((req.body as { email: string }).email, req.ip, origin());
     return {};
   });
 
