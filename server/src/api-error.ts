@@ -1,6 +1,7 @@
 import { Ajv } from 'ajv';
 import addFormats from 'ajv-formats';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { JsonTooDeepError } from './json-body';
 
 /**
  * The error shape of the auth, document and telemetry services:
@@ -24,6 +25,7 @@ export class ApiError extends Error {
 /** Maps what Fastify itself raises (schema, body parsing, size) onto ApiErrors. */
 export function toApiError(err: unknown): ApiError | undefined {
   if (err instanceof ApiError) return err;
+  if (err instanceof JsonTooDeepError) return new ApiError(400, 'invalid-argument', err.message);
   const e = err as Partial<FastifyError> & { validation?: unknown[] };
   if (e.validation) {
     const where = e.validationContext ?? 'body';

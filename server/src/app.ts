@@ -17,6 +17,7 @@ import { createDeferredWork, type DeferredWork } from './deferred';
 import { createDocsHub, type DocsHub } from './docs/docs.hub';
 import { docsRoutes } from './docs/docs.routes';
 import { requestSerializer } from './log-redact';
+import { useJsonBodies } from './json-body';
 import { createMailer, type Mailer } from './mail/mail.service';
 import { outboxRoutes } from './mail/outbox.routes';
 import { publicAppConfig } from './public-config';
@@ -142,6 +143,9 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   await app.register(cors, {
     delegator: (req, done) => done(null, /^\/dev(\/|\?|$)/.test(req.url ?? '') ? { origin: false } : corsOptions),
   });
+
+  // Every service below reads JSON through this parser (the table API through its own, with the same limit).
+  useJsonBodies(app);
 
   app.get('/healthz', async () => ({ ok: true }));
   app.get('/app-config.json', async (req, reply) => {

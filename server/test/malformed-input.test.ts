@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
 
@@ -18,7 +19,17 @@ describe('malformed input', () => {
   const rest = 'rest';
   const api = 'api';
 
-  type Case = [what: string, method: string, path: string, headers: Record<string, string>, body: string | undefined, status: number, shape: 'rest' | 'api'];
+  type Case = [
+    what: string,
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body: string | undefined,
+    status: number,
+    shape: 'rest' | 'api',
+    /** Text the answer's message or details must hold. */
+    says?: string,
+  ];
   const cases: Case[] = [
     ['a malformed %-escape in a table path', 'GET', '/rest/v1/%E0%A4%A', {}, undefined, 400, rest],
     ['a NUL in a filter value', 'GET', '/rest/v1/users?uid=eq.%00', {}, undefined, 400, rest],
@@ -41,6 +52,9 @@ describe('malformed input', () => {
     ['a body in plain text', 'POST', '/rest/v1/UploadedModels', { 'content-type': 'text/plain' }, 'x', 400, rest],
     ['an unreadable content type', 'POST', '/rest/v1/UploadedModels', { 'content-type': ';;;' }, '{}', 415, rest],
     ['a Basic authorization', 'GET', '/rest/v1/users', { authorization: 'Basic YTpi' }, undefined, 401, rest],
+    ['a ticket with a value nested 65 deep', 'POST', '/rest/v1/Requests', json, `{"UID":"${me}","Message":${deep(65)}}`, 400, rest, '64'],
+    ['an update with a value nested 65 deep', 'PATCH', '/rest/v1/Requests?id=eq.1', json, `{"Seen":${deep(65)}}`, 400, rest, '64'],
+    ['a 1 MB body nested 500,000 deep', 'POST', '/rest/v1/Requests', json, deep(500_000), 400, rest, '64'],
 
     ['a malformed %-escape in a document id', 'GET', '/docs/v1/users/%E0%A4%A', {}, undefined, 400, api],
     ['a document id of 5000 characters', 'GET', `/docs/v1/users/${'x'.repeat(5000)}`, {}, undefined, 414, api],
@@ -65,6 +79,12 @@ describe('malformed input', () => {
     ['an analytics batch that is a string', 'POST', '/analytics/v1/events', json, '"events"', 400, api],
     ['a raw NUL in a crash report', 'POST', '/crash/v1/reports', json, '{"message":"a\u0000"}', 400, api],
     ['a crash message that is a list', 'POST', '/crash/v1/reports', json, '{"message":["a"]}', 400, api],
+
+    // JSON nested past 64 levels is refused before it is parsed, in every service.
+    ['a document nested 65 deep', 'PUT', `/docs/v1/users/${me}`, json, `{"a":${deep(64)}}`, 400, api, '64'],
+    ['a sign-up nested 65 deep', 'POST', '/auth/v1/signup', json, `{"email":${deep(64)}}`, 400, api, '64'],
+    ['an analytics batch nested 65 deep', 'POST', '/analytics/v1/events', json, `{"events":${deep(64)}}`, 400, api, '64'],
+    ['a crash report nested 500,000 deep', 'POST', '/crash/v1/reports', json, deep(500_000), 400, api, '64'],
   ];
 
   async function stored() {
@@ -75,7 +95,7 @@ describe('malformed input', () => {
     return rows[0];
   }
 
-  it.each(cases)('%s is refused', async (_what, method, path, headers, body, status, shape) => {
+  it.each(cases)('%s is refused', async (_what, method, path, headers, body, status, shape, says) => {
     const before = await stored();
     const res = await fetch(`${s.url}${path}`, {
       method,
@@ -96,6 +116,71 @@ describe('malformed input', () => {
     } else {
       expect(answer).toEqual({ error: { code: expect.any(String), message: expect.any(String) } });
     }
+    if (says) expect(shape === rest ? `${answer.message} ${answer.details}` : answer.error.message).toContain(says);
     expect(await stored()).toEqual(before);
+  });
+});
+
+// A caller without its key or token costs the server no body: it is answered
+// from the headers alone, before the body is even sent.
+describe('refused before the body is read', () => {
+  let s: TestServer;
+  const me = 'unread-body-user-00000000000';
+  const other = 'unread-body-other-0000000000';
+  let token = '';
+  const open = new Set<http.ClientRequest>();
+
+  beforeAll(async () => {
+    s = await startTestServer();
+    token = await s.tokenFor(me);
+  });
+  afterAll(async () => {
+    for (const req of open) req.destroy();
+    await s.close();
+  });
+
+  /** Sends the headers of a large JSON body and none of the body; resolves with the answer. */
+  function headersOnly(method: string, path: string, headers: Record<string, string>) {
+    return new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request(`${s.url}${path}`, {
+        method,
+        headers: { 'content-type': 'application/json', 'content-length': String(8 * 1024), ...headers },
+      });
+      open.add(req);
+      req.on('response', (res) => {
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => {
+          resolve({ status: res.statusCode ?? 0, body });
+          req.destroy();
+        });
+      });
+      req.on('error', reject);
+      req.flushHeaders();
+    });
+  }
+
+  type Case = [what: string, method: string, path: string, who: 'none' | 'key' | 'me', status: number, code: string];
+  const cases: Case[] = [
+    ['a table insert without the API key', 'POST', '/rest/v1/Requests', 'none', 401, 'PGRST301'],
+    ['a table update without the API key', 'PATCH', '/rest/v1/Requests?id=eq.1', 'none', 401, 'PGRST301'],
+    ['an insert into a table that does not exist', 'POST', '/rest/v1/Nothing', 'me', 404, '42P01'],
+    ['a document write without a token', 'PUT', `/docs/v1/users/${me}`, 'key', 401, 'unauthenticated'],
+    ['a document merge without a token', 'PATCH', `/docs/v1/users/${me}`, 'key', 401, 'unauthenticated'],
+    ["a write to another user's document", 'PUT', `/docs/v1/users/${other}`, 'me', 403, 'permission-denied'],
+    ['an address change without a token', 'PATCH', '/auth/v1/user', 'key', 401, 'invalid-user-token'],
+    ['an address-change mail without a token', 'POST', '/auth/v1/user/email-change', 'key', 401, 'invalid-user-token'],
+    ['an analytics batch without key or token', 'POST', '/analytics/v1/events', 'none', 401, 'unauthenticated'],
+    ['a crash report without key or token', 'POST', '/crash/v1/reports', 'none', 401, 'unauthenticated'],
+  ];
+
+  it.each(cases)('%s', async (_what, method, path, who, status, code) => {
+    const headers: Record<string, string> = {};
+    if (who !== 'none') headers.apikey = s.anonKey;
+    if (who === 'me') headers.authorization = `Bearer ${token}`;
+    const answer = await headersOnly(method, path, headers);
+    expect(answer.status, answer.body).toBe(status);
+    const json = JSON.parse(answer.body);
+    expect(json.code ?? json.error?.code).toBe(code);
   });
 });

@@ -80,7 +80,15 @@ export async function authRoutes(app: FastifyInstance, deps: AuthDeps) {
     }
   }
 
+  // A signed-in route checks its caller's token from the headers, before any body is read.
+  const callers = new WeakMap<FastifyRequest, Claims & { sub: string }>();
+  const onRequest = async (req: FastifyRequest) => {
+    callers.set(req, await signedIn(req));
+  };
+  const caller = (req: FastifyRequest) => callers.get(req)!;
+
   const opts = { bodyLimit: BODY_LIMIT };
+  const signedInOpts = { ...opts, onRequest };
 
   app.post(
     '/signup',
@@ -114,26 +122,26 @@ export async function authRoutes(app: FastifyInstance, deps: AuthDeps) {
     },
   );
 
-  app.post('/logout', async (req, reply) => {
-    await service.signOut(await signedIn(req));
+  app.post('/logout', signedInOpts, async (req, reply) => {
+    await service.signOut(caller(req));
     return reply.code(204).send();
   });
 
-  app.get('/user', async (req) => service.user((await signedIn(req)).sub));
+  app.get('/user', signedInOpts, async (req) => service.user(caller(req).sub));
 
-  app.patch('/user', { ...opts, schema: { body: emailBody } }, async (req) => {
-    const claims = await signedIn(req);
+  app.patch('/user', { ...signedInOpts, schema: { body: emailBody } }, async (req) => {
+    const claims = caller(req);
     return service.updateEmail(claims, (req.body as { email: string }).email);
   });
 
-  app.post('/user/email-change', { ...opts, schema: { body: emailBody } }, async (req, reply) => {
-    const claims = await signedIn(req);
+  app.post('/user/email-change', { ...signedInOpts, schema: { body: emailBody } }, async (req, reply) => {
+    const claims = caller(req);
     await service.requestEmailChange(claims, (req.body as { email: string }).email, origin());
     return reply.code(202).send({});
   });
 
-  app.delete('/user', async (req, reply) => {
-    await service.deleteUser(await signedIn(req));
+  app.delete('/user', signedInOpts, async (req, reply) => {
+    await service.deleteUser(caller(req));
     return reply.code(204).send();
   });
 

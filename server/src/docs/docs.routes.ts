@@ -44,7 +44,14 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsDeps) {
     for (const res of streams) res.end();
   });
 
-  async function owned(req: FastifyRequest): Promise<Params> {
+  // Who may reach the document is settled from the headers, before any body is read.
+  const allowed = new WeakMap<FastifyRequest, Params>();
+  const onRequest = async (req: FastifyRequest) => {
+    allowed.set(req, await checkOwner(req));
+  };
+  const owned = (req: FastifyRequest): Params => allowed.get(req)!;
+
+  async function checkOwner(req: FastifyRequest): Promise<Params> {
     let uid: string;
     let sid: string;
     try {
@@ -107,10 +114,10 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsDeps) {
     }
   }
 
-  const write = { bodyLimit: deps.bodyLimit };
+  const write = { bodyLimit: deps.bodyLimit, onRequest };
 
-  app.get('/:collection/:id', async (req, reply) => {
-    const p = await owned(req);
+  app.get('/:collection/:id', { onRequest }, async (req, reply) => {
+    const p = owned(req);
     const w = (req.query as { watch?: string }).watch;
     // HEAD runs this handler too: it has no body to stream in, so it answers as a read.
     if ((w === '1' || w === 'true') && req.method === 'GET') return watch(req, reply, p);
@@ -120,21 +127,21 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsDeps) {
   });
 
   app.put('/:collection/:id', write, async (req) => {
-    const p = await owned(req);
+    const p = owned(req);
     const doc = await repo.set(p.collection, p.id, documentData(req.body));
     return snapshotOf(p.id, doc.data);
   });
 
   app.patch('/:collection/:id', write, async (req) => {
-    const p = await owned(req);
+    const p = owned(req);
     const doc = await repo.merge(p.collection, p.id, documentData(req.body), deps.bodyLimit);
     if (doc === undefined) throw new ApiError(404, 'not-found', `No document at ${p.collection}/${p.id} to update`);
     if (doc === 'too-large') throw new ApiError(413, 'payload-too-large', `The document would exceed ${deps.bodyLimit} bytes`);
     return snapshotOf(p.id, doc.data);
   });
 
-  app.delete('/:collection/:id', async (req, reply) => {
-    const p = await owned(req);
+  app.delete('/:collection/:id', { onRequest }, async (req, reply) => {
+    const p = owned(req);
     await repo.delete(p.collection, p.id);
     return reply.code(204).send();
   });

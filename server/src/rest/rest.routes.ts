@@ -3,6 +3,7 @@ import { CallerError, resolveCaller } from '../auth/caller';
 import type { Tokens } from '../auth/tokens';
 import type { Claims, Database } from '../db/database';
 import type { Catalog, TableInfo } from './rest.catalog';
+import { JsonTooDeepError, MAX_JSON_DEPTH, nestsDeeperThan } from '../json-body';
 import { RestError, toRestError } from './rest.errors';
 import { deleteSql, insertColumns, insertSql, parseParams, selectSql, updateSql, type Sql } from './rest.query';
 
@@ -80,10 +81,16 @@ export async function restRoutes(app: FastifyInstance, deps: RestDeps) {
     return t;
   };
 
+  // The table and the caller are settled from the headers, before any body is read.
+  const callers = new WeakMap<FastifyRequest, { table: TableInfo; claims: Claims }>();
+  const onRequest = async (req: FastifyRequest) => {
+    const table = tableOf(req);
+    callers.set(req, { table, claims: await caller(req, tokens) });
+  };
+
   /** Runs one statement as the caller; an error answer means nothing was changed. */
   async function run(req: FastifyRequest, build: (t: TableInfo) => Sql, respond: (body: string, n: number) => unknown) {
-    const table = tableOf(req);
-    const claims = await caller(req, tokens);
+    const { table, claims } = callers.get(req)!;
     const sql = build(table);
     let rows: { body: string; n: number }[];
     try {
@@ -97,6 +104,7 @@ export async function restRoutes(app: FastifyInstance, deps: RestDeps) {
   app.setErrorHandler((err: any, _req, reply) => {
     let e: RestError;
     if (err instanceof RestError) e = err;
+    else if (err instanceof JsonTooDeepError) e = new RestError(400, 'PGRST102', 'Empty or invalid json', err.message);
     else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') e = new RestError(413, 'PGRST413', 'Payload Too Large', `The body exceeds ${deps.bodyLimit} bytes`);
     else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') e = new RestError(415, 'PGRST107', 'Unsupported Media Type', 'Send the body as application/json');
     else if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err instanceof SyntaxError || err.statusCode === 400) {
@@ -118,6 +126,7 @@ export async function restRoutes(app: FastifyInstance, deps: RestDeps) {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: deps.bodyLimit }, (_req, text: string, done) => {
     if (text.trim() === '') return done(null, undefined);
+    if (nestsDeeperThan(text, MAX_JSON_DEPTH)) return done(new JsonTooDeepError(), undefined);
     try {
       done(null, JSON.parse(text));
     } catch {
@@ -125,9 +134,9 @@ export async function restRoutes(app: FastifyInstance, deps: RestDeps) {
     }
   });
 
-  const opts = { bodyLimit: deps.bodyLimit };
+  const opts = { bodyLimit: deps.bodyLimit, onRequest };
 
-  app.get('/:table', async (req, reply) => {
+  app.get('/:table', { onRequest }, async (req, reply) => {
     const asObject = wantsObject(req);
     let offset = 0;
     return run(
@@ -175,7 +184,7 @@ export async function restRoutes(app: FastifyInstance, deps: RestDeps) {
     );
   });
 
-  app.delete('/:table', async (req, reply) => {
+  app.delete('/:table', { onRequest }, async (req, reply) => {
     const prefer = parsePrefer(req.headers.prefer);
     const asObject = wantsObject(req);
     return run(

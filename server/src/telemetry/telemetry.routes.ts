@@ -78,15 +78,24 @@ function eventTime(t: string | undefined, index: number): string | null {
   return d.toISOString();
 }
 
+/**
+ * The caller of a telemetry route, settled from the headers in `onRequest`,
+ * before any body is read: `callerUid` gives the uid of a user's token, null
+ * for the public API key.
+ */
 function callerOf(tokens: Tokens) {
-  return async function callerUid(req: FastifyRequest): Promise<string | null> {
-    try {
-      const claims = await resolveCaller(req, tokens, false);
-      return claims.role === 'authenticated' && claims.sub ? claims.sub : null;
-    } catch (err) {
-      if (err instanceof CallerError) throw new ApiError(401, err.expired ? 'user-token-expired' : 'unauthenticated', err.message);
-      throw err;
-    }
+  const uids = new WeakMap<FastifyRequest, string | null>();
+  return {
+    async onRequest(req: FastifyRequest) {
+      try {
+        const claims = await resolveCaller(req, tokens, false);
+        uids.set(req, claims.role === 'authenticated' && claims.sub ? claims.sub : null);
+      } catch (err) {
+        if (err instanceof CallerError) throw new ApiError(401, err.expired ? 'user-token-expired' : 'unauthenticated', err.message);
+        throw err;
+      }
+    },
+    callerUid: (req: FastifyRequest): string | null => uids.get(req) ?? null,
   };
 }
 
@@ -94,9 +103,9 @@ function callerOf(tokens: Tokens) {
 export async function analyticsRoutes(app: FastifyInstance, deps: TelemetryDeps) {
   useApiConventions(app);
   const repo = new TelemetryRepository(deps.db);
-  const callerUid = callerOf(deps.tokens);
-  app.post('/events', { bodyLimit: deps.bodyLimit, schema: { body: eventsSchema } }, async (req) => {
-    const uid = await callerUid(req);
+  const { onRequest, callerUid } = callerOf(deps.tokens);
+  app.post('/events', { bodyLimit: deps.bodyLimit, onRequest, schema: { body: eventsSchema } }, async (req) => {
+    const uid = callerUid(req);
     const body = req.body as { events: { name: string; params?: EventIn['params']; time?: string }[] };
     const events: EventIn[] = body.events.map((e, i) => ({ name: e.name, params: e.params ?? {}, time: eventTime(e.time, i) }));
     return { accepted: await repo.insertEvents(uid, events) };
@@ -107,9 +116,9 @@ export async function analyticsRoutes(app: FastifyInstance, deps: TelemetryDeps)
 export async function crashRoutes(app: FastifyInstance, deps: TelemetryDeps) {
   useApiConventions(app);
   const repo = new TelemetryRepository(deps.db);
-  const callerUid = callerOf(deps.tokens);
-  app.post('/reports', { bodyLimit: deps.bodyLimit, schema: { body: crashSchema } }, async (req, reply) => {
-    const uid = await callerUid(req);
+  const { onRequest, callerUid } = callerOf(deps.tokens);
+  app.post('/reports', { bodyLimit: deps.bodyLimit, onRequest, schema: { body: crashSchema } }, async (req, reply) => {
+    const uid = callerUid(req);
     const b = req.body as { message: string; stack?: string; fatal?: boolean; appVersion?: string; platform?: string };
     const crash: CrashIn = {
       message: b.message,
@@ -127,9 +136,8 @@ export async function crashRoutes(app: FastifyInstance, deps: TelemetryDeps) {
 export async function remoteConfigRoutes(app: FastifyInstance, deps: TelemetryDeps) {
   useApiConventions(app);
   const repo = new TelemetryRepository(deps.db);
-  const callerUid = callerOf(deps.tokens);
-  app.get('/remote', async (req, reply) => {
-    await callerUid(req);
+  const { onRequest } = callerOf(deps.tokens);
+  app.get('/remote', { onRequest }, async (_req, reply) => {
     reply.header('cache-control', 'no-cache');
     return { values: await repo.activeConfig() };
   });
