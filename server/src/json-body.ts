@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /** Arrays and objects nest at most this deep in any JSON body the server reads. */
 export const MAX_JSON_DEPTH = 64;
@@ -32,9 +32,17 @@ export class JsonTooDeepError extends Error {
   }
 }
 
+/** Methods whose requests carry no body: there an empty JSON body reads as none. */
+const BODYLESS = new Set(['GET', 'HEAD', 'DELETE', 'OPTIONS']);
+
+export function isAbsentBody(req: FastifyRequest, text: string): boolean {
+  return BODYLESS.has(req.method) && text.trim() === '';
+}
+
 /**
  * Replaces the JSON parser of `scope` (and the scopes registered inside it) by
- * one that refuses deep nesting before parsing; the rest is Fastify's own
+ * one that refuses deep nesting before parsing and reads an empty body on a
+ * method without a body as none; the rest is Fastify's own
  * parser, with its guard against "__proto__" and "constructor" keys.
  */
 export function useJsonBodies(scope: FastifyInstance) {
@@ -42,6 +50,7 @@ export function useJsonBodies(scope: FastifyInstance) {
   scope.removeContentTypeParser('application/json');
   scope.addContentTypeParser('application/json', { parseAs: 'string' }, (req, text, done) => {
     const body = text as string;
+    if (isAbsentBody(req, body)) return done(null, undefined);
     if (nestsDeeperThan(body, MAX_JSON_DEPTH)) return done(new JsonTooDeepError(), undefined);
     parse(req, body, done);
   });

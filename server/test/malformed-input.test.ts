@@ -184,3 +184,32 @@ describe('refused before the body is read', () => {
     expect(json.code ?? json.error?.code).toBe(code);
   });
 });
+
+// Clients send "Content-Type: application/json" on every call, with no body on a delete.
+describe('an empty JSON body on a method without a body', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer();
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    ['deleting the signed-in account', '/auth/v1/user'],
+    ['deleting a document', '/docs/v1/users/{uid}'],
+    ['deleting table rows', '/rest/v1/UploadedModels?uid=eq.{uid}'],
+  ])('reads as none when %s', async (_what, path) => {
+    const email = `empty.body.${process.pid}.${path.length}@example.com`;
+    const up = await fetch(`${s.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'secret1' }),
+    });
+    const { accessToken, user } = (await up.json()) as { accessToken: string; user: { uid: string } };
+    const headers = { apikey: s.anonKey, authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' };
+    for (const body of ['', undefined]) {
+      const res = await fetch(`${s.url}${path.replace('{uid}', user.uid)}`, { method: 'DELETE', headers, body });
+      expect(res.status, await res.text()).toBe(204);
+      if (path.startsWith('/auth')) break;
+    }
+  });
+});
