@@ -118,6 +118,14 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
             serializers: { req: requestSerializer },
           },
     bodyLimit: config.BODY_LIMIT,
+    // A client that dawdles over its headers, its body or its next request loses the connection.
+    // Node looks for such connections once per check interval, so that interval stays short.
+    http: {
+      headersTimeout: Math.ceil(config.HTTP_HEADERS_TIMEOUT_SECONDS * 1000),
+      connectionsCheckingInterval: Math.ceil(Math.min(1000, config.HTTP_HEADERS_TIMEOUT_SECONDS * 500)),
+    },
+    requestTimeout: Math.ceil(config.HTTP_BODY_TIMEOUT_SECONDS * 1000),
+    keepAliveTimeout: Math.ceil(config.HTTP_IDLE_TIMEOUT_SECONDS * 1000),
     // A request Fastify refuses before any route sees it (a malformed %-escape, an over-long
     // path segment) is answered in the error shape of the service it was meant for.
     frameworkErrors: (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
@@ -155,7 +163,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
 
   await app.register(async (scope) => restRoutes(scope, { ...services, bodyLimit: config.BODY_LIMIT }), { prefix: '/rest/v1' });
   await app.register(async (scope) => authRoutes(scope, services), { prefix: '/auth/v1' });
-  const docs = { ...services, bodyLimit: config.DOCS_BODY_LIMIT, heartbeatMs: config.DOCS_HEARTBEAT_SECONDS * 1000 };
+  const docs = { ...services, bodyLimit: config.DOCS_BODY_LIMIT, heartbeatMs: config.DOCS_HEARTBEAT_SECONDS * 1000, streamsPerUser: config.DOCS_STREAMS_PER_USER };
   await app.register(async (scope) => docsRoutes(scope, docs), { prefix: '/docs/v1' });
   const telemetry = { ...services, bodyLimit: config.TELEMETRY_BODY_LIMIT };
   await app.register(async (scope) => analyticsRoutes(scope, telemetry), { prefix: '/analytics/v1' });

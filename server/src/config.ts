@@ -83,9 +83,23 @@ const schema = z.object({
   DOCS_BODY_LIMIT: z.coerce.number().int().min(1024).default(1024 * 1024),
   /** Seconds between keep-alive comments of a document's live stream. */
   DOCS_HEARTBEAT_SECONDS: z.coerce.number().min(0.01).default(25),
+  /** Live document streams one user may hold open on one server instance. */
+  DOCS_STREAMS_PER_USER: z.coerce.number().int().min(1).default(20),
+  /** Seconds a client has to send a request's headers. */
+  HTTP_HEADERS_TIMEOUT_SECONDS: z.coerce.number().positive().default(10),
+  /** Seconds a client has to send a whole request, body included (a response, such as a live stream, may last longer). */
+  HTTP_BODY_TIMEOUT_SECONDS: z.coerce.number().positive().default(60),
+  /**
+   * Seconds a kept-alive connection may wait for its next request. Longer than a
+   * load balancer's usual 60, so that the balancer is the one to close.
+   */
+  HTTP_IDLE_TIMEOUT_SECONDS: z.coerce.number().positive().default(72),
   /** Largest analytics batch or crash report body, in bytes. */
   TELEMETRY_BODY_LIMIT: z.coerce.number().int().min(1024).default(1024 * 1024),
 }).superRefine((c, ctx) => {
+  if (c.HTTP_HEADERS_TIMEOUT_SECONDS > c.HTTP_BODY_TIMEOUT_SECONDS) {
+    ctx.addIssue({ code: 'custom', path: ['HTTP_HEADERS_TIMEOUT_SECONDS'], message: 'must not exceed HTTP_BODY_TIMEOUT_SECONDS (the whole request includes its headers)' });
+  }
   // Links in mails carry secrets: in production they must not take their host from the request.
   if (c.NODE_ENV === 'production' && !c.PUBLIC_URL) {
     ctx.addIssue({ code: 'custom', path: ['PUBLIC_URL'], message: 'must be set when NODE_ENV is production (links in mails are built from it)' });

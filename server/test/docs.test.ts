@@ -406,3 +406,47 @@ describe('live snapshots', () => {
     expect(third.docsHub.watcherCount()).toBe(0);
   });
 });
+
+// One user's live streams on an instance are capped; each further one is refused until one ends.
+describe('live streams per user', () => {
+  let capped: TestServer;
+  beforeAll(async () => {
+    capped = await startTestServer({ ...env, DOCS_STREAMS_PER_USER: '2' });
+  });
+  afterAll(() => capped?.close());
+
+  const open = async (uid: string) =>
+    EventStream.open(`${capped.url}/docs/v1/users/${uid}?watch=1`, { authorization: `Bearer ${await capped.tokenFor(uid)}` });
+
+  it('refuses the stream past the cap with 429, leaves other users and plain reads alone, and frees a place when a stream ends', async () => {
+    const uid = newUid();
+    const first = await open(uid);
+    const second = await open(uid);
+    const streams = [first, second];
+    try {
+      expect([first.status, second.status]).toEqual([200, 200]);
+      await first.next();
+      await second.next();
+      const refused = await call(capped.url, 'GET', `/docs/v1/users/${uid}?watch=1`, { token: await capped.tokenFor(uid) });
+      expect(refused.status).toBe(429);
+      expect(refused.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(refused.json).toEqual({ error: { code: 'resource-exhausted', message: expect.stringContaining('2') } });
+      expect(capped.docsHub.watcherCount()).toBe(2);
+
+      expect((await call(capped.url, 'GET', `/docs/v1/users/${uid}`, { token: await capped.tokenFor(uid) })).status).toBe(404);
+      const someoneElse = await open(newUid());
+      streams.push(someoneElse);
+      expect(someoneElse.status).toBe(200);
+
+      first.close();
+      await vi.waitFor(() => expect(capped.docsHub.watcherCount()).toBe(2));
+      const again = await open(uid);
+      streams.push(again);
+      expect(again.status).toBe(200);
+      expect((await again.next()).exists).toBe(false);
+    } finally {
+      streams.forEach((st) => st.close());
+    }
+  });
+});
+

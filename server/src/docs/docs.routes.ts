@@ -23,6 +23,8 @@ export interface DocsDeps {
   revocations: Pick<Revocations, 'whenEnded' | 'isRevoked'>;
   bodyLimit: number;
   heartbeatMs: number;
+  /** Live streams one user may hold open on this instance. */
+  streamsPerUser: number;
 }
 
 interface Params {
@@ -38,6 +40,7 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsDeps) {
   useApiConventions(app);
   const repo = new DocsRepository(deps.db);
   const streams = new Set<ServerResponse>();
+  const streamsOf = new Map<string, number>();
 
   // Open streams would keep the server from closing.
   app.addHook('preClose', async () => {
@@ -70,6 +73,12 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsDeps) {
   }
 
   async function watch(req: FastifyRequest, reply: FastifyReply, p: Params) {
+    // Each stream holds a socket and a watcher: one user gets a bounded number of them.
+    const held = streamsOf.get(p.id) ?? 0;
+    if (held >= deps.streamsPerUser) {
+      throw new ApiError(429, 'resource-exhausted', `At most ${deps.streamsPerUser} live streams per user are open at once: close one first`);
+    }
+    streamsOf.set(p.id, held + 1);
     reply.hijack();
     const res = reply.raw;
     // Headers set by hooks (CORS) belong on the stream too.
@@ -94,6 +103,9 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsDeps) {
       clearInterval(beat);
       streams.delete(res);
       forget();
+      const left = (streamsOf.get(p.id) ?? 1) - 1;
+      if (left > 0) streamsOf.set(p.id, left);
+      else streamsOf.delete(p.id);
       stop?.();
     };
     res.on('close', end);
