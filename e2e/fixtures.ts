@@ -1,7 +1,22 @@
 import { test as base, expect, type Page } from '@playwright/test';
 
-/** Journeys run against the stack the global set-up started. */
+/**
+ * Journeys run against the stack the global set-up started. Every page they
+ * open runs under the app's Content-Security-Policy; a journey during which the
+ * browser refused anything under it fails.
+ */
 export const test = base.extend<{ baseURL: string }>({
+  page: async ({ page }, use) => {
+    const refused: string[] = [];
+    page.on('console', (msg) => {
+      if (/Content Security Policy/i.test(msg.text())) refused.push(msg.text());
+    });
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => console.error(`Content Security Policy refused ${e.blockedURI || "inline"} (${e.violatedDirective}) at ${e.sourceFile}:${e.lineNumber}:${e.columnNumber}`));
+    });
+    await use(page);
+    expect(refused, 'what the page policy refused').toEqual([]);
+  },
   // Playwright reads a fixture's dependencies from its first parameter's pattern.
   // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => {

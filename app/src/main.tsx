@@ -1,3 +1,4 @@
+import './no_eval';
 import { createRoot } from 'react-dom/client';
 import { loadAppConfig } from './app_config';
 import { TsAppState, TsAppStateProvider } from './app_state';

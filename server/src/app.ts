@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fs from 'node:fs';
 import path from 'node:path';
 import { ApiError } from './api-error';
+import { appPageHeaders } from './html';
 import { authRoutes } from './auth/auth.routes';
 import { createHashPool } from './auth/hash-pool';
 import { Passwords } from './auth/passwords';
@@ -173,7 +174,19 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
 
   const index = path.join(config.APP_DIST, 'index.html');
   if (config.SERVE_APP && fs.existsSync(index)) {
-    await app.register(fastifyStatic, { root: config.APP_DIST, wildcard: false, index: 'index.html' });
+    const pageHeaders = appPageHeaders({
+      pictures: [config.PLACEHOLDER_MODEL_URL, config.PLACEHOLDER_GARMENT_URL, config.DEFAULT_WOMEN_PICTURE_URL, config.DEFAULT_MEN_PICTURE_URL, config.GENERATION_ORIGIN],
+      api: [config.PUBLIC_URL ?? '', config.GENERATION_ORIGIN],
+    });
+    await app.register(fastifyStatic, {
+      root: config.APP_DIST,
+      wildcard: false,
+      index: 'index.html',
+      setHeaders: (reply, file) => {
+        if (file.endsWith('.html')) reply.headers(pageHeaders);
+        else reply.header('x-content-type-options', 'nosniff');
+      },
+    });
     // Every other page location belongs to the app's router.
     app.setNotFoundHandler((req, reply) => {
       const apiPath = /^\/(rest|auth|docs|storage|functions|analytics|crash|config|admin|dev)\//.test(req.url);

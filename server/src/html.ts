@@ -82,3 +82,32 @@ export const PAGE_HEADERS: Record<string, string> = {
   'referrer-policy': 'no-referrer',
   'cache-control': 'no-store',
 };
+
+/**
+ * Headers of the app's own pages. Scripts, styles, fonts and calls come from
+ * this origin alone (and from PUBLIC_URL where the API lives); pictures also
+ * from the configured picture addresses and the generation service. Styles may
+ * be inline: the page's first paint and the UI toolkit's element styles are.
+ */
+export function appPageHeaders(sources: { pictures: string[]; api: string[] }): Record<string, string> {
+  const origins = (urls: string[]) => [...new Set(urls.filter((u) => /^https?:\/\//i.test(u)).map((u) => new URL(u).origin))];
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    ["img-src 'self' data: blob:", ...origins(sources.pictures)].join(' '),
+    "font-src 'self' data:",
+    ["connect-src 'self'", ...origins(sources.api)].join(' '),
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'content-security-policy': policy,
+    'x-frame-options': 'DENY',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  };
+}
+

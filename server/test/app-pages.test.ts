@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './harness';
+
+// The app's own pages: only this origin's scripts run, nothing frames them, and
+// no file is read as another type than it was sent as.
+describe('the app served at /', () => {
+  let s: TestServer;
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-dist-'));
+
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Orvello</title><script type="module" src="/assets/app.js"></script>');
+    fs.writeFileSync(path.join(dist, 'assets/app.js'), 'console.log(1)');
+    s = await startTestServer({
+      SERVE_APP: 'true',
+      APP_DIST: dist,
+      PLACEHOLDER_MODEL_URL: 'https://pictures.example/model.png',
+      GENERATION_ORIGIN: 'http://127.0.0.1:7861',
+    });
+  });
+  afterAll(async () => {
+    await s.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  const directives = (csp: string | null) =>
+    Object.fromEntries((csp ?? '').split(';').map((d) => d.trim().split(/\s+/)).filter((d) => d[0]).map(([name, ...values]) => [name, values]));
+
+  it.each(['/', '/index.html', '/profile', '/profile?from=%2Fhome'])('%s carries the page headers', async (url) => {
+    const res = await fetch(`${s.url}${url}`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('<title>Orvello</title>');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    const csp = directives(res.headers.get('content-security-policy'));
+    expect(csp['default-src']).toEqual(["'self'"]);
+    expect(csp['script-src']).toEqual(["'self'"]);
+    expect(csp['object-src']).toEqual(["'none'"]);
+    expect(csp['frame-ancestors']).toEqual(["'none'"]);
+    expect(csp['base-uri']).toEqual(["'self'"]);
+    // Pictures may come from the configured places and the generation service; nothing else is let in.
+    expect(csp['img-src']).toEqual(expect.arrayContaining(["'self'", 'https://pictures.example', 'http://127.0.0.1:7861']));
+    expect(Object.values(csp).flat()).not.toContain('*');
+    expect(Object.values(csp).flat()).not.toContain("'unsafe-eval'");
+  });
+
+  it('sends its files with nosniff', async () => {
+    const res = await fetch(`${s.url}/assets/app.js`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/javascript/);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('leaves the JSON APIs as they were', async () => {
+    const res = await fetch(`${s.url}/healthz`);
+    expect(await res.json()).toEqual({ ok: true });
+    expect(res.headers.get('content-security-policy')).toBeNull();
+  });
+});
