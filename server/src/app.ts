@@ -153,6 +153,14 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
     delegator: (req, done) => done(null, /^\/dev(\/|\?|$)/.test(req.url ?? '') ? { origin: false } : corsOptions),
   });
 
+  // A request answered before its body arrived (refused from its headers) ends its connection:
+  // draining a body that nobody reads would cost as much as reading it.
+  app.addHook('onSend', async (req, reply) => {
+    if (!req.raw.complete && (req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined)) {
+      reply.header('connection', 'close');
+    }
+  });
+
   // Every service below reads JSON through this parser (the table API through its own, with the same limit).
   useJsonBodies(app);
 

@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { nestsDeeperThan } from '../src/json-body';
+import { JsonDepthScanner } from '../src/json-body';
 
-describe('nestsDeeperThan', () => {
-  const deep = (n: number, open = '[', close = ']') => `${open.repeat(n)}${close.repeat(n)}`;
+describe('JsonDepthScanner', () => {
+  const deep = (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`;
   const objects = (n: number) => `${'{"a":'.repeat(n)}1${'}'.repeat(n)}`;
+  const scan = (text: string, limit: number, chunk: number) => {
+    const scanner = new JsonDepthScanner(limit);
+    const bytes = Buffer.from(text);
+    for (let i = 0; i < bytes.length; i += chunk) if (scanner.push(bytes.subarray(i, i + chunk))) return true;
+    return false;
+  };
 
   it.each([
     ['a scalar', '5', 0, false],
@@ -18,11 +24,16 @@ describe('nestsDeeperThan', () => {
     ['braces inside a key', `{"${'{'.repeat(1000)}":1}`, 1, false],
     ['an escaped quote that does not end the string', `["\\"${'['.repeat(100)}"]`, 1, false],
     ['an escaped backslash that does end the string', `["\\\\",${deep(3)}]`, 3, true],
-    ['a string of escaped backslashes, then nesting', `["\\\\\\\\\\\\",[[]]]`, 2, true],
+    ['escaped backslashes in a row, then nesting', `["\\\\\\\\\\\\",[[]]]`, 2, true],
     ['a unicode escape of a quote', `["\\u0022${'['.repeat(10)}"]`, 1, false],
+    ['multi-byte characters around brackets in a string', `["é€😀[[[[", "ü"]`, 1, false],
+    ['multi-byte characters between nesting', `[["é",["€",["😀"]]]]`, 3, true],
     ['closing more than opened', ']]]]][[[', 3, false],
     ['an unclosed string swallowing the rest', `["${deep(100)}`, 1, false],
   ])('%s', (_what, text, limit, expected) => {
-    expect(nestsDeeperThan(text, limit)).toBe(expected);
+    // Whole, and a byte at a time: an escape or a character split between chunks reads the same.
+    expect(scan(text, limit, 1 << 20)).toBe(expected);
+    expect(scan(text, limit, 1)).toBe(expected);
+    expect(scan(text, limit, 3)).toBe(expected);
   });
 });

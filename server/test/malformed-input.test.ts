@@ -139,9 +139,9 @@ describe('refused before the body is read', () => {
     await s.close();
   });
 
-  /** Sends the headers of a large JSON body and none of the body; resolves with the answer. */
-  function headersOnly(method: string, path: string, headers: Record<string, string>) {
-    return new Promise<{ status: number; body: string }>((resolve, reject) => {
+  /** Sends the headers of a large JSON body and none of the body, or only its `start`; resolves with the answer. */
+  function headersOnly(method: string, path: string, headers: Record<string, string>, start?: string) {
+    return new Promise<{ status: number; body: string; connection?: string }>((resolve, reject) => {
       const req = http.request(`${s.url}${path}`, {
         method,
         headers: { 'content-type': 'application/json', 'content-length': String(8 * 1024), ...headers },
@@ -151,12 +151,13 @@ describe('refused before the body is read', () => {
         let body = '';
         res.on('data', (d) => (body += d));
         res.on('end', () => {
-          resolve({ status: res.statusCode ?? 0, body });
+          resolve({ status: res.statusCode ?? 0, body, connection: res.headers.connection });
           req.destroy();
         });
       });
       req.on('error', reject);
-      req.flushHeaders();
+      if (start) req.write(start);
+      else req.flushHeaders();
     });
   }
 
@@ -180,8 +181,24 @@ describe('refused before the body is read', () => {
     if (who === 'me') headers.authorization = `Bearer ${token}`;
     const answer = await headersOnly(method, path, headers);
     expect(answer.status, answer.body).toBe(status);
+    // The body nobody will read is not drained either: the connection ends with the answer.
+    expect(answer.connection).toBe('close');
     const json = JSON.parse(answer.body);
     expect(json.code ?? json.error?.code).toBe(code);
+  });
+
+  // Nesting past the limit is refused at the first bracket too many; the rest is never waited for.
+  it.each([
+    ['a table insert', 'POST', '/rest/v1/Requests', 'PGRST102'],
+    ['a document write', 'PUT', `/docs/v1/users/${me}`, 'invalid-argument'],
+    ['a crash report', 'POST', '/crash/v1/reports', 'invalid-argument'],
+    ['a sign-in', 'POST', '/auth/v1/token', 'invalid-argument'],
+  ])('%s nested too deep is refused from its first bytes', async (_what, method, path, code) => {
+    const answer = await headersOnly(method, path, { apikey: s.anonKey, authorization: `Bearer ${token}` }, '['.repeat(100));
+    expect(answer.status, answer.body).toBe(400);
+    const json = JSON.parse(answer.body);
+    expect(json.code ?? json.error?.code).toBe(code);
+    expect(answer.body).toContain('64');
   });
 });
 

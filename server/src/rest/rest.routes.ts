@@ -3,7 +3,7 @@ import { CallerError, resolveCaller } from '../auth/caller';
 import type { Tokens } from '../auth/tokens';
 import type { Claims, Database } from '../db/database';
 import type { Catalog, TableInfo } from './rest.catalog';
-import { JsonTooDeepError, MAX_JSON_DEPTH, nestsDeeperThan } from '../json-body';
+import { JsonTooDeepError } from '../json-body';
 import { RestError, toRestError } from './rest.errors';
 import { deleteSql, insertColumns, insertSql, parseParams, selectSql, updateSql, type Sql } from './rest.query';
 
@@ -126,7 +126,6 @@ export async function restRoutes(app: FastifyInstance, deps: RestDeps) {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: deps.bodyLimit }, (_req, text: string, done) => {
     if (text.trim() === '') return done(null, undefined);
-    if (nestsDeeperThan(text, MAX_JSON_DEPTH)) return done(new JsonTooDeepError(), undefined);
     try {
       done(null, JSON.parse(text));
     } catch {
