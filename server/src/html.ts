@@ -97,7 +97,8 @@ export function appPageHeaders(sources: { pictures: string[]; api: string[] }): 
     "style-src 'self' 'unsafe-inline'",
     ["img-src 'self' data: blob:", ...origins(sources.pictures)].join(' '),
     "font-src 'self' data:",
-    ["connect-src 'self'", ...origins(sources.api)].join(' '),
+    // data: and blob: reads stay on the device (a photo turned into bytes for an upload).
+    ["connect-src 'self' data: blob:", ...origins(sources.api)].join(' '),
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
