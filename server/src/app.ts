@@ -161,7 +161,8 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
     }
   });
 
-  // Every service below reads JSON through this parser (the table API through its own, with the same limit).
+  // Every service below reads JSON this way: nesting is checked as the body streams in, before
+  // parsing (the table API puts its own parser behind the same check).
   useJsonBodies(app);
 
   app.get('/healthz', async () => ({ ok: true }));

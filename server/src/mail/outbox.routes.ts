@@ -33,7 +33,7 @@ const querySchema = {
 } as const;
 
 /** Whether a socket's peer address is this machine's loopback interface (IPv4, IPv6 or IPv4 in IPv6 form). */
-export function isLoopbackAddress(address: string | undefined): boolean {
+function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
   const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4) || address === '::1';
@@ -43,7 +43,7 @@ export function isLoopbackAddress(address: string | undefined): boolean {
  * Whether a Host header names this machine by a loopback name. A web page whose
  * own name an attacker re-pointed at 127.0.0.1 still sends that name.
  */
-export function isLoopbackHost(host: string | undefined): boolean {
+function isLoopbackHost(host: string | undefined): boolean {
   if (host === undefined) return true;
   const name = (host.startsWith('[') ? host.slice(1, host.indexOf(']')) : host.split(':')[0]).toLowerCase();
   return name === 'localhost' || name.endsWith('.localhost') || name === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
