@@ -5,43 +5,20 @@
  * headers, before the body is read) and with it (refused by the nesting scan
  * before parsing). Rounds alternate so machine noise falls on every case alike.
  *
- *   npm run bench:bodies                   (the server with its own embedded PostgreSQL)
- *   BENCH_SERVER_MAIN=path/to/main.ts ...   (another build of the server, for comparison)
+ *   npm run bench:bodies              (embedded PostgreSQL in a temporary DATA_DIR)
+ *   DATABASE_URL=... npm run bench:bodies
  */
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
+import { msSince, percentile, startBenchServer } from './bench-server';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 8);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const PER_ROUND = Number(process.env.BENCH_SAMPLES ?? 200);
 /** No single phase runs longer than this, whatever the server does. */
 const PHASE_LIMIT_MS = 60_000;
-const main = process.env.BENCH_SERVER_MAIN ?? path.join(import.meta.dirname, '../src/main.ts');
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-bench-bodies-'));
-const port = await new Promise<number>((resolve) => {
-  const srv = net.createServer().listen(0, '127.0.0.1', () => {
-    const p = (srv.address() as net.AddressInfo).port;
-    srv.close(() => resolve(p));
-  });
-});
-const server = spawn(process.execPath, ['--import', 'tsx', main], {
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'fatal', SERVE_APP: 'false' },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-const base = `http://127.0.0.1:${port}`;
-for (let i = 0; ; i++) {
-  try {
-    if ((await fetch(`${base}/healthz`)).ok) break;
-  } catch {
-    if (i > 600) throw new Error('server did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const server = await startBenchServer({ env: { LOG_LEVEL: 'fatal' } });
+const { base } = server;
 const { anonKey } = (await (await fetch(`${base}/app-config.json`)).json()) as { anonKey: string };
 
 const depth = 500_000;
@@ -88,7 +65,7 @@ async function sampleHealth(out: number[]) {
     const t = process.hrtime.bigint();
     const status = await request(healthAgent, 'GET', `${base}/healthz`, {});
     if (status !== 200) throw new Error(`health check answered ${status}`);
-    out.push(Number(process.hrtime.bigint() - t) / 1e6);
+    out.push(msSince(t));
   }
 }
 
@@ -111,18 +88,15 @@ try {
   }
 } finally {
   healthAgent.destroy();
-  server.kill('SIGTERM');
-  await new Promise((r) => server.once('exit', r));
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await server.close();
 }
 
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
-const quietP50 = pct(cases.quiet.samples, 50);
+const quietP50 = percentile(cases.quiet.samples, 50);
 console.log(`health check p50 / p99, ${CONNECTIONS} connections posting ${(body.length / 1e6).toFixed(1)} MB nested ${depth} deep to /crash/v1/reports`);
 console.log('| load | `/healthz` p50 / p99 | p50 against quiet | deep posts answered |');
 console.log('|---|---|---|---|');
 for (const [name, c] of Object.entries(cases)) {
-  const answered = [...c.statuses].map(([s, n]) => `${n} x ${s || 'error'}`).join(', ') || '-';
-  const p50 = pct(c.samples, 50);
-  console.log(`| ${name} | ${p50.toFixed(2)} / ${pct(c.samples, 99).toFixed(2)} ms | ${(p50 / quietP50).toFixed(2)}x | ${answered} |`);
+  const answered = [...c.statuses].map(([s, n]) => `${n} x ${s || 'connection reset'}`).join(', ') || '-';
+  const p50 = percentile(c.samples, 50);
+  console.log(`| ${name} | ${p50.toFixed(2)} / ${percentile(c.samples, 99).toFixed(2)} ms | ${(p50 / quietP50).toFixed(2)}x | ${answered} |`);
 }
