@@ -85,8 +85,9 @@ export const PAGE_HEADERS: Record<string, string> = {
 
 /**
  * Headers of the app's own pages. Scripts, styles, fonts and calls come from
- * this origin alone (and from PUBLIC_URL where the API lives); pictures also
- * from the configured picture addresses and the generation service. Styles may
+ * this origin alone (and from PUBLIC_URL where the API lives); pictures, shown
+ * or fetched, also from the configured picture addresses and the generation
+ * service. Styles may
  * be inline: the page's first paint and the UI toolkit's element styles are.
  */
 export function appPageHeaders(sources: { pictures: string[]; api: string[] }): Record<string, string> {
@@ -97,8 +98,9 @@ export function appPageHeaders(sources: { pictures: string[]; api: string[] }): 
     "style-src 'self' 'unsafe-inline'",
     ["img-src 'self' data: blob:", ...origins(sources.pictures)].join(' '),
     "font-src 'self' data:",
-    // data: and blob: reads stay on the device (a photo turned into bytes for an upload).
-    ["connect-src 'self' data: blob:", ...origins(sources.api)].join(' '),
+    // data: and blob: reads stay on the device (a photo turned into bytes for an upload); a picture
+    // the app shows it may also fetch, to save it or copy it into storage.
+    ["connect-src 'self' data: blob:", ...origins([...sources.api, ...sources.pictures])].join(' '),
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

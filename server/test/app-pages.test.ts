@@ -44,6 +44,8 @@ describe('the app served at /', () => {
     expect(csp['base-uri']).toEqual(["'self'"]);
     // Pictures may come from the configured places and the generation service; nothing else is let in.
     expect(csp['img-src']).toEqual(expect.arrayContaining(["'self'", 'https://pictures.example', 'http://127.0.0.1:7861']));
+    // The app fetches a picture it shows to save or copy it.
+    expect(csp['connect-src']).toEqual(expect.arrayContaining(["'self'", 'https://pictures.example', 'http://127.0.0.1:7861']));
     expect(Object.values(csp).flat()).not.toContain('*');
     expect(Object.values(csp).flat()).not.toContain("'unsafe-eval'");
   });
