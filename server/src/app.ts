@@ -26,6 +26,8 @@ import { Catalog } from './rest/rest.catalog';
 import { RestError } from './rest/rest.errors';
 import { restRoutes } from './rest/rest.routes';
 import { loadSecrets } from './secrets';
+import { storageRoutes } from './storage/storage.routes';
+import { createDriver, StorageService } from './storage/storage.service';
 import { analyticsRoutes, crashRoutes, remoteConfigRoutes } from './telemetry/telemetry.routes';
 
 export interface Services {
@@ -43,6 +45,7 @@ export interface Services {
   revocations: Revocations;
   /** Password hashing, on its own pool of threads. */
   passwords: Passwords;
+  storage: StorageService;
 }
 
 /** Opens the database, applies migrations and prepares what every route needs. */
@@ -78,6 +81,12 @@ export async function openServices(config: Config, log: (m: string) => void = ()
     const docsHub = createDocsHub(db, (m) => log(m));
     const passwords = new Passwords(createHashPool({ threads: config.AUTH_HASH_THREADS, maxQueue: config.AUTH_HASH_QUEUE }));
     const deferred = createDeferredWork({ concurrency: 4, maxPending: 10_000, log: (m, err) => log(err ? `${m}: ${(err as Error).message}` : m) });
+    const storage = new StorageService(db, createDriver(config), {
+      bodyLimit: config.STORAGE_BODY_LIMIT,
+      uploadTimeoutSeconds: config.STORAGE_UPLOAD_TIMEOUT_SECONDS,
+      publicUrl: config.PUBLIC_URL,
+    });
+    storage.startSweeping(Math.max(60, config.STORAGE_UPLOAD_TIMEOUT_SECONDS) * 1000);
     return {
       config,
       db,
@@ -89,11 +98,13 @@ export async function openServices(config: Config, log: (m: string) => void = ()
       deferred,
       revocations,
       passwords,
+      storage,
       async close() {
         await deferred.idle();
         await docsHub.stop();
         await revocations.stop();
         await passwords.close();
+        await storage.close();
         mailer.close();
         await db.close();
         unlock();
@@ -179,6 +190,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   await app.register(async (scope) => analyticsRoutes(scope, telemetry), { prefix: '/analytics/v1' });
   await app.register(async (scope) => crashRoutes(scope, telemetry), { prefix: '/crash/v1' });
   await app.register(async (scope) => remoteConfigRoutes(scope, telemetry), { prefix: '/config/v1' });
+  await app.register(async (scope) => storageRoutes(scope, services), { prefix: '/storage/v1' });
   if (config.NODE_ENV !== 'production') await app.register(async (scope) => outboxRoutes(scope, { db: services.db }), { prefix: '/dev' });
 
   const index = path.join(config.APP_DIST, 'index.html');

@@ -96,6 +96,21 @@ const schema = z.object({
   HTTP_IDLE_TIMEOUT_SECONDS: z.coerce.number().positive().default(72),
   /** Largest analytics batch or crash report body, in bytes. */
   TELEMETRY_BODY_LIMIT: z.coerce.number().int().min(1024).default(1024 * 1024),
+  /** Where stored objects' bytes go: files under DATA_DIR/storage, or an S3-compatible bucket. */
+  STORAGE_DRIVER: z.enum(['fs', 's3']).default('fs'),
+  /** Largest object an upload may store, in bytes. */
+  STORAGE_BODY_LIMIT: z.coerce.number().int().min(1024).default(20 * 1024 * 1024),
+  /** An upload must arrive within this time; one left unfinished longer (a crash) is swept away. */
+  STORAGE_UPLOAD_TIMEOUT_SECONDS: z.coerce.number().min(0.1).default(900),
+  /** The S3 service; unset: AWS itself. */
+  S3_ENDPOINT: url.optional(),
+  S3_BUCKET: z.string().min(3).max(63).optional(),
+  S3_REGION: z.string().min(1).default('us-east-1'),
+  /** Unset: the AWS SDK's own credential chain (environment, profile, instance role). */
+  S3_ACCESS_KEY_ID: z.string().min(1).optional(),
+  S3_SECRET_ACCESS_KEY: z.string().min(1).optional(),
+  /** Address the bucket as {endpoint}/{bucket} instead of {bucket}.{endpoint} (most self-hosted services). */
+  S3_FORCE_PATH_STYLE: bool.default(false),
 }).superRefine((c, ctx) => {
   if (c.HTTP_HEADERS_TIMEOUT_SECONDS > c.HTTP_BODY_TIMEOUT_SECONDS) {
     ctx.addIssue({ code: 'custom', path: ['HTTP_HEADERS_TIMEOUT_SECONDS'], message: 'must not exceed HTTP_BODY_TIMEOUT_SECONDS (the whole request includes its headers)' });
@@ -103,6 +118,13 @@ const schema = z.object({
   // Links in mails carry secrets: in production they must not take their host from the request.
   if (c.NODE_ENV === 'production' && !c.PUBLIC_URL) {
     ctx.addIssue({ code: 'custom', path: ['PUBLIC_URL'], message: 'must be set when NODE_ENV is production (links in mails are built from it)' });
+  }
+  if (c.STORAGE_DRIVER === 's3' && !c.S3_BUCKET) {
+    ctx.addIssue({ code: 'custom', path: ['S3_BUCKET'], message: 'must be set when STORAGE_DRIVER is s3' });
+  }
+  if (!c.S3_ACCESS_KEY_ID !== !c.S3_SECRET_ACCESS_KEY) {
+    const missing = c.S3_ACCESS_KEY_ID ? 'S3_SECRET_ACCESS_KEY' : 'S3_ACCESS_KEY_ID';
+    ctx.addIssue({ code: 'custom', path: [missing], message: 'must be set together with the other S3 key' });
   }
 });
 

@@ -1,0 +1,99 @@
+import type { Database } from '../db/database';
+
+/** A stored object's metadata. */
+export interface ObjectRow {
+  id: string;
+  path: string;
+  owner: string;
+  contentType: string;
+  size: number;
+  tokenHash: Buffer;
+  createdAt: Date;
+}
+
+export type FinishOutcome = { done: true; replaced: string | null } | { done: false; reason: 'taken' | 'gone' };
+
+const COLUMNS = `id, path, owner, content_type AS "contentType", size, token_hash AS "tokenHash", created_at AS "createdAt"`;
+
+/** The metadata of stored objects in internal.storage_objects. */
+export class StorageRepository {
+  constructor(private readonly db: Database) {}
+
+  /** The object a path holds; unfinished uploads are never it. */
+  async findReady(path: string): Promise<ObjectRow | null> {
+    const { rows } = await this.db.pool.query<ObjectRow>(
+      `SELECT ${COLUMNS} FROM internal.storage_objects WHERE path = $1 AND state = 'ready'`,
+      [path],
+    );
+    return rows[0] ?? null;
+  }
+
+  /** Records an upload that has begun; its bytes go to the driver under `id`. */
+  async insertPending(id: string, path: string, owner: string): Promise<void> {
+    await this.db.pool.query(`INSERT INTO internal.storage_objects (id, path, owner) VALUES ($1, $2, $3)`, [id, path, owner]);
+  }
+
+  /**
+   * Makes a pending upload the object of its path, in one transaction with the
+   * path locked: an object of another owner is left alone ("taken"); one of the
+   * same owner is replaced, its id returned so its bytes can go. "gone": the
+   * pending row was swept meanwhile.
+   */
+  async finish(id: string, meta: { contentType: string; size: number; tokenHash: Buffer }): Promise<FinishOutcome> {
+    return this.db.transaction(async (c) => {
+      const pending = await c.query<{ path: string; owner: string }>(
+        `SELECT path, owner FROM internal.storage_objects WHERE id = $1 AND state = 'pending' FOR UPDATE`,
+        [id],
+      );
+      if (!pending.rows[0]) return { done: false, reason: 'gone' } as const;
+      const { path, owner } = pending.rows[0];
+      await c.query(`SELECT pg_advisory_xact_lock(hashtextextended('storage:' || $1, 0))`, [path]);
+      const current = await c.query<{ id: string; owner: string }>(
+        `SELECT id, owner FROM internal.storage_objects WHERE path = $1 AND state = 'ready' FOR UPDATE`,
+        [path],
+      );
+      const old = current.rows[0];
+      if (old && old.owner !== owner) return { done: false, reason: 'taken' } as const;
+      if (old) await c.query(`UPDATE internal.storage_objects SET state = 'deleting', updated_at = now() WHERE id = $1`, [old.id]);
+      await c.query(
+        `UPDATE internal.storage_objects
+            SET state = 'ready', content_type = $2, size = $3, token_hash = $4, updated_at = now()
+          WHERE id = $1`,
+        [id, meta.contentType, meta.size, meta.tokenHash],
+      );
+      return { done: true, replaced: old?.id ?? null } as const;
+    });
+  }
+
+  /** Takes the object off its path (it is no longer served); null when the path holds none (of `owner`, when given). */
+  async withdraw(path: string, owner?: string): Promise<ObjectRow | null> {
+    const { rows } = await this.db.pool.query<ObjectRow>(
+      `UPDATE internal.storage_objects SET state = 'deleting', updated_at = now()
+        WHERE path = $1 AND state = 'ready' AND ($2::text IS NULL OR owner = $2)
+        RETURNING ${COLUMNS}`,
+      [path, owner ?? null],
+    );
+    return rows[0] ?? null;
+  }
+
+  /** Forgets a row whose bytes are gone. */
+  async remove(id: string): Promise<void> {
+    await this.db.pool.query(`DELETE FROM internal.storage_objects WHERE id = $1 AND state <> 'ready'`, [id]);
+  }
+
+  /**
+   * Claims what interrupted work left: uploads pending for longer than
+   * `pendingSeconds` (no upload lasts that long) and every withdrawn object.
+   * Returns their ids; their bytes are to be removed, then the rows.
+   */
+  async claimLeftovers(pendingSeconds: number): Promise<string[]> {
+    const { rows } = await this.db.pool.query<{ id: string }>(
+      `UPDATE internal.storage_objects SET state = 'deleting', updated_at = now()
+        WHERE state = 'deleting'
+           OR (state = 'pending' AND created_at < now() - make_interval(secs => $1))
+        RETURNING id`,
+      [pendingSeconds],
+    );
+    return rows.map((r) => r.id);
+  }
+}

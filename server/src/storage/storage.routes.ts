@@ -1,0 +1,133 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError, useApiConventions } from '../api-error';
+import { CallerError, requireUser } from '../auth/caller';
+import type { Tokens } from '../auth/tokens';
+import type { ByteRange } from './storage.driver';
+import { mediaTypeOf } from './storage.guard';
+import { decodeObjectPath, PathError } from './storage.paths';
+import type { StorageService } from './storage.service';
+
+/**
+ * /storage/v1/object/{path}: POST stores the body (the bytes, with their
+ * Content-Type) for the signed-in user, GET serves it to a holder of the
+ * download URL's token, DELETE removes it for its owner.
+ */
+export interface StorageDeps {
+  tokens: Tokens;
+  storage: StorageService;
+}
+
+/** A stored object never changes: a new upload to the path gets a new token, so a new URL. */
+const CACHE_CONTROL = 'private, max-age=31536000, immutable';
+
+/**
+ * The one range of `Range: bytes=...` within `size` bytes; undefined for no
+ * range or one this server does not serve partially (several ranges, a
+ * malformed header: the whole object is sent, as HTTP allows).
+ */
+export function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | undefined {
+  const m = header && /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return undefined;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Number(m[2]);
+  if (end < start) return undefined;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: Math.min(end, size - 1) };
+}
+
+/** Whether If-None-Match names `etag` (weak comparison, as for GET). */
+function matchesAny(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((t) => {
+    const tag = t.trim();
+    return tag === '*' || tag.replace(/^W\//, '') === etag;
+  });
+}
+
+/** The object path of a request, read from the raw URL so an encoded "/" stays visible. */
+function objectPathOf(req: FastifyRequest): string {
+  const raw = req.url.split('?')[0];
+  const marker = '/object/';
+  try {
+    return decodeObjectPath(raw.slice(raw.indexOf(marker) + marker.length));
+  } catch (err) {
+    if (err instanceof PathError) throw new ApiError(400, 'invalid-argument', err.message);
+    throw err;
+  }
+}
+
+export async function storageRoutes(app: FastifyInstance, deps: StorageDeps) {
+  useApiConventions(app);
+  const { storage } = deps;
+  // Upload bodies are any bytes and are read by the upload itself, as a stream, after the checks.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_req, _payload, done) => done(null));
+
+  async function signedIn(req: FastifyRequest): Promise<string> {
+    try {
+      return (await requireUser(req, deps.tokens)).uid;
+    } catch (err) {
+      if (err instanceof CallerError) throw new ApiError(401, err.expired ? 'user-token-expired' : 'unauthenticated', err.message);
+      throw err;
+    }
+  }
+
+  app.post('/object/*', async (req) => {
+    const uid = await signedIn(req);
+    const objectPath = objectPathOf(req);
+    const length = req.headers['content-length'];
+    return storage.upload({
+      uid,
+      path: objectPath,
+      declaredType: mediaTypeOf(req.headers['content-type']),
+      contentLength: length === undefined ? undefined : Number(length),
+      body: req.raw,
+      origin: `${req.protocol}://${req.host}`,
+    });
+  });
+
+  // HEAD answers the headers of GET without opening the bytes.
+  async function serve(req: FastifyRequest, reply: FastifyReply) {
+    const objectPath = objectPathOf(req);
+    const token = (req.query as { token?: unknown }).token;
+    const object = await storage.find(objectPath, typeof token === 'string' ? token : undefined);
+    const etag = `"${object.id}"`;
+    reply
+      .header('etag', etag)
+      .header('last-modified', object.createdAt.toUTCString())
+      .header('cache-control', CACHE_CONTROL)
+      .header('x-content-type-options', 'nosniff')
+      .header('accept-ranges', 'bytes');
+    if (matchesAny(req.headers['if-none-match'], etag)) return reply.code(304).send();
+
+    const ifRange = req.headers['if-range'];
+    const range = ifRange === undefined || ifRange === etag ? parseRange(req.headers.range, object.size) : undefined;
+    if (range === 'unsatisfiable') {
+      throw new ApiError(416, 'range-not-satisfiable', `The object has ${object.size} bytes`, { 'content-range': `bytes */${object.size}` });
+    }
+    reply.type(object.contentType);
+    if (range) {
+      reply
+        .code(206)
+        .header('content-range', `bytes ${range.start}-${range.end}/${object.size}`)
+        .header('content-length', range.end - range.start + 1);
+    } else {
+      reply.header('content-length', object.size);
+    }
+    if (req.method === 'HEAD') return reply.send();
+    return reply.send(await storage.open(object, range));
+  }
+  app.get('/object/*', { exposeHeadRoute: false }, serve);
+  app.head('/object/*', serve);
+
+  app.delete('/object/*', async (req, reply) => {
+    const uid = await signedIn(req);
+    await storage.remove(uid, objectPathOf(req));
+    return reply.code(204).send();
+  });
+}
