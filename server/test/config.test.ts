@@ -16,6 +16,11 @@ describe('server settings', () => {
     ['GENERATION_ORIGIN', 'not a url'],
     ['IMAGES_CREDITS_DEFAULT', '-1'],
     ['SERVE_APP', 'maybe'],
+    ['STORAGE_DRIVER', 'ftp'],
+    ['STORAGE_BODY_LIMIT', 'big'],
+    ['STORAGE_UPLOAD_TIMEOUT_SECONDS', '0'],
+    ['S3_ENDPOINT', 'not a url'],
+    ['S3_FORCE_PATH_STYLE', 'sometimes'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^Invalid configuration:\\n  ${name}: `));
@@ -24,6 +29,19 @@ describe('server settings', () => {
   it('requires PUBLIC_URL in production, where links must not come from a request', () => {
     expect(() => loadConfig({ NODE_ENV: 'production' })).toThrow(/PUBLIC_URL/);
     expect(loadConfig({ NODE_ENV: 'production', PUBLIC_URL: 'https://orvello.example' }).PUBLIC_URL).toBe('https://orvello.example');
+  });
+
+  it('stores objects under DATA_DIR up to 20 MB unless told otherwise', () => {
+    const c = loadConfig({});
+    expect([c.STORAGE_DRIVER, c.STORAGE_BODY_LIMIT, c.S3_FORCE_PATH_STYLE]).toEqual(['fs', 20 * 1024 * 1024, false]);
+  });
+
+  it.each([
+    ['a bucket for the s3 driver', { STORAGE_DRIVER: 's3' }, 'S3_BUCKET'],
+    ['the secret key with the key id', { S3_ACCESS_KEY_ID: 'id' }, 'S3_SECRET_ACCESS_KEY'],
+    ['the key id with the secret key', { S3_SECRET_ACCESS_KEY: 'secret' }, 'S3_ACCESS_KEY_ID'],
+  ])('requires %s', (_what, env, name) => {
+    expect(() => loadConfig(env)).toThrow(new RegExp(`^Invalid configuration:\\n  ${name}: `));
   });
 
   it('treats an empty variable as unset', () => {

@@ -132,3 +132,57 @@ export async function download(url: string, headers: Record<string, string> = {}
   const res = await fetch(url, { headers });
   return { status: res.status, headers: res.headers, bytes: Buffer.from(await res.arrayBuffer()) };
 }
+
+export interface OpenUpload {
+  /** Sends more of the body. */
+  write(bytes: Buffer): Promise<void>;
+  /** Sends the rest and waits for the answer. */
+  end(bytes?: Buffer): Promise<RawAnswer>;
+  /** Hangs up mid-body. */
+  abort(): void;
+  /** The answer, whenever the server gives it (early when it refuses the upload). */
+  answer: Promise<RawAnswer>;
+}
+
+/** An upload whose chunked body is sent piece by piece under the test's control. */
+export function openUpload(base: string, objectPath: string, headers: Record<string, string>): OpenUpload {
+  const u = new URL(base);
+  const req = http.request({ host: u.hostname, port: u.port, method: 'POST', path: `/storage/v1/object/${objectPath}`, headers });
+  const answer = new Promise<RawAnswer>((resolve, reject) => {
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        let json: any;
+        try {
+          json = JSON.parse(body.toString('utf8'));
+        } catch {
+          json = undefined;
+        }
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, json });
+      });
+    });
+    req.on('error', reject);
+  });
+  answer.catch(() => {});
+  req.flushHeaders();
+  return {
+    answer,
+    write: (bytes) => new Promise<void>((resolve, reject) => req.write(bytes, (err) => (err ? reject(err) : resolve()))),
+    async end(bytes) {
+      req.end(bytes);
+      return answer;
+    },
+    abort: () => req.destroy(),
+  };
+}
+
+/** Waits until `check` holds, looking every 25 ms for at most `ms`. */
+export async function until(check: () => Promise<boolean> | boolean, ms = 10_000, what = 'the condition'): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`${what} did not come about within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}

@@ -76,6 +76,11 @@ export class StorageRepository {
     return rows[0] ?? null;
   }
 
+  /** Marks an unfinished upload as to be removed, so the sweep takes it up at once should its removal fail. */
+  async abandon(id: string): Promise<void> {
+    await this.db.pool.query(`UPDATE internal.storage_objects SET state = 'deleting', updated_at = now() WHERE id = $1 AND state = 'pending'`, [id]);
+  }
+
   /** Forgets a row whose bytes are gone. */
   async remove(id: string): Promise<void> {
     await this.db.pool.query(`DELETE FROM internal.storage_objects WHERE id = $1 AND state <> 'ready'`, [id]);

@@ -271,6 +271,7 @@ export class StorageService {
   /** Removes an object's bytes, then its row; a failure leaves both for the next sweep. */
   private async discard(id: string): Promise<void> {
     try {
+      await this.repo.abandon(id);
       await this.driver.delete(id);
       await this.repo.remove(id);
     } catch {
