@@ -63,31 +63,41 @@ export interface RawAnswer {
   json: any;
 }
 
+/** JSON of a body, or undefined when it is none. */
+function jsonOf(text: string): any {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The answer to a request, read whole. */
+function answerOf(req: http.ClientRequest): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, json: jsonOf(body.toString('utf8')) });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+}
+
 /**
  * One request with the path exactly as given (fetch would resolve "..",
  * turn "\" into "/" and re-encode), the body sent as is.
  */
 export function raw(base: string, method: string, path: string, headers: Record<string, string> = {}, body?: Buffer): Promise<RawAnswer> {
   const u = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: u.hostname, port: u.port, method, path, headers: { ...headers, ...(body ? { 'content-length': String(body.length) } : {}) } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const b = Buffer.concat(chunks);
-        let json: any;
-        try {
-          json = JSON.parse(b.toString('utf8'));
-        } catch {
-          json = undefined;
-        }
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: b, json });
-      });
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
+  const req = http.request({ host: u.hostname, port: u.port, method, path, headers: { ...headers, ...(body ? { 'content-length': String(body.length) } : {}) } });
+  const answer = answerOf(req);
+  req.end(body);
+  return answer;
 }
 
 export interface Upload {
@@ -104,14 +114,7 @@ export async function upload(base: string, objectPath: string, bytes: Buffer | R
   const body = Buffer.isBuffer(bytes) ? new Uint8Array(bytes) : bytes;
   // A stream goes as a chunked body, without Content-Length.
   const res = await fetch(`${base}/storage/v1/object/${objectPath}`, { method: 'POST', headers, body, duplex: 'half' } as RequestInit);
-  const text = await res.text();
-  let json: any;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  return { status: res.status, json, headers: res.headers };
+  return { status: res.status, json: jsonOf(await res.text()), headers: res.headers };
 }
 
 /** A body that arrives in pieces, without a length. */
@@ -148,23 +151,7 @@ export interface OpenUpload {
 export function openUpload(base: string, objectPath: string, headers: Record<string, string>): OpenUpload {
   const u = new URL(base);
   const req = http.request({ host: u.hostname, port: u.port, method: 'POST', path: `/storage/v1/object/${objectPath}`, headers });
-  const answer = new Promise<RawAnswer>((resolve, reject) => {
-    req.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const body = Buffer.concat(chunks);
-        let json: any;
-        try {
-          json = JSON.parse(body.toString('utf8'));
-        } catch {
-          json = undefined;
-        }
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, json });
-      });
-    });
-    req.on('error', reject);
-  });
+  const answer = answerOf(req);
   answer.catch(() => {});
   req.flushHeaders();
   return {
