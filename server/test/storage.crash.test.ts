@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createTokens } from '../src/auth/tokens';
 import type { FsDriver } from '../src/storage/storage.fs-driver';
 import { createTestDatabase, startTestServer, type TestServer } from './harness';
-import { startTestS3 } from './s3-server';
+import { startTestS3, type TestS3 } from './s3-server';
 import { download, image, openUpload, until, upload } from './storage-client';
 
 /** Rows of a path in the metadata, whatever their state. */
@@ -91,17 +91,6 @@ describe('storage when uploads fail half-way', () => {
     expect((await download(answers[winner].json.downloadUrl)).bytes.equals(image.png(winner * 100))).toBe(true);
   });
 
-  it('forgets an upload whose client hangs up mid-body', async () => {
-    const p = `users/${alice}/uploads/hung-up.png`;
-    const gone = openUpload(s.url, p, chunkedHeaders(aliceToken));
-    await gone.write(image.png(20_000).subarray(0, 8000));
-    await until(async () => filesUnder(path.join(storageDir, 'tmp')).length > 0, 5000, 'the temporary file');
-    gone.abort();
-    await until(async () => (await rowsOf(s, p)).length === 0, 5000, 'the pending row to go');
-    await until(() => filesUnder(path.join(storageDir, 'tmp')).length === 0, 5000, 'the temporary file to go');
-    expect(await s.storage.readObject(p)).toBeNull();
-  });
-
   it('withdraws a deleted object at once even when removing its bytes fails, and the sweep removes them later', async () => {
     const p = `users/${alice}/uploads/stubborn.png`;
     const up = await upload(s.url, p, image.png(), { token: aliceToken, type: 'image/png' });
@@ -182,22 +171,45 @@ describe('storage across a crash of the server', () => {
   });
 });
 
-describe('storage with a time limit on uploads', () => {
-  it('ends an upload that does not arrive within the limit with 408 and records nothing', async () => {
-    const s = await startTestServer({ STORAGE_UPLOAD_TIMEOUT_SECONDS: '0.5' });
-    try {
-      const uid = 'stall-user-000000000000000';
-      const p = `users/${uid}/uploads/stalled.png`;
-      const stalled = openUpload(s.url, p, chunkedHeaders(await s.tokenFor(uid)));
-      await stalled.write(image.png(10_000).subarray(0, 5000));
-      const answer = await stalled.answer;
-      expect([answer.status, answer.json.error.code]).toEqual([408, 'deadline-exceeded']);
-      stalled.abort();
-      expect(await rowsOf(s, p)).toEqual([]);
-      expect(filesUnder(path.join(s.config.dataDir, 'storage', 'tmp'))).toEqual([]);
-    } finally {
-      await s.close();
-    }
+// What a client that stops sending leaves, on both drivers.
+describe.each(['fs', 's3'] as const)('storage on the %s driver when the client stops sending', (driver) => {
+  let s3: TestS3 | undefined;
+  let s: TestServer;
+  let token = '';
+  const uid = 'stop-user-0000000000000000';
+  const tmpFiles = () => filesUnder(path.join(s.config.dataDir, 'storage', 'tmp'));
+
+  beforeAll(async () => {
+    if (driver === 's3') s3 = await startTestS3();
+    s = await startTestServer({ ...(s3?.env ?? {}), STORAGE_UPLOAD_TIMEOUT_SECONDS: '2' });
+    token = await s.tokenFor(uid);
+  });
+  afterAll(async () => {
+    await s.close();
+    await s3?.close();
+  });
+
+  it('forgets an upload whose client hangs up mid-body', async () => {
+    const p = `users/${uid}/uploads/hung-up.png`;
+    const gone = openUpload(s.url, p, chunkedHeaders(token));
+    await gone.write(image.png(20_000).subarray(0, 8000));
+    await until(async () => (await rowsOf(s, p)).length > 0, 5000, 'the pending upload');
+    gone.abort();
+    await until(async () => (await rowsOf(s, p)).length === 0, 5000, 'the pending row to go');
+    await until(() => tmpFiles().length === 0, 5000, 'the temporary file to go');
+    expect(await s.storage.readObject(p)).toBeNull();
+  });
+
+  it('ends an upload that does not arrive within the time limit with 408 and records nothing', async () => {
+    const p = `users/${uid}/uploads/stalled.png`;
+    const stalled = openUpload(s.url, p, chunkedHeaders(token));
+    await stalled.write(image.png(10_000).subarray(0, 5000));
+    const answer = await stalled.answer;
+    expect([answer.status, answer.json.error.code]).toEqual([408, 'deadline-exceeded']);
+    stalled.abort();
+    expect(await rowsOf(s, p)).toEqual([]);
+    expect(tmpFiles()).toEqual([]);
+    expect(await s.storage.readObject(p)).toBeNull();
   });
 });
 

@@ -49,8 +49,7 @@ export class S3Driver implements StorageDriver {
       queueSize: 1,
       leavePartsOnError: false,
     });
-    // The SDK may stop reading a failed body without failing itself; the body's own error settles it.
-    await Promise.race([upload.done(), failureOf(body)]);
+    await upload.done();
   }
 
   async read(id: string, range?: ByteRange): Promise<Readable> {
@@ -84,10 +83,3 @@ export class S3Driver implements StorageDriver {
   }
 }
 
-/** Rejects with the stream's error; never resolves otherwise. */
-function failureOf(stream: Readable): Promise<never> {
-  return new Promise((_, reject) => {
-    if (stream.errored) reject(stream.errored);
-    stream.once('error', reject);
-  });
-}
