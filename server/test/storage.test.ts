@@ -125,15 +125,17 @@ describe.each(['fs', 's3'] as const)('storage on the %s driver', (driver) => {
   });
 
   it.each([
-    ['no credentials', {}],
-    ['the public API key alone', { apikey: 'ANON' }],
-    ['the public API key as a Bearer token', { authorization: 'Bearer ANON' }],
-    ['a token signed with another key', { authorization: 'Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4Iiwicm9sZSI6ImF1dGhlbnRpY2F0ZWQifQ.c2lnbmF0dXJl' }],
-  ])('refuses an upload with %s as 401', async (_what, headers: Record<string, string>) => {
-    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('ANON', s.anonKey)]));
+    ['no credentials', {}, 'unauthenticated'],
+    ['the public API key alone', { apikey: 'ANON' }, 'unauthenticated'],
+    ['the public API key as a Bearer token', { authorization: 'Bearer ANON' }, 'unauthenticated'],
+    ['a token signed with another key', { authorization: 'Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4Iiwicm9sZSI6ImF1dGhlbnRpY2F0ZWQifQ.c2lnbmF0dXJl' }, 'unauthenticated'],
+    ['an expired token', { authorization: 'Bearer EXPIRED' }, 'user-token-expired'],
+  ])('refuses an upload with %s as 401', async (_what, headers: Record<string, string>, code) => {
+    const expired = await s.tokens.signAccess(alice, {}, -60);
+    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('ANON', s.anonKey).replace('EXPIRED', expired)]));
     const p = mine();
     const up = await upload(s.url, p, image.png(), { type: 'image/png', headers: h });
-    expect([up.status, up.json.error.code]).toEqual([401, 'unauthenticated']);
+    expect([up.status, up.json.error.code]).toEqual([401, code]);
     expect(await s.storage.readObject(p)).toBeNull();
   });
 
@@ -202,6 +204,22 @@ describe.each(['fs', 's3'] as const)('storage on the %s driver', (driver) => {
   it('answers 404 for a path that never held an object', async () => {
     const got = await download(`${s.url}/storage/v1/object/${mine()}?token=x`);
     expect([got.status, JSON.parse(got.bytes.toString()).error.code]).toEqual([404, 'not-found']);
+  });
+
+  it('stores an object of several S3 parts (over 5 MB), sent with and without a length', async () => {
+    const big = await startTestServer({ ...(s3?.env ?? {}), STORAGE_BODY_LIMIT: String(16 * 1024 * 1024) });
+    try {
+      const token = await big.tokenFor(alice);
+      const bytes = image.png(12 * 1024 * 1024);
+      for (const body of [bytes, chunked(bytes, 40)]) {
+        const up = await upload(big.url, mine(), body, { token, type: 'image/png' });
+        expect([up.status, up.json.size]).toEqual([200, bytes.length]);
+        const got = await download(up.json.downloadUrl, { range: `bytes=${6 * 1024 * 1024}-` });
+        expect(got.bytes.equals(bytes.subarray(6 * 1024 * 1024))).toBe(true);
+      }
+    } finally {
+      await big.close();
+    }
   });
 
   describe('ranges', () => {

@@ -48,7 +48,8 @@ export class GuardError extends Error {
  * Nothing passes through before the signature was checked.
  */
 export class UploadGuard extends Transform {
-  size = 0;
+  /** Bytes received so far. (Not "size": the S3 client would read that as the body's length.) */
+  received = 0;
   /** The type to store, known once the signature was checked. */
   contentType: string | undefined;
   private head: Buffer[] = [];
@@ -62,8 +63,8 @@ export class UploadGuard extends Transform {
   }
 
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
-    this.size += chunk.length;
-    if (this.size > this.limit) return done(new GuardError('too-large', `The object is larger than ${this.limit} bytes`));
+    this.received += chunk.length;
+    if (this.received > this.limit) return done(new GuardError('too-large', `The object is larger than ${this.limit} bytes`));
     if (this.contentType !== undefined) return done(null, chunk);
     this.head.push(chunk);
     this.headBytes += chunk.length;

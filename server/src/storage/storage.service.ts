@@ -132,7 +132,7 @@ export class StorageService {
     }
 
     const token = randomBytes(32).toString('base64url');
-    const meta = { contentType: guard.contentType!, size: guard.size, tokenHash: hashToken(token) };
+    const meta = { contentType: guard.contentType!, size: guard.received, tokenHash: hashToken(token) };
     let outcome;
     try {
       outcome = await this.repo.finish(id, meta);
