@@ -13,8 +13,8 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([len, body, crc]);
 }
 
-/** A real PNG of `w` by `h` RGBA pixels. */
-export function png(w = 2, h = 2): Buffer {
+/** A real PNG of `w` by `h` RGBA pixels, with a text chunk of `textBytes` before its pixels when asked. */
+export function png(w = 2, h = 2, textBytes = 0): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(w, 0);
   ihdr.writeUInt32BE(h, 4);
@@ -24,6 +24,7 @@ export function png(w = 2, h = 2): Buffer {
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
+    ...(textBytes ? [chunk('tEXt', Buffer.concat([Buffer.from('Comment\0'), noise(textBytes - 8, 'text')]))] : []),
     chunk('IDAT', zlib.deflateSync(rows)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
@@ -52,6 +53,15 @@ export const image = {
     const len = Buffer.alloc(4);
     len.writeUInt32LE(body.length);
     return Buffer.concat([Buffer.from('RIFF', 'latin1'), len, body]);
+  },
+  /** An HEIF file-type box with these brands (major first), then `size` bytes. */
+  ftyp: (brands: string[], size = 64) => {
+    const box = Buffer.alloc(8 + 4 * (brands.length + 1));
+    box.writeUInt32BE(box.length);
+    box.write('ftyp', 4, 'latin1');
+    box.write(brands[0], 8, 'latin1');
+    brands.slice(1).forEach((b, i) => box.write(b, 16 + 4 * i, 'latin1'));
+    return Buffer.concat([box, noise(size, 'ftyp')]);
   },
   heic: (size = 64) => Buffer.concat([hex('00000018'), Buffer.from('ftypheic', 'latin1'), hex('00000000'), Buffer.from('mif1heic', 'latin1'), noise(size, 'heic')]),
 };

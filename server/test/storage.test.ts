@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BlobNotFound } from '../src/storage/storage.driver';
 import { startTestServer, type TestServer } from './harness';
 import { startTestS3, type TestS3 } from './s3-server';
-import { chunked, download, image, upload } from './storage-client';
+import { chunked, download, image, png, upload } from './storage-client';
 
 const LIMIT = 256 * 1024;
 
@@ -79,6 +79,9 @@ describe.each(['fs', 's3'] as const)('storage on the %s driver', (driver) => {
     ['GIF', image.gif(), 'image/gif', 'image/gif'],
     ['HEIC', image.heic(), 'image/heic', 'image/heic'],
     ['HEIC declared as HEIF', image.heic(), 'image/heif', 'image/heif'],
+    ['a PNG with a large chunk before its pixels', png(2, 2, 9000), 'image/png', 'image/png'],
+    ['HEIF whose compatible brands name HEIC', image.ftyp(['mif1', 'mif1', 'heic']), 'image/heic', 'image/heic'],
+    ['a plain HEIF still picture sent without a type', image.ftyp(['mif1', 'mif1', 'miaf']), undefined, 'image/heif'],
     ['a PNG sent without a type', image.png(), undefined, 'image/png'],
     ['a GIF sent as octet-stream', image.gif(), 'application/octet-stream', 'image/gif'],
   ])('accepts %s and stores it as its registered type', async (_what, bytes, declared, stored) => {
@@ -97,6 +100,9 @@ describe.each(['fs', 's3'] as const)('storage on the %s driver', (driver) => {
     ['a video', Buffer.concat([Buffer.from('000000206674797069736f6d', 'hex'), Buffer.alloc(64)]), 'video/mp4'],
     ['a PDF sent without a type', Buffer.from('%PDF-1.7\n%\u00e2\u00e3\n1 0 obj\n<<>>\nendobj\n'), undefined],
     ['an empty body', Buffer.alloc(0), 'image/png'],
+    ['the first bytes of a PNG signature only', image.png().subarray(0, 5), 'image/png'],
+    ['an AVIF image', image.ftyp(['avif', 'mif1', 'miaf']), 'image/heif'],
+    ['an AVIF image under the generic HEIF brand', image.ftyp(['mif1', 'mif1', 'avif']), 'image/heif'],
   ])('refuses %s with 415 and stores nothing', async (_what, bytes, declared) => {
     const p = mine('img');
     const up = await upload(s.url, p, bytes, { token: aliceToken, type: declared });
