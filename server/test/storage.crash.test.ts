@@ -189,9 +189,12 @@ describe.each(['fs', 's3'] as const)('storage on the %s driver when the client s
     await s3?.close();
   });
 
-  it('forgets an upload whose client hangs up mid-body', async () => {
+  it.each([
+    ['a chunked body', () => chunkedHeaders(token)],
+    ['a body of announced length', () => ({ authorization: `Bearer ${token}`, 'content-type': 'image/png', 'content-length': '20000' })],
+  ])('forgets an upload whose client hangs up mid-body (%s)', async (_what, headers) => {
     const p = `users/${uid}/uploads/hung-up.png`;
-    const gone = openUpload(s.url, p, chunkedHeaders(token));
+    const gone = openUpload(s.url, p, headers());
     await gone.write(image.png(20_000).subarray(0, 8000));
     await until(async () => (await rowsOf(s, p)).length > 0, 5000, 'the pending upload');
     gone.abort();

@@ -68,6 +68,11 @@ describe.each(['fs', 's3'] as const)('storage on the %s driver', (driver) => {
     expect([up.status, up.json.path]).toEqual([200, p]);
     expect(up.json.downloadUrl).toContain(`/storage/v1/object/images/2026-12-21%2002%3A05%3A15.123456%20%C3%BC%23%3F.jpg?token=`);
     expect((await download(up.json.downloadUrl)).bytes.equals(image.jpeg())).toBe(true);
+    // The reference a client takes from the URL deletes the same object.
+    const { origin, pathname } = new URL(up.json.downloadUrl);
+    const del = await fetch(`${origin}${pathname}`, { method: 'DELETE', headers: { authorization: `Bearer ${aliceToken}` } });
+    expect(del.status).toBe(204);
+    expect(await s.storage.readObject(p)).toBeNull();
   });
 
   it.each([

@@ -12,8 +12,11 @@ export interface ByteRange {
  * stored: a failed or interrupted `put` leaves nothing under that id.
  */
 export interface StorageDriver {
-  /** Stores everything `body` yields; rejects (storing nothing) when `body` fails. */
-  put(id: string, body: Readable): Promise<void>;
+  /**
+   * Stores everything `body` yields; rejects (storing nothing) when `body`
+   * fails. `length`, when known, is the number of bytes `body` will yield.
+   */
+  put(id: string, body: Readable, length?: number): Promise<void>;
   /** The blob's bytes, or the range of them; rejects with BlobNotFound when there is no such blob. */
   read(id: string, range?: ByteRange): Promise<Readable>;
   /** Removes the blob; a missing blob is not an error. */

@@ -1,4 +1,4 @@
-import { DeleteObjectCommand, GetObjectCommand, NoSuchKey, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import type { Readable } from 'node:stream';
 import { BlobNotFound, type ByteRange, type StorageDriver } from './storage.driver';
@@ -29,6 +29,10 @@ export class S3Driver implements StorageDriver {
       endpoint: settings.endpoint,
       region: settings.region,
       forcePathStyle: settings.forcePathStyle,
+      // Checksums only where S3 demands them: the SDK's default (a checksum trailer on every
+      // streamed body) is not understood by every S3-compatible service.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
       credentials:
         settings.accessKeyId && settings.secretAccessKey
           ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey }
@@ -40,7 +44,22 @@ export class S3Driver implements StorageDriver {
     return `objects/${id}`;
   }
 
-  async put(id: string, body: Readable): Promise<void> {
+  async put(id: string, body: Readable, length?: number): Promise<void> {
+    if (length !== undefined) {
+      // A body of known length streams straight through. The client does not notice a body
+      // that fails half-way: the request is cut off then, so S3 never completes the object.
+      const cut = new AbortController();
+      const onError = (err: Error) => cut.abort(err);
+      body.once('error', onError);
+      try {
+        await this.client.send(new PutObjectCommand({ Bucket: this.settings.bucket, Key: this.key(id), Body: body, ContentLength: length }), { abortSignal: cut.signal });
+      } catch (err) {
+        throw body.errored ?? err;
+      } finally {
+        body.off('error', onError);
+      }
+      return;
+    }
     // A body of unknown length goes up in parts, one part in memory at a time.
     const upload = new Upload({
       client: this.client,

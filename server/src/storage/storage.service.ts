@@ -119,7 +119,7 @@ export class StorageService {
     req.body.once('error', onError);
     req.body.pipe(guard);
     try {
-      await this.driver.put(id, guard);
+      await this.driver.put(id, guard, req.contentLength);
     } catch (err) {
       req.body.unpipe(guard);
       guard.destroy();
