@@ -86,7 +86,19 @@ const resetPeak = (pid: number) => fs.writeFileSync(`/proc/${pid}/clear_refs`, '
 const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c489', 'hex');
 const body = Buffer.concat([png, randomBytes(SIZE - png.length)]);
 
-async function run(driver: 'fs' | 's3') {
+/** The body as a stream of 1 MB pieces: sent chunked, without a length. */
+function pieces(): ReadableStream<Uint8Array> {
+  let at = 0;
+  return new ReadableStream({
+    pull(c) {
+      if (at >= body.length) return c.close();
+      c.enqueue(new Uint8Array(body.subarray(at, at + MB)));
+      at += MB;
+    },
+  });
+}
+
+async function run(driver: 'fs' | 's3', withLength: boolean) {
   const { child, base } = await startServer(driver);
   const pid = child.pid!;
   const uid = `bench-${driver}-user-000000000000`;
@@ -98,7 +110,12 @@ async function run(driver: 'fs' | 's3') {
   try {
     let n = 0;
     const put = async () => {
-      const res = await fetch(`${base}/storage/v1/object/users/${uid}/uploads/${++n}.png`, { method: 'POST', headers: auth, body: new Uint8Array(body) });
+      const res = await fetch(`${base}/storage/v1/object/users/${uid}/uploads/${++n}.png`, {
+        method: 'POST',
+        headers: auth,
+        body: withLength ? new Uint8Array(body) : pieces(),
+        duplex: 'half',
+      } as RequestInit);
       if (res.status !== 200) throw new Error(`upload answered ${res.status}: ${await res.text()}`);
       return (await res.json()).downloadUrl as string;
     };
@@ -127,6 +144,7 @@ async function run(driver: 'fs' | 's3') {
   const total = (ROUNDS * PARALLEL * SIZE) / MB;
   return {
     driver,
+    body: withLength ? 'with length' : 'chunked',
     'upload MB/s': +(total / uploadSeconds).toFixed(0),
     'download MB/s': +(total / downloadSeconds).toFixed(0),
     'idle RSS MB': +idle.toFixed(0),
@@ -136,7 +154,7 @@ async function run(driver: 'fs' | 's3') {
 }
 
 try {
-  const rows = [await run('fs'), await run('s3')];
+  const rows = [await run('fs', true), await run('fs', false), await run('s3', true), await run('s3', false)];
   console.log(`${PARALLEL} uploads of ${SIZE / MB} MB at once, ${ROUNDS} rounds, then every object downloaded once`);
   console.table(rows);
 } finally {

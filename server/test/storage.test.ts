@@ -217,7 +217,7 @@ describe.each(['fs', 's3'] as const)('storage on the %s driver', (driver) => {
     expect([got.status, JSON.parse(got.bytes.toString()).error.code]).toEqual([404, 'not-found']);
   });
 
-  it('stores an object of several S3 parts (over 5 MB), sent with and without a length', async () => {
+  it('stores an object of 12 MB sent with and without a length, and serves a range from its middle', async () => {
     const big = await startTestServer({ ...(s3?.env ?? {}), STORAGE_BODY_LIMIT: String(16 * 1024 * 1024) });
     try {
       const token = await big.tokenFor(alice);

@@ -1,7 +1,8 @@
 import { DeleteObjectCommand, GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
-import { Upload } from '@aws-sdk/lib-storage';
+import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import { BlobNotFound, type ByteRange, type StorageDriver } from './storage.driver';
+import { TempFiles } from './storage.temp';
 
 export interface S3Settings {
   endpoint?: string;
@@ -12,19 +13,22 @@ export interface S3Settings {
   forcePathStyle: boolean;
 }
 
-/** Largest piece of a body held in memory while it goes up (S3's smallest multipart part). */
-const PART_BYTES = 5 * 1024 * 1024;
-
 /**
- * Blobs as objects/{id} in an S3 bucket. S3 shows an object only once its
- * upload completed, so an interrupted `put` leaves nothing under the key; the
- * parts of an interrupted multipart upload are aborted here, or removed by the
- * bucket's lifecycle rule after a crash.
+ * Blobs as objects/{id} in an S3 bucket, each sent in one PUT of known
+ * length, streamed. S3 shows an object only once its PUT completed, so an
+ * interrupted `put` leaves nothing under the key. A body of unknown length is
+ * first received into a temporary file in `spoolDir` to learn its length, so
+ * no body is ever held in memory.
  */
 export class S3Driver implements StorageDriver {
   private readonly client: S3Client;
+  private readonly spool: TempFiles;
 
-  constructor(private readonly settings: S3Settings) {
+  constructor(
+    private readonly settings: S3Settings,
+    spoolDir: string,
+  ) {
+    this.spool = new TempFiles(spoolDir);
     this.client = new S3Client({
       endpoint: settings.endpoint,
       region: settings.region,
@@ -45,30 +49,31 @@ export class S3Driver implements StorageDriver {
   }
 
   async put(id: string, body: Readable, length?: number): Promise<void> {
-    if (length !== undefined) {
-      // A body of known length streams straight through. The client does not notice a body
-      // that fails half-way: the request is cut off then, so S3 never completes the object.
-      const cut = new AbortController();
-      const onError = (err: Error) => cut.abort(err);
-      body.once('error', onError);
-      try {
-        await this.client.send(new PutObjectCommand({ Bucket: this.settings.bucket, Key: this.key(id), Body: body, ContentLength: length }), { abortSignal: cut.signal });
-      } catch (err) {
-        throw body.errored ?? err;
-      } finally {
-        body.off('error', onError);
-      }
-      return;
+    if (length !== undefined) return this.send(id, body, length);
+    const file = await this.spool.write(id, body, false);
+    try {
+      await this.send(id, fs.createReadStream(file), (await fs.promises.stat(file)).size);
+    } finally {
+      await this.spool.remove(file);
     }
-    // A body of unknown length goes up in parts, one part in memory at a time.
-    const upload = new Upload({
-      client: this.client,
-      params: { Bucket: this.settings.bucket, Key: this.key(id), Body: body },
-      partSize: PART_BYTES,
-      queueSize: 1,
-      leavePartsOnError: false,
-    });
-    await upload.done();
+  }
+
+  /**
+   * One streamed PUT. The client does not notice a body that fails half-way:
+   * the request is cut off then, so S3 never completes the object.
+   */
+  private async send(id: string, body: Readable, length: number): Promise<void> {
+    const cut = new AbortController();
+    const onError = (err: Error) => cut.abort(err);
+    body.once('error', onError);
+    try {
+      const put = new PutObjectCommand({ Bucket: this.settings.bucket, Key: this.key(id), Body: body, ContentLength: length });
+      await this.client.send(put, { abortSignal: cut.signal });
+    } catch (err) {
+      throw body.errored ?? err;
+    } finally {
+      body.off('error', onError);
+    }
   }
 
   async read(id: string, range?: ByteRange): Promise<Readable> {
@@ -93,8 +98,9 @@ export class S3Driver implements StorageDriver {
     await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.key(id) }));
   }
 
-  async sweep(): Promise<void> {
-    // Nothing of an interrupted upload is visible under a key.
+  async sweep(olderThan: Date): Promise<void> {
+    // Nothing of an interrupted PUT is visible under a key; only spooled bodies remain.
+    await this.spool.sweep(olderThan);
   }
 
   async close(): Promise<void> {

@@ -303,15 +303,18 @@ function toUploadError(err: unknown, limit: number): unknown {
 
 /** The driver the settings choose. */
 export function createDriver(config: Config): StorageDriver {
+  const root = path.join(config.dataDir, 'storage');
   if (config.STORAGE_DRIVER === 's3') {
-    return new S3Driver({
+    const settings = {
       endpoint: config.S3_ENDPOINT,
       bucket: config.S3_BUCKET!,
       region: config.S3_REGION,
       accessKeyId: config.S3_ACCESS_KEY_ID,
       secretAccessKey: config.S3_SECRET_ACCESS_KEY,
       forcePathStyle: config.S3_FORCE_PATH_STYLE,
-    });
+    };
+    // Bodies of unknown length wait for their PUT in files beside where the fs driver writes.
+    return new S3Driver(settings, path.join(root, 'tmp'));
   }
-  return new FsDriver(path.join(config.dataDir, 'storage'));
+  return new FsDriver(root);
 }
