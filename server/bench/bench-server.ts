@@ -16,6 +16,8 @@ import { startEmbedded } from '../src/db/embedded';
 export interface BenchServer {
   base: string;
   port: number;
+  /** The server's process id. */
+  pid: number;
   /** The signing key the server uses. */
   secret: string;
   /** A small pool on the server's database, for the benchmark's own queries. */
@@ -77,6 +79,7 @@ export async function startBenchServer(
   return {
     base,
     port,
+    pid: server.pid!,
     secret,
     db,
     dataDir,

@@ -6,72 +6,32 @@
  *   npm run bench:storage      (embedded PostgreSQL in a temporary DATA_DIR)
  *   DATABASE_URL=... npm run bench:storage
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 // @ts-expect-error the package ships no types
 import S3rver from '@20minutes/s3rver';
 import { createTokens } from '../src/auth/tokens';
-import { startEmbedded } from '../src/db/embedded';
+import { startBenchServer, type BenchServer } from './bench-server';
 
 const MB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_OBJECT_MB ?? 20) * MB;
 const PARALLEL = Number(process.env.BENCH_PARALLEL ?? 4);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
-const pgDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-bench-pg-'));
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-bench-storage-'));
-const embedded = process.env.DATABASE_URL ? undefined : await startEmbedded({ dataDir: pgDir, password: randomBytes(12).toString('hex') });
-const databaseUrl = process.env.DATABASE_URL ?? embedded!.url;
-const secret = randomBytes(32).toString('hex');
-const tokens = await createTokens(secret);
-
-const s3dir = path.join(dataDir, 's3');
-fs.mkdirSync(s3dir);
+const s3dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-bench-s3-'));
 const s3 = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: s3dir, configureBuckets: [{ name: 'bench' }] });
 const s3port = ((await s3.run()) as net.AddressInfo).port;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(p));
-    });
-  });
-}
-
-async function startServer(driver: 'fs' | 's3'): Promise<{ child: ChildProcess; base: string }> {
-  const port = await freePort();
-  const s3env = { STORAGE_DRIVER: 's3', S3_ENDPOINT: `http://127.0.0.1:${s3port}`, S3_BUCKET: 'bench', S3_ACCESS_KEY_ID: 'S3RVER', S3_SECRET_ACCESS_KEY: 'S3RVER', S3_FORCE_PATH_STYLE: 'true' };
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../src/main.ts')], {
-    env: {
-      ...process.env,
-      ...(driver === 's3' ? s3env : {}),
-      DATABASE_URL: databaseUrl,
-      JWT_SECRET: secret,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: path.join(dataDir, `server-${driver}`),
-      LOG_LEVEL: 'warn',
-      SERVE_APP: 'false',
-      STORAGE_BODY_LIMIT: String(SIZE + MB),
-    },
-    stdio: 'inherit',
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`${base}/healthz`)).ok) break;
-    } catch {
-      if (i > 300) throw new Error('server did not start');
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  return { child, base };
-}
+const s3env = {
+  STORAGE_DRIVER: 's3',
+  S3_ENDPOINT: `http://127.0.0.1:${s3port}`,
+  S3_BUCKET: 'bench',
+  S3_ACCESS_KEY_ID: 'S3RVER',
+  S3_SECRET_ACCESS_KEY: 'S3RVER',
+  S3_FORCE_PATH_STYLE: 'true',
+};
 
 /** Resident-set figures of a process, in MB: now, and the peak since the last reset. */
 function memory(pid: number): { rss: number; peak: number } {
@@ -83,7 +43,7 @@ function memory(pid: number): { rss: number; peak: number } {
 const resetPeak = (pid: number) => fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
 
 // A PNG signature, then noise: the bytes need only pass the type check.
-const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c489', 'hex');
+const png = Buffer.from('89504e470d0a1a0a', 'hex');
 const body = Buffer.concat([png, randomBytes(SIZE - png.length)]);
 
 /** The body as a stream of 1 MB pieces: sent chunked, without a length. */
@@ -98,49 +58,40 @@ function pieces(): ReadableStream<Uint8Array> {
   });
 }
 
-async function run(driver: 'fs' | 's3', withLength: boolean) {
-  const { child, base } = await startServer(driver);
-  const pid = child.pid!;
+async function run(server: BenchServer, driver: string, withLength: boolean) {
   const uid = `bench-${driver}-user-000000000000`;
-  const auth = { authorization: `Bearer ${await tokens.signAccess(uid)}`, 'content-type': 'image/png' };
-  let uploadSeconds = 0;
-  let downloadSeconds = 0;
-  let peak = 0;
-  let idle = 0;
-  try {
-    let n = 0;
-    const put = async () => {
-      const res = await fetch(`${base}/storage/v1/object/users/${uid}/uploads/${++n}.png`, {
-        method: 'POST',
-        headers: auth,
-        body: withLength ? new Uint8Array(body) : pieces(),
-        duplex: 'half',
-      } as RequestInit);
-      if (res.status !== 200) throw new Error(`upload answered ${res.status}: ${await res.text()}`);
-      return (await res.json()).downloadUrl as string;
-    };
-    await put(); // warm-up
-    await new Promise((r) => setTimeout(r, 500));
-    idle = memory(pid).rss;
-    resetPeak(pid);
+  const auth = { authorization: `Bearer ${await (await createTokens(server.secret)).signAccess(uid, randomBytes(18).toString('base64url'))}`, 'content-type': 'image/png' };
+  let n = 0;
+  const put = async () => {
+    const res = await fetch(`${server.base}/storage/v1/object/users/${uid}/uploads/${withLength}-${++n}.png`, {
+      method: 'POST',
+      headers: auth,
+      body: withLength ? new Uint8Array(body) : pieces(),
+      duplex: 'half',
+    } as RequestInit);
+    if (res.status !== 200) throw new Error(`upload answered ${res.status}: ${await res.text()}`);
+    return (await res.json()).downloadUrl as string;
+  };
+  await put(); // warm-up
+  await new Promise((r) => setTimeout(r, 500));
+  const idle = memory(server.pid).rss;
+  resetPeak(server.pid);
 
-    const urls: string[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const t0 = process.hrtime.bigint();
-      urls.push(...(await Promise.all(Array.from({ length: PARALLEL }, put))));
-      uploadSeconds += Number(process.hrtime.bigint() - t0) / 1e9;
-      peak = Math.max(peak, memory(pid).peak);
-    }
-    const t1 = process.hrtime.bigint();
-    for (const u of urls) {
-      const got = Buffer.from(await (await fetch(u)).arrayBuffer());
-      if (got.length !== SIZE) throw new Error(`download gave ${got.length} bytes`);
-    }
-    downloadSeconds = Number(process.hrtime.bigint() - t1) / 1e9;
-  } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+  let uploadSeconds = 0;
+  let peak = 0;
+  const urls: string[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const t0 = process.hrtime.bigint();
+    urls.push(...(await Promise.all(Array.from({ length: PARALLEL }, put))));
+    uploadSeconds += Number(process.hrtime.bigint() - t0) / 1e9;
+    peak = Math.max(peak, memory(server.pid).peak);
   }
+  const t1 = process.hrtime.bigint();
+  for (const u of urls) {
+    const got = Buffer.from(await (await fetch(u)).arrayBuffer());
+    if (got.length !== SIZE) throw new Error(`download gave ${got.length} bytes`);
+  }
+  const downloadSeconds = Number(process.hrtime.bigint() - t1) / 1e9;
   const total = (ROUNDS * PARALLEL * SIZE) / MB;
   return {
     driver,
@@ -154,12 +105,18 @@ async function run(driver: 'fs' | 's3', withLength: boolean) {
 }
 
 try {
-  const rows = [await run('fs', true), await run('fs', false), await run('s3', true), await run('s3', false)];
+  const rows = [];
+  for (const [driver, env] of [['fs', {}], ['s3', s3env]] as const) {
+    const server = await startBenchServer({ env: { ...env, STORAGE_BODY_LIMIT: String(SIZE + MB) } });
+    try {
+      rows.push(await run(server, driver, true), await run(server, driver, false));
+    } finally {
+      await server.close();
+    }
+  }
   console.log(`${PARALLEL} uploads of ${SIZE / MB} MB at once, ${ROUNDS} rounds, then every object downloaded once`);
   console.table(rows);
 } finally {
   await s3.close();
-  await embedded?.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  fs.rmSync(pgDir, { recursive: true, force: true });
+  fs.rmSync(s3dir, { recursive: true, force: true });
 }

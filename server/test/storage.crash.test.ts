@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -147,7 +148,7 @@ describe('storage across a crash of the server', () => {
     await until(async () => (await fetch(`${base}/healthz`).catch(() => undefined))?.ok === true, 60_000, 'the server to start');
 
     const uid = 'crash-victim-0000000000000';
-    const token = await (await createTokens(secret)).signAccess(uid);
+    const token = await (await createTokens(secret)).signAccess(uid, randomBytes(18).toString('base64url'));
     const p = `users/${uid}/uploads/cut-short.png`;
     const cut = openUpload(base, p, chunkedHeaders(token));
     await cut.write(image.png(50_000).subarray(0, 20_000));

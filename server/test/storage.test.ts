@@ -141,9 +141,15 @@ describe.each(['fs', 's3'] as const)('storage on the %s driver', (driver) => {
     ['the public API key as a Bearer token', { authorization: 'Bearer ANON' }, 'unauthenticated'],
     ['a token signed with another key', { authorization: 'Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4Iiwicm9sZSI6ImF1dGhlbnRpY2F0ZWQifQ.c2lnbmF0dXJl' }, 'unauthenticated'],
     ['an expired token', { authorization: 'Bearer EXPIRED' }, 'user-token-expired'],
+    ['the token of an ended session', { authorization: 'Bearer ENDED' }, 'unauthenticated'],
   ])('refuses an upload with %s as 401', async (_what, headers: Record<string, string>, code) => {
-    const expired = await s.tokens.signAccess(alice, {}, -60);
-    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('ANON', s.anonKey).replace('EXPIRED', expired)]));
+    const expired = await s.tokens.signAccess(alice, 'expired-session', {}, -60);
+    const sid = `ended-${++n}`;
+    const ended = await s.tokens.signAccess(alice, sid);
+    await s.revocations.record(s.db.pool, [sid], 3600);
+    s.revocations.ended([sid]);
+    const fill = (v: string) => v.replace('ANON', s.anonKey).replace('EXPIRED', expired).replace('ENDED', ended);
+    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, fill(v)]));
     const p = mine();
     const up = await upload(s.url, p, image.png(), { type: 'image/png', headers: h });
     expect([up.status, up.json.error.code]).toEqual([401, code]);
