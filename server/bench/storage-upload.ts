@@ -14,6 +14,7 @@ import { randomBytes } from 'node:crypto';
 // @ts-expect-error the package ships no types
 import S3rver from '@20minutes/s3rver';
 import { createTokens } from '../src/auth/tokens';
+import { chunked } from '../test/storage-client';
 import { startBenchServer, type BenchServer } from './bench-server';
 
 const MB = 1024 * 1024;
@@ -46,18 +47,6 @@ const resetPeak = (pid: number) => fs.writeFileSync(`/proc/${pid}/clear_refs`, '
 const png = Buffer.from('89504e470d0a1a0a', 'hex');
 const body = Buffer.concat([png, randomBytes(SIZE - png.length)]);
 
-/** The body as a stream of 1 MB pieces: sent chunked, without a length. */
-function pieces(): ReadableStream<Uint8Array> {
-  let at = 0;
-  return new ReadableStream({
-    pull(c) {
-      if (at >= body.length) return c.close();
-      c.enqueue(new Uint8Array(body.subarray(at, at + MB)));
-      at += MB;
-    },
-  });
-}
-
 async function run(server: BenchServer, driver: string, withLength: boolean) {
   const uid = `bench-${driver}-user-000000000000`;
   const auth = { authorization: `Bearer ${await (await createTokens(server.secret)).signAccess(uid, randomBytes(18).toString('base64url'))}`, 'content-type': 'image/png' };
@@ -66,7 +55,7 @@ async function run(server: BenchServer, driver: string, withLength: boolean) {
     const res = await fetch(`${server.base}/storage/v1/object/users/${uid}/uploads/${withLength}-${++n}.png`, {
       method: 'POST',
       headers: auth,
-      body: withLength ? new Uint8Array(body) : pieces(),
+      body: withLength ? new Uint8Array(body) : chunked(body, SIZE / MB),
       duplex: 'half',
     } as RequestInit);
     if (res.status !== 200) throw new Error(`upload answered ${res.status}: ${await res.text()}`);
