@@ -74,12 +74,8 @@ export class StorageService {
     this.repo = new StorageRepository(db);
   }
 
-  get bodyLimit(): number {
-    return this.options.bodyLimit;
-  }
-
   /** The download URL of an object with `token`, below `requestOrigin` unless a public URL is configured. */
-  downloadUrl(objectPath: string, token: string, requestOrigin: string): string {
+  private downloadUrl(objectPath: string, token: string, requestOrigin: string): string {
     return `${baseOf(this.options.publicUrl ?? requestOrigin)}${encodeObjectPath(objectPath)}?token=${encodeURIComponent(token)}`;
   }
 
