@@ -2,12 +2,11 @@ import './no_eval';
 import { createRoot } from 'react-dom/client';
 import { loadAppConfig } from './app_config';
 import { TsAppState, TsAppStateProvider } from './app_state';
-import { defaultAuthClient } from './auth';
 import { installCrashHook, reportToolkitError } from './backend/firebase_analytics/crashlytics';
 import { initializeFirebaseRemoteConfig } from './backend/firebase_remote_config/remote_config';
-import { SupaTessel } from './backend/supabase/supabase';
 import { MyApp } from './my_app';
 import { lockOrientation } from './platform/orientation';
+import { createServices, installServices } from './services';
 import './tessel/theme/global_styles';
 
 /** Start-up: each step awaited before the next. */
@@ -15,8 +14,8 @@ async function main() {
   // The hosted services' settings; every client is made from them.
   const config = await loadAppConfig();
   await lockOrientation('portrait-primary');
-  const auth = defaultAuthClient();
-  SupaTessel.initialize({ url: config.apiUrl, anonKey: config.anonKey, accessToken: async () => (await auth.getIdToken()) ?? undefined });
+  // Every service client, the relational database's SupaTessel among them.
+  installServices(createServices(config));
   await TsAppState.instance.initializePersistedState();
   installCrashHook();
   await initializeFirebaseRemoteConfig();

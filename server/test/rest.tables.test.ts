@@ -17,7 +17,7 @@ describe('table layer against the server', () => {
 
   beforeAll(async () => {
     s = await startTestServer();
-    SupaTessel.initialize({ url: s.url, anonKey: s.anonKey, accessToken: () => token });
+    SupaTessel.initialize({ url: s.url, anonKey: s.anonKey, token: async () => token });
     token = await s.tokenFor(me);
   });
   afterAll(() => s.close());
@@ -175,7 +175,7 @@ describe('table layer against the server', () => {
       await expect(new UsersTable().queryRows({ queryFn: byUid(me) })).rejects.toBeTruthy();
     } finally {
       log.mockRestore();
-      SupaTessel.initialize({ url: s.url, anonKey: s.anonKey, accessToken: () => token });
+      SupaTessel.initialize({ url: s.url, anonKey: s.anonKey, token: async () => token });
     }
   });
 });

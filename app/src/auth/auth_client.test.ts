@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStringStore } from '../platform/preferences';
-import { AuthClient, AuthError, NETWORK_ERROR_CODE, SESSION_KEY, type AuthUser } from './auth_client';
+import { ServiceError } from '../backend/service_http';
+import { AuthClient, NETWORK_ERROR_CODE, SESSION_KEY, type AuthUser } from './auth_client';
 import { FakeAuthServer } from './testing/fake_auth_server';
 
 const settings = { apiUrl: 'http://api.test', anonKey: 'anon-key-0123456789' };
@@ -165,8 +166,8 @@ describe('errors', () => {
     server.offline = true;
     const { client } = makeClient(server);
     const error = await client.signInWithEmailAndPassword('a@b.c', 'x').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(AuthError);
-    expect((error as AuthError).code).toBe(NETWORK_ERROR_CODE);
+    expect(error).toBeInstanceOf(ServiceError);
+    expect((error as ServiceError).code).toBe(NETWORK_ERROR_CODE);
   });
 
   it("carries the service's code and message", async () => {

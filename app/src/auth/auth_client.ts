@@ -1,27 +1,10 @@
 import { z } from 'zod';
-import { appConfig } from '../app_config';
-import { Stream, Subject } from '../backend/docs/stream';
+import { ServiceError, ServiceHttp, type ServiceSettings } from '../backend/service_http';
 import { capacitorStringStore, type StringStore } from '../platform/preferences';
+import { Slot } from '../tessel/slot';
+import { Stream, Subject } from '../tessel/stream';
 
-/** Where the auth service lives and the public key every request carries. */
-export interface AuthSettings {
-  apiUrl: string;
-  anonKey: string;
-}
-
-/** A refusal of the auth service, with its error code. */
-export class AuthError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-    readonly status = 0,
-  ) {
-    super(message);
-    this.name = 'AuthError';
-  }
-}
-
-export const NETWORK_ERROR_CODE = 'network-request-failed';
+export { NETWORK_ERROR_CODE } from '../backend/service_http';
 
 const nullableString = z
   .string()
@@ -109,7 +92,7 @@ export interface UserCredential {
 }
 
 export interface AuthClientOptions {
-  settings: AuthSettings;
+  settings: ServiceSettings;
   store?: StringStore;
   fetch?: typeof fetch;
   /** Preference key of the kept session. */
@@ -129,14 +112,12 @@ export const SESSION_KEY = 'orvello.session';
  * publishes the sign-in state.
  */
 export class AuthClient {
-  private readonly fetchFn: typeof fetch;
-  private readonly base: string;
+  private readonly http: ServiceHttp;
   private readonly store: StringStore;
   private readonly sessionKey: string;
   private readonly now: () => number;
   private readonly refreshMarginMs: number;
   private readonly refreshRetryMs: number;
-  private readonly anonKey: string;
 
   private session: StoredSession | null = null;
   /** Counts sign-ins and sign-outs, so a late refresh answer never lands in another session. */
@@ -150,9 +131,13 @@ export class AuthClient {
   private readonly idToken = new Subject<AuthUser | null>();
 
   constructor(options: AuthClientOptions) {
-    this.fetchFn = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
-    this.base = `${options.settings.apiUrl.replace(/\/+$/, '')}/auth/v1`;
-    this.anonKey = options.settings.anonKey;
+    this.http = new ServiceHttp({
+      settings: options.settings,
+      path: '/auth/v1',
+      service: 'auth service',
+      fetch: options.fetch,
+      token: (forceRefresh) => this.getIdToken(forceRefresh),
+    });
     this.store = options.store ?? capacitorStringStore;
     this.sessionKey = options.sessionKey ?? SESSION_KEY;
     this.now = options.now ?? Date.now;
@@ -233,7 +218,7 @@ export class AuthClient {
     if (!session) return;
     this.endSession();
     await this.writes;
-    void this.send('POST', '/logout', undefined, session.accessToken).catch(() => undefined);
+    void this.http.call('/logout', { method: 'POST', as: { token: session.accessToken } }).catch(() => undefined);
   }
 
   async deleteUser(user: AuthUser): Promise<void> {
@@ -261,7 +246,7 @@ export class AuthClient {
 
   private assertCurrent(user: AuthUser): void {
     if (!this.session || this.session.user.uid !== user.uid) {
-      throw new AuthError('user-token-expired', 'This user is no longer signed in on this device.', 401);
+      throw new ServiceError(401, 'user-token-expired', 'This user is no longer signed in on this device.');
     }
   }
 
@@ -292,7 +277,7 @@ export class AuthClient {
 
   private startSession(body: unknown): AuthUser {
     const parsed = sessionSchema.safeParse(body);
-    if (!parsed.success) throw new AuthError('internal-error', 'The auth service sent an unreadable session.');
+    if (!parsed.success) throw new ServiceError(0, 'internal-error', 'The auth service sent an unreadable session.');
     const { user, accessToken, refreshToken, expiresIn } = parsed.data;
     this.generation += 1;
     this.session = { user, accessToken, refreshToken, expiresAt: this.now() + expiresIn * 1000 };
@@ -345,7 +330,7 @@ export class AuthClient {
         const body = await this.call('POST', '/token', { grantType: 'refresh_token', refreshToken: session.refreshToken });
         if (this.generation !== generation || !this.session) return this.session?.accessToken ?? null;
         const parsed = sessionSchema.safeParse(body);
-        if (!parsed.success) throw new AuthError('internal-error', 'The auth service sent an unreadable session.');
+        if (!parsed.success) throw new ServiceError(0, 'internal-error', 'The auth service sent an unreadable session.');
         const { user, accessToken, refreshToken, expiresIn } = parsed.data;
         this.session = { user, accessToken, refreshToken, expiresAt: this.now() + expiresIn * 1000 };
         this.user = new AuthUser(this, user);
@@ -372,68 +357,19 @@ export class AuthClient {
   /** A request as the signed-in user; an expired token is refreshed and the request sent once more. */
   private async authed(method: string, path: string, body?: unknown): Promise<unknown> {
     const token = await this.getIdToken();
-    if (!token) throw new AuthError('no-current-user', 'No user is signed in.', 401);
-    try {
-      return await this.send(method, path, body, token);
-    } catch (e) {
-      if (!(e instanceof AuthError) || e.status !== 401 || e.code === 'requires-recent-login') throw e;
-      const fresh = await this.getIdToken(true);
-      if (!fresh) throw e;
-      return this.send(method, path, body, fresh);
-    }
+    if (!token) throw new ServiceError(401, 'no-current-user', 'No user is signed in.');
+    return this.http.call(path, { method, json: body, as: 'user' });
   }
 
   private call(method: string, path: string, body?: unknown): Promise<unknown> {
-    return this.send(method, path, body);
-  }
-
-  private async send(method: string, path: string, body?: unknown, token?: string): Promise<unknown> {
-    const headers: Record<string, string> = { apikey: this.anonKey };
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    if (token) headers.Authorization = `Bearer ${token}`;
-    let res: Response;
-    try {
-      res = await this.fetchFn(`${this.base}${path}`, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        cache: 'no-store',
-      });
-    } catch {
-      throw new AuthError(NETWORK_ERROR_CODE, 'A network error has occurred. Check the connection and try again.');
-    }
-    const text = await res.text().catch(() => '');
-    let json: unknown = undefined;
-    if (text) {
-      try {
-        json = JSON.parse(text);
-      } catch {
-        json = undefined;
-      }
-    }
-    if (!res.ok) {
-      const err = (json as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
-      const code = typeof err?.code === 'string' ? err.code : 'internal-error';
-      const message = typeof err?.message === 'string' ? err.message : `The auth service answered ${res.status}.`;
-      throw new AuthError(code, message, res.status);
-    }
-    return json;
+    return this.http.call(path, { method, json: body, as: 'anonymous' });
   }
 }
 
 /** A refusal of the refresh token itself: the session cannot come back. */
 function isDeadSession(e: unknown): boolean {
-  return e instanceof AuthError && (e.status === 400 || e.status === 401 || e.status === 403);
+  return e instanceof ServiceError && (e.status === 400 || e.status === 401 || e.status === 403);
 }
 
-let defaultClient: AuthClient | undefined;
-
-/** The app's one auth client, made from the app settings on first use. */
-export function defaultAuthClient(): AuthClient {
-  defaultClient ??= new AuthClient({ settings: appConfig() });
-  return defaultClient;
-}
-
-export function setDefaultAuthClient(client: AuthClient | undefined): void {
-  defaultClient = client;
-}
+/** The app's one auth client, made at start-up. */
+export const authService = new Slot<AuthClient>('auth client');

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DocsError } from '../backend/docs';
+import { ServiceError } from '../backend/service_http';
 import { MemoryStringStore } from '../platform/preferences';
 import type { SnackBarService } from '../tessel/snackbar';
-import { AuthClient, AuthError } from './auth_client';
+import { AuthClient } from './auth_client';
 import { AuthUserInfo, BaseAuthUser, OrvelloFirebaseUser } from './base_auth_user_provider';
 import { AUTH_TEXTS, FirebaseAuthManager } from './firebase_auth_manager';
 import { FakeAuthServer } from './testing/fake_auth_server';
@@ -65,8 +65,8 @@ describe('sign-in and account creation refusals', () => {
 
   it('passes failures that are not auth errors to the caller', async () => {
     const { manager, maybeCreateUser } = setup();
-    maybeCreateUser.mockRejectedValueOnce(new DocsError(503, 'unavailable', 'down'));
-    await expect(manager.signInWithEmail('ann@x.io', 'secret1')).rejects.toBeInstanceOf(DocsError);
+    maybeCreateUser.mockRejectedValueOnce(new ServiceError(503, 'unavailable', 'down'));
+    await expect(manager.signInWithEmail('ann@x.io', 'secret1')).rejects.toBeInstanceOf(ServiceError);
   });
 });
 
@@ -165,7 +165,7 @@ describe('deleteUser and updateEmail', () => {
       }
       async delete() {}
       async updateEmail(): Promise<void> {
-        throw new AuthError(code, 'no', 401);
+        throw new ServiceError(401, code, 'no');
       }
     }
     const refusing = new Refusing();

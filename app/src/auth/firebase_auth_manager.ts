@@ -1,8 +1,9 @@
-import { maybeCreateUser as defaultMaybeCreateUser, updateUserDocument as defaultUpdateUserDocument } from '../backend/backend';
 import { authEventName, logFirebaseEvent as defaultLogEvent } from '../backend/firebase_analytics/analytics';
+import { maybeCreateUser, updateUserDocument } from '../backend/schema/users_record';
+import { ServiceError } from '../backend/service_http';
 import { snackBarService, type SnackBarService } from '../tessel/snackbar';
-import { AuthError, defaultAuthClient, type AuthClient, type AuthUser, type UserCredential } from './auth_client';
-import { currentUser, loggedIn } from './auth_util';
+import { authService, type AuthClient, type AuthUser, type UserCredential } from './auth_client';
+import { currentUser, currentUserDocument, loggedIn, setCurrentUserDocument } from './auth_util';
 import { OrvelloFirebaseUser, type BaseAuthUser } from './base_auth_user_provider';
 
 export const AUTH_TEXTS = {
@@ -16,7 +17,7 @@ export const AUTH_TEXTS = {
 } as const;
 
 /** The snack-bar text for a refused sign-in or account creation. */
-export function signInErrorText(error: AuthError): string {
+export function signInErrorText(error: ServiceError): string {
   switch (error.code) {
     case 'email-already-in-use':
       return AUTH_TEXTS.emailInUse;
@@ -31,6 +32,7 @@ export interface AuthManagerDeps {
   auth?: () => AuthClient;
   snackBar?: SnackBarService;
   logEvent?: (name: string, params?: Record<string, unknown>) => void;
+  /** Reads or creates the signed-in user's document and makes it `currentUserDocument`. */
   maybeCreateUser?: (user: AuthUser) => Promise<void>;
   updateUserDocument?: (email: string) => Promise<void>;
   /** The signed-in user as the auth user stream last reported it. */
@@ -44,7 +46,7 @@ export class FirebaseAuthManager {
   constructor(private readonly deps: AuthManagerDeps = {}) {}
 
   private get auth(): AuthClient {
-    return (this.deps.auth ?? defaultAuthClient)();
+    return this.deps.auth ? this.deps.auth() : authService.get();
   }
   private get snackBar(): SnackBarService {
     return this.deps.snackBar ?? snackBarService;
@@ -81,7 +83,7 @@ export class FirebaseAuthManager {
     try {
       credential = await operation();
     } catch (e) {
-      if (e instanceof AuthError) {
+      if (e instanceof ServiceError) {
         this.showError(signInErrorText(e));
         return null;
       }
@@ -90,8 +92,12 @@ export class FirebaseAuthManager {
     // An earlier refusal shown in a snack bar no longer holds; it would ride over the next screens.
     this.snackBar.hideCurrentSnackBar();
     if (credential.user) this.logEvent(authEventName(credential.user), { method: 'EMAIL' });
-    if (credential.user) await (this.deps.maybeCreateUser ?? defaultMaybeCreateUser)(credential.user);
+    if (credential.user) await (this.deps.maybeCreateUser ?? ((user) => this.readOrCreateDocument(user)))(credential.user);
     return OrvelloFirebaseUser.fromUserCredential(credential);
+  }
+
+  private async readOrCreateDocument(user: AuthUser): Promise<void> {
+    setCurrentUserDocument(await maybeCreateUser(user, this.auth.currentUser));
   }
 
   /** Sends a password-reset mail to the address as typed; true when it was sent. */
@@ -99,7 +105,7 @@ export class FirebaseAuthManager {
     try {
       await this.auth.sendPasswordResetEmail(email);
     } catch (e) {
-      if (e instanceof AuthError) {
+      if (e instanceof ServiceError) {
         this.showError(`Error: ${e.message}`);
         return false;
       }
@@ -117,11 +123,13 @@ export class FirebaseAuthManager {
     }
     try {
       await user.updateEmail(email);
-      await (this.deps.updateUserDocument ?? defaultUpdateUserDocument)(email);
     } catch (e) {
-      if (!(e instanceof AuthError)) throw e;
+      // Only the auth service's refusal is handled here; the document write below is not reached.
+      if (!(e instanceof ServiceError)) throw e;
       if (e.code === 'requires-recent-login') this.showError(AUTH_TEXTS.recentLoginEmail);
+      return;
     }
+    await (this.deps.updateUserDocument ?? ((changed) => updateUserDocument(currentUserDocument, changed)))(email);
   }
 
   async deleteUser(): Promise<void> {
@@ -134,7 +142,7 @@ export class FirebaseAuthManager {
     try {
       await user.delete();
     } catch (e) {
-      if (!(e instanceof AuthError)) throw e;
+      if (!(e instanceof ServiceError)) throw e;
       if (e.code === 'requires-recent-login') this.showError(AUTH_TEXTS.recentLoginDelete);
     }
   }

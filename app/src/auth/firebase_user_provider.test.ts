@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DocsClient, setDefaultDocs } from '../backend/docs';
+import { DocsClient, docsService } from '../backend/docs';
 import { FakeDocsServer } from '../backend/docs/testing/fake_docs_server';
 import { UsersRecord } from '../backend/schema/users_record';
 import { MemoryStringStore } from '../platform/preferences';
@@ -17,7 +17,7 @@ let store: MemoryStringStore;
 
 function newClient() {
   const client = new AuthClient({ settings, store, fetch: server.fetch });
-  setDefaultDocs(new DocsClient({ settings, getToken: (f) => client.getIdToken(f), fetch: docs.fetch, reconnectInitialMs: 5 }));
+  docsService.set(new DocsClient({ settings, token: (f) => client.getIdToken(f), fetch: docs.fetch, reconnectInitialMs: 5 }));
   return client;
 }
 
@@ -32,7 +32,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  setDefaultDocs(undefined);
+  docsService.set(undefined);
 });
 
 describe('orvelloFirebaseUserStream', () => {

@@ -1,7 +1,7 @@
-import { Stream } from '../backend/docs/stream';
+import { Stream } from '../tessel/stream';
 import { setCrashUserIdentifier } from '../backend/firebase_analytics/crashlytics';
 import { UsersRecord } from '../backend/schema/users_record';
-import { defaultAuthClient, type AuthClient } from './auth_client';
+import { authService, type AuthClient } from './auth_client';
 import { loggedIn, setCurrentUser, setCurrentUserDocument } from './auth_util';
 import { OrvelloFirebaseUser, type BaseAuthUser } from './base_auth_user_provider';
 
@@ -13,7 +13,7 @@ export const NO_USER_HOLD_MS = 1000;
  * for a second while nobody is signed in (a restored session may still
  * arrive); a sign-out passes at once.
  */
-export function orvelloFirebaseUserStream(auth: AuthClient = defaultAuthClient()): Stream<BaseAuthUser> {
+export function orvelloFirebaseUserStream(auth: AuthClient = authService.get()): Stream<BaseAuthUser> {
   return auth
     .authStateChanges()
     .debounceBy((user) => (user === null && !loggedIn ? NO_USER_HOLD_MS : 0))
@@ -29,7 +29,7 @@ const documentStreams = new WeakMap<AuthClient, Stream<UsersRecord | null>>();
 const tokenStreams = new WeakMap<AuthClient, Stream<string | null>>();
 
 /** The signed-in user's document as it changes; null while signed out. Keeps `currentUserDocument` current. */
-export function authenticatedUserStream(auth: AuthClient = defaultAuthClient()): Stream<UsersRecord | null> {
+export function authenticatedUserStream(auth: AuthClient = authService.get()): Stream<UsersRecord | null> {
   let stream = documentStreams.get(auth);
   if (!stream) {
     stream = auth
@@ -51,7 +51,7 @@ export function authenticatedUserStream(auth: AuthClient = defaultAuthClient()):
 }
 
 /** The signed-in user's access token, one value per token change; null while signed out. */
-export function jwtTokenStream(auth: AuthClient = defaultAuthClient()): Stream<string | null> {
+export function jwtTokenStream(auth: AuthClient = authService.get()): Stream<string | null> {
   let stream = tokenStreams.get(auth);
   if (!stream) {
     stream = auth

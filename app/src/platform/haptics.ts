@@ -50,4 +50,15 @@ export function createHaptics(plugin: HapticsPlugin, allowed: () => boolean = ma
 }
 
 export const haptics: TsHaptics = createHaptics(Haptics);
-export const { lightImpact, mediumImpact, heavyImpact, selectionClick } = haptics;
+
+let current: TsHaptics = haptics;
+
+/** Puts other haptics in place of the device's (a test's recorder); undefined puts the device's back. */
+export function setHaptics(replacement: TsHaptics | undefined): void {
+  current = replacement ?? haptics;
+}
+
+export const lightImpact = (): Promise<void> => current.lightImpact();
+export const mediumImpact = (): Promise<void> => current.mediumImpact();
+export const heavyImpact = (): Promise<void> => current.heavyImpact();
+export const selectionClick = (): Promise<void> => current.selectionClick();

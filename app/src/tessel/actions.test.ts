@@ -1,13 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { onTap, type TapHaptic } from './actions';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { onTap, setTapEventLogger, type TapHaptic } from './actions';
 
 const calls = vi.hoisted(() => [] as string[]);
 /** Haptic taps that only end when the test lets them. */
 const pending = vi.hoisted(() => ({ release: [] as (() => void)[] }));
 
-vi.mock('../backend/firebase_analytics/analytics', () => ({
-  logFirebaseEvent: (name: string, params?: unknown) => calls.push(params === undefined ? `log ${name}` : `log ${name} with params`),
-}));
 vi.mock('../platform/haptics', () => {
   const impact = (strength: string) => () => {
     calls.push(`haptic ${strength}`);
@@ -19,7 +16,9 @@ vi.mock('../platform/haptics', () => {
 beforeEach(() => {
   calls.length = 0;
   pending.release.length = 0;
+  setTapEventLogger((name: string, ...rest: unknown[]) => calls.push(rest.length === 0 ? `log ${name}` : `log ${name} with params`));
 });
+afterEach(() => setTapEventLogger(undefined));
 
 describe('onTap', () => {
   it('does nothing until the handler runs', () => {

@@ -1,4 +1,3 @@
-import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
 import { lightImpact, mediumImpact } from '../platform/haptics';
 
 export type TapHaptic = 'light' | 'medium' | 'none';
@@ -8,6 +7,16 @@ export interface TapOptions {
   haptic?: TapHaptic;
 }
 
+/** Where a tap's event goes: the app's analytics, handed in at start-up. */
+export type TapEventLogger = (eventName: string) => void;
+
+let logTapEvent: TapEventLogger | undefined;
+
+/** Sets where tap events are logged (undefined logs nowhere). */
+export function setTapEventLogger(logger: TapEventLogger | undefined): void {
+  logTapEvent = logger;
+}
+
 /**
  * The handler of a control that follows the usual tap: log `eventName`, give
  * the haptic tap without waiting for it, then run `steps` at once and hand
@@ -15,7 +24,7 @@ export interface TapOptions {
  */
 export function onTap<R>(eventName: string, steps: () => R, { haptic = 'light' }: TapOptions = {}): () => R {
   return () => {
-    logFirebaseEvent(eventName);
+    logTapEvent?.(eventName);
     if (haptic === 'light') void lightImpact();
     else if (haptic === 'medium') void mediumImpact();
     return steps();

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DocsClient, DocsError, type DocumentSnapshot } from './docs_client';
+import { ServiceError } from '../service_http';
+import { DocsClient, type DocumentSnapshot } from './docs_client';
 import { SseParser } from './sse';
 import { FakeDocsServer } from './testing/fake_docs_server';
 import { Timestamp } from './values';
@@ -8,7 +9,7 @@ const settings = { apiUrl: 'http://api.test/', anonKey: 'anon-key-0123456789abcd
 
 function setup(getToken = vi.fn(async () => 'tok')) {
   const server = new FakeDocsServer();
-  const client = new DocsClient({ settings, getToken, fetch: server.fetch, reconnectInitialMs: 5, reconnectMaxMs: 20 });
+  const client = new DocsClient({ settings, token: getToken, fetch: server.fetch, reconnectInitialMs: 5, reconnectMaxMs: 20 });
   return { server, client, getToken };
 }
 
@@ -75,7 +76,7 @@ describe('DocsClient requests', () => {
     server.acceptedTokens.clear();
     server.acceptedTokens.add('other');
     await expect(client.collection('users').doc('u1').get()).rejects.toMatchObject({ status: 401, code: 'unauthenticated' });
-    await expect(client.collection('users').doc('u1').get()).rejects.toBeInstanceOf(DocsError);
+    await expect(client.collection('users').doc('u1').get()).rejects.toBeInstanceOf(ServiceError);
   });
 });
 
@@ -144,7 +145,7 @@ describe('DocsClient live streams and local writes', () => {
       if (init?.method === 'DELETE') return new Response(null, { status: 204 });
       return new Response(null, { status: 404 });
     }) as unknown as typeof fetch;
-    const client = new DocsClient({ settings, getToken: async () => 'tok', fetch: fetchFn });
+    const client = new DocsClient({ settings, token: async () => 'tok', fetch: fetchFn });
     const ref = client.collection('users').doc('u1');
     const seen: (Record<string, unknown> | undefined)[] = [];
     const sub = ref.snapshots().listen((s: DocumentSnapshot) => seen.push(s.data()));

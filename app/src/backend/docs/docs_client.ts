@@ -1,36 +1,18 @@
+import { Slot } from '../../tessel/slot';
+import { Stream } from '../../tessel/stream';
+import { ServiceHttp, type ServiceSettings, type TokenSource } from '../service_http';
 import { SseParser } from './sse';
-import { Stream } from './stream';
 import { decodeData, encodeData, type DocumentData } from './values';
 
-/** Where the document service lives and the public key every request carries. */
-export interface DocsSettings {
-  apiUrl: string;
-  anonKey: string;
-}
-
-/** The signed-in user's access token; `forceRefresh` asks for a fresh one. */
-export type TokenSource = (forceRefresh?: boolean) => Promise<string | null | undefined>;
-
 export interface DocsClientOptions {
-  settings: DocsSettings;
-  getToken: TokenSource;
+  settings: ServiceSettings;
+  token: TokenSource;
   fetch?: typeof fetch;
   /** Reconnect delays of the live stream: first delay, doubled up to the maximum. */
   reconnectInitialMs?: number;
   reconnectMaxMs?: number;
   /** A live stream that brings nothing (not even a heartbeat) for this long is reopened. */
   watchIdleMs?: number;
-}
-
-export class DocsError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'DocsError';
-  }
 }
 
 export class DocumentSnapshot {
@@ -117,14 +99,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** Client of the per-user document service (/docs/v1). */
 export class DocsClient {
-  private readonly fetchFn: typeof fetch;
-  private readonly base: string;
+  private readonly http: ServiceHttp;
   /** Live streams of this client, by document path: a write shows in them at once. */
   private readonly watchers = new Map<string, Set<(snapshot: DocumentSnapshot) => void>>();
 
   constructor(private readonly options: DocsClientOptions) {
-    this.fetchFn = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
-    this.base = `${options.settings.apiUrl.replace(/\/+$/, '')}/docs/v1`;
+    this.http = new ServiceHttp({ settings: options.settings, path: '/docs/v1', service: 'document service', token: options.token, fetch: options.fetch });
   }
 
   collection(id: string): CollectionReference {
@@ -207,13 +187,10 @@ export class DocsClient {
         controller = new AbortController();
         const signal = controller.signal;
         try {
-          let res = await this.request(ref, 'GET', undefined, { watch: true, signal, retryOn401: false });
-          if (res.status === 401 && !stopped) {
-            res = await this.request(ref, 'GET', undefined, { watch: true, signal, retryOn401: false, forceToken: true });
-          }
+          const res = await this.request(ref, 'GET', undefined, { watch: true, signal });
           if (stopped) return;
           if (!res.ok) {
-            const error = await this.errorOf(res);
+            const error = await this.http.errorOf(res);
             if (res.status >= 500 || res.status === 429 || res.status === 408) {
               scheduleReconnect();
             } else {
@@ -283,53 +260,26 @@ export class DocsClient {
     return new DocumentSnapshot(ref, true, decodeData(data));
   }
 
-  private url(ref: DocumentReference, watch: boolean): string {
+  private path(ref: DocumentReference, watch: boolean): string {
     const path = `${encodeURIComponent(ref.collectionId)}/${encodeURIComponent(ref.id)}`;
-    return `${this.base}/${path}${watch ? '?watch=1' : ''}`;
+    return `/${path}${watch ? '?watch=1' : ''}`;
   }
 
-  private async request(
-    ref: DocumentReference,
-    method: string,
-    body?: unknown,
-    opts: { watch?: boolean; signal?: AbortSignal; retryOn401?: boolean; forceToken?: boolean } = {},
-  ): Promise<Response> {
-    const send = async (forceToken: boolean) => {
-      const token = await this.options.getToken(forceToken);
-      const headers: Record<string, string> = { apikey: this.options.settings.anonKey };
-      if (token) headers.Authorization = `Bearer ${token}`;
-      if (body !== undefined) headers['Content-Type'] = 'application/json';
-      if (opts.watch) headers.Accept = 'text/event-stream';
-      return this.fetchFn(this.url(ref, opts.watch ?? false), {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: opts.signal,
-        cache: 'no-store',
-      });
-    };
-    const res = await send(opts.forceToken ?? false);
-    if (res.status === 401 && (opts.retryOn401 ?? true)) {
-      await res.body?.cancel().catch(() => undefined);
-      return send(true);
-    }
-    return res;
+  /** One request about a document; a live stream waits without a time-out (its idle timer watches it). */
+  private request(ref: DocumentReference, method: string, body?: unknown, opts: { watch?: boolean; signal?: AbortSignal } = {}): Promise<Response> {
+    return this.http.request(this.path(ref, opts.watch ?? false), {
+      method,
+      json: body,
+      headers: opts.watch ? { Accept: 'text/event-stream' } : undefined,
+      signal: opts.signal,
+      timeoutMs: opts.watch ? null : undefined,
+    });
   }
 
   private async ensureOk(res: Response): Promise<void> {
-    if (!res.ok) throw await this.errorOf(res);
-  }
-
-  private async errorOf(res: Response): Promise<DocsError> {
-    let code = `http-${res.status}`;
-    let message = `The document service answered ${res.status}`;
-    try {
-      const body = (await res.json()) as { error?: { code?: unknown; message?: unknown } };
-      if (typeof body?.error?.code === 'string') code = body.error.code;
-      if (typeof body?.error?.message === 'string') message = body.error.message;
-    } catch {
-      // not a JSON error body
-    }
-    return new DocsError(res.status, code, message);
+    if (!res.ok) throw await this.http.errorOf(res);
   }
 }
+
+/** The app's document database, made at start-up. */
+export const docsService = new Slot<DocsClient>('document service client');

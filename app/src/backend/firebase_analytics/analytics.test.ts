@@ -1,9 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AuthUser, type AuthClient } from '../../auth/auth_client';
-import { setCurrentUser } from '../../auth/auth_util';
-import { OrvelloFirebaseUser } from '../../auth/base_auth_user_provider';
-import { DocsClient, setDefaultDocs } from '../docs';
-import { AnalyticsClient, eventParameters, logFirebaseEvent, setDefaultAnalytics, type AnalyticsEvent } from './analytics';
+import { AnalyticsClient, analyticsService, eventParameters, logFirebaseEvent, type AnalyticsEvent } from './analytics';
 
 const settings = { apiUrl: 'http://api.test', anonKey: 'anon-key-0123456789' };
 const long = 'x'.repeat(150);
@@ -23,7 +19,7 @@ describe('event parameters', () => {
   });
 });
 
-function setup(fetchImpl?: typeof fetch) {
+function setup(fetchImpl?: typeof fetch, userId?: () => string) {
   const bodies: { events: AnalyticsEvent[]; keepalive: boolean }[] = [];
   const fetchFn =
     fetchImpl ??
@@ -32,7 +28,7 @@ function setup(fetchImpl?: typeof fetch) {
       return new Response(null, { status: 202 });
     }) as unknown as typeof fetch);
   const target = Object.assign(new EventTarget(), { document: { visibilityState: 'visible' as DocumentVisibilityState } });
-  const client = new AnalyticsClient({ settings, fetch: fetchFn, flushDelayMs: 3000, batchSize: 20, target });
+  const client = new AnalyticsClient({ settings, fetch: fetchFn, flushDelayMs: 3000, batchSize: 20, target, userId });
   return { client, bodies, target, fetchFn };
 }
 
@@ -88,28 +84,30 @@ describe('AnalyticsClient batching', () => {
 
 describe('logFirebaseEvent', () => {
   afterEach(() => {
-    setDefaultAnalytics(undefined);
-    setCurrentUser(undefined);
-    setDefaultDocs(undefined);
+    analyticsService.set(undefined);
   });
 
   it('carries the signed-in uid and never throws, even when sending fails at once', () => {
-    const { client, bodies } = setup();
-    setDefaultAnalytics(client);
-    setDefaultDocs(new DocsClient({ settings, getToken: async () => null }));
-    setCurrentUser(new OrvelloFirebaseUser(new AuthUser({} as AuthClient, { uid: 'uid-9' } as never)));
+    let uid = 'uid-9';
+    const { client, bodies } = setup(undefined, () => uid);
+    analyticsService.set(client);
     logFirebaseEvent('SIGN_OUT');
+    uid = '';
+    logFirebaseEvent('screen_view', { screen_name: 'SplashPage' });
     client.flush();
     expect(bodies[0].events[0]).toMatchObject({ name: 'SIGN_OUT', params: { user: 'uid-9' } });
+    expect(bodies[0].events[1]).toMatchObject({ name: 'screen_view', params: { screen_name: 'SplashPage', user: 'unset' } });
     expect(Date.parse(bodies[0].events[0].time)).not.toBeNaN();
 
     const broken = setup(() => {
       throw new Error('no fetch here');
     });
-    setDefaultAnalytics(broken.client);
+    analyticsService.set(broken.client);
     expect(() => {
       for (let i = 0; i < 25; i++) logFirebaseEvent('E', { v: i });
       broken.client.flush(true);
     }).not.toThrow();
+    analyticsService.set(undefined);
+    expect(() => logFirebaseEvent('before start-up')).not.toThrow();
   });
 });

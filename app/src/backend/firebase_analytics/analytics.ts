@@ -1,5 +1,5 @@
-import { appConfig } from '../../app_config';
-import { currentUserUid } from '../../auth/auth_util';
+import { Slot } from '../../tessel/slot';
+import { ServiceHttp, type ServiceSettings } from '../service_http';
 
 export type AnalyticsParams = Record<string, string | number>;
 
@@ -46,8 +46,10 @@ export function eventParameters(parameters: Record<string, unknown> | undefined,
 }
 
 export interface AnalyticsClientOptions {
-  settings: { apiUrl: string; anonKey: string };
+  settings: ServiceSettings;
   fetch?: typeof fetch;
+  /** The signed-in user's id ("" when signed out), the "user" parameter of every event. */
+  userId?: () => string;
   /** How long events wait to be sent together. */
   flushDelayMs?: number;
   /** Events sent per request; reaching it sends at once. */
@@ -63,16 +65,14 @@ export interface AnalyticsClientOptions {
 export class AnalyticsClient {
   private queue: AnalyticsEvent[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private readonly fetchFn: typeof fetch;
-  private readonly url: string;
+  private readonly http: ServiceHttp;
   private readonly flushDelayMs: number;
   private readonly batchSize: number;
   private readonly maxQueued: number;
   private readonly now: () => Date;
 
   constructor(private readonly options: AnalyticsClientOptions) {
-    this.fetchFn = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
-    this.url = `${options.settings.apiUrl.replace(/\/+$/, '')}/analytics/v1/events`;
+    this.http = new ServiceHttp({ settings: options.settings, path: '/analytics/v1', service: 'analytics service', fetch: options.fetch });
     this.flushDelayMs = options.flushDelayMs ?? 3000;
     this.batchSize = options.batchSize ?? 20;
     this.maxQueued = options.maxQueued ?? 500;
@@ -85,6 +85,15 @@ export class AnalyticsClient {
         const doc = target.document ?? (typeof document !== 'undefined' ? document : undefined);
         if (doc?.visibilityState === 'hidden') onHide();
       });
+    }
+  }
+
+  /** Logs an event with the parameters of `eventParameters`; never throws. */
+  logEvent(name: string, parameters?: Record<string, unknown>): void {
+    try {
+      this.log(name, eventParameters(parameters, this.options.userId?.() ?? ''));
+    } catch {
+      // Analytics never fails the app.
     }
   }
 
@@ -108,12 +117,7 @@ export class AnalyticsClient {
   private send(events: AnalyticsEvent[], keepalive: boolean): void {
     let request: Promise<Response>;
     try {
-      request = this.fetchFn(this.url, {
-        method: 'POST',
-        headers: { apikey: this.options.settings.anonKey, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ events }),
-        keepalive,
-      });
+      request = this.http.request('/events', { method: 'POST', json: { events }, keepalive, as: 'anonymous' });
     } catch {
       return;
     }
@@ -125,24 +129,12 @@ export class AnalyticsClient {
   }
 }
 
-let defaultClient: AnalyticsClient | undefined;
-
-export function setDefaultAnalytics(client: AnalyticsClient | undefined): void {
-  defaultClient = client;
-}
-
-function analytics(): AnalyticsClient {
-  defaultClient ??= new AnalyticsClient({ settings: appConfig() });
-  return defaultClient;
-}
+/** The app's analytics, made at start-up. */
+export const analyticsService = new Slot<AnalyticsClient>('analytics client');
 
 /** Logs one analytics event. Fire and forget: it returns at once and never throws. */
 export function logFirebaseEvent(eventName: string, parameters?: Record<string, unknown>): void {
-  try {
-    analytics().log(eventName, eventParameters(parameters, currentUserUid));
-  } catch {
-    // Analytics never fails the app.
-  }
+  analyticsService.peek()?.logEvent(eventName, parameters);
 }
 
 interface SignedInUser {

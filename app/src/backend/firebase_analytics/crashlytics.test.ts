@@ -7,8 +7,8 @@ import {
   CrashReporter,
   installCrashHook,
   reportToolkitError,
+  crashReportsService,
   setCrashUserIdentifier,
-  setDefaultCrashReporter,
   type CrashReport,
 } from './crashlytics';
 
@@ -21,7 +21,7 @@ function setup() {
     settings: { apiUrl: 'http://api.test', anonKey: 'anon-key-0123456789' },
     appVersion: '1.2.3',
     platform: 'web',
-    getToken: async () => 'token-of-uid-3',
+    token: async () => 'token-of-uid-3',
     fetch: async (_url, init) => {
       const body = JSON.parse(init!.body as string) as Record<string, unknown>;
       reports.push(body as unknown as CrashReport);
@@ -29,7 +29,7 @@ function setup() {
       return new Response(null, { status: 202 });
     },
   });
-  setDefaultCrashReporter(reporter);
+  crashReportsService.set(reporter);
   return reports;
 }
 
@@ -37,7 +37,7 @@ function setup() {
 const ACCEPTED_FIELDS = ['message', 'stack', 'fatal', 'appVersion', 'platform'];
 
 afterEach(() => {
-  setDefaultCrashReporter(undefined);
+  crashReportsService.set(undefined);
   setCrashUserIdentifier('');
 });
 
@@ -90,7 +90,7 @@ describe('crash reporting', () => {
   });
 
   it('never throws when the report cannot be sent', () => {
-    setDefaultCrashReporter(
+    crashReportsService.set(
       new CrashReporter({
         settings: { apiUrl: 'http://api.test', anonKey: 'k' },
         platform: 'web',
@@ -104,7 +104,7 @@ describe('crash reporting', () => {
 
   it("names this build in each report: app/package.json's version and the number the version gate compares", async () => {
     const reports: CrashReport[] = [];
-    setDefaultCrashReporter(
+    crashReportsService.set(
       new CrashReporter({
         settings: { apiUrl: 'http://api.test', anonKey: 'k' },
         platform: 'web',

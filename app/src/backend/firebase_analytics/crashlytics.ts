@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
-import { appConfig } from '../../app_config';
 import { APP_VERSION } from '../../app_version';
-import { defaultAuthClient } from '../../auth/auth_client';
+import { Slot } from '../../tessel/slot';
+import { ServiceHttp, type ServiceSettings, type TokenSource } from '../service_http';
 
 /**
  * What a report sends. It names no user: the service tags it with the user
@@ -16,10 +16,10 @@ export interface CrashReport {
 }
 
 export interface CrashReporterOptions {
-  settings: { apiUrl: string; anonKey: string };
+  settings: ServiceSettings;
   fetch?: typeof fetch;
   /** The signed-in user's access token, sent with the reports of a signed-in user. */
-  getToken?: () => Promise<string | null | undefined>;
+  token?: TokenSource;
   appVersion?: string;
   platform?: string;
 }
@@ -53,12 +53,10 @@ function fitText(text: string, max: number): string {
 /** Sends error reports to crash reporting, tagged with the signed-in user (by their token). Never throws. */
 export class CrashReporter {
   private uid = '';
-  private readonly fetchFn: typeof fetch;
-  private readonly url: string;
+  private readonly http: ServiceHttp;
 
   constructor(private readonly options: CrashReporterOptions) {
-    this.fetchFn = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
-    this.url = `${options.settings.apiUrl.replace(/\/+$/, '')}/crash/v1/reports`;
+    this.http = new ServiceHttp({ settings: options.settings, path: '/crash/v1', service: 'crash report service', token: options.token, fetch: options.fetch });
   }
 
   setUserIdentifier(uid: string): void {
@@ -83,37 +81,25 @@ export class CrashReporter {
   }
 
   private async send(report: CrashReport, asUser: boolean): Promise<void> {
-    const headers: Record<string, string> = { apikey: this.options.settings.anonKey, 'Content-Type': 'application/json' };
-    if (asUser && this.options.getToken) {
-      const token = await this.options.getToken().catch(() => null);
-      if (token) headers.Authorization = `Bearer ${token}`;
-    }
-    await this.fetchFn(this.url, { method: 'POST', headers, body: JSON.stringify(report), keepalive: true });
+    await this.http.request('/reports', { method: 'POST', json: report, keepalive: true, as: asUser ? 'user' : 'anonymous' });
   }
 }
 
-let defaultReporter: CrashReporter | undefined;
+/** The app's crash reporting, made at start-up. */
+export const crashReportsService = new Slot<CrashReporter>('crash report client');
+
 let pendingUid = '';
 
-export function setDefaultCrashReporter(reporter: CrashReporter | undefined): void {
-  defaultReporter = reporter;
-  defaultReporter?.setUserIdentifier(pendingUid);
-}
-
 function reporter(): CrashReporter | undefined {
-  try {
-    defaultReporter ??= new CrashReporter({ settings: appConfig(), getToken: () => defaultAuthClient().getIdToken() });
-    defaultReporter.setUserIdentifier(pendingUid);
-  } catch {
-    return undefined;
-  }
-  return defaultReporter;
+  const current = crashReportsService.peek();
+  current?.setUserIdentifier(pendingUid);
+  return current;
 }
 
 /** Tags later reports with the user's id ("" when nobody is signed in). */
 export function setCrashUserIdentifier(uid: string): void {
   pendingUid = uid;
-  defaultReporter?.setUserIdentifier(uid);
+  crashReportsService.peek()?.setUserIdentifier(uid);
 }
 
 /**

@@ -7,7 +7,7 @@ import {
   getRemoteConfigInt,
   getRemoteConfigString,
   initializeFirebaseRemoteConfig,
-  setDefaultRemoteConfig,
+  remoteConfigService,
 } from './remote_config';
 
 const settings = { apiUrl: 'http://api.test', anonKey: 'anon-key-0123456789' };
@@ -22,13 +22,13 @@ const offline = vi.fn(async () => {
 
 async function start(fetchFn: typeof fetch, store = new MemoryStringStore(), now = () => 10 * HOUR) {
   const config = new RemoteConfig({ settings, store, fetch: fetchFn, now });
-  setDefaultRemoteConfig(config);
+  remoteConfigService.set(config);
   await initializeFirebaseRemoteConfig(config);
   return { config, store };
 }
 
 afterEach(() => {
-  setDefaultRemoteConfig(undefined);
+  remoteConfigService.set(undefined);
   vi.useRealTimers();
 });
 

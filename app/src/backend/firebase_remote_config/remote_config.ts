@@ -1,6 +1,7 @@
 import { z } from 'zod';
-import { appConfig } from '../../app_config';
 import { capacitorStringStore, type StringStore } from '../../platform/preferences';
+import { Slot } from '../../tessel/slot';
+import { ServiceHttp, type ServiceSettings } from '../service_http';
 
 export type RemoteConfigValue = string | number | boolean;
 
@@ -26,7 +27,7 @@ export interface RemoteConfigSettings {
 }
 
 export interface RemoteConfigOptions {
-  settings: { apiUrl: string; anonKey: string };
+  settings: ServiceSettings;
   store?: StringStore;
   fetch?: typeof fetch;
   now?: () => number;
@@ -40,13 +41,13 @@ export class RemoteConfig {
   private config: RemoteConfigSettings = { fetchTimeoutMs: 60_000, minimumFetchIntervalMs: 3_600_000 };
   private defaults: Record<string, RemoteConfigValue> = {};
   private active: Record<string, RemoteConfigValue> = {};
-  private readonly fetchFn: typeof fetch;
+  private readonly http: ServiceHttp;
   private readonly store: StringStore;
   private readonly now: () => number;
   private readonly cacheKey: string;
 
-  constructor(private readonly options: RemoteConfigOptions) {
-    this.fetchFn = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
+  constructor(options: RemoteConfigOptions) {
+    this.http = new ServiceHttp({ settings: options.settings, path: '/config/v1', service: 'remote configuration service', fetch: options.fetch });
     this.store = options.store ?? capacitorStringStore;
     this.now = options.now ?? Date.now;
     this.cacheKey = options.cacheKey ?? REMOTE_CONFIG_CACHE_KEY;
@@ -97,21 +98,10 @@ export class RemoteConfig {
   }
 
   private async fetchValues(): Promise<Record<string, RemoteConfigValue>> {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), this.config.fetchTimeoutMs);
-    try {
-      const res = await this.fetchFn(`${this.options.settings.apiUrl.replace(/\/+$/, '')}/config/v1/remote`, {
-        headers: { apikey: this.options.settings.anonKey },
-        signal: controller.signal,
-        cache: 'no-store',
-      });
-      if (!res.ok) throw new Error(`the service answered ${res.status}`);
-      const parsed = responseSchema.safeParse(await res.json());
-      if (!parsed.success) throw new Error('the service sent unreadable values');
-      return parsed.data.values;
-    } finally {
-      clearTimeout(timer);
-    }
+    const body = await this.http.call('/remote', { as: 'anonymous', timeoutMs: this.config.fetchTimeoutMs });
+    const parsed = responseSchema.safeParse(body);
+    if (!parsed.success) throw new Error('the service sent unreadable values');
+    return parsed.data.values;
   }
 
   has(key: string): boolean {
@@ -141,24 +131,16 @@ export class RemoteConfig {
   }
 }
 
-let defaultConfig: RemoteConfig | undefined;
-
-export function defaultRemoteConfig(): RemoteConfig {
-  defaultConfig ??= new RemoteConfig({ settings: appConfig() });
-  return defaultConfig;
-}
-
-export function setDefaultRemoteConfig(config: RemoteConfig | undefined): void {
-  defaultConfig = config;
-}
+/** The app's remote configuration, made at start-up. */
+export const remoteConfigService = new Slot<RemoteConfig>('remote configuration client');
 
 /** Start-up: settings, defaults, then fetch and activate. An unreachable service leaves cached or default values. */
-export async function initializeFirebaseRemoteConfig(config: RemoteConfig = defaultRemoteConfig()): Promise<void> {
+export async function initializeFirebaseRemoteConfig(config: RemoteConfig = remoteConfigService.get()): Promise<void> {
   await config.setConfigSettings({ fetchTimeoutMs: 60_000, minimumFetchIntervalMs: 3_600_000 });
   await config.setDefaults(REMOTE_CONFIG_DEFAULTS);
   await config.fetchAndActivate();
 }
 
-export const getRemoteConfigInt = (key: string): number => defaultRemoteConfig().getInt(key);
-export const getRemoteConfigBool = (key: string): boolean => defaultRemoteConfig().getBool(key);
-export const getRemoteConfigString = (key: string): string => defaultRemoteConfig().getString(key);
+export const getRemoteConfigInt = (key: string): number => remoteConfigService.get().getInt(key);
+export const getRemoteConfigBool = (key: string): boolean => remoteConfigService.get().getBool(key);
+export const getRemoteConfigString = (key: string): string => remoteConfigService.get().getString(key);

@@ -1,40 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AuthUser, type AuthClient, type AuthUserData } from '../../auth/auth_client';
-import { currentUserDocument, setCurrentUserDocument } from '../../auth/auth_util';
-import { maybeCreateUser, updateUserDocument } from '../backend';
-import { DocsClient, setDefaultDocs } from '../docs';
+import { DocsClient, docsService } from '../docs';
 import { FakeDocsServer } from '../docs/testing/fake_docs_server';
-import { createUsersRecordData, UsersRecord } from './users_record';
+import { createUsersRecordData, maybeCreateUser, updateUserDocument, UsersRecord, type AccountDetails } from './users_record';
 
 let server: FakeDocsServer;
 
 beforeEach(() => {
   server = new FakeDocsServer();
-  setDefaultDocs(
-    new DocsClient({ settings: { apiUrl: 'http://api.test', anonKey: 'anon-key-0123456789' }, getToken: async () => 't', fetch: server.fetch }),
+  docsService.set(
+    new DocsClient({ settings: { apiUrl: 'http://api.test', anonKey: 'anon-key-0123456789' }, token: async () => 't', fetch: server.fetch }),
   );
 });
 
 afterEach(() => {
-  setDefaultDocs(undefined);
-  setCurrentUserDocument(undefined);
+  docsService.set(undefined);
 });
 
-function authUser(overrides: Partial<AuthUserData> = {}): AuthUser {
-  return new AuthUser({} as AuthClient, {
-    uid: 'u1',
-    email: null,
-    displayName: null,
-    photoUrl: null,
-    phoneNumber: null,
-    createdAt: null,
-    lastSignInAt: null,
-    providerData: [],
-    ...overrides,
-  });
+function authUser(overrides: Partial<AccountDetails> = {}): AccountDetails {
+  return { uid: 'u1', email: null, displayName: null, photoUrl: null, phoneNumber: null, providerData: [], ...overrides };
 }
-
-const authWith = (current: AuthUser | null) => ({ currentUser: current }) as unknown as AuthClient;
 
 describe('createUsersRecordData', () => {
   it('holds only the fields given, under their stored keys', () => {
@@ -73,10 +57,10 @@ describe('UsersRecord', () => {
 describe('maybeCreateUser', () => {
   it('never overwrites a document that exists, and keeps its creation time', async () => {
     server.write('users/u1', { email: 'old@x.y', created_time: { __type: 'timestamp', value: '2020-01-01T00:00:00.000Z' } });
-    await maybeCreateUser(authUser({ email: 'new@x.y' }), authWith(null));
+    const record = await maybeCreateUser(authUser({ email: 'new@x.y' }), null);
     expect(server.requests.map((r) => r.method)).not.toContain('PUT');
-    expect(currentUserDocument?.email).toBe('old@x.y');
-    expect(currentUserDocument?.createdTime?.toISOString()).toBe('2020-01-01T00:00:00.000Z');
+    expect(record.email).toBe('old@x.y');
+    expect(record.createdTime?.toISOString()).toBe('2020-01-01T00:00:00.000Z');
   });
 
   it.each([
@@ -91,9 +75,9 @@ describe('maybeCreateUser', () => {
     { name: 'no e-mail at all', user: {}, current: null, expected: undefined },
   ])('creates a missing document with $name', async ({ user, current, expected }) => {
     const before = Date.now();
-    await maybeCreateUser(
+    const record = await maybeCreateUser(
       authUser({ displayName: null, photoUrl: 'http://p/x.png', ...user }),
-      authWith(current ? authUser({ uid: 'u1', email: current, displayName: 'Cur' }) : null),
+      current ? { email: current, displayName: 'Cur' } : null,
     );
     const stored = server.docs.get('users/u1')!;
     expect(stored.email).toBe(expected);
@@ -102,22 +86,21 @@ describe('maybeCreateUser', () => {
     expect('phone_number' in stored).toBe(false);
     const created = Date.parse((stored.created_time as { value: string }).value);
     expect(created).toBeGreaterThanOrEqual(before);
-    expect(currentUserDocument?.reference.path).toBe('users/u1');
-    expect(currentUserDocument?.email).toBe(expected);
-    expect(currentUserDocument?.displayName).toBe(current ? 'Cur' : undefined);
+    expect(record.reference.path).toBe('users/u1');
+    expect(record.email).toBe(expected);
+    expect(record.displayName).toBe(current ? 'Cur' : undefined);
   });
 });
 
 describe('updateUserDocument', () => {
   it('merges the new e-mail and leaves the other fields', async () => {
     server.write('users/u1', { email: 'old@x.y', display_name: 'A' });
-    setCurrentUserDocument(await UsersRecord.getDocumentOnce(UsersRecord.collection.doc('u1')));
-    await updateUserDocument('new@x.y');
+    await updateUserDocument(await UsersRecord.getDocumentOnce(UsersRecord.collection.doc('u1')), 'new@x.y');
     expect(server.docs.get('users/u1')).toEqual({ email: 'new@x.y', display_name: 'A' });
   });
 
   it('does nothing without a current document', async () => {
-    await updateUserDocument('new@x.y');
-    expect(server.requests).toHaveLength(0);
+    await updateUserDocument(undefined, 'new@x.y');
+    expect(server.requests).toEqual([]);
   });
 });

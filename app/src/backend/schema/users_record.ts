@@ -1,13 +1,7 @@
-import {
-  defaultDocs,
-  type CollectionReference,
-  type DocumentData,
-  type DocumentReference,
-  type DocumentSnapshot,
-  type Stream,
-} from '../docs';
+import type { Stream } from '../../tessel/stream';
+import { getCurrentTimestamp, withoutNulls } from '../../tessel/utils';
+import { docsService, type CollectionReference, type DocumentData, type DocumentReference, type DocumentSnapshot } from '../docs';
 import { mapFromFirestore, mapToFirestore } from './util/firestore_util';
-import { withoutNulls } from '../../tessel/utils';
 
 function field<T>(data: DocumentData, key: string, check: (v: unknown) => v is T, type: string): T | undefined {
   const value = data[key];
@@ -54,7 +48,7 @@ export class UsersRecord {
   }
 
   static get collection(): CollectionReference {
-    return defaultDocs().collection('users');
+    return docsService.get().collection('users');
   }
 
   /** The live document, one record per snapshot. */
@@ -111,4 +105,40 @@ export function createUsersRecordData(fields: UsersRecordFields = {}): DocumentD
       phone_number: fields.phoneNumber,
     }),
   );
+}
+
+/** What an account tells about its user, as the auth service knows it. */
+export interface AccountDetails {
+  uid: string;
+  email?: string | null;
+  displayName?: string | null;
+  photoUrl?: string | null;
+  phoneNumber?: string | null;
+  providerData?: { email?: string | null }[];
+}
+
+/**
+ * The signed-in user's document: read, or created from the account's details
+ * when it does not exist yet. `fallback` (the auth session's current user)
+ * fills an e-mail or name that `account` lacks.
+ */
+export async function maybeCreateUser(account: AccountDetails, fallback?: { email?: string | null; displayName?: string | null } | null): Promise<UsersRecord> {
+  const userRecord = UsersRecord.collection.doc(account.uid);
+  const snapshot = await userRecord.get();
+  if (snapshot.exists) return UsersRecord.fromSnapshot(snapshot);
+  const data = createUsersRecordData({
+    email: account.email ?? fallback?.email ?? account.providerData?.[0]?.email ?? undefined,
+    displayName: account.displayName ?? fallback?.displayName ?? undefined,
+    photoUrl: account.photoUrl,
+    uid: account.uid,
+    phoneNumber: account.phoneNumber,
+    createdTime: getCurrentTimestamp(),
+  });
+  await userRecord.set(data);
+  return UsersRecord.getDocumentFromData(data, userRecord);
+}
+
+/** Writes a changed e-mail into a user's document (merged; other fields stay); nothing without a document. */
+export async function updateUserDocument(record: UsersRecord | undefined, email?: string | null): Promise<void> {
+  await record?.reference.update(createUsersRecordData({ email }));
 }

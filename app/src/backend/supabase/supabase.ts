@@ -1,45 +1,52 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
+import { Slot } from '../../tessel/slot';
+import { ServiceHttp, type TokenSource } from '../service_http';
 
 /**
  * The one client of the relational database's REST query service. Every table
  * operation goes through `SupaTessel.client`. Requests carry the public API key
- * and, when someone is signed in, that user's access token.
+ * and, when someone is signed in, that user's access token (else the key again).
  */
 export interface SupaTesselOptions {
   url: string;
   anonKey: string;
-  /** The signed-in user's current access token, if any. */
-  accessToken?: () => string | undefined | Promise<string | undefined>;
+  /** The signed-in user's access token, if any. */
+  token?: TokenSource;
   fetch?: typeof fetch;
   /** Retry idempotent reads after transient failures (on by default). */
   retry?: boolean;
 }
 
 export class SupaTessel {
-  private static _instance: SupaTessel | undefined;
+  private static readonly slot = new Slot<SupaTessel>('table service client (SupaTessel)');
   readonly client: PostgrestClient;
 
-  private constructor(options: SupaTesselOptions) {
-    const baseFetch = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
-    const authedFetch: typeof fetch = async (input, init) => {
-      const headers = new Headers(init?.headers);
-      headers.set('apikey', options.anonKey);
-      const token = (await options.accessToken?.()) ?? options.anonKey;
-      headers.set('Authorization', `Bearer ${token}`);
-      return baseFetch(input, { ...init, headers });
-    };
-    this.client = new PostgrestClient(`${options.url.replace(/\/$/, '')}/rest/v1`, { fetch: authedFetch, retry: options.retry });
+  constructor(options: SupaTesselOptions) {
+    const http = new ServiceHttp({
+      settings: { apiUrl: options.url, anonKey: options.anonKey },
+      path: '/rest/v1',
+      service: 'table service',
+      token: options.token,
+      fetch: options.fetch,
+      anonymousBearer: 'anonKey',
+    });
+    this.client = new PostgrestClient(http.base, { fetch: http.fetch, retry: options.retry });
   }
 
-  /** Creates the client at start-up. */
+  /** Makes the client and puts it in place. */
   static initialize(options: SupaTesselOptions): SupaTessel {
-    SupaTessel._instance = new SupaTessel(options);
-    return SupaTessel._instance;
+    const instance = new SupaTessel(options);
+    SupaTessel.use(instance);
+    return instance;
+  }
+
+  /** Puts a client in place (start-up, or a test's own). */
+  static use(instance: SupaTessel | undefined): void {
+    SupaTessel.slot.set(instance);
   }
 
   static get instance(): SupaTessel {
-    if (!SupaTessel._instance) throw new Error('SupaTessel is used before start-up initialized it');
-    return SupaTessel._instance;
+    return SupaTessel.slot.get();
   }
 
   static get client(): PostgrestClient {

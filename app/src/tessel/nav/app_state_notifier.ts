@@ -1,4 +1,8 @@
-import type { BaseAuthUser } from '../../auth/base_auth_user_provider';
+/** What the router needs to know of the auth user: whether someone is signed in, and who. */
+export interface NotifierUser {
+  readonly loggedIn: boolean;
+  readonly uid?: string;
+}
 
 /**
  * Ties the router to the auth session and the start-up splash image; the
@@ -14,9 +18,9 @@ export class AppStateNotifier {
   }
 
   /** The first user value ever received. */
-  initialUser: BaseAuthUser | undefined;
+  initialUser: NotifierUser | undefined;
   /** The last user value received; it may carry no signed-in user. */
-  user: BaseAuthUser | undefined;
+  user: NotifierUser | undefined;
   showSplashImage = true;
   /** Where a signed-out user tried to go, to be restored after sign-in. */
   redirectLocation: string | undefined;
@@ -51,7 +55,7 @@ export class AppStateNotifier {
     [...this.listeners].forEach((l) => l());
   }
 
-  update(newUser: BaseAuthUser): void {
+  update(newUser: NotifierUser): void {
     const old = this.user;
     const changed = old === undefined || old.uid === undefined || newUser.uid === undefined || old.uid !== newUser.uid;
     this.initialUser ??= newUser;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { BaseAuthUser } from '../../auth/base_auth_user_provider';
+import type { NotifierUser } from './app_state_notifier';
 import { AppStateNotifier } from './app_state_notifier';
 import { clearRedirectLocation, createRouter, goNamedAuth, prepareAuthEvent, safePop } from './nav';
 import { TsRouter } from './router';
@@ -11,7 +11,7 @@ import { TRANSITION_INFO_KEY, TransitionInfo, allParams, extraMap, transitionInf
 const signedIn = (uid = 'u1') => new TestUser(uid);
 const signedOut = () => new TestUser(undefined);
 
-function setup(options: { history?: FakeHistory | null; location?: string; user?: BaseAuthUser } = {}) {
+function setup(options: { history?: FakeHistory | null; location?: string; user?: NotifierUser } = {}) {
   const notifier = new AppStateNotifier();
   if (options.user) notifier.update(options.user);
   const history = options.history === undefined ? new FakeHistory(options.location ?? '/') : options.history;

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import type { BaseAuthUser } from '../../auth/base_auth_user_provider';
+import type { NotifierUser } from './app_state_notifier';
 import { AppStateNotifier } from './app_state_notifier';
 import { createRouter } from './nav';
 import { SPLASH_IMAGE_SRC, TsRouterView, useBlockBack, useIsMounted, useRouter } from './router_view';
@@ -30,7 +30,7 @@ const builders: RouteBuilders = {
   },
 };
 
-function mount(user?: BaseAuthUser) {
+function mount(user?: NotifierUser) {
   const notifier = new AppStateNotifier();
   if (user) notifier.update(user);
   const router = createRouter(notifier, builders, { history: null });

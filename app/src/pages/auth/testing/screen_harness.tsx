@@ -1,5 +1,7 @@
 import { act, fireEvent, render, within, type RenderResult } from '@testing-library/react';
 import { setAppConfig, type AppConfig } from '../../../app_config';
+import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
+import { setTapEventLogger } from '../../../tessel/actions';
 import { TsAppState, TsAppStateProvider } from '../../../app_state';
 import { setKeyboardVisibility, type KeyboardVisibility } from '../../../platform/keyboard';
 import { MemoryStringStore, TsPreferences } from '../../../platform/preferences';
@@ -68,6 +70,7 @@ export interface Opened extends RenderResult {
  */
 export async function openScreens(locations: string[], options: { signedInAs?: string } = {}): Promise<Opened> {
   setAppConfig(TEST_CONFIG);
+  setTapEventLogger(logFirebaseEvent);
   const keyboard = new FakeKeyboard();
   setKeyboardVisibility(keyboard);
   while (snackBarService.currentSnackBar) snackBarService.hideCurrentSnackBar();

@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeStored } from '../../../platform/preferences';
 import {
   ADA,
@@ -16,8 +16,6 @@ import {
   type Backend,
 } from '../loading/testing/onboarding_harness';
 import { Gender } from './gender';
-
-vi.mock('../../../platform/haptics', async () => (await import('../loading/testing/onboarding_harness')).journalHaptics);
 
 let backend: Backend;
 

@@ -1,5 +1,5 @@
 import { fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeStored } from '../../../platform/preferences';
 import {
   ADA,
@@ -14,8 +14,6 @@ import {
   type Backend,
 } from '../loading/testing/onboarding_harness';
 import { Onboarding } from './onboarding';
-
-vi.mock('../../../platform/haptics', async () => (await import('../loading/testing/onboarding_harness')).journalHaptics);
 
 let backend: Backend;
 

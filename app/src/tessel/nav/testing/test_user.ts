@@ -1,16 +1,12 @@
-import { AuthUserInfo, BaseAuthUser } from '../../../auth/base_auth_user_provider';
+import type { NotifierUser } from '../app_state_notifier';
 
 /** A user of the router's tests: signed in with the given id, signed out without one. */
-export class TestUser extends BaseAuthUser {
-  constructor(readonly id?: string) {
-    super();
-  }
+export class TestUser implements NotifierUser {
+  constructor(readonly id?: string) {}
   get loggedIn() {
     return this.id !== undefined;
   }
-  get authUserInfo() {
-    return new AuthUserInfo(this.id);
+  get uid() {
+    return this.id;
   }
-  async delete() {}
-  async updateEmail() {}
 }

@@ -12,16 +12,19 @@ import { TsAppState, TsAppStateProvider } from '../../../../app_state';
 import { setCurrentUser, setCurrentUserDocument } from '../../../../auth/auth_util';
 import { AuthUser, type AuthClient } from '../../../../auth/auth_client';
 import { OrvelloFirebaseUser } from '../../../../auth/base_auth_user_provider';
-import { AnalyticsClient, setDefaultAnalytics, type AnalyticsParams } from '../../../../backend/firebase_analytics/analytics';
-import { CrashReporter, setDefaultCrashReporter } from '../../../../backend/firebase_analytics/crashlytics';
+import { AnalyticsClient, analyticsService, logFirebaseEvent, type AnalyticsParams } from '../../../../backend/firebase_analytics/analytics';
+import { CrashReporter, crashReportsService } from '../../../../backend/firebase_analytics/crashlytics';
 import {
   initializeFirebaseRemoteConfig,
   RemoteConfig,
-  setDefaultRemoteConfig,
+  remoteConfigService,
   type RemoteConfigValue,
 } from '../../../../backend/firebase_remote_config/remote_config';
 import { SupaTessel } from '../../../../backend/supabase/supabase';
+import { DocsClient, docsService } from '../../../../backend/docs';
+import { setHaptics, type TsHaptics } from '../../../../platform/haptics';
 import { MemoryStringStore, TsPreferences } from '../../../../platform/preferences';
+import { setTapEventLogger } from '../../../../tessel/actions';
 import { AppStateNotifier, createRouter, TsRouterView, type RouteBuilders, type TsRouter } from '../../../../tessel/nav';
 import { SnackBarProvider, snackBarService } from '../../../../tessel/snackbar';
 
@@ -56,16 +59,12 @@ export const TEST_CONFIG: AppConfig = {
 /** One thing that happened, in order: "log NAME", "haptic light", "PATCH users", "push Gender" ... */
 export const journal: string[] = [];
 
-/**
- * The haptics module of the screens' tests, writing each tap to the journal.
- * A test file installs it with
- *
- *   vi.mock('../../../platform/haptics', async () => (await import('../loading/testing/onboarding_harness')).journalHaptics);
- */
-export const journalHaptics = {
-  lightImpact: async () => {
-    journal.push('haptic light');
-  },
+/** Haptics that write each tap to the journal; `installBackend` puts them in place. */
+export const journalHaptics: TsHaptics = {
+  lightImpact: async () => void journal.push('haptic light'),
+  mediumImpact: async () => void journal.push('haptic medium'),
+  heavyImpact: async () => void journal.push('haptic heavy'),
+  selectionClick: async () => void journal.push('haptic selection'),
 };
 
 export interface LoggedEvent {
@@ -146,6 +145,7 @@ export function tearDown(): void {
   for (const app of mountedApps.splice(0)) app.unmount();
   while (snackBarService.currentSnackBar) snackBarService.hideCurrentSnackBar();
   vi.restoreAllMocks();
+  setHaptics(undefined);
 }
 
 /** Installs the fakes and clears the journal. */
@@ -153,11 +153,14 @@ export function installBackend(): Backend {
   journal.length = 0;
   setAppConfig(TEST_CONFIG);
   const tables = new FakeTables();
+  docsService.set(new DocsClient({ settings: TEST_CONFIG, token: async () => null, fetch: tables.fetch }));
   SupaTessel.initialize({ url: API, anonKey: TEST_CONFIG.anonKey, fetch: tables.fetch, retry: false });
   const analytics = new RecordingAnalytics();
-  setDefaultAnalytics(analytics);
+  analyticsService.set(analytics);
+  setTapEventLogger(logFirebaseEvent);
+  setHaptics(journalHaptics);
   const crashes = new RecordingCrashReporter();
-  setDefaultCrashReporter(crashes);
+  crashReportsService.set(crashes);
   return { tables, analytics, crashes };
 }
 
@@ -182,7 +185,7 @@ export async function activateRemoteConfig(published?: Record<string, RemoteConf
   } finally {
     console.log = quiet;
   }
-  setDefaultRemoteConfig(config);
+  remoteConfigService.set(config);
 }
 
 export interface SignedInUser {
