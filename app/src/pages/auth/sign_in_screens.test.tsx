@@ -1,9 +1,9 @@
 // First: the screens load over the fakes.
-import './testing/mocked_services';
+import '../../testing/mocked_services';
 import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fake } from './testing/fakes';
-import { openScreens, resetScreens, type Opened } from './testing/screen_harness';
+import { fake } from '../../testing/module_fakes';
+import { openScreens, resetScreens, type Opened } from '../../testing/screen_harness';
 
 // Each screen opened over another one, as the app reaches it; NewVersion needs a signed-in user.
 const CASES = [

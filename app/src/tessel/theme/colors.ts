@@ -33,3 +33,10 @@ export function argbToCss(argb: number): string {
 export function withAlpha(argb: number, alpha: number): string {
   return argbToCss(((Math.round(alpha * 255) << 24) | (argb & 0xffffff)) >>> 0);
 }
+
+/** The opaque colour that a translucent ARGB colour shows over an opaque one, as CSS. */
+export function colorOver(top: number, bottom: number): string {
+  const a = ((top >>> 24) & 0xff) / 255;
+  const mix = (shift: number) => Math.round(((top >>> shift) & 0xff) * a + ((bottom >>> shift) & 0xff) * (1 - a));
+  return `rgb(${mix(16)}, ${mix(8)}, ${mix(0)})`;
+}

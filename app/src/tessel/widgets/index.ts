@@ -7,3 +7,5 @@ export { Spinner } from './spinner';
 export { borderToCss, insetsToCss, radiiToCss, steb, type BorderSide, type Insets, type Radii } from './insets';
 export { passOnError, useTapGuard } from './tap_guard';
 export { cssFont, getTextWidth, setTextMeasurer, type TextMeasurer } from './text_width';
+export { TesselTextField, type TesselTextFieldProps } from './text_field';
+export { isEmptyAreaTap, unfocusFields, unfocusOnEmptyTap } from './unfocus';

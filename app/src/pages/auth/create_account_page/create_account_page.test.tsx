@@ -1,11 +1,11 @@
 // First: the screens load over the fakes.
-import '../testing/mocked_services';
+import '../../../testing/mocked_services';
 import { act, fireEvent, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { transitionInfo } from '../../../tessel/nav';
 import { emailNamePart, guestEmailAddress, newGuestPassword } from '../accounts';
-import { authManager, fake } from '../testing/fakes';
-import { onTopPage, openScreens, resetScreens, type Opened } from '../testing/screen_harness';
+import { authManager, fake } from '../../../testing/module_fakes';
+import { onTopPage, openScreens, resetScreens, type Opened } from '../../../testing/screen_harness';
 
 const GUEST_ADDRESS = /^guest\.[a-z0-9]{10}@guest\.orvello\.test$/;
 

@@ -13,9 +13,9 @@ import { useIsMounted, useScreenModel } from '../../../tessel/models';
 import { goNamedAuth, prepareAuthEvent, useBlockBack, useRouter, type RoutePageProps } from '../../../tessel/nav';
 import { TesselTheme, TextStyleHelper } from '../../../tessel/theme';
 import { getCurrentTimestamp } from '../../../tessel/utils';
-import { TsButtonWidget } from '../../../tessel/widgets';
+import { isEmptyAreaTap, TsButtonWidget } from '../../../tessel/widgets';
 import { ACCOUNT_SYSTEM, emailNamePart, GUEST_USERNAME, guestEmailAddress, newGuestPassword } from '../accounts';
-import { EmailPasswordFields, fadeTransition, isEmptyAreaTap, primaryButtonOptions, SignInLayout, TextLink } from '../auth_ui';
+import { EmailPasswordFields, fadeTransition, primaryButtonOptions, SignInLayout, TextLink } from '../../../components/sign_in_layout';
 import { CreateAccountPageModel } from './create_account_page_model';
 
 export const CREATE_ACCOUNT_EVENTS = {

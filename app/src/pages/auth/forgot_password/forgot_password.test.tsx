@@ -1,11 +1,11 @@
 // First: the screens load over the fakes.
-import '../testing/mocked_services';
+import '../../../testing/mocked_services';
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rootModelContext } from '../../../tessel/models';
 import { snackBarService } from '../../../tessel/snackbar';
-import { authManager, fake } from '../testing/fakes';
-import { openScreens, resetScreens, topPage, type Opened } from '../testing/screen_harness';
+import { authManager, fake } from '../../../testing/module_fakes';
+import { openScreens, resetScreens, topPage, type Opened } from '../../../testing/screen_harness';
 import { emailAddressValidator } from './forgot_password_model';
 
 let o: Opened;

@@ -7,9 +7,9 @@ import { Icons, TsIcon } from '../../../tessel/icons';
 import { useSafeSetState, useScreenModel } from '../../../tessel/models';
 import { safePop, useRouter, type RoutePageProps } from '../../../tessel/nav';
 import { showSnackBar } from '../../../tessel/snackbar';
-import { TesselTheme } from '../../../tessel/theme';
-import { TesselIconButton, TsButtonWidget } from '../../../tessel/widgets';
-import { AuthHeading, AuthScreen, AuthTextField, over, primaryButtonOptions, signInAnimations, withOpacity } from '../auth_ui';
+import { colorOver, TesselTheme, withAlpha } from '../../../tessel/theme';
+import { TesselIconButton, TesselTextField, TsButtonWidget } from '../../../tessel/widgets';
+import { AuthHeading, AuthScreen, primaryButtonOptions, signInAnimations } from '../../../components/sign_in_layout';
 import { ForgotPasswordModel } from './forgot_password_model';
 
 export const FORGOT_PASSWORD_EVENTS = {
@@ -41,7 +41,7 @@ export function ForgotPassword(_props: RoutePageProps) {
     if (!sent) return;
     showSnackBar(RESET_SUCCESS_TEXT, {
       // The accent colour as it shows over the screen, so the bar stays opaque.
-      backgroundColor: over(theme.argb.accent1, theme.argb.secondaryBackground),
+      backgroundColor: colorOver(theme.argb.accent1, theme.argb.secondaryBackground),
       textColor: theme.info,
     });
   });
@@ -59,7 +59,7 @@ export function ForgotPassword(_props: RoutePageProps) {
           justifyContent: 'center',
           background: theme.accent1,
           color: theme.primaryText,
-          boxShadow: `0 10px 30px ${withOpacity(theme.argb.primary, 0.25)}`,
+          boxShadow: `0 10px 30px ${withAlpha(theme.argb.primary, 0.25)}`,
           marginBottom: 28,
         }}
       >
@@ -67,7 +67,7 @@ export function ForgotPassword(_props: RoutePageProps) {
       </div>
       <AuthHeading title="Reset Password" subtitle="You'll recieve a link to reset your password after entering your email below." />
       <form noValidate onSubmit={(e) => e.preventDefault()} style={{ marginTop: 32 }}>
-        <AuthTextField
+        <TesselTextField
           controller={email}
           focusNode={model.emailAddressFocusNode!}
           hint="Email address"

@@ -1,10 +1,10 @@
 // First: the screens load over the fakes.
-import '../testing/mocked_services';
+import '../../../testing/mocked_services';
 import { act, fireEvent, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { transitionInfo } from '../../../tessel/nav';
-import { authManager, fake } from '../testing/fakes';
-import { onTopPage, openScreens, resetScreens, type Opened } from '../testing/screen_harness';
+import { authManager, fake } from '../../../testing/module_fakes';
+import { onTopPage, openScreens, resetScreens, type Opened } from '../../../testing/screen_harness';
 
 const ADA = { uid: 'uid-ada', email: 'ada@example.com', password: 'secret-1' };
 const ADA_ROW = { uid: 'uid-ada', email: 'ada@example.com', username: 'ada', pPicture: 'http://img.test/ada.png' };

@@ -9,7 +9,7 @@ import { useIsMounted, useSafeSetState, useScreenModel } from '../../../tessel/m
 import { goNamedAuth, prepareAuthEvent, useBlockBack, useRouter, type RoutePageProps } from '../../../tessel/nav';
 import { getCurrentTimestamp } from '../../../tessel/utils';
 import { TsButtonWidget } from '../../../tessel/widgets';
-import { EmailPasswordFields, fadeTransition, primaryButtonOptions, SignInLayout, TextLink } from '../auth_ui';
+import { EmailPasswordFields, fadeTransition, primaryButtonOptions, SignInLayout, TextLink } from '../../../components/sign_in_layout';
 import { LoginModel } from './login_model';
 
 export const LOGIN_EVENTS = {

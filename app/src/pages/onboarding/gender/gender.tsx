@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { useTsAppState } from '../../../app_state';
 import { currentUserUid } from '../../../auth/auth_util';
 import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
+import { reportFailure } from '../../../backend/firebase_analytics/crashlytics';
 import { UsersTable } from '../../../backend/supabase/database/database';
 import { lightImpact } from '../../../platform/haptics';
 import { animateOnPageLoad, AnimationInfo, AnimationTrigger, FadeEffect, MoveEffect, offset } from '../../../tessel/animations';
@@ -11,7 +12,6 @@ import { useBlockBack, useIsMounted, useRouter, type RoutePageProps } from '../.
 import { Icons, TsIcon } from '../../../tessel/icons';
 import { TesselTheme, TextStyleHelper, withAlpha } from '../../../tessel/theme';
 import { Spinner } from '../../../tessel/widgets';
-import { reportFailure } from '../loading/report_failure';
 import { GenderModel } from './gender_model';
 import { GENDER_SECTIONS, type GenderSection } from './gender_sections';
 

@@ -1,10 +1,10 @@
 import type { TsAppState } from '../../../app_state';
 import { currentUserDisplayName, currentUserEmail, currentUserUid } from '../../../auth/auth_util';
 import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
+import { reportFailure } from '../../../backend/firebase_analytics/crashlytics';
 import { UsersTable } from '../../../backend/supabase/database/database';
 import { getCurrentTimestamp } from '../../../tessel/utils';
 import { checkVersionGate } from '../version_gate';
-import { reportFailure } from './report_failure';
 
 /** Where the Loading sequence sends the user. */
 export type LoadingDestination = 'NewVersion' | 'Gender' | 'HomePage';

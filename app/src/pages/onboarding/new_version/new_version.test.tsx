@@ -1,9 +1,9 @@
 // First: the screens load over the fakes.
-import '../../auth/testing/mocked_services';
+import '../../../testing/mocked_services';
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fake } from '../../auth/testing/fakes';
-import { openScreens, resetScreens, TEST_CONFIG, topPage, type Opened } from '../../auth/testing/screen_harness';
+import { fake } from '../../../testing/module_fakes';
+import { openScreens, resetScreens, TEST_CONFIG, topPage, type Opened } from '../../../testing/screen_harness';
 
 const launched = vi.hoisted(() => ({ urls: [] as string[] }));
 vi.mock('../../../tessel/utils', async (importOriginal) => ({

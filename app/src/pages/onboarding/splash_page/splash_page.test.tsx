@@ -1,11 +1,11 @@
 // First: the screens load over the fakes.
-import '../../auth/testing/mocked_services';
+import '../../../testing/mocked_services';
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setInAppReview, type InAppReview } from '../../../platform/review';
 import { transitionInfo } from '../../../tessel/nav';
-import { fake } from '../../auth/testing/fakes';
-import { openScreens, resetScreens, topPage, type Opened } from '../../auth/testing/screen_harness';
+import { fake } from '../../../testing/module_fakes';
+import { openScreens, resetScreens, topPage, type Opened } from '../../../testing/screen_harness';
 
 let o: Opened;
 const page = () => within(topPage(o));

@@ -5,7 +5,7 @@ import { askForReview } from '../../../platform/review';
 import { useScreenModel } from '../../../tessel/models';
 import { useBlockBack, useRouter, type RoutePageProps } from '../../../tessel/nav';
 import { TsButtonWidget } from '../../../tessel/widgets';
-import { fadeTransition } from '../../auth/auth_ui';
+import { fadeTransition } from '../../../components/sign_in_layout';
 import { SplashPageModel } from './splash_page_model';
 import { welcomeButtonOptions, WelcomeLayout } from './welcome_layout';
 

@@ -1,9 +1,9 @@
 import { useState, type ReactNode } from 'react';
 import { SampleCarousel, type SampleCarouselController } from '../../../components/sample_carousel';
 import { animateOnPageLoad } from '../../../tessel/animations';
-import { TesselTheme, TextStyleHelper } from '../../../tessel/theme';
+import { TesselTheme, TextStyleHelper, withAlpha } from '../../../tessel/theme';
 import type { TsButtonOptions } from '../../../tessel/widgets';
-import { AuthScreen, fadeAndMoveOnPageLoad, withOpacity } from '../../auth/auth_ui';
+import { AuthScreen, fadeAndMoveOnPageLoad } from '../../../components/sign_in_layout';
 
 /** The welcome screens' carousel tilt, in degrees. */
 export const WELCOME_TILT_DEG = -10;
@@ -26,7 +26,7 @@ export function OrvelloBadge() {
         padding: '0 14px',
         borderRadius: 999,
         background: theme.accent1,
-        border: `1px solid ${withOpacity(theme.argb.primary, 0.35)}`,
+        border: `1px solid ${withAlpha(theme.argb.primary, 0.35)}`,
         color: theme.primaryText,
         fontFamily: theme.typography.labelMedium.fontFamily,
         fontSize: 13,
@@ -94,7 +94,7 @@ export function WelcomeLayout({
   return (
     <AuthScreen
       screen={screen}
-      background={`radial-gradient(120% 60% at 50% 22%, ${withOpacity(theme.argb.primary, 0.22)} 0%, ${withOpacity(theme.argb.primary, 0)} 70%), ${theme.secondaryBackground}`}
+      background={`radial-gradient(120% 60% at 50% 22%, ${withAlpha(theme.argb.primary, 0.22)} 0%, ${withAlpha(theme.argb.primary, 0)} 70%), ${theme.secondaryBackground}`}
     >
       <div
         style={{

@@ -1,18 +1,18 @@
 import { act, fireEvent, render, within, type RenderResult } from '@testing-library/react';
-import { setAppConfig, type AppConfig } from '../../../app_config';
-import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
-import { setTapEventLogger } from '../../../tessel/actions';
-import { TsAppState, TsAppStateProvider } from '../../../app_state';
-import { setKeyboardVisibility, type KeyboardVisibility } from '../../../platform/keyboard';
-import { MemoryStringStore, TsPreferences } from '../../../platform/preferences';
-import { snackBarService, SnackBarProvider } from '../../../tessel/snackbar';
-import { AppStateNotifier, createRouter, TsRouterView, type RouteBuilders, type TsRouter } from '../../../tessel/nav';
-import { CreateAccountPage } from '../create_account_page/create_account_page';
-import { ForgotPassword } from '../forgot_password/forgot_password';
-import { Login } from '../login/login';
-import { NewVersion } from '../../onboarding/new_version/new_version';
-import { SplashPage } from '../../onboarding/splash_page/splash_page';
-import { fake, FakeAuthUser, resetFakes } from './fakes';
+import { setAppConfig, type AppConfig } from '../app_config';
+import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
+import { setTapEventLogger } from '../tessel/actions';
+import { TsAppState, TsAppStateProvider } from '../app_state';
+import { setKeyboardVisibility, type KeyboardVisibility } from '../platform/keyboard';
+import { MemoryStringStore, TsPreferences } from '../platform/preferences';
+import { snackBarService, SnackBarProvider } from '../tessel/snackbar';
+import { AppStateNotifier, createRouter, TsRouterView, type RouteBuilders, type TsRouter } from '../tessel/nav';
+import { CreateAccountPage } from '../pages/auth/create_account_page/create_account_page';
+import { ForgotPassword } from '../pages/auth/forgot_password/forgot_password';
+import { Login } from '../pages/auth/login/login';
+import { NewVersion } from '../pages/onboarding/new_version/new_version';
+import { SplashPage } from '../pages/onboarding/splash_page/splash_page';
+import { fake, FakeAuthUser, resetFakes } from './module_fakes';
 
 /*
  * Opens the sign-in and welcome screens in the app's real router, page models

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { AuthUserInfo, BaseAuthUser } from '../../../auth/base_auth_user_provider';
+import { AuthUserInfo, BaseAuthUser } from '../auth/base_auth_user_provider';
 
 /*
  * Stand-ins for the services the sign-in and welcome screens call: the auth

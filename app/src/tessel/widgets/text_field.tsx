@@ -1,0 +1,152 @@
+import { useId, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { Icons, TsIcon } from '../icons';
+import { useListenable, type FocusNode, type TextEditingController } from '../models';
+import { TesselTheme } from '../theme';
+
+/** Page rules that inline styles cannot express: the hint colour and the browser's autofill colours. */
+function fieldRules(theme: ReturnType<typeof TesselTheme.of>): string {
+  return [
+    `.ts-text-field::placeholder { color: ${theme.secondaryText}; opacity: 1; }`,
+    `.ts-text-field:-webkit-autofill, .ts-text-field:-webkit-autofill:focus {`,
+    `  -webkit-text-fill-color: ${theme.primaryText};`,
+    `  -webkit-box-shadow: 0 0 0 1000px ${theme.alternate} inset;`,
+    `  caret-color: ${theme.primary};`,
+    `  transition: background-color 100000s;`,
+    `}`,
+  ].join('\n');
+}
+
+export interface TesselTextFieldProps {
+  controller: TextEditingController;
+  focusNode: FocusNode;
+  hint: string;
+  kind: 'email' | 'password';
+  autoComplete: string;
+  enterKeyHint: 'next' | 'done';
+  /** The "next"/"done" key was pressed. */
+  onSubmitted?: () => void;
+  /** Password fields: whether the text is shown, and the eye icon's toggle. */
+  passwordVisible?: boolean;
+  onTogglePasswordVisibility?: () => void;
+  /** The validator's message, shown under the field. */
+  errorText?: string | null;
+  onChanged?: (text: string) => void;
+}
+
+/** A rounded field on the alternate colour, with a primary-coloured border while focused. */
+export function TesselTextField({
+  controller,
+  focusNode,
+  hint,
+  kind,
+  autoComplete,
+  enterKeyHint,
+  onSubmitted,
+  passwordVisible = false,
+  onTogglePasswordVisibility,
+  errorText,
+  onChanged,
+}: TesselTextFieldProps) {
+  const theme = TesselTheme.of();
+  const text = useListenable(controller);
+  const [focused, setFocused] = useState(false);
+  const errorId = useId();
+  const isPassword = kind === 'password';
+  const hasError = errorText !== undefined && errorText !== null && errorText !== '';
+
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    onSubmitted?.();
+  };
+
+  const border = hasError ? theme.error : focused ? theme.primary : 'transparent';
+  const field: CSSProperties = {
+    display: 'flex',
+    alignItems: 'center',
+    height: 56,
+    borderRadius: 14,
+    background: theme.alternate,
+    border: `1.5px solid ${border}`,
+    boxShadow: focused ? `0 0 0 4px ${hasError ? 'rgba(255, 89, 99, 0.14)' : 'rgba(100, 88, 255, 0.16)'}` : 'none',
+    transition: 'border-color 160ms ease, box-shadow 160ms ease',
+    paddingLeft: 18,
+    paddingRight: isPassword ? 6 : 18,
+  };
+
+  return (
+    <div>
+      <style href="ts-text-field" precedence="default">{fieldRules(theme)}</style>
+      <div style={field} data-focused={focused || undefined}>
+        <input
+          ref={focusNode.attach}
+          className="ts-text-field"
+          type={isPassword && !passwordVisible ? 'password' : kind === 'email' ? 'email' : 'text'}
+          inputMode={kind === 'email' ? 'email' : undefined}
+          value={text}
+          placeholder={hint}
+          aria-label={hint}
+          aria-invalid={hasError || undefined}
+          aria-describedby={hasError ? errorId : undefined}
+          autoComplete={autoComplete}
+          autoCapitalize="none"
+          autoCorrect="off"
+          spellCheck={false}
+          enterKeyHint={enterKeyHint}
+          onChange={(e) => {
+            controller.text = e.target.value;
+            onChanged?.(e.target.value);
+          }}
+          onKeyDown={onKeyDown}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={{
+            flex: 1,
+            minWidth: 0,
+            height: '100%',
+            border: 'none',
+            outline: 'none',
+            background: 'transparent',
+            color: theme.primaryText,
+            caretColor: theme.primary,
+            fontFamily: theme.typography.bodyMedium.fontFamily,
+            fontSize: 15,
+            letterSpacing: isPassword && !passwordVisible && text !== '' ? 2 : 0,
+            padding: 0,
+          }}
+        />
+        {isPassword && (
+          <button
+            type="button"
+            tabIndex={-1}
+            aria-label={passwordVisible ? 'Hide password' : 'Show password'}
+            aria-pressed={passwordVisible}
+            // Keeps the focus (and the keyboard) in the field while the eye is tapped.
+            onMouseDown={(e) => e.preventDefault()}
+            onClick={onTogglePasswordVisibility}
+            style={{
+              width: 44,
+              height: 44,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              border: 'none',
+              borderRadius: 12,
+              background: 'transparent',
+              color: theme.secondaryText,
+              cursor: 'pointer',
+              padding: 0,
+            }}
+          >
+            <TsIcon icon={passwordVisible ? Icons.visibility_outlined : Icons.visibility_off_outlined} size={22} />
+          </button>
+        )}
+      </div>
+      {hasError && (
+        <div id={errorId} role="alert" style={{ color: theme.error, fontSize: 12, lineHeight: '16px', padding: '6px 4px 0 18px' }}>
+          {errorText}
+        </div>
+      )}
+    </div>
+  );
+}
