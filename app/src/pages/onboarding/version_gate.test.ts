@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RemoteConfigValue } from '../../backend/firebase_remote_config/remote_config';
-import { activateRemoteConfig, installBackend } from './loading/testing/onboarding_harness';
+import { activateRemoteConfig, installBackend } from '../../testing/render_screen';
 import { checkVersionGate, versionGate } from './version_gate';
 
 describe('versionGate', () => {

@@ -1,23 +1,31 @@
-// First: the screens load over the fakes.
-import '../../../testing/mocked_services';
-import { act, fireEvent, waitFor } from '@testing-library/react';
+import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { decodeData, Timestamp } from '../../../backend/docs';
 import { transitionInfo } from '../../../tessel/nav';
+import { installBackend, journal, loggedEvents, onTopPage, renderScreen, tearDown, type Backend, type Screen } from '../../../testing/render_screen';
 import { emailNamePart, guestEmailAddress, newGuestPassword } from '../accounts';
-import { authManager, fake } from '../../../testing/module_fakes';
-import { onTopPage, openScreens, resetScreens, type Opened } from '../../../testing/screen_harness';
+import { Login } from '../login/login';
+import { CreateAccountPage } from './create_account_page';
 
-const GUEST_ADDRESS = /^guest\.[a-z0-9]{10}@guest\.orvello\.test$/;
+const GUEST_ADDRESS = /^guest\.[a-z0-9]{10}@guest\.test$/;
+const GUEST_DOMAIN_ADDRESS = /^guest\.[a-z0-9]{10}@guest\.orvello\.test$/;
 
-let o: Opened;
+let o: Screen;
+let backend: Backend;
 const { page, field, type, tap } = onTopPage(() => o);
-const appStateOf = (o: Opened) => ({ Email: o.appState.Email, Username: o.appState.Username, UID: o.appState.UID });
+const appStateOf = (o: Screen) => ({ Email: o.appState.Email, Username: o.appState.Username, UID: o.appState.UID });
+const open = () => renderScreen({ screens: { CreateAccountPage, Login }, location: '/create-account' });
+/** The e-mail and password of each account the auth service was asked to create. */
+const signUps = (of: Backend) => of.auth.calls.filter((c) => c.path === '/signup').map((c) => c.body as { email: string; password: string });
+/** The merge writes of user documents, decoded. */
+const docUpdates = (of: Backend) =>
+  of.docs.requests.filter((r) => r.method === 'PATCH').map((r) => ({ path: new URL(r.url).pathname, data: decodeData(r.body as Record<string, unknown>) }));
 
 beforeEach(async () => {
-  resetScreens();
-  o = await openScreens(['/create-account']);
+  backend = installBackend();
+  o = await open();
 });
-afterEach(() => o.unmount());
+afterEach(tearDown);
 
 describe('account name part', () => {
   it.each([
@@ -33,61 +41,88 @@ describe('account name part', () => {
 
 describe('CreateAccountPage: opening', () => {
   it('logs the screen and its opening, then gives a haptic tap 600 ms later', async () => {
-    expect(fake.calls).toEqual(['log:screen_view', 'log:CREATE_ACCOUNT_CreateAccountPage_ON_INIT']);
-    expect(fake.events[0].params).toEqual({ screen_name: 'CreateAccountPage' });
+    expect(journal).toEqual(['log screen_view', 'log CREATE_ACCOUNT_CreateAccountPage_ON_INIT']);
+    expect(loggedEvents(backend)[0].params).toEqual({ screen_name: 'CreateAccountPage' });
     await new Promise((r) => setTimeout(r, 400));
-    expect(fake.calls).not.toContain('haptic');
-    await waitFor(() => expect(fake.calls).toContain('haptic'), { timeout: 1000 });
+    expect(journal).not.toContain('haptic light');
+    await waitFor(() => expect(journal).toContain('haptic light'), { timeout: 1000 });
   });
 });
 
 describe('CreateAccountPage: a new e-mail account', () => {
   it.each([
     ['ada@example.com', 'ada'],
-    ['a@b@c.example', 'a'],
+    ['ada.l+try@example.com', 'ada.l+try'],
   ])('%s: creates the account, fills its document and "users" row with name %j, then goes to Loading', async (email, name) => {
-    fake.calls = [];
+    await waitFor(() => expect(journal).toContain('haptic light'), { timeout: 1000 }); // the opening's
+    journal.length = 0;
     type('Email address', email);
     type('Password', 'secret-1');
     await tap('Create Account');
     await waitFor(() => expect(o.top()).toBe('Loading'));
 
-    expect(fake.calls).toEqual(['log:CREATE_ACCOUNT_CREATE_ACCOUNT_BTN_ON_TAP', 'haptic', `createAccount:${email}`, 'updateDocument', 'insertUser']);
-    expect(authManager.createAccountWithEmail).toHaveBeenCalledWith(email, 'secret-1');
-    const uid = fake.accounts[0].uid;
-    expect(fake.docUpdates).toEqual([{ id: uid, data: { email, created_time: expect.any(Date), display_name: name } }]);
-    expect(fake.users).toEqual([{ created_at: expect.any(Date), uid, system: 'Android', email, username: name }]);
+    const uid = backend.auth.accounts.get(email)!.uid;
+    expect(journal).toEqual([
+      'log CREATE_ACCOUNT_CREATE_ACCOUNT_BTN_ON_TAP',
+      'haptic light',
+      'auth POST /signup',
+      'log sign_up',
+      `docs GET users/${uid}`,
+      `docs PUT users/${uid}`,
+      `docs PATCH users/${uid}`,
+      'POST users',
+    ]);
+    expect(signUps(backend)).toEqual([{ email, password: 'secret-1' }]);
+    expect(docUpdates(backend)).toEqual([{ path: `/docs/v1/users/${uid}`, data: { email, created_time: expect.any(Timestamp), display_name: name } }]);
+    expect(backend.tables.rows.users).toEqual([{ created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/), uid, system: 'Android', email, username: name }]);
     expect(appStateOf(o)).toEqual({ Email: email, Username: name, UID: uid });
     expect(o.router.entries.map((e) => e.route.name)).toEqual(['Loading']);
   });
 
   it('stays on the screen and writes nothing when the address is already in use', async () => {
-    fake.accounts = [{ uid: 'uid-old', email: 'ada@example.com', password: 'x' }];
+    backend.auth.addAccount('ada@example.com', 'x');
     type('Email address', 'ada@example.com');
     type('Password', 'secret-1');
     await tap('Create Account');
-    await waitFor(() => expect(authManager.createAccountWithEmail).toHaveBeenCalled());
+    await waitFor(() => expect(signUps(backend)).toHaveLength(1));
     await act(async () => {});
     expect(o.top()).toBe('CreateAccountPage');
-    expect(fake.users).toEqual([]);
-    expect(fake.docUpdates).toEqual([]);
+    expect(within(o.container).getByRole('alert').textContent).toBe('Error: The email is already in use by a different account');
+    expect(backend.tables.table('users')).toEqual([]);
+    expect(backend.docs.requests).toEqual([]);
     expect(appStateOf(o)).toEqual({ Email: '', Username: '', UID: '' });
   });
 });
 
 describe('CreateAccountPage: continue as a guest', () => {
   it('makes a guest account with a fresh address, records it as "Guest" and goes to Loading', async () => {
-    fake.calls = [];
+    await waitFor(() => expect(journal).toContain('haptic light'), { timeout: 1000 }); // the opening's
+    journal.length = 0;
+    let release!: () => void;
+    backend.auth.hold = new Promise<void>((r) => (release = r));
     await tap('Continue as a guest');
+    await waitFor(() => expect(journal).toContain('auth POST /signup'));
+    const emailWhenAsked = o.appState.Email;
+    backend.auth.hold = undefined;
+    release();
     await waitFor(() => expect(o.top()).toBe('Loading'));
 
-    const [address, password] = authManager.createAccountWithEmail.mock.calls[0];
+    const [{ email: address, password }] = signUps(backend);
     expect(address).toMatch(GUEST_ADDRESS);
-    expect(fake.emailWhenAsked).toBe(address); // stored before the account is asked for
-    expect(fake.calls).toEqual(['log:CREATE_ACCOUNT_CONTINUE_AS_A_GUEST_BTN_O', 'haptic', `createAccount:${address}`, 'updateDocument', 'insertUser']);
-    const uid = fake.accounts[0].uid;
-    expect(fake.docUpdates).toEqual([{ id: uid, data: { email: address, created_time: expect.any(Date), display_name: 'Guest' } }]);
-    expect(fake.users).toEqual([{ created_at: expect.any(Date), uid, system: 'Android', username: 'Guest', email: address }]);
+    expect(emailWhenAsked).toBe(address); // stored before the account is asked for
+    const uid = backend.auth.accounts.get(address)!.uid;
+    expect(journal).toEqual([
+      'log CREATE_ACCOUNT_CONTINUE_AS_A_GUEST_BTN_O',
+      'haptic light',
+      'auth POST /signup',
+      'log sign_up',
+      `docs GET users/${uid}`,
+      `docs PUT users/${uid}`,
+      `docs PATCH users/${uid}`,
+      'POST users',
+    ]);
+    expect(docUpdates(backend)).toEqual([{ path: `/docs/v1/users/${uid}`, data: { email: address, created_time: expect.any(Timestamp), display_name: 'Guest' } }]);
+    expect(backend.tables.rows.users).toEqual([{ created_at: expect.any(String), uid, system: 'Android', username: 'Guest', email: address }]);
     expect(appStateOf(o)).toEqual({ Email: address, Username: 'Guest', UID: uid });
     expect(password.length).toBeGreaterThanOrEqual(32);
   });
@@ -95,30 +130,32 @@ describe('CreateAccountPage: continue as a guest', () => {
   it('gives every guest its own address and its own password', async () => {
     await tap('Continue as a guest');
     await waitFor(() => expect(o.top()).toBe('Loading'));
-    o.unmount();
-    o = await openScreens(['/create-account']);
+    const [{ email: a1, password: p1 }] = signUps(backend);
+    backend = installBackend();
+    o = await open();
     await tap('Continue as a guest');
     await waitFor(() => expect(o.top()).toBe('Loading'));
-    const [[a1, p1], [a2, p2]] = authManager.createAccountWithEmail.mock.calls;
+    const [{ email: a2, password: p2 }] = signUps(backend);
     expect(a1).not.toBe(a2);
     expect(p1).not.toBe(p2);
   });
 
   it('keeps the guest address in the app state and stays when the account cannot be made', async () => {
-    authManager.createAccountWithEmail.mockImplementationOnce(async () => null);
+    backend.auth.refuseNext = { status: 503, code: 'unavailable', message: 'The service is down.' };
     await tap('Continue as a guest');
-    await waitFor(() => expect(authManager.createAccountWithEmail).toHaveBeenCalled());
+    await waitFor(() => expect(journal).toContain('auth POST /signup'));
     await act(async () => {});
     expect(o.top()).toBe('CreateAccountPage');
+    expect(within(o.container).getByRole('alert').textContent).toBe('Error: The service is down.');
     expect(o.appState.Email).toMatch(GUEST_ADDRESS);
-    expect(fake.users).toEqual([]);
+    expect(backend.tables.table('users')).toEqual([]);
   });
 });
 
 describe('guest credentials', () => {
   it('builds the address from ten random characters and the guest mail domain', () => {
     expect(guestEmailAddress('guest.orvello.test', () => 'abc123xyz0')).toBe('guest.abc123xyz0@guest.orvello.test');
-    expect(guestEmailAddress('guest.orvello.test')).toMatch(GUEST_ADDRESS);
+    expect(guestEmailAddress('guest.orvello.test')).toMatch(GUEST_DOMAIN_ADDRESS);
   });
 
   it('makes a strong password from the platform randomness, different each time', () => {
@@ -131,19 +168,19 @@ describe('guest credentials', () => {
 
 describe('CreateAccountPage: taps and keys', () => {
   it('a tap on the form\'s empty area logs its event, drops the focus, and gives a haptic tap 600 ms later', async () => {
-    await waitFor(() => expect(fake.calls).toContain('haptic'), { timeout: 1000 }); // the opening's
-    fake.calls = [];
+    await waitFor(() => expect(journal).toContain('haptic light'), { timeout: 1000 }); // the opening's
+    journal.length = 0;
     field('Email address').focus();
     fireEvent.click(page().getByRole('heading', { name: 'Create an account' }));
     expect(document.activeElement).not.toBe(field('Email address'));
-    expect(fake.calls).toEqual(['log:CREATE_ACCOUNT_Column_3hxn85fy_ON_TAP']);
-    await waitFor(() => expect(fake.calls).toEqual(['log:CREATE_ACCOUNT_Column_3hxn85fy_ON_TAP', 'haptic']), { timeout: 1000 });
+    expect(journal).toEqual(['log CREATE_ACCOUNT_Column_3hxn85fy_ON_TAP']);
+    await waitFor(() => expect(journal).toEqual(['log CREATE_ACCOUNT_Column_3hxn85fy_ON_TAP', 'haptic light']), { timeout: 1000 });
   });
 
   it('a tap on a field is not a tap on the empty area', () => {
-    fake.calls = [];
+    journal.length = 0;
     fireEvent.click(field('Password'));
-    expect(fake.calls).toEqual([]);
+    expect(journal).toEqual([]);
   });
 
   it('asks the password manager for a new password and hides the carousel while the keyboard is shown', () => {
@@ -154,9 +191,9 @@ describe('CreateAccountPage: taps and keys', () => {
   });
 
   it('"Sign in" replaces the screen with Login, fading in 300 ms', async () => {
-    fake.calls = [];
+    journal.length = 0;
     await tap(/Already have an account\?\s+Sign in/);
-    expect(fake.calls.slice(0, 2)).toEqual(['log:CREATE_ACCOUNT_RichTextSpan_89r8hnnh_ON_', 'haptic']);
+    expect(journal.slice(0, 3)).toEqual(['log CREATE_ACCOUNT_RichTextSpan_89r8hnnh_ON_', 'haptic light', 'log screen_view']);
     expect(o.router.entries.map((e) => e.route.name)).toEqual(['Login']);
     expect(transitionInfo(o.router.top.state)).toMatchObject({ hasTransition: true, transitionType: 'fade', duration: 300 });
   });

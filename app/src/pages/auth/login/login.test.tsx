@@ -1,41 +1,53 @@
-// First: the screens load over the fakes.
-import '../../../testing/mocked_services';
-import { act, fireEvent, waitFor } from '@testing-library/react';
+import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { transitionInfo } from '../../../tessel/nav';
-import { authManager, fake } from '../../../testing/module_fakes';
-import { onTopPage, openScreens, resetScreens, type Opened } from '../../../testing/screen_harness';
+import { installBackend, journal, onTopPage, renderScreen, tearDown, TEST_CONFIG, type Backend, type Screen } from '../../../testing/render_screen';
+import { CreateAccountPage } from '../create_account_page/create_account_page';
+import { ForgotPassword } from '../forgot_password/forgot_password';
+import { Login } from './login';
 
 const ADA = { uid: 'uid-ada', email: 'ada@example.com', password: 'secret-1' };
 const ADA_ROW = { uid: 'uid-ada', email: 'ada@example.com', username: 'ada', pPicture: 'http://img.test/ada.png' };
 
-let o: Opened;
+let o: Screen;
+let backend: Backend;
 const { page, field, type, tap } = onTopPage(() => o);
+const signInRequests = () => journal.filter((e) => e === 'auth POST /token');
 
 beforeEach(async () => {
-  resetScreens();
-  fake.accounts = [{ ...ADA }];
-  fake.users = [{ ...ADA_ROW }];
-  o = await openScreens(['/splash', '/sign-in']);
-  fake.calls = [];
+  backend = installBackend();
+  backend.auth.addAccount(ADA.email, ADA.password).uid = ADA.uid;
+  backend.tables.table('users').push({ ...ADA_ROW });
+  o = await renderScreen({ screens: { Login, CreateAccountPage, ForgotPassword }, location: ['/splash', '/sign-in'] });
+  journal.length = 0;
 });
-afterEach(() => o.unmount());
+afterEach(tearDown);
 
 describe('Login: signing in', () => {
   it('logs the tap, gives a haptic tap, signs in, fills the app state from the row, records the visit and goes to Loading', async () => {
-    let refreshAllowed: boolean | undefined;
-    const onAuthChange = fake.onAuthChange;
-    fake.onAuthChange = (user) => {
-      refreshAllowed = o.notifier.notifyOnAuthChange;
-      onAuthChange(user);
+    const refreshAllowed: boolean[] = [];
+    const update = o.notifier.update.bind(o.notifier);
+    o.notifier.update = (user) => {
+      refreshAllowed.push(o.notifier.notifyOnAuthChange);
+      update(user);
     };
     type('Email address', 'ada@example.com');
     type('Password', ADA.password);
     await tap('Sign in');
 
     await waitFor(() => expect(o.top()).toBe('Loading'));
-    expect(fake.calls).toEqual(['log:LOGIN_PAGE_SIGN_IN_BTN_ON_TAP', 'haptic', 'signIn:ada@example.com', 'queryUsers:1', 'updateUsers:1']);
-    expect(refreshAllowed).toBe(false);
+    expect(journal).toEqual([
+      'log LOGIN_PAGE_SIGN_IN_BTN_ON_TAP',
+      'haptic light',
+      'auth POST /token',
+      'log login',
+      'docs GET users/uid-ada',
+      'docs PUT users/uid-ada',
+      'GET users',
+      'PATCH users',
+    ]);
+    // The sign-in reached the router with the refresh held back: the screen itself goes on.
+    expect(refreshAllowed).toEqual([false]);
     expect(o.router.entries.map((e) => e.route.name)).toEqual(['Loading']);
     expect({ Email: o.appState.Email, Username: o.appState.Username, UID: o.appState.UID, ProfilePicture: o.appState.ProfilePicture }).toEqual({
       Email: 'ada@example.com',
@@ -43,18 +55,21 @@ describe('Login: signing in', () => {
       UID: 'uid-ada',
       ProfilePicture: 'http://img.test/ada.png',
     });
-    expect(fake.users[0].last_visit).toBeInstanceOf(Date);
-    expect(Date.now() - (fake.users[0].last_visit as Date).getTime()).toBeLessThan(5000);
+    const { last_visit } = backend.tables.rows.users[0] as { last_visit: string };
+    // The phone's wall-clock time, without a zone.
+    expect(last_visit).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(Date.now() - new Date(last_visit).getTime()).toBeLessThan(5000);
   });
 
   it('stays on the screen with the typed texts when the auth service refuses', async () => {
     type('Email address', 'ada@example.com');
     type('Password', 'wrong');
     await tap('Sign in');
-    await waitFor(() => expect(authManager.signInWithEmail).toHaveBeenCalled());
+    await waitFor(() => expect(signInRequests()).toHaveLength(1));
     await act(async () => {});
     expect(o.top()).toBe('Login');
-    expect(fake.calls).toEqual(['log:LOGIN_PAGE_SIGN_IN_BTN_ON_TAP', 'haptic', 'signIn:ada@example.com']);
+    expect(journal).toEqual(['log LOGIN_PAGE_SIGN_IN_BTN_ON_TAP', 'haptic light', 'auth POST /token']);
+    expect(within(o.container).getByRole('alert').textContent).toBe('Error: The supplied auth credential is incorrect, malformed or has expired');
     expect(field('Email address').value).toBe('ada@example.com');
     expect(field('Password').value).toBe('wrong');
     expect(o.appState.UID).toBe('');
@@ -62,7 +77,7 @@ describe('Login: signing in', () => {
 
   it('runs once for two quick taps: the button ignores taps while its spinner shows', async () => {
     let release!: () => void;
-    fake.gate = new Promise<void>((r) => (release = r));
+    backend.auth.hold = new Promise<void>((r) => (release = r));
     type('Email address', ADA.email);
     type('Password', ADA.password);
     const button = page().getByRole('button', { name: 'Sign in' });
@@ -73,25 +88,26 @@ describe('Login: signing in', () => {
     expect(page().getByRole('progressbar')).toBeTruthy();
     await act(async () => {
       fireEvent.click(button);
+      backend.auth.hold = undefined;
       release();
     });
     await waitFor(() => expect(o.top()).toBe('Loading'));
-    expect(authManager.signInWithEmail).toHaveBeenCalledTimes(1);
-    expect(fake.calls.filter((c) => c.startsWith('log:LOGIN_PAGE_SIGN_IN'))).toHaveLength(1);
+    expect(signInRequests()).toEqual(['auth POST /token']);
+    expect(journal.filter((e) => e.startsWith('log LOGIN_PAGE_SIGN_IN'))).toEqual(['log LOGIN_PAGE_SIGN_IN_BTN_ON_TAP']);
   });
 
   it.each([
     ['no "users" row', [], { Email: 'ada@example.com', Username: '' }],
     ['a row without its columns', [{ uid: 'uid-ada' }], { Email: 'ada@example.com', Username: '' }],
   ])('with %s, keeps what the account knows and still goes on', async (_case, rows, expected) => {
-    fake.users = rows;
+    backend.tables.rows.users = rows;
     type('Email address', ADA.email);
     type('Password', ADA.password);
     await tap('Sign in');
     await waitFor(() => expect(o.top()).toBe('Loading'));
     expect({ Email: o.appState.Email, Username: o.appState.Username }).toEqual(expected);
     expect(o.appState.UID).toBe('uid-ada');
-    expect(o.appState.ProfilePicture).toBe('http://api.test/women.png');
+    expect(o.appState.ProfilePicture).toBe(TEST_CONFIG.defaultWomenPictureUrl);
   });
 });
 
@@ -121,7 +137,7 @@ describe('Login: fields and keys', () => {
     type('Email address', ADA.email);
     type('Password', ADA.password);
     await act(async () => void fireEvent.keyDown(field('Password'), { key: 'Enter' }));
-    expect(authManager.signInWithEmail).not.toHaveBeenCalled();
+    expect(signInRequests()).toEqual([]);
     expect(document.activeElement).not.toBe(field('Password'));
   });
 
@@ -154,14 +170,13 @@ describe('Login: fields and keys', () => {
 describe('Login: links', () => {
   it('"Reset" pushes ForgotPassword on top of the login screen', async () => {
     await tap(/Forgot password\? Reset/);
-    expect(fake.calls).toEqual(['log:LOGIN_PAGE_RichText_10823z65_ON_TAP', 'haptic', 'log:screen_view']);
+    expect(journal).toEqual(['log LOGIN_PAGE_RichText_10823z65_ON_TAP', 'haptic light', 'push ForgotPassword', 'log screen_view']);
     expect(o.router.entries.map((e) => e.route.name)).toEqual(['SplashPage', 'Login', 'ForgotPassword']);
   });
 
   it('"Sign up" replaces the screen with CreateAccountPage, fading in 300 ms', async () => {
     await tap(/Don't have an account\? Sign up/);
-    expect(fake.calls.slice(0, 2)).toEqual(['log:LOGIN_PAGE_RichText_68m5abof_ON_TAP', 'haptic']);
-    expect(fake.calls[2]).toBe('log:screen_view');
+    expect(journal.slice(0, 3)).toEqual(['log LOGIN_PAGE_RichText_68m5abof_ON_TAP', 'haptic light', 'log screen_view']);
     expect(o.router.entries.map((e) => e.route.name)).toEqual(['CreateAccountPage']);
     const info = transitionInfo(o.router.top.state);
     expect([info.hasTransition, info.transitionType, info.duration]).toEqual([true, 'fade', 300]);

@@ -7,14 +7,14 @@ import {
   journal,
   launchAppState,
   loggedEvents,
-  mountApp,
+  renderScreen,
   quietConsoleLog,
   settle,
   signIn,
   tearDown,
   TEST_CONFIG,
   type Backend,
-} from '../loading/testing/onboarding_harness';
+} from '../../../testing/render_screen';
 import { Gender } from './gender';
 
 let backend: Backend;
@@ -29,7 +29,7 @@ afterEach(tearDown);
 /** Opens Gender on top of the home page, as the Loading screen leaves it. */
 async function openGender(stored: Record<string, string> = {}) {
   const { state, store } = await launchAppState(stored);
-  const app = mountApp({ screens: { Gender }, location: '/home', appState: state, user: signIn(ADA) });
+  const app = await renderScreen({ screens: { Gender }, location: '/home', appState: state, user: signIn(ADA) });
   app.router.push('Gender');
   await settle();
   journal.length = 0;

@@ -9,13 +9,13 @@ import {
   journal,
   launchAppState,
   loggedEvents,
-  mountApp,
+  renderScreen,
   quietConsoleLog,
   settle,
   signIn,
   tearDown,
   type Backend,
-} from './testing/onboarding_harness';
+} from '../../../testing/render_screen';
 
 const screens = { Loading };
 
@@ -31,7 +31,7 @@ afterEach(tearDown);
 async function openLoading(options: { stored?: Record<string, string>; published?: Record<string, number | boolean>; strict?: boolean } = {}) {
   await activateRemoteConfig(options.published ?? { AndroidVersion: 10, AndroidReview: false });
   const { state, store } = await launchAppState(options.stored);
-  const app = mountApp({ screens, location: '/loading', appState: state, user: signIn(ADA), strict: options.strict });
+  const app = await renderScreen({ screens, location: '/loading', appState: state, user: signIn(ADA), strict: options.strict });
   await settle();
   return { state, store, app };
 }
@@ -135,7 +135,7 @@ describe('a Loading page that first appears underneath other pages', () => {
   it('(as a browser reload restores the stack) does not run the sequence over them', async () => {
     await activateRemoteConfig({ AndroidVersion: 10, AndroidReview: false });
     const { state } = await launchAppState();
-    const app = mountApp({ screens, location: '/home', appState: state, user: signIn(ADA) });
+    const app = await renderScreen({ screens, location: '/home', appState: state, user: signIn(ADA) });
     await act(async () => {
       app.router.push('Loading');
       app.router.push('Gender');

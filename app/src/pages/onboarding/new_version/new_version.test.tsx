@@ -1,9 +1,7 @@
-// First: the screens load over the fakes.
-import '../../../testing/mocked_services';
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fake } from '../../../testing/module_fakes';
-import { openScreens, resetScreens, TEST_CONFIG, topPage, type Opened } from '../../../testing/screen_harness';
+import { ADA, installBackend, journal, renderScreen, signIn, tearDown, TEST_CONFIG, topPage, type Screen } from '../../../testing/render_screen';
+import { NewVersion } from './new_version';
 
 const launched = vi.hoisted(() => ({ urls: [] as string[] }));
 vi.mock('../../../tessel/utils', async (importOriginal) => ({
@@ -13,16 +11,16 @@ vi.mock('../../../tessel/utils', async (importOriginal) => ({
   },
 }));
 
-let o: Opened;
+let o: Screen;
 const page = () => within(topPage(o));
 
 beforeEach(async () => {
-  resetScreens();
+  installBackend();
   launched.urls = [];
-  o = await openScreens(['/loading', '/newVersion'], { signedInAs: 'uid-ada' });
-  fake.calls = [];
+  o = await renderScreen({ screens: { NewVersion }, location: ['/loading', '/newVersion'], user: signIn(ADA) });
+  journal.length = 0;
 });
-afterEach(() => o.unmount());
+afterEach(tearDown);
 
 describe('NewVersion', () => {
   it('shows the update prompt', () => {
@@ -34,13 +32,13 @@ describe('NewVersion', () => {
   it('"Upadate Now" logs its event and opens the store listing; the screen stays', async () => {
     await act(async () => void fireEvent.click(page().getByRole('button', { name: 'Upadate Now' })));
     await waitFor(() => expect(launched.urls).toEqual([TEST_CONFIG.storeUrl]));
-    expect(fake.calls[0]).toBe('log:NEW_VERSION_PAGE_UPADATE_NOW_BTN_ON_TAP');
+    expect(journal[0]).toBe('log NEW_VERSION_PAGE_UPADATE_NOW_BTN_ON_TAP');
     expect(o.top()).toBe('NewVersion');
   });
 
   it('"nop, will do it later ..." logs its event and pushes HomePage', async () => {
     await act(async () => void fireEvent.click(page().getByRole('button', { name: 'nop, will do it later ...' })));
-    expect(fake.calls[0]).toBe('log:NEW_VERSION_PAGE_Text_e16n6wed_ON_TAP');
+    expect(journal[0]).toBe('log NEW_VERSION_PAGE_Text_e16n6wed_ON_TAP');
     expect(o.router.entries.map((e) => e.route.name)).toEqual(['Loading', 'NewVersion', 'HomePage']);
   });
 });

@@ -7,12 +7,12 @@ import {
   journal,
   launchAppState,
   loggedEvents,
-  mountApp,
+  renderScreen,
   settle,
   signIn,
   tearDown,
   type Backend,
-} from '../loading/testing/onboarding_harness';
+} from '../../../testing/render_screen';
 import { Onboarding } from './onboarding';
 
 let backend: Backend;
@@ -26,7 +26,7 @@ afterEach(tearDown);
 /** Opens Onboarding on top of Gender, as the Gender screen leaves it. */
 async function openOnboarding(gender?: string) {
   const { state, store } = await launchAppState(gender === undefined ? {} : { ts_Gender: encodeStored('string', gender) });
-  const app = mountApp({ screens: { Onboarding }, location: '/Gender', appState: state, user: signIn(ADA) });
+  const app = await renderScreen({ screens: { Onboarding }, location: '/Gender', appState: state, user: signIn(ADA) });
   app.router.push('Onboarding');
   await settle();
   journal.length = 0;

@@ -1,0 +1,75 @@
+import { journal } from './journal';
+
+type Row = Record<string, unknown>;
+
+export interface TableRequest {
+  method: string;
+  table: string;
+  query: Record<string, string>;
+  body: unknown;
+}
+
+export type TableAnswer = { status: number; body?: unknown };
+
+/** The "eq." filters of a request, as column and text value. */
+function equalities(query: Record<string, string>): [string, string][] {
+  return Object.entries(query)
+    .filter(([, v]) => v.startsWith('eq.'))
+    .map(([k, v]) => [k, v.slice(3)]);
+}
+
+const matches = (row: Row, filters: [string, string][]) => filters.every(([c, v]) => String(row[c]) === v);
+
+/**
+ * The relational database's REST endpoint in memory: rows by table, the
+ * equality filters, insert, update and delete. Every request is recorded (and
+ * written to the journal as "PATCH users"); `answer` scripts other answers.
+ */
+export class FakeTables {
+  readonly rows: Record<string, Row[]> = {};
+  readonly requests: TableRequest[] = [];
+  /** Answers a request in place of the tables (a failure, a held answer); undefined lets the tables answer. */
+  answer: ((req: TableRequest) => TableAnswer | Promise<TableAnswer> | undefined) | undefined;
+
+  table(name: string): Row[] {
+    return (this.rows[name] ??= []);
+  }
+
+  readonly fetch: typeof fetch = async (input, init) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    const method = (init?.method ?? 'GET').toUpperCase();
+    const table = decodeURIComponent(url.pathname.replace(/^\/rest\/v1\//, ''));
+    const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
+    const req: TableRequest = { method, table, query: Object.fromEntries(url.searchParams), body };
+    this.requests.push(req);
+    journal.push(`${method} ${table}`);
+    const { status, body: out } = (await this.answer?.(req)) ?? this.serve(req);
+    return new Response(out === undefined ? null : JSON.stringify(out), { status, headers: { 'Content-Type': 'application/json' } });
+  };
+
+  private serve(req: TableRequest): TableAnswer {
+    const rows = this.table(req.table);
+    const filters = equalities(req.query);
+    switch (req.method) {
+      case 'GET':
+        return { status: 200, body: rows.filter((r) => matches(r, filters)) };
+      case 'POST': {
+        const added = (Array.isArray(req.body) ? req.body : [req.body]) as Row[];
+        rows.push(...added.map((r) => ({ ...r })));
+        return { status: 201, body: added };
+      }
+      case 'PATCH':
+        rows.filter((r) => matches(r, filters)).forEach((r) => Object.assign(r, req.body));
+        return { status: 204 };
+      case 'DELETE':
+        this.rows[req.table] = rows.filter((r) => !matches(r, filters));
+        return { status: 204 };
+      default:
+        return { status: 405, body: { code: 'PGRST000', message: `no ${req.method}` } };
+    }
+  }
+
+  updates(table: string): TableRequest[] {
+    return this.requests.filter((r) => r.method === 'PATCH' && r.table === table);
+  }
+}
