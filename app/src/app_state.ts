@@ -1,7 +1,7 @@
 import { createContext, createElement, useContext, type ReactNode } from 'react';
 import { appConfig } from './app_config';
 import { APP_VERSION_NUMBER } from './app_version';
-import { getPreferences, type TsPreferences } from './platform/preferences';
+import { getPreferences, type StoredKind, type StoredValue, type TsPreferences } from './platform/preferences';
 import { ChangeNotifier } from './tessel/models';
 
 export interface TsAppStateOptions {
@@ -10,12 +10,101 @@ export interface TsAppStateOptions {
 }
 
 /**
- * The app-wide state. Persisted fields live under "ts_" keys of the device
- * store; `CurrentImage`, `GarmentImage` and `Category` last only while the app
- * runs. Screens may register on it as on any notifier, but nothing here
- * notifies: a screen that changes a field redraws itself.
+ * The persisted fields: each one's device-store key, kind and in-app default,
+ * in the order they load. Their getters and setters are made from this table.
  */
-export class TsAppState extends ChangeNotifier {
+export const PERSISTED_FIELDS = {
+  Onboarded: { key: 'ts_Onboarded', kind: 'bool', default: false },
+  Email: { key: 'ts_Email', kind: 'string', default: '' },
+  Username: { key: 'ts_Username', kind: 'string', default: '' },
+  UID: { key: 'ts_UID', kind: 'string', default: '' },
+  /** Its default is the settings' women's picture, read the first time it is needed (see `TsAppStateOptions`). */
+  ProfilePicture: { key: 'ts_ProfilePicture', kind: 'string', default: undefined },
+  opens: { key: 'ts_opens', kind: 'int', default: 0 },
+  AndroidVersion: { key: 'ts_AndroidVersion', kind: 'int', default: APP_VERSION_NUMBER },
+  IosVersion: { key: 'ts_IosVersion', kind: 'string', default: '1.0.2' },
+  SelectedModel: { key: 'ts_SelectedModel', kind: 'string', default: '' },
+  Gender: { key: 'ts_Gender', kind: 'string', default: '' },
+} as const satisfies Record<string, { key: `ts_${string}`; kind: StoredKind; default: unknown }>;
+
+type FieldName = keyof typeof PERSISTED_FIELDS;
+type FieldValue<N extends FieldName> = StoredValue[(typeof PERSISTED_FIELDS)[N]['kind']];
+type PersistedValues = { -readonly [N in FieldName]: FieldValue<N> };
+
+const READ: { [K in StoredKind]: (prefs: TsPreferences, key: string) => Promise<StoredValue[K] | null> } = {
+  bool: (prefs, key) => prefs.getBool(key),
+  int: (prefs, key) => prefs.getInt(key),
+  string: (prefs, key) => prefs.getString(key),
+};
+
+const WRITE: { [K in StoredKind]: (prefs: TsPreferences, key: string, value: StoredValue[K]) => Promise<void> } = {
+  bool: (prefs, key, value) => prefs.setBool(key, value),
+  int: (prefs, key, value) => prefs.setInt(key, value),
+  string: (prefs, key, value) => prefs.setString(key, value),
+};
+
+/** The store and the values behind the persisted fields' accessors. */
+abstract class PersistedFields extends ChangeNotifier {
+  /** The store that persisted fields write to; unset until `initializePersistedState`. */
+  prefs: TsPreferences | undefined;
+  protected readonly values: Partial<PersistedValues> = Object.fromEntries(
+    Object.entries(PERSISTED_FIELDS).map(([name, field]) => [name, field.default]),
+  );
+
+  /** A field whose table gives no default gets it here, the first time it is read. */
+  protected abstract lateDefault(name: FieldName): FieldValue<FieldName>;
+
+  /** The value behind a persisted field's getter. */
+  readField<N extends FieldName>(name: N): FieldValue<N> {
+    const values = this.values as Record<FieldName, unknown>;
+    if (values[name] === undefined) values[name] = this.lateDefault(name);
+    return values[name] as FieldValue<N>;
+  }
+
+  /** A persisted field's setter: the value at once, the store write started and not awaited (its outcome is not observed). */
+  writeField<N extends FieldName>(name: N, value: FieldValue<N>): void {
+    const prefs = this.prefs;
+    if (!prefs) throw new Error('TsAppState: a persisted field is written before initializePersistedState');
+    (this.values as Record<FieldName, unknown>)[name] = value;
+    const field = PERSISTED_FIELDS[name];
+    (WRITE[field.kind] as (p: TsPreferences, k: string, v: unknown) => Promise<void>)(prefs, field.key, value).catch(() => {});
+  }
+
+  /** Obtains the device store, then loads each persisted key under its own guard. */
+  async initializePersistedState(store: TsPreferences | Promise<TsPreferences> = getPreferences()): Promise<void> {
+    const prefs = await store;
+    this.prefs = prefs;
+    for (const [name, field] of Object.entries(PERSISTED_FIELDS) as [FieldName, (typeof PERSISTED_FIELDS)[FieldName]][]) {
+      try {
+        const value = await READ[field.kind](prefs, field.key);
+        if (value !== null) (this.values as Record<FieldName, unknown>)[name] = value;
+      } catch {
+        // A key that cannot be read keeps its default; loading goes on.
+      }
+    }
+  }
+}
+
+for (const name of Object.keys(PERSISTED_FIELDS) as FieldName[]) {
+  Object.defineProperty(PersistedFields.prototype, name, {
+    get(this: PersistedFields) {
+      return this.readField(name);
+    },
+    set(this: PersistedFields, value: FieldValue<typeof name>) {
+      this.writeField(name, value);
+    },
+  });
+}
+
+const PersistedState = PersistedFields as unknown as abstract new () => PersistedFields & PersistedValues;
+
+/**
+ * The app-wide state. Persisted fields (`PERSISTED_FIELDS`) live under "ts_"
+ * keys of the device store; `CurrentImage`, `GarmentImage` and `Category` last
+ * only while the app runs. Screens may register on it as on any notifier, but
+ * nothing here notifies: a screen that changes a field redraws itself.
+ */
+export class TsAppState extends PersistedState {
   private static _instance: TsAppState | undefined;
 
   /** The one instance, created with the defaults on first use. */
@@ -24,25 +113,12 @@ export class TsAppState extends ChangeNotifier {
     return TsAppState._instance;
   }
 
-  /** The store that persisted fields write to; unset until `initializePersistedState`. */
-  prefs: TsPreferences | undefined;
-
-  private _Onboarded = false;
-  private _Email = '';
-  private _Username = '';
-  private _UID = '';
-  private _ProfilePicture: string | undefined;
-  private _opens = 0;
-  private _AndroidVersion = APP_VERSION_NUMBER;
-  private _IosVersion = '1.0.2';
   /** The image that RESULT, ModelsViewer or CreationsViewer shows. */
   CurrentImage = '';
-  private _SelectedModel = '';
   /** The garment photo uploaded for the next try-on. */
   GarmentImage = '';
   /** The category of the current try-on and of the galleries. */
   Category = 'Upper-body';
-  private _Gender = '';
 
   private readonly defaultProfilePicture: () => string;
 
@@ -52,152 +128,9 @@ export class TsAppState extends ChangeNotifier {
     this.defaultProfilePicture = options.defaultProfilePicture ?? (() => appConfig().defaultWomenPictureUrl);
   }
 
-  /** Obtains the device store, then loads each persisted key under its own guard. */
-  async initializePersistedState(store: TsPreferences | Promise<TsPreferences> = getPreferences()): Promise<void> {
-    const prefs = await store;
-    this.prefs = prefs;
-    await this._safeInit(async () => {
-      this._Onboarded = (await prefs.getBool('ts_Onboarded')) ?? this._Onboarded;
-    });
-    await this._safeInit(async () => {
-      this._Email = (await prefs.getString('ts_Email')) ?? this._Email;
-    });
-    await this._safeInit(async () => {
-      this._Username = (await prefs.getString('ts_Username')) ?? this._Username;
-    });
-    await this._safeInit(async () => {
-      this._UID = (await prefs.getString('ts_UID')) ?? this._UID;
-    });
-    await this._safeInit(async () => {
-      this._ProfilePicture = (await prefs.getString('ts_ProfilePicture')) ?? this._ProfilePicture;
-    });
-    await this._safeInit(async () => {
-      this._opens = (await prefs.getInt('ts_opens')) ?? this._opens;
-    });
-    await this._safeInit(async () => {
-      this._AndroidVersion = (await prefs.getInt('ts_AndroidVersion')) ?? this._AndroidVersion;
-    });
-    await this._safeInit(async () => {
-      this._IosVersion = (await prefs.getString('ts_IosVersion')) ?? this._IosVersion;
-    });
-    await this._safeInit(async () => {
-      this._SelectedModel = (await prefs.getString('ts_SelectedModel')) ?? this._SelectedModel;
-    });
-    await this._safeInit(async () => {
-      this._Gender = (await prefs.getString('ts_Gender')) ?? this._Gender;
-    });
-  }
-
-  /** Loads one key; any failure leaves that field at its default and loading goes on. */
-  private async _safeInit(load: () => Promise<void>): Promise<void> {
-    try {
-      await load();
-    } catch {
-      // The key keeps its default.
-    }
-  }
-
-  private requirePrefs(): TsPreferences {
-    if (!this.prefs) throw new Error('TsAppState: a persisted field is written before initializePersistedState');
-    return this.prefs;
-  }
-
-  /** Starts a store write without waiting for it; its outcome is not observed. */
-  private static startWrite(write: Promise<void>): void {
-    write.catch(() => {
-      // Write failures are not reported.
-    });
-  }
-
-  get Onboarded(): boolean {
-    return this._Onboarded;
-  }
-  set Onboarded(value: boolean) {
-    const prefs = this.requirePrefs();
-    this._Onboarded = value;
-    TsAppState.startWrite(prefs.setBool('ts_Onboarded', value));
-  }
-
-  get Email(): string {
-    return this._Email;
-  }
-  set Email(value: string) {
-    const prefs = this.requirePrefs();
-    this._Email = value;
-    TsAppState.startWrite(prefs.setString('ts_Email', value));
-  }
-
-  get Username(): string {
-    return this._Username;
-  }
-  set Username(value: string) {
-    const prefs = this.requirePrefs();
-    this._Username = value;
-    TsAppState.startWrite(prefs.setString('ts_Username', value));
-  }
-
-  get UID(): string {
-    return this._UID;
-  }
-  set UID(value: string) {
-    const prefs = this.requirePrefs();
-    this._UID = value;
-    TsAppState.startWrite(prefs.setString('ts_UID', value));
-  }
-
-  get ProfilePicture(): string {
-    this._ProfilePicture ??= this.defaultProfilePicture();
-    return this._ProfilePicture;
-  }
-  set ProfilePicture(value: string) {
-    const prefs = this.requirePrefs();
-    this._ProfilePicture = value;
-    TsAppState.startWrite(prefs.setString('ts_ProfilePicture', value));
-  }
-
-  get opens(): number {
-    return this._opens;
-  }
-  set opens(value: number) {
-    const prefs = this.requirePrefs();
-    this._opens = value;
-    TsAppState.startWrite(prefs.setInt('ts_opens', value));
-  }
-
-  get AndroidVersion(): number {
-    return this._AndroidVersion;
-  }
-  set AndroidVersion(value: number) {
-    const prefs = this.requirePrefs();
-    this._AndroidVersion = value;
-    TsAppState.startWrite(prefs.setInt('ts_AndroidVersion', value));
-  }
-
-  get IosVersion(): string {
-    return this._IosVersion;
-  }
-  set IosVersion(value: string) {
-    const prefs = this.requirePrefs();
-    this._IosVersion = value;
-    TsAppState.startWrite(prefs.setString('ts_IosVersion', value));
-  }
-
-  get SelectedModel(): string {
-    return this._SelectedModel;
-  }
-  set SelectedModel(value: string) {
-    const prefs = this.requirePrefs();
-    this._SelectedModel = value;
-    TsAppState.startWrite(prefs.setString('ts_SelectedModel', value));
-  }
-
-  get Gender(): string {
-    return this._Gender;
-  }
-  set Gender(value: string) {
-    const prefs = this.requirePrefs();
-    this._Gender = value;
-    TsAppState.startWrite(prefs.setString('ts_Gender', value));
+  protected lateDefault(name: FieldName): FieldValue<FieldName> {
+    if (name === 'ProfilePicture') return this.defaultProfilePicture();
+    throw new Error(`TsAppState: ${name} has no default`);
   }
 }
 
