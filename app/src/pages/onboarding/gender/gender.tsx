@@ -1,6 +1,7 @@
 import { motion } from 'motion/react';
 import { useEffect, useState } from 'react';
 import { useTsAppState } from '../../../app_state';
+import { FullBleedPicture } from '../../../components/full_bleed_picture';
 import { currentUserUid } from '../../../auth/auth_util';
 import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
 import { reportFailure } from '../../../backend/firebase_analytics/crashlytics';
@@ -66,22 +67,10 @@ function SectionCard({
         textAlign: 'left',
       }}
     >
-      <img
+      <FullBleedPicture
         src={section.picture}
-        alt=""
-        draggable={false}
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', objectPosition: '50% 4%' }}
-      />
-      <span
-        aria-hidden="true"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          background: `linear-gradient(to top, ${withAlpha(theme.argb.primaryBackground, 0.92)} 0%, ${withAlpha(
-            theme.argb.primaryBackground,
-            0.55,
-          )} 24%, ${withAlpha(theme.argb.primaryBackground, 0)} 52%)`,
-        }}
+        focus="50% 4%"
+        shade={{ edge: 'bottom', stops: [{ alpha: 0.92, at: '0%' }, { alpha: 0.55, at: '24%' }, { alpha: 0, at: '52%' }] }}
       />
       <span
         style={{

@@ -1,5 +1,6 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { useTsAppState } from '../../../app_state';
+import { FullBleedPicture } from '../../../components/full_bleed_picture';
 import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
 import { lightImpact } from '../../../platform/haptics';
 import { animateOnPageLoad, AnimationInfo, AnimationTrigger, FadeEffect, MoveEffect, offset } from '../../../tessel/animations';
@@ -45,22 +46,7 @@ function StepPage({ step, gender, action }: { step: OnboardingStep; gender: stri
   const theme = TesselTheme.of();
   return (
     <>
-      <img
-        src={stepPicture(step, gender)}
-        alt=""
-        draggable={false}
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', objectPosition: '50% 0%' }}
-      />
-      <div
-        aria-hidden="true"
-        style={{
-          position: 'absolute',
-          insetInline: 0,
-          top: 0,
-          height: 140,
-          background: `linear-gradient(to bottom, ${withAlpha(theme.argb.primaryBackground, 0.4)}, ${withAlpha(theme.argb.primaryBackground, 0)})`,
-        }}
-      />
+      <FullBleedPicture src={stepPicture(step, gender)} focus="50% 0%" shade={{ edge: 'top', height: 140, stops: [{ alpha: 0.4 }, { alpha: 0 }] }} />
       <div
         style={{
           position: 'absolute',

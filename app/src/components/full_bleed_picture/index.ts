@@ -1,0 +1,1 @@
+export * from './full_bleed_picture';
