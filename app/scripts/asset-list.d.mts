@@ -1,4 +1,4 @@
-export interface AssetSpec {
+export interface AssetEntry {
   /** Path under app/public, e.g. "assets/images/Model_Upper_01.jpg". */
   path: string;
   /** Encoded format of the file's bytes (".jfif" files hold JPEG data). */
@@ -11,4 +11,4 @@ export interface AssetSpec {
   loop?: boolean;
 }
 
-export const ASSETS: AssetSpec[];
+export const ASSETS: AssetEntry[];

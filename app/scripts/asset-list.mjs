@@ -13,7 +13,7 @@ const img = (name, format, width, height, extra = {}) => ({
 const range = (from, to) =>
   Array.from({ length: to - from + 1 }, (_, i) => String(from + i).padStart(2, '0'));
 
-/** @type {import('./asset-list.d.mts').AssetSpec[]} */
+/** @type {import('./asset-list.d.mts').AssetEntry[]} */
 export const ASSETS = [
   // sample model photos per category (Step 01 carousel, explorer chips, onboarding)
   ...range(1, 7).map((n) => img(`Model_Upper_${n}.jpg`, 'jpeg', 768, 1024)),

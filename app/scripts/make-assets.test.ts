@@ -5,11 +5,11 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { ASSETS, type AssetSpec } from './asset-list.mjs';
+import { ASSETS, type AssetEntry } from './asset-list.mjs';
 
 const APP = path.resolve(import.meta.dirname, '..');
 const PUBLIC = path.join(APP, 'public');
-const fileOf = (a: AssetSpec) => path.join(PUBLIC, a.path);
+const fileOf = (a: AssetEntry) => path.join(PUBLIC, a.path);
 const images = ASSETS.filter((a) => a.format !== 'lottie');
 const lotties = ASSETS.filter((a) => a.format === 'lottie');
 
@@ -21,7 +21,7 @@ describe('asset list', () => {
   });
 
   it('names each file by its format (.jfif and .jpeg hold JPEG data)', () => {
-    const ext: Record<AssetSpec['format'], string[]> = {
+    const ext: Record<AssetEntry['format'], string[]> = {
       jpeg: ['.jpg', '.jpeg', '.jfif'],
       png: ['.png'],
       webp: ['.webp'],

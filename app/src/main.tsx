@@ -2,7 +2,7 @@ import './no_eval';
 import { createRoot } from 'react-dom/client';
 import { loadAppConfig } from './app_config';
 import { TsAppState, TsAppStateProvider } from './app_state';
-import { installCrashHook, reportToolkitError } from './backend/firebase_analytics/crashlytics';
+import { installCrashHook, reportToolkitError } from './backend/firebase_analytics/crash_reports';
 import { initializeFirebaseRemoteConfig } from './backend/firebase_remote_config/remote_config';
 import { MyApp } from './my_app';
 import { lockOrientation } from './platform/orientation';

@@ -3,7 +3,7 @@ import { AuthClient, authService } from './auth/auth_client';
 import { currentUserUid } from './auth/auth_util';
 import { DocsClient, docsService } from './backend/docs';
 import { AnalyticsClient, analyticsService, logFirebaseEvent } from './backend/firebase_analytics/analytics';
-import { CrashReporter, crashReportsService } from './backend/firebase_analytics/crashlytics';
+import { CrashReportsClient, crashReportsService } from './backend/firebase_analytics/crash_reports';
 import { RemoteConfig, remoteConfigService } from './backend/firebase_remote_config/remote_config';
 import type { TokenSource } from './backend/service_http';
 import { SupaTessel } from './backend/supabase/supabase';
@@ -20,7 +20,7 @@ export interface Services {
   docs: DocsClient;
   tables: SupaTessel;
   analytics: AnalyticsClient;
-  crashReports: CrashReporter;
+  crashReports: CrashReportsClient;
   remoteConfig: RemoteConfig;
 }
 
@@ -42,7 +42,7 @@ export function createServices(config: Pick<AppConfig, 'apiUrl' | 'anonKey'>, op
     docs: new DocsClient({ settings, token, fetch }),
     tables: new SupaTessel({ url: settings.apiUrl, anonKey: settings.anonKey, token, fetch }),
     analytics: new AnalyticsClient({ settings, fetch, userId: () => currentUserUid }),
-    crashReports: new CrashReporter({ settings, token, fetch }),
+    crashReports: new CrashReportsClient({ settings, token, fetch }),
     remoteConfig: new RemoteConfig({ settings, fetch, store }),
   };
 }

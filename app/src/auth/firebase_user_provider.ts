@@ -1,5 +1,5 @@
 import { Stream } from '../tessel/stream';
-import { setCrashUserIdentifier } from '../backend/firebase_analytics/crashlytics';
+import { setCrashUserIdentifier } from '../backend/firebase_analytics/crash_reports';
 import { UsersRecord } from '../backend/schema/users_record';
 import { authService, type AuthClient } from './auth_client';
 import { loggedIn, setCurrentUser, setCurrentUserDocument } from './auth_util';

@@ -1,5 +1,5 @@
 import { AnalyticsClient, type AnalyticsParams } from '../backend/firebase_analytics/analytics';
-import { CrashReporter } from '../backend/firebase_analytics/crashlytics';
+import { CrashReportsClient } from '../backend/firebase_analytics/crash_reports';
 import type { TsHaptics } from '../platform/haptics';
 
 /**
@@ -37,7 +37,7 @@ export class RecordingAnalytics extends AnalyticsClient {
 }
 
 /** Crash reporting that keeps each report instead of sending it. */
-export class RecordingCrashReports extends CrashReporter {
+export class RecordingCrashReports extends CrashReportsClient {
   readonly reports: { error: unknown; fatal: boolean }[] = [];
   constructor() {
     super({ settings: SETTINGS, fetch: async () => new Response(null, { status: 204 }) });

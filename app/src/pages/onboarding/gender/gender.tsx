@@ -4,7 +4,7 @@ import { useTsAppState } from '../../../app_state';
 import { FullBleedPicture } from '../../../components/full_bleed_picture';
 import { currentUserUid } from '../../../auth/auth_util';
 import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
-import { reportFailure } from '../../../backend/firebase_analytics/crashlytics';
+import { reportFailure } from '../../../backend/firebase_analytics/crash_reports';
 import { UsersTable } from '../../../backend/supabase/database/database';
 import { lightImpact } from '../../../platform/haptics';
 import { animateOnPageLoad, AnimationInfo, AnimationTrigger, FadeEffect, MoveEffect, offset } from '../../../tessel/animations';

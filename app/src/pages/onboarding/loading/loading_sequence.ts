@@ -1,7 +1,7 @@
 import type { TsAppState } from '../../../app_state';
 import { currentUserDisplayName, currentUserEmail, currentUserUid } from '../../../auth/auth_util';
 import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
-import { reportFailure } from '../../../backend/firebase_analytics/crashlytics';
+import { reportFailure } from '../../../backend/firebase_analytics/crash_reports';
 import { UsersTable } from '../../../backend/supabase/database/database';
 import { getCurrentTimestamp } from '../../../tessel/utils';
 import { checkVersionGate } from '../version_gate';

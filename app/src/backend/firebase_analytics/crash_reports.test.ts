@@ -4,20 +4,20 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TsAppState } from '../../app_state';
 import { MemoryStringStore, TsPreferences } from '../../platform/preferences';
 import {
-  CrashReporter,
+  CrashReportsClient,
   installCrashHook,
   reportToolkitError,
   crashReportsService,
   setCrashUserIdentifier,
   type CrashReport,
-} from './crashlytics';
+} from './crash_reports';
 
 const sent: { headers: Record<string, string>; body: Record<string, unknown> }[] = [];
 
 function setup() {
   const reports: CrashReport[] = [];
   sent.length = 0;
-  const reporter = new CrashReporter({
+  const reporter = new CrashReportsClient({
     settings: { apiUrl: 'http://api.test', anonKey: 'anon-key-0123456789' },
     appVersion: '1.2.3',
     platform: 'web',
@@ -91,7 +91,7 @@ describe('crash reporting', () => {
 
   it('never throws when the report cannot be sent', () => {
     crashReportsService.set(
-      new CrashReporter({
+      new CrashReportsClient({
         settings: { apiUrl: 'http://api.test', anonKey: 'k' },
         platform: 'web',
         fetch: () => {
@@ -105,7 +105,7 @@ describe('crash reporting', () => {
   it("names this build in each report: app/package.json's version and the number the version gate compares", async () => {
     const reports: CrashReport[] = [];
     crashReportsService.set(
-      new CrashReporter({
+      new CrashReportsClient({
         settings: { apiUrl: 'http://api.test', anonKey: 'k' },
         platform: 'web',
         fetch: async (_url, init) => {

@@ -15,7 +15,7 @@ export interface CrashReport {
   platform: string;
 }
 
-export interface CrashReporterOptions {
+export interface CrashReportsOptions {
   settings: ServiceSettings;
   fetch?: typeof fetch;
   /** The signed-in user's access token, sent with the reports of a signed-in user. */
@@ -51,11 +51,11 @@ function fitText(text: string, max: number): string {
 }
 
 /** Sends error reports to crash reporting, tagged with the signed-in user (by their token). Never throws. */
-export class CrashReporter {
+export class CrashReportsClient {
   private uid = '';
   private readonly http: ServiceHttp;
 
-  constructor(private readonly options: CrashReporterOptions) {
+  constructor(private readonly options: CrashReportsOptions) {
     this.http = new ServiceHttp({ settings: options.settings, path: '/crash/v1', service: 'crash report service', token: options.token, fetch: options.fetch });
   }
 
@@ -86,11 +86,11 @@ export class CrashReporter {
 }
 
 /** The app's crash reporting, made at start-up. */
-export const crashReportsService = new Slot<CrashReporter>('crash report client');
+export const crashReportsService = new Slot<CrashReportsClient>('crash report client');
 
 let pendingUid = '';
 
-function reporter(): CrashReporter | undefined {
+function reporter(): CrashReportsClient | undefined {
   const current = crashReportsService.peek();
   current?.setUserIdentifier(pendingUid);
   return current;
