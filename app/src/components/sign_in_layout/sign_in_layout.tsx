@@ -194,12 +194,12 @@ export function SignInLayout({
   );
 }
 
-/** The full-width main button of a sign-in screen. */
-export function primaryButtonOptions(): TsButtonOptions {
+/** The full-width main button of a sign-in screen (the welcome screens' is 54 high). */
+export function primaryButtonOptions(height = 52): TsButtonOptions {
   const theme = TesselTheme.of();
   return {
     width: Infinity,
-    height: 52,
+    height,
     color: theme.primary,
     elevation: 0,
     borderRadius: 14,

@@ -21,6 +21,18 @@ const signUps = (of: Backend) => of.auth.calls.filter((c) => c.path === '/signup
 const docUpdates = (of: Backend) =>
   of.docs.requests.filter((r) => r.method === 'PATCH').map((r) => ({ path: new URL(r.url).pathname, data: decodeData(r.body as Record<string, unknown>) }));
 
+/** What a tap that makes an account does: the tap, the account, its document read, made and filled, its "users" row. */
+const newAccountSteps = (tapEvent: string, uid: string) => [
+  `log ${tapEvent}`,
+  'haptic light',
+  'auth POST /signup',
+  'log sign_up',
+  `docs GET users/${uid}`,
+  `docs PUT users/${uid}`,
+  `docs PATCH users/${uid}`,
+  'POST users',
+];
+
 beforeEach(async () => {
   backend = installBackend();
   o = await open();
@@ -62,16 +74,7 @@ describe('CreateAccountPage: a new e-mail account', () => {
     await waitFor(() => expect(o.top()).toBe('Loading'));
 
     const uid = backend.auth.accounts.get(email)!.uid;
-    expect(journal).toEqual([
-      'log CREATE_ACCOUNT_CREATE_ACCOUNT_BTN_ON_TAP',
-      'haptic light',
-      'auth POST /signup',
-      'log sign_up',
-      `docs GET users/${uid}`,
-      `docs PUT users/${uid}`,
-      `docs PATCH users/${uid}`,
-      'POST users',
-    ]);
+    expect(journal).toEqual(newAccountSteps('CREATE_ACCOUNT_CREATE_ACCOUNT_BTN_ON_TAP', uid));
     expect(signUps(backend)).toEqual([{ email, password: 'secret-1' }]);
     expect(docUpdates(backend)).toEqual([{ path: `/docs/v1/users/${uid}`, data: { email, created_time: expect.any(Timestamp), display_name: name } }]);
     expect(backend.tables.rows.users).toEqual([{ created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/), uid, system: 'Android', email, username: name }]);
@@ -111,16 +114,7 @@ describe('CreateAccountPage: continue as a guest', () => {
     expect(address).toMatch(GUEST_ADDRESS);
     expect(emailWhenAsked).toBe(address); // stored before the account is asked for
     const uid = backend.auth.accounts.get(address)!.uid;
-    expect(journal).toEqual([
-      'log CREATE_ACCOUNT_CONTINUE_AS_A_GUEST_BTN_O',
-      'haptic light',
-      'auth POST /signup',
-      'log sign_up',
-      `docs GET users/${uid}`,
-      `docs PUT users/${uid}`,
-      `docs PATCH users/${uid}`,
-      'POST users',
-    ]);
+    expect(journal).toEqual(newAccountSteps('CREATE_ACCOUNT_CONTINUE_AS_A_GUEST_BTN_O', uid));
     expect(docUpdates(backend)).toEqual([{ path: `/docs/v1/users/${uid}`, data: { email: address, created_time: expect.any(Timestamp), display_name: 'Guest' } }]);
     expect(backend.tables.rows.users).toEqual([{ created_at: expect.any(String), uid, system: 'Android', username: 'Guest', email: address }]);
     expect(appStateOf(o)).toEqual({ Email: address, Username: 'Guest', UID: uid });

@@ -1,9 +1,9 @@
 import { useState, type ReactNode } from 'react';
 import { SampleCarousel, type SampleCarouselController } from '../../../components/sample_carousel';
 import { animateOnPageLoad } from '../../../tessel/animations';
-import { TesselTheme, TextStyleHelper, withAlpha } from '../../../tessel/theme';
+import { TesselTheme, withAlpha } from '../../../tessel/theme';
 import type { TsButtonOptions } from '../../../tessel/widgets';
-import { AuthScreen, fadeAndMoveOnPageLoad } from '../../../components/sign_in_layout';
+import { AuthScreen, fadeAndMoveOnPageLoad, primaryButtonOptions } from '../../../components/sign_in_layout';
 
 /** The welcome screens' carousel tilt, in degrees. */
 export const WELCOME_TILT_DEG = -10;
@@ -41,15 +41,7 @@ export function OrvelloBadge() {
 
 /** The full-width button of the welcome screens. */
 export function welcomeButtonOptions(): TsButtonOptions {
-  const theme = TesselTheme.of();
-  return {
-    width: Infinity,
-    height: 54,
-    color: theme.primary,
-    elevation: 0,
-    borderRadius: 14,
-    textStyle: TextStyleHelper.override(theme.typography.titleSmall, { fontFamily: 'Sora', color: theme.primaryText, fontSize: 16, fontWeight: 600 }),
-  };
+  return primaryButtonOptions(54);
 }
 
 /**
