@@ -4,8 +4,8 @@ import tseslint from 'typescript-eslint';
 
 /*
  * The app's layers, lowest first: imports point down only.
- *   pages -> components -> auth/backend -> tessel -> platform
- * auth may use backend, never the reverse; a screen group under pages/ uses
+ *   pages -> components -> auth/custom_code/backend -> tessel -> platform
+ * auth and custom_code (the image actions) may use backend, never the reverse; a screen group under pages/ uses
  * no other group; app_state and app_config sit under components and pages
  * (tests may read them anywhere); app_version, the build's constants, sits
  * with platform at the bottom;
@@ -18,11 +18,12 @@ const MAY_IMPORT = {
   tessel: ['tessel', 'platform'],
   backend: ['backend', 'tessel', 'platform'],
   auth: ['auth', 'backend', 'tessel', 'platform'],
+  custom_code: ['custom_code', 'backend', 'tessel', 'platform'],
   settings: ['settings', 'tessel', 'platform'],
-  components: ['components', 'settings', 'auth', 'backend', 'tessel', 'platform'],
-  pages: ['pages', 'components', 'settings', 'auth', 'backend', 'tessel', 'platform'],
-  root: ['root', 'pages', 'components', 'settings', 'auth', 'backend', 'tessel', 'platform'],
-  testing: ['testing', 'root', 'pages', 'components', 'settings', 'auth', 'backend', 'tessel', 'platform'],
+  components: ['components', 'settings', 'auth', 'custom_code', 'backend', 'tessel', 'platform'],
+  pages: ['pages', 'components', 'settings', 'auth', 'custom_code', 'backend', 'tessel', 'platform'],
+  root: ['root', 'pages', 'components', 'settings', 'auth', 'custom_code', 'backend', 'tessel', 'platform'],
+  testing: ['testing', 'root', 'pages', 'components', 'settings', 'auth', 'custom_code', 'backend', 'tessel', 'platform'],
 };
 
 /** The layer of a file under app/src, and for pages its screen group. */
@@ -31,14 +32,14 @@ function layerOf(file) {
   if (rel.startsWith('..')) return undefined;
   const [first, second] = rel.split(path.sep);
   if (first === 'pages') return { layer: 'pages', group: second?.includes('.') ? undefined : second };
-  if (['platform', 'tessel', 'backend', 'auth', 'components', 'testing'].includes(first)) return { layer: first };
+  if (['platform', 'tessel', 'backend', 'auth', 'custom_code', 'components', 'testing'].includes(first)) return { layer: first };
   if (/^app_version(\.tsx?)?$/.test(first)) return { layer: 'platform' };
   if (/^(app_state|app_config)(\.tsx?)?$/.test(first)) return { layer: 'settings' };
   return { layer: 'root' };
 }
 
 const layers = {
-  meta: { type: 'problem', messages: { up: '{{from}} may not import {{to}} ({{source}}): imports point down (pages -> components -> auth/backend -> tessel -> platform).' } },
+  meta: { type: 'problem', messages: { up: '{{from}} may not import {{to}} ({{source}}): imports point down (pages -> components -> auth/custom_code/backend -> tessel -> platform).' } },
   create(context) {
     const file = context.filename;
     const from = layerOf(file);

@@ -1,3 +1,5 @@
+import type { CallCloud, CallableOptions } from '../backend/cloud_functions';
+
 /** What a scripted call answers: a result, or an error it fails with. */
 export type ScriptedAnswer = { result: unknown } | { error: Error };
 
@@ -7,7 +9,7 @@ export type ScriptedAnswer = { result: unknown } | { error: Error };
  * call is recorded with its data. A function with nothing scripted fails.
  */
 export class FakeFunctions {
-  readonly calls: { name: string; data: unknown }[] = [];
+  readonly calls: { name: string; data: unknown; region?: string }[] = [];
   private readonly scripts = new Map<string, ScriptedAnswer[]>();
 
   /** Scripts the next answers of `name`. */
@@ -16,8 +18,11 @@ export class FakeFunctions {
     return this;
   }
 
-  async call(name: string, data?: unknown): Promise<unknown> {
-    this.calls.push({ name, data: structuredClone(data) });
+  /** The transport that `makeCloudCall` takes. */
+  readonly callCloud: CallCloud = (name, data, options) => this.call(name, data, options);
+
+  async call(name: string, data?: unknown, options?: Pick<CallableOptions, 'region'>): Promise<unknown> {
+    this.calls.push({ name, data: structuredClone(data), ...(options ? { region: options.region } : {}) });
     const script = this.scripts.get(name);
     if (!script || script.length === 0) throw new Error(`No answer scripted for the function "${name}"`);
     const next = script.length > 1 ? script.shift()! : script[0];

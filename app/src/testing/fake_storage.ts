@@ -1,32 +1,38 @@
+import type { UploadEndState, UploadTarget } from '../backend/firebase_storage';
+
 /** A stored file: its bytes and content type. */
 export interface StoredFile {
   bytes: Uint8Array;
-  contentType: string;
+  contentType: string | null;
 }
 
 /**
  * File storage in memory, for screens that upload and show pictures: an
- * upload keeps the bytes under their path and gives a download URL; the URL
- * leads back to the file (`download`, `pathOf`, or a fetch through `fetch`),
- * and a deleted file is gone from both.
+ * upload keeps the bytes under their path, its download URL leads back to
+ * the file (`download`, `pathOf`, or a fetch through `fetch`), and a deleted
+ * file is gone from both. `endState` scripts a cancelled or refused upload.
  */
-export class FakeStorage {
+export class FakeStorage implements UploadTarget {
   readonly files = new Map<string, StoredFile>();
-  readonly uploads: { path: string; contentType: string; size: number }[] = [];
+  readonly uploads: { path: string; contentType: string | null; size: number }[] = [];
+  /** How the next uploads end; an error makes them throw (a refused upload). */
+  endState: UploadEndState | Error = 'success';
 
   constructor(readonly baseUrl = 'http://storage.test/files/') {}
 
-  async upload(path: string, data: Uint8Array | ArrayBuffer | Blob, contentType: string): Promise<string> {
+  async putData(path: string, data: Uint8Array, contentType: string | null): Promise<UploadEndState> {
     if (!path || path.startsWith('/') || path.split('/').some((s) => s === '' || s === '.' || s === '..')) {
       throw new Error(`Not a storage path: ${JSON.stringify(path)}`);
     }
-    const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : new Uint8Array(data instanceof ArrayBuffer ? data : data.slice());
+    if (this.endState instanceof Error) throw this.endState;
+    if (this.endState !== 'success') return this.endState;
+    const bytes = data.slice();
     this.files.set(path, { bytes, contentType });
     this.uploads.push({ path, contentType, size: bytes.byteLength });
-    return this.downloadUrl(path);
+    return 'success';
   }
 
-  downloadUrl(path: string): string {
+  async getDownloadURL(path: string): Promise<string> {
     if (!this.files.has(path)) throw new Error(`No file at ${path}`);
     return `${this.baseUrl}${path.split('/').map(encodeURIComponent).join('/')}`;
   }
@@ -51,6 +57,6 @@ export class FakeStorage {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const file = this.download(url);
     if (!file) return new Response(null, { status: 404 });
-    return new Response(file.bytes.slice(), { status: 200, headers: { 'Content-Type': file.contentType } });
+    return new Response(file.bytes.slice(), { status: 200, headers: file.contentType ? { 'Content-Type': file.contentType } : {} });
   };
 }

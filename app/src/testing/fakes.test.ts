@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { makeCloudCall } from '../backend/cloud_functions';
+import { uploadData } from '../backend/firebase_storage';
 import { FakeFunctions } from './fake_functions';
 import { FakeStorage } from './fake_storage';
 import { FakeTables } from './fake_tables';
@@ -7,7 +9,7 @@ describe('FakeStorage', () => {
   it('gives a download URL for uploaded bytes that leads back to them, with their content type', async () => {
     const storage = new FakeStorage();
     const png = new Uint8Array([137, 80, 78, 71, 13, 10]);
-    const url = await storage.upload('users/u 1/uploads/17.png', png, 'image/png');
+    const url = (await uploadData(storage, 'users/u 1/uploads/17.png', png))!;
     png[0] = 0; // the stored copy is the storage's own
     expect(url).toBe('http://storage.test/files/users/u%201/uploads/17.png');
     expect(storage.pathOf(url)).toBe('users/u 1/uploads/17.png');
@@ -18,12 +20,21 @@ describe('FakeStorage', () => {
 
   it('forgets a deleted file, and refuses a path that is not a plain relative one', async () => {
     const storage = new FakeStorage();
-    const url = await storage.upload('images/a.jpg', new Blob([new Uint8Array([1, 2])]), 'image/jpeg');
+    const url = (await uploadData(storage, 'images/a.jpg', new Uint8Array([1, 2])))!;
     await storage.delete('images/a.jpg');
     expect((await storage.fetch(url)).status).toBe(404);
     await expect(storage.delete('images/a.jpg')).rejects.toThrow('No file');
-    for (const bad of ['', '/abs.png', 'a/../b.png', 'a//b.png']) await expect(storage.upload(bad, new Uint8Array(1), 'image/png')).rejects.toThrow();
+    for (const bad of ['', '/abs.png', 'a/../b.png', 'a//b.png']) await expect(storage.putData(bad, new Uint8Array(1), 'image/png')).rejects.toThrow();
     expect(storage.pathOf('http://elsewhere.test/files/a.png')).toBeUndefined();
+  });
+
+  it('ends a scripted upload cancelled or refused, keeping nothing', async () => {
+    const storage = new FakeStorage();
+    storage.endState = 'canceled';
+    expect(await uploadData(storage, 'images/b.jpg', new Uint8Array(1))).toBeNull();
+    storage.endState = new Error('Permission denied');
+    await expect(uploadData(storage, 'images/b.jpg', new Uint8Array(1))).rejects.toThrow('Permission denied');
+    expect(storage.files.size).toBe(0);
   });
 });
 
@@ -36,6 +47,13 @@ describe('FakeFunctions', () => {
     expect(await functions.call('MobileApi')).toBe('last');
     await expect(functions.call('Other')).rejects.toThrow('No answer scripted for the function "Other"');
     expect(functions.callsOf('MobileApi')).toEqual([{ callName: 'A', variables: { n: 1 } }, { callName: 'B' }, undefined, undefined]);
+  });
+
+  it('is the transport of the app\'s cloud call, region and all', async () => {
+    const functions = new FakeFunctions().answer('MobileApi', { result: { statusCode: 200, headers: {}, body: { ok: true } } });
+    const envelope = { callName: 'TryOn', variables: { model: 'http://m', garment: null } };
+    expect(await makeCloudCall(envelope, functions.callCloud, vi.fn())).toEqual({ statusCode: 200, headers: {}, body: { ok: true } });
+    expect(functions.calls).toEqual([{ name: 'MobileApi', data: envelope, region: 'us-central1' }]);
   });
 });
 
