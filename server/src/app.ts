@@ -17,6 +17,7 @@ import { lockDataDir } from './db/embedded';
 import { createDeferredWork, type DeferredWork } from './deferred';
 import { createDocsHub, type DocsHub } from './docs/docs.hub';
 import { docsRoutes } from './docs/docs.routes';
+import { functionsRoutes } from './functions/functions.routes';
 import { requestSerializer } from './log-redact';
 import { useJsonBodies } from './json-body';
 import { createMailer, type Mailer } from './mail/mail.service';
@@ -144,7 +145,9 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
       const body = /^\/rest\/v1(\/|\?|$)/.test(req.url)
         ? new RestError(status, 'PGRST100', err.message)
-        : new ApiError(status, 'invalid-argument', err.message);
+        : /^\/functions\/v1\//.test(req.url)
+          ? { error: { status: 'INVALID_ARGUMENT', message: err.message } }
+          : new ApiError(status, 'invalid-argument', err.message);
       reply.code(status).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(body));
     },
     // Believe X-Forwarded-* only from the configured number of proxy hops.
@@ -191,6 +194,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   await app.register(async (scope) => crashRoutes(scope, telemetry), { prefix: '/crash/v1' });
   await app.register(async (scope) => remoteConfigRoutes(scope, telemetry), { prefix: '/config/v1' });
   await app.register(async (scope) => storageRoutes(scope, services), { prefix: '/storage/v1' });
+  await app.register(async (scope) => functionsRoutes(scope, services));
   if (config.NODE_ENV !== 'production') await app.register(async (scope) => outboxRoutes(scope, { db: services.db }), { prefix: '/dev' });
 
   const index = path.join(config.APP_DIST, 'index.html');

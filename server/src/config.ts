@@ -29,6 +29,19 @@ const schema = z.object({
   /** Largest request body the API accepts, in bytes. */
   BODY_LIMIT: z.coerce.number().int().min(1024).default(1024 * 1024),
   GENERATION_ORIGIN: url.default('http://127.0.0.1:7860'),
+  /** Seconds a call to the generation service may take, below the app's own 60 s. */
+  GENERATION_TIMEOUT_SECONDS: z.coerce.number().positive().max(3600).default(50),
+  /** Seconds after which a started generation whose result was never read stops blocking the next one. */
+  GENERATION_IN_FLIGHT_SECONDS: z.coerce.number().positive().max(86_400).default(180),
+  /**
+   * Origin through which the generation service fetches the pictures it is given
+   * (this server's storage and bundled images); unset: the address the call reached this server on.
+   */
+  GENERATION_INPUT_ORIGIN: url.optional(),
+  /** Where the app fetches generated files; unset: this server's own "/file=" route. */
+  GENERATED_FILE_BASE_URL: url.optional(),
+  /** Largest generated file the "/file=" route passes on, in bytes. */
+  GENERATED_FILE_MAX_BYTES: z.coerce.number().int().min(1024).default(20 * 1024 * 1024),
   SMTP_URL: z.string().optional(),
   /** Public origin of this server as the app reaches it; derived from the request when unset. */
   PUBLIC_URL: url.optional(),
@@ -125,6 +138,10 @@ const schema = z.object({
   if (!c.S3_ACCESS_KEY_ID !== !c.S3_SECRET_ACCESS_KEY) {
     const missing = c.S3_ACCESS_KEY_ID ? 'S3_SECRET_ACCESS_KEY' : 'S3_ACCESS_KEY_ID';
     ctx.addIssue({ code: 'custom', path: [missing], message: 'must be set together with the other S3 key' });
+  }
+  // A generation's first and second call both run within the in-flight bound.
+  if (c.GENERATION_IN_FLIGHT_SECONDS < 2 * c.GENERATION_TIMEOUT_SECONDS) {
+    ctx.addIssue({ code: 'custom', path: ['GENERATION_IN_FLIGHT_SECONDS'], message: 'must be at least twice GENERATION_TIMEOUT_SECONDS' });
   }
 });
 

@@ -23,7 +23,8 @@ export function publicAppConfig(config: Config, anonKey: string, requestOrigin: 
   return {
     apiUrl: origin,
     anonKey,
-    generatedFileBaseUrl: `${config.GENERATION_ORIGIN.replace(/\/$/, '')}/file=`,
+    // The server passes generated files on, so a phone that reaches it reaches them too.
+    generatedFileBaseUrl: config.GENERATED_FILE_BASE_URL ?? `${origin}/file=`,
     placeholderModelUrl: abs(config.PLACEHOLDER_MODEL_URL),
     placeholderGarmentUrl: abs(config.PLACEHOLDER_GARMENT_URL),
     defaultWomenPictureUrl: abs(config.DEFAULT_WOMEN_PICTURE_URL),

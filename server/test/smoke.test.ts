@@ -13,6 +13,6 @@ describe('server start', () => {
     const cfg = (await (await fetch(`${s.url}/app-config.json`)).json()) as Record<string, unknown>;
     expect(cfg.anonKey).toBe(s.anonKey);
     expect(cfg.apiUrl).toBe(s.url);
-    expect(cfg.generatedFileBaseUrl).toBe('http://127.0.0.1:7860/file=');
+    expect(cfg.generatedFileBaseUrl).toBe(`${s.url}/file=`);
   });
 });

@@ -1,0 +1,52 @@
+-- Generations started through the callable "MobileApi", and the quota that belongs to the server.
+
+-- One row per generation the server started for a user. "running" until its result
+-- was read: "completed" (the counters moved, once) or "failed" (no charge);
+-- "expired" when it never finished within the in-flight bound.
+CREATE TABLE internal.generations (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  uid text NOT NULL,
+  event_id text UNIQUE,                      -- the generation service's id, once it answered
+  api text NOT NULL CHECK (api IN ('process_hd', 'process_dc')),
+  category text NOT NULL,
+  state text NOT NULL DEFAULT 'running' CHECK (state IN ('running', 'completed', 'failed', 'expired')),
+  started_at timestamptz NOT NULL DEFAULT now(),
+  finished_at timestamptz,
+  result_status integer,                     -- what a repeated read of the result answers
+  result_headers jsonb,
+  result_body text,
+  file_path text                             -- the generated file, as the result names it
+);
+CREATE INDEX generations_uid_running ON internal.generations (uid) WHERE state = 'running';
+CREATE INDEX generations_file_path ON internal.generations (file_path) WHERE file_path IS NOT NULL;
+
+-- A client's writes never move "Images" or "ImagesCredits": an update keeps the stored
+-- values (without an error, so the app's own counter update succeeds and changes nothing),
+-- an insert starts from the default counters or from those a deleted row of the same "uid"
+-- left. Only the server's own role moves them, when a generation completes.
+CREATE OR REPLACE FUNCTION auth.guard_users() RETURNS trigger
+LANGUAGE plpgsql
+AS $$
+DECLARE
+  left_behind record;
+BEGIN
+  IF NOT auth.is_client() THEN
+    RETURN NEW;
+  END IF;
+  IF TG_OP = 'INSERT' THEN
+    NEW."Images" := 0;
+    NEW."ImagesCredits" := auth.default_images_credits();
+    SELECT * INTO left_behind FROM auth.take_users_counters(NEW."uid");
+    IF FOUND THEN
+      NEW."Images" := left_behind.images;
+      NEW."ImagesCredits" := least(left_behind.images_credits, NEW."ImagesCredits");
+    END IF;
+    RETURN NEW;
+  END IF;
+  IF NEW."uid" IS DISTINCT FROM OLD."uid" THEN
+    RAISE EXCEPTION 'permission denied: "uid" cannot be changed' USING ERRCODE = '42501';
+  END IF;
+  NEW."Images" := OLD."Images";
+  NEW."ImagesCredits" := OLD."ImagesCredits";
+  RETURN NEW;
+END $$;

@@ -1,0 +1,169 @@
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiError, toApiError, useApiConventions } from '../api-error';
+import { CallerError, requireUser } from '../auth/caller';
+import type { Tokens } from '../auth/tokens';
+import type { Config } from '../config';
+import type { Database } from '../db/database';
+import { FunctionsRepository } from './functions.repository';
+import { CALLABLE_STATUS, CallableError, FunctionsService, type CallOrigins } from './functions.service';
+import { GenerationClient, GenerationError } from './generation.client';
+
+export interface FunctionsDeps {
+  config: Config;
+  db: Database;
+  tokens: Tokens;
+}
+
+const REGION = 'us-central1';
+const LOOPBACK_HOSTS = new Set(['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost']);
+
+/** The image types the file route passes on, told by their first bytes. */
+export function imageType(head: Uint8Array): string | undefined {
+  const starts = (...bytes: number[]) => bytes.every((b, i) => head[i] === b);
+  const ascii = (at: number, s: string) => [...s].every((ch, i) => head[at + i] === ch.charCodeAt(0));
+  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
+  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (ascii(0, 'GIF87a') || ascii(0, 'GIF89a')) return 'image/gif';
+  if (ascii(0, 'RIFF') && ascii(8, 'WEBP')) return 'image/webp';
+  return undefined;
+}
+
+/** A file path as the generation service names its outputs: no parent steps, no control characters, not a folder. */
+export function validFilePath(p: string): boolean {
+  if (p.length === 0 || p.length > 1024) return false;
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(p)) return false;
+  if (/[/\\]$/.test(p)) return false;
+  return !p.split(/[/\\]/).some((segment) => segment === '..' || segment === '.');
+}
+
+/**
+ * POST /functions/v1/us-central1/MobileApi, the callable protocol:
+ * `{"data": envelope}` → `{"result": {statusCode, headers, body}}` or `{"error": {status, message}}`.
+ * GET /file={path}: a generated file, fetched from the generation service.
+ */
+export async function functionsRoutes(app: FastifyInstance, deps: FunctionsDeps) {
+  const { config } = deps;
+  const timeoutMs = config.GENERATION_TIMEOUT_SECONDS * 1000;
+  const repo = new FunctionsRepository(deps.db, config.GENERATION_IN_FLIGHT_SECONDS);
+  const client = new GenerationClient(config.GENERATION_ORIGIN, timeoutMs);
+  const service = new FunctionsService(repo, client);
+
+  const origins = (req: FastifyRequest): CallOrigins => {
+    const publicOrigin = config.PUBLIC_URL ?? `${req.protocol}://${req.host}`;
+    if (config.GENERATION_INPUT_ORIGIN) return { publicOrigin, inputOrigin: config.GENERATION_INPUT_ORIGIN };
+    // The service runs beside this server unless told otherwise: reach it on the port this call came in on.
+    let host = LOOPBACK_HOSTS.has(config.HOST) ? '127.0.0.1' : (req.socket.localAddress ?? '127.0.0.1').replace(/^::ffff:/, '');
+    if (host.includes(':')) host = `[${host}]`;
+    return { publicOrigin, inputOrigin: `http://${host}:${req.socket.localPort}` };
+  };
+
+  await app.register(
+    async (scope) => {
+      scope.setErrorHandler((err, req, reply) => {
+        let e: CallableError;
+        if (err instanceof CallableError) e = err;
+        else if (err instanceof CallerError) e = new CallableError('UNAUTHENTICATED', err.message);
+        else {
+          const api = toApiError(err);
+          if (api && api.status < 500) e = new CallableError('INVALID_ARGUMENT', api.message);
+          else {
+            req.log.error({ err }, 'callable failed');
+            e = new CallableError('INTERNAL', 'Internal error');
+          }
+        }
+        reply.code(CALLABLE_STATUS[e.status]).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(e));
+      });
+      scope.setNotFoundHandler((req, reply) => {
+        const e = new CallableError('NOT_FOUND', `No function at ${req.url.split('?')[0]}`);
+        reply.code(404).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(e));
+      });
+      scope.post(`/${REGION}/MobileApi`, async (req) => {
+        const { uid } = await requireUser(req, deps.tokens);
+        const body = req.body;
+        if (!body || typeof body !== 'object' || Array.isArray(body) || !('data' in body)) {
+          throw new CallableError('INVALID_ARGUMENT', 'The request must be {"data": ...}');
+        }
+        return { result: await service.call(uid, (body as { data: unknown }).data, origins(req)) };
+      });
+    },
+    { prefix: '/functions/v1' },
+  );
+
+  await app.register(async (scope) => {
+    useApiConventions(scope);
+    scope.get('/file=*', async (req, reply) => {
+      const path = (req.params as { '*': string })['*'];
+      if (!validFilePath(path) || !(await repo.isGeneratedFile(path))) throw new ApiError(404, 'not-found', 'No such file');
+      let upstream;
+      try {
+        upstream = await client.file(path);
+      } catch (err) {
+        if (err instanceof GenerationError) throw new ApiError(502, 'bad-gateway', err.message);
+        throw err;
+      }
+      const { res, done } = upstream;
+      const refuse = async (status: number, message: string) => {
+        await res.body?.cancel().catch(() => {});
+        done();
+        return new ApiError(status, status === 404 ? 'not-found' : 'bad-gateway', message);
+      };
+      if (res.status === 404) throw await refuse(404, 'No such file');
+      if (!res.ok) throw await refuse(502, 'The generation service cannot serve the file');
+      const declared = (res.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
+      if (declared && declared !== 'application/octet-stream' && !declared.startsWith('image/')) {
+        throw await refuse(502, 'The generated file is not a picture');
+      }
+      const max = config.GENERATED_FILE_MAX_BYTES;
+      const length = Number(res.headers.get('content-length') ?? NaN);
+      if (length > max) throw await refuse(502, 'The generated file is too large');
+
+      // Read enough to tell the type, then pass the rest on as it comes, up to the cap.
+      const reader = res.body!.getReader();
+      const head: Uint8Array[] = [];
+      let size = 0;
+      let ended = false;
+      try {
+        while (size < 12) {
+          const { value, done: end } = await reader.read();
+          if (end) {
+            ended = true;
+            break;
+          }
+          head.push(value);
+          size += value.byteLength;
+        }
+      } catch {
+        done();
+        throw new ApiError(502, 'bad-gateway', 'The generation service did not send the file');
+      }
+      const first = Buffer.concat(head);
+      const type = imageType(first);
+      if (!type || size > max) {
+        await reader.cancel().catch(() => {});
+        done();
+        throw new ApiError(502, 'bad-gateway', type ? 'The generated file is too large' : 'The generated file is not a picture');
+      }
+      async function* body() {
+        let sent = first.byteLength;
+        try {
+          yield first;
+          while (!ended) {
+            const { value, done: end } = await reader.read();
+            if (end) break;
+            sent += value.byteLength;
+            if (sent > max) throw new Error('generated file over the size cap');
+            yield value;
+          }
+        } finally {
+          await reader.cancel().catch(() => {});
+          done();
+        }
+      }
+      reply.header('content-type', type).header('x-content-type-options', 'nosniff').header('cache-control', 'private, max-age=3600');
+      if (Number.isFinite(length)) reply.header('content-length', String(length));
+      return reply.send(Readable.from(body()));
+    });
+  });
+}

@@ -1,0 +1,214 @@
+import type { FunctionsRepository, StoredResult } from './functions.repository';
+import { EVENT_ID, GenerationError, type GenerationApi, type GenerationClient } from './generation.client';
+
+/** The callable protocol's status names, with the HTTP status each is answered with. */
+export const CALLABLE_STATUS = {
+  INVALID_ARGUMENT: 400,
+  FAILED_PRECONDITION: 400,
+  UNAUTHENTICATED: 401,
+  PERMISSION_DENIED: 403,
+  NOT_FOUND: 404,
+  RESOURCE_EXHAUSTED: 429,
+  INTERNAL: 500,
+  UNAVAILABLE: 503,
+  DEADLINE_EXCEEDED: 504,
+} as const;
+export type CallableStatus = keyof typeof CALLABLE_STATUS;
+
+export class CallableError extends Error {
+  constructor(
+    readonly status: CallableStatus,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  toJSON() {
+    return { error: { status: this.status, message: this.message } };
+  }
+}
+
+/** What a call answers the app: the generation service's status, headers and body. */
+export interface ResultMap {
+  statusCode: number;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+type CallName = 'UpperBodyFirstCallCall' | 'FullBodyFirstCallCall' | 'UpperBodySecondCallCall' | 'FullBodySecondCallCall';
+
+const CALLS: Record<CallName, { api: GenerationApi; first: boolean }> = {
+  UpperBodyFirstCallCall: { api: 'process_hd', first: true },
+  FullBodyFirstCallCall: { api: 'process_dc', first: true },
+  UpperBodySecondCallCall: { api: 'process_hd', first: false },
+  FullBodySecondCallCall: { api: 'process_dc', first: false },
+};
+
+/** The category an upper-body generation is recorded with. */
+const UPPER_BODY = 'Upper-body';
+const MAX_VARIABLE = 4096;
+/** Gradio's generation settings after the pictures (and category): samples, steps, guidance scale, seed. */
+const GENERATION_SETTINGS = [1, 20, 2, -1];
+
+/** Where a call came from and where the generation service reaches this server. */
+export interface CallOrigins {
+  /** The origin the app's addresses of this server's pictures carry. */
+  publicOrigin: string;
+  /** The origin the generation service fetches them through. */
+  inputOrigin: string;
+}
+
+const ok = (r: ResultMap) => r.statusCode >= 200 && r.statusCode <= 299;
+
+const failure = (statusCode: number, message: string): ResultMap => ({ statusCode, headers: {}, body: { error: message } });
+
+/**
+ * The text between `{"path": "` and the next `",`, as the app reads a result:
+ * the generated file's path, or "" when the text names none.
+ */
+export function pathExtract(text: string): string {
+  const open = '{"path": "';
+  const at = text.indexOf(open);
+  if (at < 0) return '';
+  const start = at + open.length;
+  const end = text.indexOf('",', start);
+  return end < 0 ? '' : text.slice(start, end);
+}
+
+/**
+ * The address of a picture the generation service may fetch: only this server's stored
+ * objects (a download URL with its token) and its bundled sample pictures, rewritten to the
+ * origin the service reaches this server on. Anything else is refused.
+ */
+export function engineUrl(address: string, origins: CallOrigins, variable: string): string {
+  let u: URL;
+  try {
+    u = new URL(address);
+  } catch {
+    throw new CallableError('INVALID_ARGUMENT', `Variable "${variable}" is not a URL`);
+  }
+  const own = u.origin === new URL(origins.publicOrigin).origin && !u.username && !u.password;
+  const stored = u.pathname.startsWith('/storage/v1/object/') && u.pathname.length > '/storage/v1/object/'.length && !!u.searchParams.get('token');
+  const sample = /^\/assets\/images\/[^/]+$/.test(u.pathname);
+  if (!own || !(stored || sample)) {
+    throw new CallableError('INVALID_ARGUMENT', `Variable "${variable}" must be a picture stored on this server`);
+  }
+  return `${origins.inputOrigin.replace(/\/+$/, '')}${u.pathname}${u.search}`;
+}
+
+function variable(variables: Record<string, unknown>, name: string): string {
+  const v = variables[name];
+  if (typeof v !== 'string' || v === '') throw new CallableError('INVALID_ARGUMENT', `Variable "${name}" is missing`);
+  if (v.length > MAX_VARIABLE) throw new CallableError('INVALID_ARGUMENT', `Variable "${name}" is too long`);
+  return v;
+}
+
+const fileData = (path: string) => ({ path, meta: { _type: 'gradio.FileData' } });
+
+/**
+ * The callable "MobileApi": maps the app's four try-on calls onto the generation service
+ * and keeps the quota. A first call is refused (429) without a credit or while another
+ * generation of the caller runs; a second call is answered to the caller who started the
+ * event only, and its completion with a file moves the counters once.
+ */
+export class FunctionsService {
+  /** Second calls being read from the service, so a repeated call joins instead of reading twice. */
+  private readonly reading = new Map<string, Promise<ResultMap>>();
+
+  constructor(
+    private readonly repo: FunctionsRepository,
+    private readonly client: GenerationClient,
+  ) {}
+
+  async call(uid: string, payload: unknown, origins: CallOrigins): Promise<ResultMap> {
+    if (!payload || typeof payload !== 'object' || Array.isArray(payload)) {
+      throw new CallableError('INVALID_ARGUMENT', 'The call must be a map with "callName" and "variables"');
+    }
+    const { callName, variables } = payload as Record<string, unknown>;
+    const call = typeof callName === 'string' && Object.hasOwn(CALLS, callName) ? CALLS[callName as CallName] : undefined;
+    if (!call) throw new CallableError('INVALID_ARGUMENT', `Unknown call ${JSON.stringify(callName ?? null).slice(0, 100)}`);
+    if (!variables || typeof variables !== 'object' || Array.isArray(variables)) {
+      throw new CallableError('INVALID_ARGUMENT', '"variables" must be a map');
+    }
+    const vars = variables as Record<string, unknown>;
+    if (!call.first) return this.second(uid, call.api, variable(vars, 'eventid'));
+    const model = engineUrl(variable(vars, 'model'), origins, 'model');
+    const outfit = engineUrl(variable(vars, 'outfit'), origins, 'outfit');
+    const category = call.api === 'process_dc' ? variable(vars, 'category') : UPPER_BODY;
+    const data = call.api === 'process_dc' ? [fileData(model), fileData(outfit), category, ...GENERATION_SETTINGS] : [fileData(model), fileData(outfit), ...GENERATION_SETTINGS];
+    return this.first(uid, call.api, category, data);
+  }
+
+  private async first(uid: string, api: GenerationApi, category: string, data: unknown[]): Promise<ResultMap> {
+    const reservation = await this.repo.reserve(uid, api, category);
+    if ('refused' in reservation) {
+      return failure(429, reservation.refused === 'no-credits' ? 'No generations left' : 'Another generation is still running');
+    }
+    try {
+      const answer = await this.client.start(api, data);
+      const result = { statusCode: answer.status, headers: answer.headers, body: answer.body };
+      if (!ok(result) || !answer.eventId) {
+        await this.repo.fail(reservation.id);
+        return result;
+      }
+      if (!(await this.repo.attachEvent(reservation.id, answer.eventId))) {
+        await this.repo.fail(reservation.id);
+        return failure(502, 'The generation service answered an event id already in use');
+      }
+      return result;
+    } catch (err) {
+      await this.repo.fail(reservation.id);
+      if (err instanceof GenerationError) return failure(err.status, err.message);
+      throw err;
+    }
+  }
+
+  private async second(uid: string, api: GenerationApi, eventId: string): Promise<ResultMap> {
+    const notFound = failure(404, 'No such generation');
+    if (!EVENT_ID.test(eventId)) return notFound;
+    const generation = await this.repo.find(eventId);
+    if (!generation || generation.uid !== uid || generation.api !== api) return notFound;
+    if (generation.result) return stored(generation.result);
+    if (generation.state !== 'running') return failure(410, 'The generation has expired');
+    if (!generation.fresh) {
+      await this.repo.expire(generation.id);
+      return failure(410, 'The generation has expired');
+    }
+    let pending = this.reading.get(eventId);
+    if (!pending) {
+      pending = this.read(generation.id, uid, api, eventId).finally(() => this.reading.delete(eventId));
+      this.reading.set(eventId, pending);
+    }
+    return pending;
+  }
+
+  /** Reads the result stream once and records how the generation ended. */
+  private async read(id: number, uid: string, api: GenerationApi, eventId: string): Promise<ResultMap> {
+    let answer;
+    try {
+      answer = await this.client.result(api, eventId);
+    } catch (err) {
+      if (!(err instanceof GenerationError)) throw err;
+      const result: StoredResult = { status: err.status, headers: {}, body: err.message };
+      await this.repo.fail(id, result);
+      return failure(err.status, err.message);
+    }
+    const filePath = answer.outcome === 'complete' ? pathExtract(answer.text) : '';
+    if (answer.outcome === 'complete' && filePath && answer.status >= 200 && answer.status <= 299) {
+      const result: StoredResult = { status: answer.status, headers: answer.headers, body: answer.text };
+      if (await this.repo.complete(id, uid, result, filePath)) return stored(result);
+      // Finished elsewhere meanwhile (another instance read it too), or outlived the bound.
+      const now = await this.repo.find(eventId);
+      return now?.result ? stored(now.result) : failure(410, 'The generation has expired');
+    }
+    // The service's own failure, or a "complete" that names no file: no charge.
+    const status = answer.status >= 200 && answer.status <= 299 ? 502 : answer.status;
+    const result: StoredResult = { status, headers: answer.headers, body: answer.text };
+    await this.repo.fail(id, result);
+    return stored(result);
+  }
+}
+
+function stored(r: StoredResult): ResultMap {
+  return { statusCode: r.status, headers: r.headers, body: r.body };
+}

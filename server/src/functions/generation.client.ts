@@ -1,0 +1,191 @@
+/**
+ * The generation service as this server speaks to it: the Gradio 4 REST queue.
+ * `POST /call/{api}` starts a generation and answers its event id;
+ * `GET /call/{api}/{event_id}` streams server-sent events until `complete` or `error`;
+ * `GET /file={path}` serves a generated file. Every request is bounded by one time-out.
+ */
+export type GenerationApi = 'process_hd' | 'process_dc';
+
+/** The service did not give a usable answer: down, too slow, or not speaking the protocol. */
+export class GenerationError extends Error {
+  constructor(
+    readonly kind: 'timeout' | 'unreachable' | 'garbage',
+    message: string,
+  ) {
+    super(message);
+  }
+
+  /** The status a caller is shown for this fault. */
+  get status(): number {
+    return this.kind === 'timeout' ? 504 : 502;
+  }
+}
+
+export interface StartAnswer {
+  status: number;
+  headers: Record<string, string>;
+  /** The decoded JSON of the answer, or its text when it is not JSON. */
+  body: unknown;
+  /** Set when the service accepted the job. */
+  eventId?: string;
+}
+
+export interface StreamAnswer {
+  status: number;
+  headers: Record<string, string>;
+  /** The whole text the service sent, up to and including the closing event. */
+  text: string;
+  /** How the stream ended: its closing event, or a refusal with a non-2xx status. */
+  outcome: 'complete' | 'error' | 'refused';
+}
+
+/** An event id as the service makes them, safe inside a URL path. */
+export const EVENT_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+const MAX_START_ANSWER = 64 * 1024;
+const DROPPED_HEADERS = new Set(['set-cookie', 'connection', 'keep-alive', 'transfer-encoding', 'content-length', 'content-encoding']);
+
+function headersOf(res: Response): Record<string, string> {
+  const out: Record<string, string> = {};
+  res.headers.forEach((value, key) => {
+    if (!DROPPED_HEADERS.has(key)) out[key] = value;
+  });
+  return out;
+}
+
+/** Reads a body as text, refusing one longer than `max` bytes. */
+async function readText(res: Response, max: number): Promise<string> {
+  const reader = res.body?.getReader();
+  if (!reader) return '';
+  const decoder = new TextDecoder();
+  let text = '';
+  let size = 0;
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) return text + decoder.decode();
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => {});
+      throw new GenerationError('garbage', 'The generation service answered more than expected');
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+}
+
+/** The name of the event a server-sent-events block carries ("message" when it names none). */
+function eventName(block: string): string {
+  for (const line of block.split(/\r?\n/)) {
+    if (line.startsWith('event:')) return line.slice(6).trim();
+  }
+  return 'message';
+}
+
+export class GenerationClient {
+  private readonly origin: string;
+
+  constructor(
+    origin: string,
+    private readonly timeoutMs: number,
+    private readonly maxStreamBytes = 1024 * 1024,
+  ) {
+    this.origin = origin.replace(/\/+$/, '');
+  }
+
+  /** Runs `fn` with a signal that aborts at the time-out; maps network faults onto GenerationErrors. */
+  private async bounded<T>(what: string, fn: (signal: AbortSignal, abort: () => void) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.timeoutMs);
+    try {
+      return await fn(controller.signal, () => controller.abort());
+    } catch (err) {
+      if (err instanceof GenerationError) throw err;
+      if (timedOut) throw new GenerationError('timeout', `The generation service did not answer ${what} in time`);
+      throw new GenerationError('unreachable', `The generation service cannot be reached (${what})`);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Starts a generation of `api` with Gradio's positional `data`. */
+  start(api: GenerationApi, data: unknown[]): Promise<StartAnswer> {
+    return this.bounded('the start of a generation', async (signal) => {
+      const res = await fetch(`${this.origin}/call/${api}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', accept: 'application/json' },
+        body: JSON.stringify({ data }),
+        signal,
+      });
+      const text = await readText(res, MAX_START_ANSWER);
+      let body: unknown = text;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        if (res.ok) throw new GenerationError('garbage', 'The generation service did not answer JSON');
+      }
+      const answer: StartAnswer = { status: res.status, headers: headersOf(res), body };
+      if (!res.ok) return answer;
+      const id = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>).event_id : undefined;
+      if (typeof id !== 'string' || !EVENT_ID.test(id)) {
+        throw new GenerationError('garbage', 'The generation service did not answer an event id');
+      }
+      return { ...answer, eventId: id };
+    });
+  }
+
+  /** Reads the event stream of a started generation until its closing event. */
+  result(api: GenerationApi, eventId: string): Promise<StreamAnswer> {
+    return this.bounded('the result of a generation', async (signal, abort) => {
+      const res = await fetch(`${this.origin}/call/${api}/${encodeURIComponent(eventId)}`, {
+        headers: { accept: 'text/event-stream' },
+        signal,
+      });
+      const headers = headersOf(res);
+      if (!res.ok) return { status: res.status, headers, text: await readText(res, this.maxStreamBytes), outcome: 'refused' };
+      const reader = res.body?.getReader();
+      if (!reader) throw new GenerationError('garbage', 'The generation service sent no stream');
+      const decoder = new TextDecoder();
+      let text = '';
+      let size = 0;
+      let scanned = 0; // text before this offset holds only finished, non-closing blocks
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) throw new GenerationError('garbage', 'The generation stream ended without a result');
+        size += value.byteLength;
+        if (size > this.maxStreamBytes) {
+          abort();
+          throw new GenerationError('garbage', 'The generation stream is longer than expected');
+        }
+        text += decoder.decode(value, { stream: true });
+        const blockEnd = /\r?\n\r?\n/g;
+        blockEnd.lastIndex = scanned;
+        let m: RegExpExecArray | null;
+        while ((m = blockEnd.exec(text))) {
+          const name = eventName(text.slice(scanned, m.index));
+          scanned = m.index + m[0].length;
+          if (name === 'complete' || name === 'error') {
+            abort();
+            return { status: res.status, headers, text: text.slice(0, scanned), outcome: name };
+          }
+        }
+      }
+    });
+  }
+
+  /** Fetches a generated file; the caller reads (or cancels) the body within the returned signal's life. */
+  async file(path: string): Promise<{ res: Response; done: () => void }> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
+    const done = () => clearTimeout(timer);
+    const encoded = path.split('/').map(encodeURIComponent).join('/');
+    try {
+      return { res: await fetch(`${this.origin}/file=${encoded}`, { signal: controller.signal }), done };
+    } catch {
+      done();
+      throw new GenerationError(controller.signal.aborted ? 'timeout' : 'unreachable', 'The generation service cannot serve the file');
+    }
+  }
+}

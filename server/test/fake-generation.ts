@@ -1,0 +1,120 @@
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/**
+ * A small generation service for tests, speaking the Gradio queue over real HTTP.
+ * By default a start answers an event id and the stream sends heartbeats, then
+ * `complete` naming `/tmp/gradio/{event id}/image.png`. Tests swap in their own handlers.
+ */
+export type Handler = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
+
+export interface FakeGeneration {
+  url: string;
+  /** Every request received, in order. */
+  requests: { method: string; path: string; body: string }[];
+  start: Handler;
+  stream: (req: http.IncomingMessage, res: http.ServerResponse, api: string, eventId: string) => void;
+  file: (req: http.IncomingMessage, res: http.ServerResponse, path: string) => void;
+  /** Puts the default handlers back and forgets the requests. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+/** An 8-byte PNG signature and a little more: what the file route tells apart by its first bytes. */
+export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('fake-png-body')]);
+
+/** The `complete` data line as the service writes it (json.dumps style). */
+export function completeData(path: string): string {
+  const file = { path, url: `http://127.0.0.1:7860/file=${path}`, size: null, orig_name: 'image.png', mime_type: null, is_stream: false, meta: { _type: 'gradio.FileData' } };
+  return dumps([[{ image: file, caption: null }]]);
+}
+
+/** JSON with a space after every ":" and ",", as Python's json.dumps writes it. */
+function dumps(v: unknown): string {
+  if (Array.isArray(v)) return `[${v.map(dumps).join(', ')}]`;
+  if (v && typeof v === 'object') return `{${Object.entries(v).map(([k, x]) => `${JSON.stringify(k)}: ${dumps(x)}`).join(', ')}}`;
+  return JSON.stringify(v);
+}
+
+export const defaultStart: Handler = (_req, res) => {
+  res.writeHead(200, { 'content-type': 'application/json' });
+  res.end(JSON.stringify({ event_id: randomBytes(8).toString('hex') }));
+};
+
+/** Heartbeats every `gapMs`, `beats` times, then `complete` with the default file path. */
+export function streamWith(beats: number, gapMs: number, last?: (eventId: string) => string) {
+  return (_req: http.IncomingMessage, res: http.ServerResponse, _api: string, eventId: string) => {
+    res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' });
+    let n = 0;
+    const tick = () => {
+      if (res.destroyed) return;
+      if (n++ < beats) {
+        res.write('event: heartbeat\ndata: null\n\n');
+        setTimeout(tick, gapMs);
+        return;
+      }
+      res.end(last ? last(eventId) : `event: complete\ndata: ${completeData(`/tmp/gradio/${eventId}/image.png`)}\n\n`);
+    };
+    tick();
+  };
+}
+
+const defaultFile = (_req: http.IncomingMessage, res: http.ServerResponse, path: string) => {
+  if (!path.startsWith('/tmp/gradio/')) {
+    res.writeHead(404).end();
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'image/png', 'content-length': String(PNG.length) });
+  res.end(PNG);
+};
+
+export async function startFakeGeneration(): Promise<FakeGeneration> {
+  const sockets = new Set<import('node:net').Socket>();
+  const fake: FakeGeneration = {
+    url: '',
+    requests: [],
+    start: defaultStart,
+    stream: streamWith(2, 20),
+    file: defaultFile,
+    reset() {
+      fake.requests = [];
+      fake.start = defaultStart;
+      fake.stream = streamWith(2, 20);
+      fake.file = defaultFile;
+    },
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+    req.on('end', () => {
+      const path = decodeURI(req.url ?? '/');
+      fake.requests.push({ method: req.method ?? '', path, body });
+      let m: RegExpExecArray | null;
+      if (req.method === 'POST' && /^\/call\/process_(hd|dc)$/.test(path)) return fake.start(req, res, body);
+      if (req.method === 'GET' && (m = /^\/call\/(process_(?:hd|dc))\/([^/]+)$/.exec(path))) return fake.stream(req, res, m[1], m[2]);
+      if (req.method === 'GET' && path.startsWith('/file=')) return fake.file(req, res, decodeURIComponent(req.url!.slice('/file='.length)));
+      res.writeHead(404).end();
+    });
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  fake.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return fake;
+}
+
+/** An address where nothing listens: a port taken and given back. */
+export async function closedOrigin(): Promise<string> {
+  const s = http.createServer();
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => s.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
