@@ -105,16 +105,27 @@ describe('table API access rules', () => {
     expect(await snapshot()).toEqual(before);
   });
 
-  it.each([
-    ['raise the quota', { ImagesCredits: 1000 }],
-    ['lower the outfit counter', { Images: -1 }],
-    ['hand the row to another user', { uid: bob }],
-  ])('refuses a client that tries to %s', async (_what, patch) => {
+  it('refuses a client that tries to hand its row to another user', async () => {
     const before = await snapshot();
-    const r = await call('PATCH', `users?uid=eq.${alice}`, { as: alice, body: patch });
+    const r = await call('PATCH', `users?uid=eq.${alice}`, { as: alice, body: { uid: bob } });
     expect(r.status).toBe(403);
     expect(r.json.code).toBe('42501');
     expect(await snapshot()).toEqual(before);
+  });
+
+  // The server moves the counters when a generation completes; a client's writes of them succeed and change nothing.
+  it.each([
+    ['raise the quota', { ImagesCredits: 1000 }],
+    ['lower the outfit counter', { Images: -1 }],
+    ['spend the quota as the app does after a generation', { Images: 1, ImagesCredits: 9 }],
+    ['write the counters beside another column', { Images: 7, ImagesCredits: 0, username: 'renamed' }],
+  ])('keeps the counters of a client that tries to %s', async (_what, patch) => {
+    await s.db.pool.query('UPDATE public.users SET "Images" = 2, "ImagesCredits" = 5 WHERE "uid" = $1', [alice]);
+    const r = await call('PATCH', `users?uid=eq.${alice}`, { as: alice, body: patch, headers: { prefer: 'return=representation' } });
+    expect(r.status).toBe(200);
+    expect([r.json[0].Images, r.json[0].ImagesCredits]).toEqual([2, 5]);
+    const row = (await s.db.pool.query('SELECT "Images", "ImagesCredits", "username" FROM public.users WHERE "uid" = $1', [alice])).rows[0];
+    expect(row).toEqual({ Images: 2, ImagesCredits: 5, username: 'username' in patch ? patch.username : 'alice' });
   });
 
   it('starts a new row with the default quota whatever the client sends', async () => {
@@ -135,7 +146,7 @@ describe('table API access rules', () => {
     ['does so after the default quota was lowered', [3, 2]],
   ])('keeps the spent counters of a client that %s', async (what, expected) => {
     const rep = { prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' };
-    expect((await call('PATCH', `users?uid=eq.${alice}`, { as: alice, body: { Images: 3, ImagesCredits: 7 } })).status).toBe(204);
+    await s.db.pool.query('UPDATE public.users SET "Images" = 3, "ImagesCredits" = 7 WHERE "uid" = $1', [alice]);
     expect((await call('DELETE', `users?uid=eq.${alice}`, { as: alice })).status).toBe(204);
     if (what.includes('lowered')) await s.db.pool.query(`UPDATE internal.settings SET value = '2' WHERE key = 'images_credits_default'`);
     try {

@@ -45,7 +45,7 @@ describe('table layer against the server', () => {
     expect(single[0].equals(rows[0])).toBe(true);
   });
 
-  it('applies the screens\' updates and spends the quota', async () => {
+  it('applies the screens\' updates and leaves the counters to the server', async () => {
     const users = new UsersTable();
     await users.update({ data: { last_visit: new Date() }, matchingRows: byUid(me) });
     await users.update({ data: { Gender: 'Women', pPicture: 'https://img/w.png' }, matchingRows: byUid(me) });
@@ -55,13 +55,13 @@ describe('table layer against the server', () => {
       matchingRows: (q) => q.eq('uid', before.uid!),
     });
     const [after] = await users.querySingleRow({ queryFn: byUid(me) });
-    expect([after.images, after.imagesCredits, after.pPicture]).toEqual([1, 9, 'https://img/w.png']);
+    expect([after.images, after.imagesCredits, after.pPicture]).toEqual([0, 10, 'https://img/w.png']);
     expect(after.getField('last_visit', 'datetime')).toBeInstanceOf(Date);
     expect(await users.update({ data: { username: 'x' }, matchingRows: byUid('nobody') })).toEqual([]);
 
     await users.update({ data: { username: 'Ada L.', email: 'ada@new.example', pPicture: 'https://img/p.png' }, matchingRows: byUid(me) });
     const [edited] = await users.queryRows({ queryFn: byUid(me) });
-    expect([edited.username, edited.email, edited.pPicture, edited.imagesCredits]).toEqual(['Ada L.', 'ada@new.example', 'https://img/p.png', 9]);
+    expect([edited.username, edited.email, edited.pPicture, edited.imagesCredits]).toEqual(['Ada L.', 'ada@new.example', 'https://img/p.png', 10]);
   });
 
   it('deletes the account\'s row and only that', async () => {
