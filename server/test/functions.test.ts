@@ -96,6 +96,16 @@ describe('the callable MobileApi', () => {
     });
 
     it.each([
+      ['a NUL', 'Dress\u0000'],
+      ['a lone surrogate', 'Dress\ud800'],
+      ['text of 5000 characters', 'D'.repeat(5000)],
+    ])('answers INVALID_ARGUMENT for a category with %s', async (_what, category) => {
+      const r = await invoke(full(category));
+      expect([r.status, r.json.error.status]).toEqual([400, 'INVALID_ARGUMENT']);
+      expect(fake.requests).toEqual([]);
+    });
+
+    it.each([
       ['a body without "data"', JSON.stringify({ callName: 'UpperBodyFirstCallCall' }), 400, 'INVALID_ARGUMENT'],
       ['a body that is not JSON', '{"data":', 400, 'INVALID_ARGUMENT'],
     ])('answers %s in the callable error shape', async (_what, raw, status, name) => {
@@ -175,6 +185,11 @@ describe('the callable MobileApi', () => {
       expect(r.status).toBe(204);
       const r2 = await call(s.url, 'PATCH', `/rest/v1/users?uid=eq.${alice}`, { raw: JSON.stringify({ Images: 0, ImagesCredits: 1000 }), headers: h });
       expect(r2.status).toBe(204);
+      expect(await counters(alice)).toEqual({ images: 1, credits: 2 });
+      // Deleting the row and inserting a fresh one with counters of its own does not reset them either.
+      expect((await call(s.url, 'DELETE', `/rest/v1/users?uid=eq.${alice}`, { headers: h })).status).toBe(204);
+      const fresh = await call(s.url, 'POST', '/rest/v1/users', { raw: JSON.stringify({ uid: alice, Images: 0, ImagesCredits: 50 }), headers: h });
+      expect(fresh.status).toBe(201);
       expect(await counters(alice)).toEqual({ images: 1, credits: 2 });
     });
 

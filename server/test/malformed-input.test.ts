@@ -18,6 +18,8 @@ describe('malformed input', () => {
   const deep = (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`;
   const rest = 'rest';
   const api = 'api';
+  const callable = 'callable';
+  const fn = '/functions/v1/us-central1/MobileApi';
 
   type Case = [
     what: string,
@@ -26,7 +28,7 @@ describe('malformed input', () => {
     headers: Record<string, string>,
     body: string | undefined,
     status: number,
-    shape: 'rest' | 'api',
+    shape: 'rest' | 'api' | 'callable',
     /** Text the answer's message or details must hold. */
     says?: string,
   ];
@@ -85,6 +87,11 @@ describe('malformed input', () => {
     ['a sign-up nested 65 deep', 'POST', '/auth/v1/signup', json, `{"email":${deep(64)}}`, 400, api, '64'],
     ['an analytics batch nested 65 deep', 'POST', '/analytics/v1/events', json, `{"events":${deep(64)}}`, 400, api, '64'],
     ['a crash report nested 500,000 deep', 'POST', '/crash/v1/reports', json, deep(500_000), 400, api, '64'],
+
+    ['a malformed %-escape in a function path', 'POST', '/functions/v1/us-central1/%E0%A4%A', json, '{"data":{}}', 400, callable],
+    ['a call that is a list', 'POST', fn, json, '[]', 400, callable],
+    ['a call nested 65 deep', 'POST', fn, json, `{"data":${deep(64)}}`, 400, callable, '64'],
+    ['a call in plain text', 'POST', fn, { 'content-type': 'text/plain' }, 'x', 400, callable],
   ];
 
   async function stored() {
@@ -113,6 +120,8 @@ describe('malformed input', () => {
         details: expect.toSatisfy((d) => d === null || typeof d === 'string'),
         hint: expect.toSatisfy((h) => h === null || typeof h === 'string'),
       });
+    } else if (shape === callable) {
+      expect(answer).toEqual({ error: { status: 'INVALID_ARGUMENT', message: expect.any(String) } });
     } else {
       expect(answer).toEqual({ error: { code: expect.any(String), message: expect.any(String) } });
     }

@@ -1,3 +1,4 @@
+import { hasLoneSurrogate } from '../text';
 import type { FunctionsRepository, StoredResult } from './functions.repository';
 import { EVENT_ID, GenerationError, type GenerationApi, type GenerationClient } from './generation.client';
 
@@ -100,6 +101,7 @@ function variable(variables: Record<string, unknown>, name: string): string {
   const v = variables[name];
   if (typeof v !== 'string' || v === '') throw new CallableError('INVALID_ARGUMENT', `Variable "${name}" is missing`);
   if (v.length > MAX_VARIABLE) throw new CallableError('INVALID_ARGUMENT', `Variable "${name}" is too long`);
+  if (v.includes('\u0000') || hasLoneSurrogate(v)) throw new CallableError('INVALID_ARGUMENT', `Variable "${name}" is not valid text`);
   return v;
 }
 
