@@ -48,6 +48,8 @@ if (journeys) {
     const s = JSON.parse(fs.readFileSync(pwJson, 'utf8')).stats;
     passed += s.expected + s.flaky;
     failed += s.unexpected;
+    // A run that failed outside any test (its global setup) has no failed test to count: count the run.
+    if (pwCode !== 0 && s.unexpected === 0) failed++;
   } else if (pwCode !== 0) failed++;
 }
 

@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { publicAppConfig } from '../src/public-config';
@@ -155,6 +158,23 @@ describe('generated files through GET /file=', () => {
       expect(r.json.error.code).toBe('bad-gateway');
     } finally {
       await down.close();
+    }
+  });
+});
+
+describe('generated files beside the served app', () => {
+  it('starts with the app served, and keeps "/file=" apart from the app\'s pages', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-dist-'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    const served = await startTestServer({ SERVE_APP: 'true', APP_DIST: dist });
+    try {
+      const page = await fetch(`${served.url}/home`);
+      expect([page.status, await page.text()]).toEqual([200, '<!doctype html><title>app</title>']);
+      const file = await call(served.url, 'GET', '/file=/tmp/gradio/none/image.png');
+      expect([file.status, file.json.error.code]).toEqual([404, 'not-found']);
+    } finally {
+      await served.close();
+      fs.rmSync(dist, { recursive: true, force: true });
     }
   });
 });

@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError, toApiError, useApiConventions } from '../api-error';
+import { ApiError, toApiError } from '../api-error';
 import { CallerError, requireUser } from '../auth/caller';
 import type { Tokens } from '../auth/tokens';
 import type { Config } from '../config';
@@ -92,7 +92,15 @@ export async function functionsRoutes(app: FastifyInstance, deps: FunctionsDeps)
   );
 
   await app.register(async (scope) => {
-    useApiConventions(scope);
+    // This scope shares the root's prefix, whose not-found answer belongs to the app's pages.
+    scope.setErrorHandler((err, req, reply) => {
+      let e = toApiError(err);
+      if (!e) {
+        req.log.error({ err }, 'generated file failed');
+        e = new ApiError(500, 'internal', 'Internal server error');
+      }
+      reply.code(e.status).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(e));
+    });
     scope.get('/file=*', async (req, reply) => {
       const path = (req.params as { '*': string })['*'];
       if (!validFilePath(path) || !(await repo.isGeneratedFile(path))) throw new ApiError(404, 'not-found', 'No such file');

@@ -1,0 +1,141 @@
+/**
+ * What the server adds to a generation: one whole generation (first call, second call,
+ * download of the generated file) through the callable and "/file=", against the same three
+ * requests sent straight to the generation service. The service is a stand-in that answers at
+ * once, so the difference is the server's own time (token check, quota, records, counters).
+ *
+ *   npm run bench:generation -w server     (embedded PostgreSQL in a temporary DATA_DIR)
+ */
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createTokens } from '../src/auth/tokens';
+import { createDatabase, migrate } from '../src/db/database';
+import { startEmbedded } from '../src/db/embedded';
+import { startFakeGeneration, streamWith } from '../test/fake-generation';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
+const PER_ROUND = 30;
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-bench-gen-'));
+const embedded = process.env.DATABASE_URL ? undefined : await startEmbedded({ dataDir, password: randomBytes(12).toString('hex') });
+const databaseUrl = process.env.DATABASE_URL ?? embedded!.url;
+const db = createDatabase(databaseUrl, 2);
+await migrate(db);
+const engine = await startFakeGeneration();
+engine.stream = streamWith(0, 0);
+
+const secret = randomBytes(32).toString('hex');
+const port = await new Promise<number>((resolve) => {
+  const srv = net.createServer().listen(0, '127.0.0.1', () => {
+    const p = (srv.address() as net.AddressInfo).port;
+    srv.close(() => resolve(p));
+  });
+});
+const server = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../src/main.ts')], {
+  env: {
+    ...process.env,
+    DATABASE_URL: databaseUrl,
+    JWT_SECRET: secret,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: path.join(dataDir, 'server'),
+    LOG_LEVEL: 'warn',
+    SERVE_APP: 'false',
+    GENERATION_ORIGIN: engine.url,
+  },
+  stdio: 'inherit',
+});
+const base = `http://127.0.0.1:${port}`;
+for (let i = 0; ; i++) {
+  try {
+    if ((await fetch(`${base}/healthz`)).ok) break;
+  } catch {
+    if (i > 300) throw new Error('server did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+try {
+  const uid = 'bench-generation-user';
+  await db.pool.query(`INSERT INTO public.users ("uid", "ImagesCredits") VALUES ($1, 1000000)`, [uid]);
+  const token = await (await createTokens(secret)).signAccess(uid);
+  const picture = `${base}/storage/v1/object/users/${uid}/uploads/p.png?token=t`;
+  const fileData = (p: string) => ({ path: p, meta: { _type: 'gradio.FileData' } });
+  const marker = '{"path": "';
+  const pathIn = (text: string) => {
+    const from = text.indexOf(marker) + marker.length;
+    return text.slice(from, text.indexOf('",', from));
+  };
+
+  const callable = async (data: unknown) => {
+    const res = await fetch(`${base}/functions/v1/us-central1/MobileApi`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ data }),
+    });
+    const { result } = (await res.json()) as { result: { statusCode: number; body: any } };
+    if (result.statusCode !== 200) throw new Error(`call answered ${result.statusCode}`);
+    return result.body;
+  };
+  const viaServer = async () => {
+    const started = await callable({ callName: 'UpperBodyFirstCallCall', variables: { model: picture, outfit: picture } });
+    const text: string = await callable({ callName: 'UpperBodySecondCallCall', variables: { eventid: started.event_id } });
+    const file = await fetch(`${base}/file=${pathIn(text)}`);
+    if (!file.ok) throw new Error(`file answered ${file.status}`);
+    await file.arrayBuffer();
+  };
+  const direct = async () => {
+    const res = await fetch(`${engine.url}/call/process_hd`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ data: [fileData(picture), fileData(picture), 1, 20, 2, -1] }),
+    });
+    const { event_id } = (await res.json()) as { event_id: string };
+    const text = await (await fetch(`${engine.url}/call/process_hd/${event_id}`)).text();
+    const file = await fetch(`${engine.url}/file=${pathIn(text)}`);
+    await file.arrayBuffer();
+  };
+
+  const time = async (fn: () => Promise<void>, out: number[]) => {
+    for (let i = 0; i < PER_ROUND; i++) {
+      const t = process.hrtime.bigint();
+      await fn();
+      out.push(Number(process.hrtime.bigint() - t) / 1e6);
+    }
+  };
+  await time(viaServer, []);
+  await time(direct, []);
+  const served: number[] = [];
+  const straight: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    await time(viaServer, served);
+    await time(direct, straight);
+  }
+  const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
+  const fmt = (n: number) => n.toFixed(2);
+  const summary = {
+    samples: served.length,
+    serverP50ms: fmt(pct(served, 50)),
+    serverP99ms: fmt(pct(served, 99)),
+    directP50ms: fmt(pct(straight, 50)),
+    directP99ms: fmt(pct(straight, 99)),
+    overheadP50ms: fmt(pct(served, 50) - pct(straight, 50)),
+  };
+  const counters = (await db.pool.query('SELECT "Images" FROM public.users WHERE "uid" = $1', [uid])).rows[0];
+  if (counters.Images !== served.length + PER_ROUND) throw new Error(`counted ${counters.Images} generations`);
+  console.log(JSON.stringify(summary, null, 2));
+  console.log(
+    `| ${summary.serverP50ms} / ${summary.serverP99ms} ms | ${summary.directP50ms} / ${summary.directP99ms} ms | ${summary.overheadP50ms} ms |`,
+  );
+} finally {
+  server.kill('SIGTERM');
+  await new Promise((r) => server.once('exit', r));
+  await engine.close();
+  await db.close();
+  await embedded?.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
