@@ -20,33 +20,21 @@ CREATE TABLE internal.generations (
 CREATE INDEX generations_uid_running ON internal.generations (uid) WHERE state = 'running';
 CREATE INDEX generations_file_path ON internal.generations (file_path) WHERE file_path IS NOT NULL;
 
--- A client's writes never move "Images" or "ImagesCredits": an update keeps the stored
--- values (without an error, so the app's own counter update succeeds and changes nothing),
--- an insert starts from the default counters or from those a deleted row of the same "uid"
--- left. Only the server's own role moves them, when a generation completes.
-CREATE OR REPLACE FUNCTION auth.guard_users() RETURNS trigger
+-- A client's writes never move "Images" or "ImagesCredits": an update keeps the stored values,
+-- without an error, so the app's own counter update succeeds and changes nothing. (An insert
+-- already starts from the default counters or those a deleted row of the same "uid" left, see
+-- auth.guard_users.) Only the server's own role moves them, when a generation completes.
+-- Named to run before users_guard, so that guard sees the kept values.
+CREATE FUNCTION auth.keep_users_counters() RETURNS trigger
 LANGUAGE plpgsql
 AS $$
-DECLARE
-  left_behind record;
 BEGIN
-  IF NOT auth.is_client() THEN
-    RETURN NEW;
+  IF auth.is_client() THEN
+    NEW."Images" := OLD."Images";
+    NEW."ImagesCredits" := OLD."ImagesCredits";
   END IF;
-  IF TG_OP = 'INSERT' THEN
-    NEW."Images" := 0;
-    NEW."ImagesCredits" := auth.default_images_credits();
-    SELECT * INTO left_behind FROM auth.take_users_counters(NEW."uid");
-    IF FOUND THEN
-      NEW."Images" := left_behind.images;
-      NEW."ImagesCredits" := least(left_behind.images_credits, NEW."ImagesCredits");
-    END IF;
-    RETURN NEW;
-  END IF;
-  IF NEW."uid" IS DISTINCT FROM OLD."uid" THEN
-    RAISE EXCEPTION 'permission denied: "uid" cannot be changed' USING ERRCODE = '42501';
-  END IF;
-  NEW."Images" := OLD."Images";
-  NEW."ImagesCredits" := OLD."ImagesCredits";
   RETURN NEW;
 END $$;
+
+CREATE TRIGGER users_counters_kept BEFORE UPDATE ON public.users
+  FOR EACH ROW EXECUTE FUNCTION auth.keep_users_counters();
