@@ -6,16 +6,15 @@
  *
  *   npm run bench:generation -w server     (embedded PostgreSQL in a temporary DATA_DIR)
  */
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createTokens } from '../src/auth/tokens';
 import { createDatabase, migrate } from '../src/db/database';
 import { startEmbedded } from '../src/db/embedded';
 import { startFakeGeneration, streamWith } from '../test/fake-generation';
+import { fmt, interleave, pct, startServerProcess } from './bench-lib';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
 const PER_ROUND = 30;
@@ -29,35 +28,8 @@ const engine = await startFakeGeneration();
 engine.stream = streamWith(0, 0);
 
 const secret = randomBytes(32).toString('hex');
-const port = await new Promise<number>((resolve) => {
-  const srv = net.createServer().listen(0, '127.0.0.1', () => {
-    const p = (srv.address() as net.AddressInfo).port;
-    srv.close(() => resolve(p));
-  });
-});
-const server = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../src/main.ts')], {
-  env: {
-    ...process.env,
-    DATABASE_URL: databaseUrl,
-    JWT_SECRET: secret,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: path.join(dataDir, 'server'),
-    LOG_LEVEL: 'warn',
-    SERVE_APP: 'false',
-    GENERATION_ORIGIN: engine.url,
-  },
-  stdio: 'inherit',
-});
-const base = `http://127.0.0.1:${port}`;
-for (let i = 0; ; i++) {
-  try {
-    if ((await fetch(`${base}/healthz`)).ok) break;
-  } catch {
-    if (i > 300) throw new Error('server did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const server = await startServerProcess({ DATABASE_URL: databaseUrl, JWT_SECRET: secret, DATA_DIR: path.join(dataDir, 'server'), GENERATION_ORIGIN: engine.url });
+const base = `http://127.0.0.1:${server.port}`;
 
 try {
   const uid = 'bench-generation-user';
@@ -100,23 +72,7 @@ try {
     await file.arrayBuffer();
   };
 
-  const time = async (fn: () => Promise<void>, out: number[]) => {
-    for (let i = 0; i < PER_ROUND; i++) {
-      const t = process.hrtime.bigint();
-      await fn();
-      out.push(Number(process.hrtime.bigint() - t) / 1e6);
-    }
-  };
-  await time(viaServer, []);
-  await time(direct, []);
-  const served: number[] = [];
-  const straight: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    await time(viaServer, served);
-    await time(direct, straight);
-  }
-  const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
-  const fmt = (n: number) => n.toFixed(2);
+  const { served, straight } = await interleave({ served: viaServer, straight: direct }, ROUNDS, PER_ROUND);
   const summary = {
     samples: served.length,
     serverP50ms: fmt(pct(served, 50)),
@@ -132,8 +88,7 @@ try {
     `| ${summary.serverP50ms} / ${summary.serverP99ms} ms | ${summary.directP50ms} / ${summary.directP99ms} ms | ${summary.overheadP50ms} ms |`,
   );
 } finally {
-  server.kill('SIGTERM');
-  await new Promise((r) => server.once('exit', r));
+  await server.stop();
   await engine.close();
   await db.close();
   await embedded?.stop();
