@@ -14,10 +14,21 @@ export async function startServerProcess(env: Record<string, string>, nodeArgs: 
       srv.close(() => resolve(p));
     });
   });
-  const server = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(import.meta.dirname, '../src/main.ts')], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', SERVE_APP: 'false', ...env },
-    stdio: 'inherit',
-  });
+  const server = spawn(
+    process.execPath,
+    [...nodeArgs, '--import', 'tsx', path.join(import.meta.dirname, '../src/main.ts')],
+    {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'warn',
+        SERVE_APP: 'false',
+        ...env,
+      },
+      stdio: 'inherit',
+    },
+  );
   for (let i = 0; ; i++) {
     try {
       if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) break;
@@ -39,7 +50,11 @@ export async function startServerProcess(env: Record<string, string>, nodeArgs: 
  * Times each of `paths` `perRound` times per round, rounds alternating so machine noise
  * falls on all alike, after one warm-up round each. Milliseconds per path.
  */
-export async function interleave<K extends string>(paths: Record<K, () => Promise<void>>, rounds: number, perRound: number): Promise<Record<K, number[]>> {
+export async function interleave<K extends string>(
+  paths: Record<K, () => Promise<void>>,
+  rounds: number,
+  perRound: number,
+): Promise<Record<K, number[]>> {
   const names = Object.keys(paths) as K[];
   const out = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<K, number[]>;
   const time = async (fn: () => Promise<void>, into: number[]) => {
@@ -54,5 +69,6 @@ export async function interleave<K extends string>(paths: Record<K, () => Promis
   return out;
 }
 
-export const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
+export const pct = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
 export const fmt = (n: number) => n.toFixed(2);

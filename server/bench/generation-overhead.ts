@@ -20,7 +20,9 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
 const PER_ROUND = 30;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-bench-gen-'));
-const embedded = process.env.DATABASE_URL ? undefined : await startEmbedded({ dataDir, password: randomBytes(12).toString('hex') });
+const embedded = process.env.DATABASE_URL
+  ? undefined
+  : await startEmbedded({ dataDir, password: randomBytes(12).toString('hex') });
 const databaseUrl = process.env.DATABASE_URL ?? embedded!.url;
 const db = createDatabase(databaseUrl, 2);
 await migrate(db);
@@ -28,7 +30,12 @@ const engine = await startFakeGeneration();
 engine.stream = streamWith(0, 0);
 
 const secret = randomBytes(32).toString('hex');
-const server = await startServerProcess({ DATABASE_URL: databaseUrl, JWT_SECRET: secret, DATA_DIR: path.join(dataDir, 'server'), GENERATION_ORIGIN: engine.url });
+const server = await startServerProcess({
+  DATABASE_URL: databaseUrl,
+  JWT_SECRET: secret,
+  DATA_DIR: path.join(dataDir, 'server'),
+  GENERATION_ORIGIN: engine.url,
+});
 const base = `http://127.0.0.1:${server.port}`;
 
 try {
@@ -54,8 +61,14 @@ try {
     return result.body;
   };
   const viaServer = async () => {
-    const started = await callable({ callName: 'UpperBodyFirstCallCall', variables: { model: picture, outfit: picture } });
-    const text: string = await callable({ callName: 'UpperBodySecondCallCall', variables: { eventid: started.event_id } });
+    const started = await callable({
+      callName: 'UpperBodyFirstCallCall',
+      variables: { model: picture, outfit: picture },
+    });
+    const text: string = await callable({
+      callName: 'UpperBodySecondCallCall',
+      variables: { eventid: started.event_id },
+    });
     const file = await fetch(`${base}/file=${pathIn(text)}`);
     if (!file.ok) throw new Error(`file answered ${file.status}`);
     await file.arrayBuffer();
@@ -82,7 +95,8 @@ try {
     overheadP50ms: fmt(pct(served, 50) - pct(straight, 50)),
   };
   const counters = (await db.pool.query('SELECT "Images" FROM public.users WHERE "uid" = $1', [uid])).rows[0];
-  if (counters.Images !== served.length + PER_ROUND) throw new Error(`counted ${counters.Images} generations`);
+  if (counters.Images !== served.length + PER_ROUND)
+    throw new Error(`counted ${counters.Images} generations`);
   console.log(JSON.stringify(summary, null, 2));
   console.log(
     `| ${summary.serverP50ms} / ${summary.serverP99ms} ms | ${summary.directP50ms} / ${summary.directP99ms} ms | ${summary.overheadP50ms} ms |`,

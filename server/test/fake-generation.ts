@@ -22,18 +22,32 @@ export interface FakeGeneration {
 }
 
 /** An 8-byte PNG signature and a little more: what the file route tells apart by its first bytes. */
-export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('fake-png-body')]);
+export const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from('fake-png-body'),
+]);
 
 /** The `complete` data line as the service writes it (json.dumps style). */
 export function completeData(path: string): string {
-  const file = { path, url: `http://127.0.0.1:7860/file=${path}`, size: null, orig_name: 'image.png', mime_type: null, is_stream: false, meta: { _type: 'gradio.FileData' } };
+  const file = {
+    path,
+    url: `http://127.0.0.1:7860/file=${path}`,
+    size: null,
+    orig_name: 'image.png',
+    mime_type: null,
+    is_stream: false,
+    meta: { _type: 'gradio.FileData' },
+  };
   return dumps([[{ image: file, caption: null }]]);
 }
 
 /** JSON with a space after every ":" and ",", as Python's json.dumps writes it. */
 function dumps(v: unknown): string {
   if (Array.isArray(v)) return `[${v.map(dumps).join(', ')}]`;
-  if (v && typeof v === 'object') return `{${Object.entries(v).map(([k, x]) => `${JSON.stringify(k)}: ${dumps(x)}`).join(', ')}}`;
+  if (v && typeof v === 'object')
+    return `{${Object.entries(v)
+      .map(([k, x]) => `${JSON.stringify(k)}: ${dumps(x)}`)
+      .join(', ')}}`;
   return JSON.stringify(v);
 }
 
@@ -54,7 +68,11 @@ export function streamWith(beats: number, gapMs: number, last?: (eventId: string
         setTimeout(tick, gapMs);
         return;
       }
-      res.end(last ? last(eventId) : `event: complete\ndata: ${completeData(`/tmp/gradio/${eventId}/image.png`)}\n\n`);
+      res.end(
+        last
+          ? last(eventId)
+          : `event: complete\ndata: ${completeData(`/tmp/gradio/${eventId}/image.png`)}\n\n`,
+      );
     };
     tick();
   };
@@ -96,8 +114,10 @@ export async function startFakeGeneration(): Promise<FakeGeneration> {
       fake.requests.push({ method: req.method ?? '', path, body });
       let m: RegExpExecArray | null;
       if (req.method === 'POST' && /^\/call\/process_(hd|dc)$/.test(path)) return fake.start(req, res, body);
-      if (req.method === 'GET' && (m = /^\/call\/(process_(?:hd|dc))\/([^/]+)$/.exec(path))) return fake.stream(req, res, m[1], m[2]);
-      if (req.method === 'GET' && path.startsWith('/file=')) return fake.file(req, res, decodeURIComponent(req.url!.slice('/file='.length)));
+      if (req.method === 'GET' && (m = /^\/call\/(process_(?:hd|dc))\/([^/]+)$/.exec(path)))
+        return fake.stream(req, res, m[1], m[2]);
+      if (req.method === 'GET' && path.startsWith('/file='))
+        return fake.file(req, res, decodeURIComponent(req.url!.slice('/file='.length)));
       res.writeHead(404).end();
     });
   });

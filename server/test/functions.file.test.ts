@@ -18,7 +18,11 @@ describe('generated files through GET /file=', () => {
 
   beforeAll(async () => {
     fake = await startFakeGeneration();
-    s = await startTestServer({ GENERATION_ORIGIN: fake.url, GENERATION_TIMEOUT_SECONDS: '1', GENERATED_FILE_MAX_BYTES: String(MAX) });
+    s = await startTestServer({
+      GENERATION_ORIGIN: fake.url,
+      GENERATION_TIMEOUT_SECONDS: '1',
+      GENERATED_FILE_MAX_BYTES: String(MAX),
+    });
     await s.db.pool.query('INSERT INTO public.users ("uid", "ImagesCredits") VALUES ($1, 100)', [uid]);
   });
   afterAll(async () => {
@@ -39,10 +43,18 @@ describe('generated files through GET /file=', () => {
 
   it('passes on the file a generation made, at the address the app builds from its result', async () => {
     const invoke = async (data: unknown) =>
-      (await call(s.url, 'POST', '/functions/v1/us-central1/MobileApi', { body: { data }, token: await s.tokenFor(uid) })).json.result;
+      (
+        await call(s.url, 'POST', '/functions/v1/us-central1/MobileApi', {
+          body: { data },
+          token: await s.tokenFor(uid),
+        })
+      ).json.result;
     const model = `${s.url}/assets/images/11.jpg`;
     const started = await invoke({ callName: 'UpperBodyFirstCallCall', variables: { model, outfit: model } });
-    const done = await invoke({ callName: 'UpperBodySecondCallCall', variables: { eventid: started.body.event_id } });
+    const done = await invoke({
+      callName: 'UpperBodySecondCallCall',
+      variables: { eventid: started.body.event_id },
+    });
     const marker = '{"path": "';
     const from = done.body.indexOf(marker) + marker.length;
     const path = done.body.slice(from, done.body.indexOf('",', from));
@@ -79,9 +91,19 @@ describe('generated files through GET /file=', () => {
     ['a GIF', serve(200, 'image/gif', gif), 200, 'image/gif'],
     ['a picture sent as a web page', serve(200, 'text/html', PNG), 502, undefined],
     ['an SVG', serve(200, 'image/svg+xml', svg), 502, undefined],
-    ['text declared a PNG', serve(200, 'image/png', Buffer.from('plain text, not a picture')), 502, undefined],
+    [
+      'text declared a PNG',
+      serve(200, 'image/png', Buffer.from('plain text, not a picture')),
+      502,
+      undefined,
+    ],
     ['an empty file', serve(200, 'image/png', Buffer.alloc(0)), 502, undefined],
-    ['a file over the size cap', serve(200, 'image/png', Buffer.concat([PNG, Buffer.alloc(MAX)])), 502, undefined],
+    [
+      'a file over the size cap',
+      serve(200, 'image/png', Buffer.concat([PNG, Buffer.alloc(MAX)])),
+      502,
+      undefined,
+    ],
     ['a missing file', serve(404, 'text/plain', Buffer.from('no')), 404, undefined],
     ['a fault of the service', serve(500, 'text/plain', Buffer.from('boom')), 502, undefined],
     ['silence', () => {}, 502, undefined],
@@ -128,7 +150,13 @@ describe('generated files through GET /file=', () => {
     });
 
   // Paths a result might name (so recorded as generated), which the route still refuses.
-  const odd = ['/tmp/gradio/known/../../../etc/passwd', '/tmp/gradio/./known/image.png', '/tmp/gradio/known/', '..\\..\\secret.png', '/tmp/gradio/known/a\u0001.png'];
+  const odd = [
+    '/tmp/gradio/known/../../../etc/passwd',
+    '/tmp/gradio/./known/image.png',
+    '/tmp/gradio/known/',
+    '..\\..\\secret.png',
+    '/tmp/gradio/known/a\u0001.png',
+  ];
 
   it.each([
     ['a file no generation made', '/tmp/gradio/other-users-input/photo.png'],
@@ -150,7 +178,10 @@ describe('generated files through GET /file=', () => {
   });
 
   it('answers 502 when the service is down', async () => {
-    const down = await startTestServer({ GENERATION_ORIGIN: await closedOrigin() }, { databaseUrl: s.databaseUrl });
+    const down = await startTestServer(
+      { GENERATION_ORIGIN: await closedOrigin() },
+      { databaseUrl: s.databaseUrl },
+    );
     try {
       await generated('/tmp/gradio/down/image.png');
       const r = await call(down.url, 'GET', '/file=/tmp/gradio/down/image.png');
@@ -183,7 +214,11 @@ describe('where the app fetches generated files', () => {
   it.each([
     [{}, 'http://10.0.0.5:8080', 'http://10.0.0.5:8080/file='],
     [{ PUBLIC_URL: 'https://orvello.example' }, 'http://10.0.0.5:8080', 'https://orvello.example/file='],
-    [{ GENERATED_FILE_BASE_URL: 'https://gpu.example/file=' }, 'http://10.0.0.5:8080', 'https://gpu.example/file='],
+    [
+      { GENERATED_FILE_BASE_URL: 'https://gpu.example/file=' },
+      'http://10.0.0.5:8080',
+      'https://gpu.example/file=',
+    ],
   ])('with %j and a request from %s: %s', (env, requestOrigin, expected) => {
     const config = loadConfig({ DATA_DIR: '/tmp/unused', ...env });
     expect(publicAppConfig(config, 'anon', requestOrigin).generatedFileBaseUrl).toBe(expected);

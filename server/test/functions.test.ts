@@ -1,7 +1,13 @@
 import type http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { call } from './api-client';
-import { closedOrigin, completeData, startFakeGeneration, streamWith, type FakeGeneration } from './fake-generation';
+import {
+  closedOrigin,
+  completeData,
+  startFakeGeneration,
+  streamWith,
+  type FakeGeneration,
+} from './fake-generation';
 import { startTestServer, type TestServer } from './harness';
 
 const alice = 'fn-alice-0000000000000000000';
@@ -18,7 +24,12 @@ describe('the callable MobileApi', () => {
 
   beforeAll(async () => {
     fake = await startFakeGeneration();
-    const env = { ...shared, GENERATION_ORIGIN: fake.url, GENERATION_TIMEOUT_SECONDS: '1', GENERATION_IN_FLIGHT_SECONDS: '30' };
+    const env = {
+      ...shared,
+      GENERATION_ORIGIN: fake.url,
+      GENERATION_TIMEOUT_SECONDS: '1',
+      GENERATION_IN_FLIGHT_SECONDS: '30',
+    };
     s = await startTestServer(env);
     twin = await startTestServer(env, { databaseUrl: s.databaseUrl });
     for (const uid of [alice, bob]) tokens[uid] = await s.tokenFor(uid);
@@ -43,15 +54,31 @@ describe('the callable MobileApi', () => {
     );
   }
   const counters = async (uid: string) =>
-    (await s.db.pool.query('SELECT "Images" AS images, "ImagesCredits" AS credits FROM public.users WHERE "uid" = $1', [uid])).rows[0];
-  const states = async () => (await s.db.pool.query('SELECT uid, state FROM internal.generations ORDER BY id')).rows;
+    (
+      await s.db.pool.query(
+        'SELECT "Images" AS images, "ImagesCredits" AS credits FROM public.users WHERE "uid" = $1',
+        [uid],
+      )
+    ).rows[0];
+  const states = async () =>
+    (await s.db.pool.query('SELECT uid, state FROM internal.generations ORDER BY id')).rows;
 
   const invoke = (data: unknown, as: string | undefined = alice, server: TestServer = s) =>
     call(server.url, 'POST', FN, { body: { data }, token: as ? tokens[as] : undefined });
-  const stored = (name = 'a.png', server = s) => `${server.url}/storage/v1/object/users/${alice}/uploads/${name}?token=tok-${name}`;
-  const upper = (model = stored('model.png'), outfit = stored('shirt.png')) => ({ callName: 'UpperBodyFirstCallCall', variables: { model, outfit } });
-  const full = (category = 'Dress') => ({ callName: 'FullBodyFirstCallCall', variables: { model: stored('model.png'), outfit: stored('dress.png'), category } });
-  const second = (eventid: unknown, callName = 'UpperBodySecondCallCall') => ({ callName, variables: { eventid } });
+  const stored = (name = 'a.png', server = s) =>
+    `${server.url}/storage/v1/object/users/${alice}/uploads/${name}?token=tok-${name}`;
+  const upper = (model = stored('model.png'), outfit = stored('shirt.png')) => ({
+    callName: 'UpperBodyFirstCallCall',
+    variables: { model, outfit },
+  });
+  const full = (category = 'Dress') => ({
+    callName: 'FullBodyFirstCallCall',
+    variables: { model: stored('model.png'), outfit: stored('dress.png'), category },
+  });
+  const second = (eventid: unknown, callName = 'UpperBodySecondCallCall') => ({
+    callName,
+    variables: { eventid },
+  });
   const starts = () => fake.requests.filter((r) => r.method === 'POST');
   const streams = () => fake.requests.filter((r) => r.method === 'GET' && r.path.startsWith('/call/'));
 
@@ -84,7 +111,10 @@ describe('the callable MobileApi', () => {
       ['variables as a list', { callName: 'UpperBodyFirstCallCall', variables: [] }],
       ['a null model', { callName: 'UpperBodyFirstCallCall', variables: { model: null, outfit: 'x' } }],
       ['no outfit', { callName: 'UpperBodyFirstCallCall', variables: { model: 'x' } }],
-      ['no category for a full-body call', { callName: 'FullBodyFirstCallCall', variables: { model: 'x', outfit: 'y' } }],
+      [
+        'no category for a full-body call',
+        { callName: 'FullBodyFirstCallCall', variables: { model: 'x', outfit: 'y' } },
+      ],
       ['a null event id', second(null)],
       ['an event id that is a number', second(5)],
       ['an envelope that is text', 'UpperBodyFirstCallCall'],
@@ -106,41 +136,58 @@ describe('the callable MobileApi', () => {
     });
 
     it.each([
-      ['a body without "data"', JSON.stringify({ callName: 'UpperBodyFirstCallCall' }), 400, 'INVALID_ARGUMENT'],
+      [
+        'a body without "data"',
+        JSON.stringify({ callName: 'UpperBodyFirstCallCall' }),
+        400,
+        'INVALID_ARGUMENT',
+      ],
       ['a body that is not JSON', '{"data":', 400, 'INVALID_ARGUMENT'],
     ])('answers %s in the callable error shape', async (_what, raw, status, name) => {
       const r = await call(s.url, 'POST', FN, { raw, token: tokens[alice] });
       expect([r.status, r.json.error.status]).toEqual([status, name]);
     });
 
-    it.each(['/functions/v1/europe-west1/MobileApi', '/functions/v1/us-central1/OtherApi'])('has no function at %s', async (path) => {
-      const r = await call(s.url, 'POST', path, { body: { data: upper() }, token: tokens[alice] });
-      expect([r.status, r.json.error.status]).toEqual([404, 'NOT_FOUND']);
-    });
+    it.each(['/functions/v1/europe-west1/MobileApi', '/functions/v1/us-central1/OtherApi'])(
+      'has no function at %s',
+      async (path) => {
+        const r = await call(s.url, 'POST', path, { body: { data: upper() }, token: tokens[alice] });
+        expect([r.status, r.json.error.status]).toEqual([404, 'NOT_FOUND']);
+      },
+    );
   });
 
   describe('a generation', () => {
     it('starts an upper-body generation with the pictures as files the service fetches from this server', async () => {
       const r = await invoke(upper());
       expect(r.status).toBe(200);
-      expect(r.json.result).toMatchObject({ statusCode: 200, headers: { 'content-type': 'application/json' } });
+      expect(r.json.result).toMatchObject({
+        statusCode: 200,
+        headers: { 'content-type': 'application/json' },
+      });
       expect(r.json.result.body).toEqual({ event_id: expect.stringMatching(/^[0-9a-f]{16}$/) });
       const [req] = starts();
       expect(req.path).toBe('/call/process_hd');
       const loop = s.url; // the server listens on 127.0.0.1: the service is given that address
-      const file = (name: string) => ({ path: `${loop}/storage/v1/object/users/${alice}/uploads/${name}?token=tok-${name}`, meta: { _type: 'gradio.FileData' } });
+      const file = (name: string) => ({
+        path: `${loop}/storage/v1/object/users/${alice}/uploads/${name}?token=tok-${name}`,
+        meta: { _type: 'gradio.FileData' },
+      });
       expect(JSON.parse(req.body)).toEqual({ data: [file('model.png'), file('shirt.png'), 1, 20, 2, -1] });
     });
 
-    it.each(['Lower-body', 'Dress'])('starts a full-body generation with the category %s', async (category) => {
-      const r = await invoke(full(category));
-      expect(r.json.result.statusCode).toBe(200);
-      const [req] = starts();
-      expect(req.path).toBe('/call/process_dc');
-      const data = JSON.parse(req.body).data;
-      expect(data.slice(2)).toEqual([category, 1, 20, 2, -1]);
-      expect(data[0].path).toMatch(/\/storage\/v1\/object\/.*model\.png\?token=/);
-    });
+    it.each(['Lower-body', 'Dress'])(
+      'starts a full-body generation with the category %s',
+      async (category) => {
+        const r = await invoke(full(category));
+        expect(r.json.result.statusCode).toBe(200);
+        const [req] = starts();
+        expect(req.path).toBe('/call/process_dc');
+        const data = JSON.parse(req.body).data;
+        expect(data.slice(2)).toEqual([category, 1, 20, 2, -1]);
+        expect(data[0].path).toMatch(/\/storage\/v1\/object\/.*model\.png\?token=/);
+      },
+    );
 
     it('answers the second call with the whole stream, heartbeats included, and moves the counters once', async () => {
       fake.stream = streamWith(3, 30);
@@ -148,7 +195,9 @@ describe('the callable MobileApi', () => {
       const r = await invoke(second(id));
       expect(r.json.result.statusCode).toBe(200);
       const body: string = r.json.result.body;
-      expect(body).toBe(`${'event: heartbeat\ndata: null\n\n'.repeat(3)}event: complete\ndata: ${completeData(`/tmp/gradio/${id}/image.png`)}\n\n`);
+      expect(body).toBe(
+        `${'event: heartbeat\ndata: null\n\n'.repeat(3)}event: complete\ndata: ${completeData(`/tmp/gradio/${id}/image.png`)}\n\n`,
+      );
       expect(body).toContain(`{"path": "/tmp/gradio/${id}/image.png",`);
       expect(streams().map((q) => q.path)).toEqual([`/call/process_hd/${id}`]);
       expect(await counters(alice)).toEqual({ images: 1, credits: 2 });
@@ -166,7 +215,9 @@ describe('the callable MobileApi', () => {
     it('moves the counters once when the second call is sent again, in turn and in parallel, to either instance', async () => {
       fake.stream = streamWith(4, 40);
       const id = await begin();
-      const parallel = await Promise.all([...Array(6)].map((_, i) => invoke(second(id), alice, i % 2 ? twin : s)));
+      const parallel = await Promise.all(
+        [...Array(6)].map((_, i) => invoke(second(id), alice, i % 2 ? twin : s)),
+      );
       const again = await invoke(second(id));
       const bodies = [...parallel, again].map((r) => r.json.result);
       for (const b of bodies) expect(b).toEqual(bodies[0]);
@@ -181,14 +232,25 @@ describe('the callable MobileApi', () => {
       await invoke(second(id));
       const h = { ...(await s.headers(alice)), 'content-type': 'application/json' };
       // The app computes its update from the row it loaded before the generation.
-      const r = await call(s.url, 'PATCH', `/rest/v1/users?uid=eq.${alice}`, { raw: JSON.stringify({ Images: 1, ImagesCredits: 2 }), headers: h });
+      const r = await call(s.url, 'PATCH', `/rest/v1/users?uid=eq.${alice}`, {
+        raw: JSON.stringify({ Images: 1, ImagesCredits: 2 }),
+        headers: h,
+      });
       expect(r.status).toBe(204);
-      const r2 = await call(s.url, 'PATCH', `/rest/v1/users?uid=eq.${alice}`, { raw: JSON.stringify({ Images: 0, ImagesCredits: 1000 }), headers: h });
+      const r2 = await call(s.url, 'PATCH', `/rest/v1/users?uid=eq.${alice}`, {
+        raw: JSON.stringify({ Images: 0, ImagesCredits: 1000 }),
+        headers: h,
+      });
       expect(r2.status).toBe(204);
       expect(await counters(alice)).toEqual({ images: 1, credits: 2 });
       // Deleting the row and inserting a fresh one with counters of its own does not reset them either.
-      expect((await call(s.url, 'DELETE', `/rest/v1/users?uid=eq.${alice}`, { headers: h })).status).toBe(204);
-      const fresh = await call(s.url, 'POST', '/rest/v1/users', { raw: JSON.stringify({ uid: alice, Images: 0, ImagesCredits: 50 }), headers: h });
+      expect((await call(s.url, 'DELETE', `/rest/v1/users?uid=eq.${alice}`, { headers: h })).status).toBe(
+        204,
+      );
+      const fresh = await call(s.url, 'POST', '/rest/v1/users', {
+        raw: JSON.stringify({ uid: alice, Images: 0, ImagesCredits: 50 }),
+        headers: h,
+      });
       expect(fresh.status).toBe(201);
       expect(await counters(alice)).toEqual({ images: 1, credits: 2 });
     });
@@ -278,10 +340,12 @@ describe('the callable MobileApi', () => {
   });
 
   describe('a generation service that fails', () => {
-    const json = (status: number, body: string, type = 'application/json') => (_req: http.IncomingMessage, res: http.ServerResponse) => {
-      res.writeHead(status, { 'content-type': type });
-      res.end(body);
-    };
+    const json =
+      (status: number, body: string, type = 'application/json') =>
+      (_req: http.IncomingMessage, res: http.ServerResponse) => {
+        res.writeHead(status, { 'content-type': type });
+        res.end(body);
+      };
     const never = () => {}; // takes the request and never answers
 
     it.each([
@@ -289,23 +353,34 @@ describe('the callable MobileApi', () => {
       ['answers JSON without an event id', json(200, '{"status":"queued"}'), 502, undefined],
       ['answers an event id that is not one', json(200, '{"event_id":"../x"}'), 502, undefined],
       ['refuses the input', json(422, '{"detail":"bad file"}'), 422, { detail: 'bad file' }],
-      ['breaks with plain text', json(500, 'Internal Server Error', 'text/plain'), 500, 'Internal Server Error'],
+      [
+        'breaks with plain text',
+        json(500, 'Internal Server Error', 'text/plain'),
+        500,
+        'Internal Server Error',
+      ],
       ['does not answer in time', never, 504, undefined],
-    ])('gives a failing status when the service %s, and takes no credit', async (_what, handler, status, body) => {
-      fake.start = handler;
-      const r = await invoke(upper());
-      expect(r.status).toBe(200);
-      expect(r.json.result.statusCode).toBe(status);
-      if (body !== undefined) expect(r.json.result.body).toEqual(body);
-      expect(await states()).toEqual([{ uid: alice, state: 'failed' }]);
-      // Nothing stays in flight: the next start is asked of the service.
-      fake.reset();
-      expect((await invoke(upper())).json.result.statusCode).toBe(200);
-      expect(await counters(alice)).toEqual({ images: 0, credits: 3 });
-    });
+    ])(
+      'gives a failing status when the service %s, and takes no credit',
+      async (_what, handler, status, body) => {
+        fake.start = handler;
+        const r = await invoke(upper());
+        expect(r.status).toBe(200);
+        expect(r.json.result.statusCode).toBe(status);
+        if (body !== undefined) expect(r.json.result.body).toEqual(body);
+        expect(await states()).toEqual([{ uid: alice, state: 'failed' }]);
+        // Nothing stays in flight: the next start is asked of the service.
+        fake.reset();
+        expect((await invoke(upper())).json.result.statusCode).toBe(200);
+        expect(await counters(alice)).toEqual({ images: 0, credits: 3 });
+      },
+    );
 
     it('gives a failing status when the service is down', async () => {
-      const down = await startTestServer({ ...shared, GENERATION_ORIGIN: await closedOrigin(), GENERATION_TIMEOUT_SECONDS: '1' }, { databaseUrl: s.databaseUrl });
+      const down = await startTestServer(
+        { ...shared, GENERATION_ORIGIN: await closedOrigin(), GENERATION_TIMEOUT_SECONDS: '1' },
+        { databaseUrl: s.databaseUrl },
+      );
       try {
         const r = await invoke(upper(stored('model.png', down), stored('shirt.png', down)), alice, down);
         expect(r.json.result.statusCode).toBe(502);
@@ -316,37 +391,50 @@ describe('the callable MobileApi', () => {
       }
     });
 
-    const sse = (text: string, status = 200) => (_req: http.IncomingMessage, res: http.ServerResponse) => {
-      res.writeHead(status, { 'content-type': status === 200 ? 'text/event-stream' : 'application/json' });
-      res.end(text);
-    };
+    const sse =
+      (text: string, status = 200) =>
+      (_req: http.IncomingMessage, res: http.ServerResponse) => {
+        res.writeHead(status, { 'content-type': status === 200 ? 'text/event-stream' : 'application/json' });
+        res.end(text);
+      };
     const heartbeatsForever = (_req: http.IncomingMessage, res: http.ServerResponse) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
-      const t = setInterval(() => (res.destroyed ? clearInterval(t) : res.write('event: heartbeat\ndata: null\n\n')), 100);
+      const t = setInterval(
+        () => (res.destroyed ? clearInterval(t) : res.write('event: heartbeat\ndata: null\n\n')),
+        100,
+      );
     };
     it.each([
-      ['ends with an error event', sse('event: heartbeat\ndata: null\n\nevent: error\ndata: null\n\n'), 502, 'event: error'],
+      [
+        'ends with an error event',
+        sse('event: heartbeat\ndata: null\n\nevent: error\ndata: null\n\n'),
+        502,
+        'event: error',
+      ],
       ['completes without a file', sse('event: complete\ndata: [null]\n\n'), 502, 'data: [null]'],
       ['ends the stream without a result', sse('event: heartbeat\ndata: null\n\n'), 502, undefined],
       ['answers garbage', sse('\u0000\u0001 not an event stream'), 502, undefined],
       ['does not know the event', sse('{"detail":"Not Found"}', 404), 404, '{"detail":"Not Found"}'],
       ['keeps sending heartbeats past the time-out', heartbeatsForever, 504, undefined],
       ['goes silent', () => {}, 504, undefined],
-    ])('fails a second call when the stream %s, and takes no credit', async (_what, handler, status, inBody) => {
-      const id = await begin();
-      fake.stream = handler;
-      const r = await invoke(second(id));
-      expect(r.status).toBe(200);
-      expect(r.json.result.statusCode).toBe(status);
-      if (inBody) expect(r.json.result.body).toContain(inBody);
-      expect(await states()).toEqual([{ uid: alice, state: 'failed' }]);
-      expect(await counters(alice)).toEqual({ images: 0, credits: 3 });
-      // The failure is the generation's answer from now on; it is not charged later.
-      fake.reset();
-      expect((await invoke(second(id))).json.result.statusCode).toBe(status);
-      expect(await counters(alice)).toEqual({ images: 0, credits: 3 });
-      expect((await invoke(upper())).json.result.statusCode).toBe(200);
-    });
+    ])(
+      'fails a second call when the stream %s, and takes no credit',
+      async (_what, handler, status, inBody) => {
+        const id = await begin();
+        fake.stream = handler;
+        const r = await invoke(second(id));
+        expect(r.status).toBe(200);
+        expect(r.json.result.statusCode).toBe(status);
+        if (inBody) expect(r.json.result.body).toContain(inBody);
+        expect(await states()).toEqual([{ uid: alice, state: 'failed' }]);
+        expect(await counters(alice)).toEqual({ images: 0, credits: 3 });
+        // The failure is the generation's answer from now on; it is not charged later.
+        fake.reset();
+        expect((await invoke(second(id))).json.result.statusCode).toBe(status);
+        expect(await counters(alice)).toEqual({ images: 0, credits: 3 });
+        expect((await invoke(upper())).json.result.statusCode).toBe(200);
+      },
+    );
 
     it('reads a stream sent with CRLF line ends and in small pieces', async () => {
       const id = await begin();
@@ -370,16 +458,36 @@ describe('the callable MobileApi', () => {
     const cases: [string, () => string, boolean][] = [
       ['a stored object with its token', () => stored(), true],
       ['a bundled sample picture', () => `${origin()}/assets/images/Dress_01.jpg`, true],
-      ['a stored object without a token', () => `${origin()}/storage/v1/object/users/${alice}/uploads/a.png`, false],
-      ['a stored object with an empty token', () => `${origin()}/storage/v1/object/users/${alice}/uploads/a.png?token=`, false],
+      [
+        'a stored object without a token',
+        () => `${origin()}/storage/v1/object/users/${alice}/uploads/a.png`,
+        false,
+      ],
+      [
+        'a stored object with an empty token',
+        () => `${origin()}/storage/v1/object/users/${alice}/uploads/a.png?token=`,
+        false,
+      ],
       ['the storage root', () => `${origin()}/storage/v1/object/?token=x`, false],
       ['another host', () => `http://evil.example/storage/v1/object/a.png?token=x`, false],
       ['another port of this host', () => `http://127.0.0.1:1/storage/v1/object/a.png?token=x`, false],
-      ['this host by another name', () => `http://localhost:${port()}/storage/v1/object/a.png?token=x`, false],
+      [
+        'this host by another name',
+        () => `http://localhost:${port()}/storage/v1/object/a.png?token=x`,
+        false,
+      ],
       ['another scheme', () => `https://127.0.0.1:${port()}/storage/v1/object/a.png?token=x`, false],
-      ['credentials in the address', () => `http://user:pw@127.0.0.1:${port()}/storage/v1/object/a.png?token=x`, false],
+      [
+        'credentials in the address',
+        () => `http://user:pw@127.0.0.1:${port()}/storage/v1/object/a.png?token=x`,
+        false,
+      ],
       ['a step out of the sample folder', () => `${origin()}/assets/images/../../rest/v1/users`, false],
-      ['an escaped step out of storage', () => `${origin()}/storage/v1/object/%2e%2e/%2e%2e/%2e%2e/rest/v1/users?token=x`, false],
+      [
+        'an escaped step out of storage',
+        () => `${origin()}/storage/v1/object/%2e%2e/%2e%2e/%2e%2e/rest/v1/users?token=x`,
+        false,
+      ],
       ['a nested folder of samples', () => `${origin()}/assets/images/a/b.png`, false],
       ['an API route', () => `${origin()}/rest/v1/users?token=x`, false],
       ['a local file', () => 'file:///etc/passwd', false],
@@ -397,16 +505,31 @@ describe('the callable MobileApi', () => {
 
     it('takes the public address when one is set, and gives the service the address it is told', async () => {
       const pub = await startTestServer(
-        { ...shared, GENERATION_ORIGIN: fake.url, PUBLIC_URL: 'https://orvello.example', GENERATION_INPUT_ORIGIN: 'http://orvello-internal:8080' },
+        {
+          ...shared,
+          GENERATION_ORIGIN: fake.url,
+          PUBLIC_URL: 'https://orvello.example',
+          GENERATION_INPUT_ORIGIN: 'http://orvello-internal:8080',
+        },
         { databaseUrl: s.databaseUrl },
       );
       try {
         const own = await invoke(upper(`${s.url}/storage/v1/object/a.png?token=x`), alice, pub);
         expect(own.json.error.status).toBe('INVALID_ARGUMENT');
-        const r = await invoke(upper('https://orvello.example/storage/v1/object/a.png?token=x', 'https://orvello.example/assets/images/11.jpg'), alice, pub);
+        const r = await invoke(
+          upper(
+            'https://orvello.example/storage/v1/object/a.png?token=x',
+            'https://orvello.example/assets/images/11.jpg',
+          ),
+          alice,
+          pub,
+        );
         expect(r.json.result.statusCode).toBe(200);
         const data = JSON.parse(starts()[0].body).data;
-        expect([data[0].path, data[1].path]).toEqual(['http://orvello-internal:8080/storage/v1/object/a.png?token=x', 'http://orvello-internal:8080/assets/images/11.jpg']);
+        expect([data[0].path, data[1].path]).toEqual([
+          'http://orvello-internal:8080/storage/v1/object/a.png?token=x',
+          'http://orvello-internal:8080/assets/images/11.jpg',
+        ]);
       } finally {
         await pub.close();
       }

@@ -39,14 +39,20 @@ export class FunctionsRepository {
    */
   reserve(uid: string, api: GenerationApi, category: string): Promise<Reservation> {
     return this.db.transaction(async (c) => {
-      const user = await c.query<{ credits: number }>('SELECT "ImagesCredits" AS credits FROM public.users WHERE "uid" = $1 FOR UPDATE', [uid]);
+      const user = await c.query<{ credits: number }>(
+        'SELECT "ImagesCredits" AS credits FROM public.users WHERE "uid" = $1 FOR UPDATE',
+        [uid],
+      );
       if (user.rows.length === 0 || user.rows[0].credits < 1) return { refused: 'no-credits' };
       await c.query(
         `UPDATE internal.generations SET state = 'expired', finished_at = now()
           WHERE uid = $1 AND state = 'running' AND started_at < now() - make_interval(secs => $2)`,
         [uid, this.inFlightSeconds],
       );
-      const running = await c.query("SELECT 1 FROM internal.generations WHERE uid = $1 AND state = 'running' LIMIT 1", [uid]);
+      const running = await c.query(
+        "SELECT 1 FROM internal.generations WHERE uid = $1 AND state = 'running' LIMIT 1",
+        [uid],
+      );
       if (running.rows.length > 0) return { refused: 'in-flight' };
       const { rows } = await c.query<{ id: number }>(
         'INSERT INTO internal.generations (uid, api, category) VALUES ($1, $2, $3) RETURNING id',
@@ -59,7 +65,10 @@ export class FunctionsRepository {
   /** Names the service's event id of a reserved generation; false when another generation already has it. */
   async attachEvent(id: number, eventId: string): Promise<boolean> {
     try {
-      const { rowCount } = await this.db.pool.query('UPDATE internal.generations SET event_id = $2 WHERE id = $1', [id, eventId]);
+      const { rowCount } = await this.db.pool.query(
+        'UPDATE internal.generations SET event_id = $2 WHERE id = $1',
+        [id, eventId],
+      );
       return rowCount === 1;
     } catch (err) {
       if ((err as { code?: string }).code === '23505') return false;
@@ -83,7 +92,10 @@ export class FunctionsRepository {
       api: r.api,
       state: r.state,
       fresh: r.fresh,
-      result: r.result_status === null ? null : { status: r.result_status, headers: r.result_headers ?? {}, body: r.result_body ?? '' },
+      result:
+        r.result_status === null
+          ? null
+          : { status: r.result_status, headers: r.result_headers ?? {}, body: r.result_body ?? '' },
     };
   }
 
@@ -99,7 +111,10 @@ export class FunctionsRepository {
 
   /** Ends a generation that outlived the in-flight bound. */
   async expire(id: number): Promise<void> {
-    await this.db.pool.query("UPDATE internal.generations SET state = 'expired', finished_at = now() WHERE id = $1 AND state = 'running'", [id]);
+    await this.db.pool.query(
+      "UPDATE internal.generations SET state = 'expired', finished_at = now() WHERE id = $1 AND state = 'running'",
+      [id],
+    );
   }
 
   /**
@@ -118,14 +133,20 @@ export class FunctionsRepository {
         [id, result.status, JSON.stringify(result.headers), result.body, filePath, this.inFlightSeconds],
       );
       if (done.rowCount !== 1) return false;
-      await c.query('UPDATE public.users SET "Images" = "Images" + 1, "ImagesCredits" = "ImagesCredits" - 1 WHERE "uid" = $1', [uid]);
+      await c.query(
+        'UPDATE public.users SET "Images" = "Images" + 1, "ImagesCredits" = "ImagesCredits" - 1 WHERE "uid" = $1',
+        [uid],
+      );
       return true;
     });
   }
 
   /** Whether a completed generation produced the file at `path`. */
   async isGeneratedFile(path: string): Promise<boolean> {
-    const { rows } = await this.db.pool.query("SELECT 1 FROM internal.generations WHERE file_path = $1 AND state = 'completed' LIMIT 1", [path]);
+    const { rows } = await this.db.pool.query(
+      "SELECT 1 FROM internal.generations WHERE file_path = $1 AND state = 'completed' LIMIT 1",
+      [path],
+    );
     return rows.length > 0;
   }
 }

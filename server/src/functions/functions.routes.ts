@@ -54,7 +54,9 @@ export async function functionsRoutes(app: FastifyInstance, deps: FunctionsDeps)
     const publicOrigin = config.PUBLIC_URL ?? `${req.protocol}://${req.host}`;
     if (config.GENERATION_INPUT_ORIGIN) return { publicOrigin, inputOrigin: config.GENERATION_INPUT_ORIGIN };
     // The service runs beside this server unless told otherwise: reach it on the port this call came in on.
-    let host = LOOPBACK_HOSTS.has(config.HOST) ? '127.0.0.1' : (req.socket.localAddress ?? '127.0.0.1').replace(/^::ffff:/, '');
+    let host = LOOPBACK_HOSTS.has(config.HOST)
+      ? '127.0.0.1'
+      : (req.socket.localAddress ?? '127.0.0.1').replace(/^::ffff:/, '');
     if (host.includes(':')) host = `[${host}]`;
     return { publicOrigin, inputOrigin: `http://${host}:${req.socket.localPort}` };
   };
@@ -73,7 +75,10 @@ export async function functionsRoutes(app: FastifyInstance, deps: FunctionsDeps)
             e = new CallableError('INTERNAL', 'Internal error');
           }
         }
-        reply.code(CALLABLE_STATUS[e.status]).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(e));
+        reply
+          .code(CALLABLE_STATUS[e.status])
+          .header('content-type', 'application/json; charset=utf-8')
+          .send(JSON.stringify(e));
       });
       scope.setNotFoundHandler((req, reply) => {
         const e = new CallableError('NOT_FOUND', `No function at ${req.url.split('?')[0]}`);
@@ -103,7 +108,8 @@ export async function functionsRoutes(app: FastifyInstance, deps: FunctionsDeps)
     });
     scope.get('/file=*', async (req, reply) => {
       const path = (req.params as { '*': string })['*'];
-      if (!validFilePath(path) || !(await repo.isGeneratedFile(path))) throw new ApiError(404, 'not-found', 'No such file');
+      if (!validFilePath(path) || !(await repo.isGeneratedFile(path)))
+        throw new ApiError(404, 'not-found', 'No such file');
       let upstream;
       try {
         upstream = await client.file(path);
@@ -151,7 +157,11 @@ export async function functionsRoutes(app: FastifyInstance, deps: FunctionsDeps)
       if (!type || size > max) {
         await reader.cancel().catch(() => {});
         done();
-        throw new ApiError(502, 'bad-gateway', type ? 'The generated file is too large' : 'The generated file is not a picture');
+        throw new ApiError(
+          502,
+          'bad-gateway',
+          type ? 'The generated file is too large' : 'The generated file is not a picture',
+        );
       }
       async function* body() {
         let sent = first.byteLength;
@@ -169,7 +179,10 @@ export async function functionsRoutes(app: FastifyInstance, deps: FunctionsDeps)
           done();
         }
       }
-      reply.header('content-type', type).header('x-content-type-options', 'nosniff').header('cache-control', 'private, max-age=3600');
+      reply
+        .header('content-type', type)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'private, max-age=3600');
       if (Number.isFinite(length)) reply.header('content-length', String(length));
       return reply.send(Readable.from(body()));
     });

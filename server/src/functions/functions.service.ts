@@ -36,7 +36,8 @@ export interface ResultMap {
   body: unknown;
 }
 
-type CallName = 'UpperBodyFirstCallCall' | 'FullBodyFirstCallCall' | 'UpperBodySecondCallCall' | 'FullBodySecondCallCall';
+type CallName =
+  'UpperBodyFirstCallCall' | 'FullBodyFirstCallCall' | 'UpperBodySecondCallCall' | 'FullBodySecondCallCall';
 
 const CALLS: Record<CallName, { api: GenerationApi; first: boolean }> = {
   UpperBodyFirstCallCall: { api: 'process_hd', first: true },
@@ -61,7 +62,11 @@ export interface CallOrigins {
 
 const ok = (r: ResultMap) => r.statusCode >= 200 && r.statusCode <= 299;
 
-const failure = (statusCode: number, message: string): ResultMap => ({ statusCode, headers: {}, body: { error: message } });
+const failure = (statusCode: number, message: string): ResultMap => ({
+  statusCode,
+  headers: {},
+  body: { error: message },
+});
 
 /**
  * The text between `{"path": "` and the next `",`, as the app reads a result:
@@ -89,19 +94,27 @@ export function engineUrl(address: string, origins: CallOrigins, variable: strin
     throw new CallableError('INVALID_ARGUMENT', `Variable "${variable}" is not a URL`);
   }
   const own = u.origin === new URL(origins.publicOrigin).origin && !u.username && !u.password;
-  const stored = u.pathname.startsWith('/storage/v1/object/') && u.pathname.length > '/storage/v1/object/'.length && !!u.searchParams.get('token');
+  const stored =
+    u.pathname.startsWith('/storage/v1/object/') &&
+    u.pathname.length > '/storage/v1/object/'.length &&
+    !!u.searchParams.get('token');
   const sample = /^\/assets\/images\/[^/]+$/.test(u.pathname);
   if (!own || !(stored || sample)) {
-    throw new CallableError('INVALID_ARGUMENT', `Variable "${variable}" must be a picture stored on this server`);
+    throw new CallableError(
+      'INVALID_ARGUMENT',
+      `Variable "${variable}" must be a picture stored on this server`,
+    );
   }
   return `${origins.inputOrigin.replace(/\/+$/, '')}${u.pathname}${u.search}`;
 }
 
 function variable(variables: Record<string, unknown>, name: string): string {
   const v = variables[name];
-  if (typeof v !== 'string' || v === '') throw new CallableError('INVALID_ARGUMENT', `Variable "${name}" is missing`);
+  if (typeof v !== 'string' || v === '')
+    throw new CallableError('INVALID_ARGUMENT', `Variable "${name}" is missing`);
   if (v.length > MAX_VARIABLE) throw new CallableError('INVALID_ARGUMENT', `Variable "${name}" is too long`);
-  if (v.includes('\u0000') || hasLoneSurrogate(v)) throw new CallableError('INVALID_ARGUMENT', `Variable "${name}" is not valid text`);
+  if (v.includes('\u0000') || hasLoneSurrogate(v))
+    throw new CallableError('INVALID_ARGUMENT', `Variable "${name}" is not valid text`);
   return v;
 }
 
@@ -127,8 +140,15 @@ export class FunctionsService {
       throw new CallableError('INVALID_ARGUMENT', 'The call must be a map with "callName" and "variables"');
     }
     const { callName, variables } = payload as Record<string, unknown>;
-    const call = typeof callName === 'string' && Object.hasOwn(CALLS, callName) ? CALLS[callName as CallName] : undefined;
-    if (!call) throw new CallableError('INVALID_ARGUMENT', `Unknown call ${JSON.stringify(callName ?? null).slice(0, 100)}`);
+    const call =
+      typeof callName === 'string' && Object.hasOwn(CALLS, callName)
+        ? CALLS[callName as CallName]
+        : undefined;
+    if (!call)
+      throw new CallableError(
+        'INVALID_ARGUMENT',
+        `Unknown call ${JSON.stringify(callName ?? null).slice(0, 100)}`,
+      );
     if (!variables || typeof variables !== 'object' || Array.isArray(variables)) {
       throw new CallableError('INVALID_ARGUMENT', '"variables" must be a map');
     }
@@ -137,14 +157,25 @@ export class FunctionsService {
     const model = engineUrl(variable(vars, 'model'), origins, 'model');
     const outfit = engineUrl(variable(vars, 'outfit'), origins, 'outfit');
     const category = call.api === 'process_dc' ? variable(vars, 'category') : UPPER_BODY;
-    const data = call.api === 'process_dc' ? [fileData(model), fileData(outfit), category, ...GENERATION_SETTINGS] : [fileData(model), fileData(outfit), ...GENERATION_SETTINGS];
+    const data =
+      call.api === 'process_dc'
+        ? [fileData(model), fileData(outfit), category, ...GENERATION_SETTINGS]
+        : [fileData(model), fileData(outfit), ...GENERATION_SETTINGS];
     return this.first(uid, call.api, category, data);
   }
 
-  private async first(uid: string, api: GenerationApi, category: string, data: unknown[]): Promise<ResultMap> {
+  private async first(
+    uid: string,
+    api: GenerationApi,
+    category: string,
+    data: unknown[],
+  ): Promise<ResultMap> {
     const reservation = await this.repo.reserve(uid, api, category);
     if ('refused' in reservation) {
-      return failure(429, reservation.refused === 'no-credits' ? 'No generations left' : 'Another generation is still running');
+      return failure(
+        429,
+        reservation.refused === 'no-credits' ? 'No generations left' : 'Another generation is still running',
+      );
     }
     try {
       const answer = await this.client.start(api, data);

@@ -43,7 +43,14 @@ export interface StreamAnswer {
 export const EVENT_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 const MAX_START_ANSWER = 64 * 1024;
-const DROPPED_HEADERS = new Set(['set-cookie', 'connection', 'keep-alive', 'transfer-encoding', 'content-length', 'content-encoding']);
+const DROPPED_HEADERS = new Set([
+  'set-cookie',
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'content-length',
+  'content-encoding',
+]);
 
 function headersOf(res: Response): Record<string, string> {
   const out: Record<string, string> = {};
@@ -92,7 +99,10 @@ export class GenerationClient {
   }
 
   /** Runs `fn` with a signal that aborts at the time-out; maps network faults onto GenerationErrors. */
-  private async bounded<T>(what: string, fn: (signal: AbortSignal, abort: () => void) => Promise<T>): Promise<T> {
+  private async bounded<T>(
+    what: string,
+    fn: (signal: AbortSignal, abort: () => void) => Promise<T>,
+  ): Promise<T> {
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -103,7 +113,8 @@ export class GenerationClient {
       return await fn(controller.signal, () => controller.abort());
     } catch (err) {
       if (err instanceof GenerationError) throw err;
-      if (timedOut) throw new GenerationError('timeout', `The generation service did not answer ${what} in time`);
+      if (timedOut)
+        throw new GenerationError('timeout', `The generation service did not answer ${what} in time`);
       throw new GenerationError('unreachable', `The generation service cannot be reached (${what})`);
     } finally {
       clearTimeout(timer);
@@ -128,7 +139,10 @@ export class GenerationClient {
       }
       const answer: StartAnswer = { status: res.status, headers: headersOf(res), body };
       if (!res.ok) return answer;
-      const id = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>).event_id : undefined;
+      const id =
+        body && typeof body === 'object' && !Array.isArray(body)
+          ? (body as Record<string, unknown>).event_id
+          : undefined;
       if (typeof id !== 'string' || !EVENT_ID.test(id)) {
         throw new GenerationError('garbage', 'The generation service did not answer an event id');
       }
@@ -144,7 +158,13 @@ export class GenerationClient {
         signal,
       });
       const headers = headersOf(res);
-      if (!res.ok) return { status: res.status, headers, text: await readText(res, this.maxStreamBytes), outcome: 'refused' };
+      if (!res.ok)
+        return {
+          status: res.status,
+          headers,
+          text: await readText(res, this.maxStreamBytes),
+          outcome: 'refused',
+        };
       const reader = res.body?.getReader();
       if (!reader) throw new GenerationError('garbage', 'The generation service sent no stream');
       const decoder = new TextDecoder();
@@ -185,7 +205,10 @@ export class GenerationClient {
       return { res: await fetch(`${this.origin}/file=${encoded}`, { signal: controller.signal }), done };
     } catch {
       done();
-      throw new GenerationError(controller.signal.aborted ? 'timeout' : 'unreachable', 'The generation service cannot serve the file');
+      throw new GenerationError(
+        controller.signal.aborted ? 'timeout' : 'unreachable',
+        'The generation service cannot serve the file',
+      );
     }
   }
 }
