@@ -21,6 +21,10 @@ describe('server settings', () => {
     ['STORAGE_UPLOAD_TIMEOUT_SECONDS', '0'],
     ['S3_ENDPOINT', 'not a url'],
     ['S3_FORCE_PATH_STYLE', 'sometimes'],
+    ['GENERATION_TIMEOUT_SECONDS', '0'],
+    ['GENERATION_INPUT_ORIGIN', '127.0.0.1:8080'],
+    ['GENERATED_FILE_BASE_URL', '/file='],
+    ['GENERATED_FILE_MAX_BYTES', '10'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^Invalid configuration:\\n  ${name}: `));
@@ -42,6 +46,12 @@ describe('server settings', () => {
     ['the key id with the secret key', { S3_SECRET_ACCESS_KEY: 'secret' }, 'S3_ACCESS_KEY_ID'],
   ])('requires %s', (_what, env, name) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^Invalid configuration:\\n  ${name}: `));
+  });
+
+  it('keeps a started generation in flight for at least its two calls', () => {
+    expect(() => loadConfig({ GENERATION_TIMEOUT_SECONDS: '100' })).toThrow(/GENERATION_IN_FLIGHT_SECONDS: must be at least twice/);
+    const c = loadConfig({ GENERATION_TIMEOUT_SECONDS: '100', GENERATION_IN_FLIGHT_SECONDS: '200' });
+    expect([c.GENERATION_TIMEOUT_SECONDS, c.GENERATION_IN_FLIGHT_SECONDS]).toEqual([100, 200]);
   });
 
   it('treats an empty variable as unset', () => {
