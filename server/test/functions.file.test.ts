@@ -107,6 +107,16 @@ describe('generated files through GET /file=', () => {
     ['a missing file', serve(404, 'text/plain', Buffer.from('no')), 404, undefined],
     ['a fault of the service', serve(500, 'text/plain', Buffer.from('boom')), 502, undefined],
     ['silence', () => {}, 502, undefined],
+    [
+      'a redirect to a picture no generation made',
+      (_req: IncomingMessage, res: ServerResponse, path: string) => {
+        if (path.includes('someone-elses')) return serve(200, 'image/png', PNG)(_req, res);
+        res.writeHead(302, { location: `${fake.url}/file=/tmp/gradio/someone-elses-input/photo.png` });
+        res.end();
+      },
+      502,
+      undefined,
+    ],
   ])('answers %s from the service', async (what, handler, status, type) => {
     const path = `/tmp/gradio/${what.replace(/\W+/g, '-')}/image.png`;
     await generated(path);

@@ -148,6 +148,20 @@ describe('the callable MobileApi', () => {
       expect([r.status, r.json.error.status]).toEqual([status, name]);
     });
 
+    it('lets the native app call from its own origin', async () => {
+      const res = await fetch(`${s.url}${FN}`, {
+        method: 'OPTIONS',
+        headers: {
+          origin: 'capacitor://localhost',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization,content-type',
+        },
+      });
+      expect(res.status).toBe(204);
+      expect(res.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+      expect(res.headers.get('access-control-allow-headers')).toMatch(/authorization/);
+    });
+
     it.each(['/functions/v1/europe-west1/MobileApi', '/functions/v1/us-central1/OtherApi'])(
       'has no function at %s',
       async (path) => {

@@ -2,7 +2,8 @@
  * The generation service as this server speaks to it: the Gradio 4 REST queue.
  * `POST /call/{api}` starts a generation and answers its event id;
  * `GET /call/{api}/{event_id}` streams server-sent events until `complete` or `error`;
- * `GET /file={path}` serves a generated file. Every request is bounded by one time-out.
+ * `GET /file={path}` serves a generated file. Every request is bounded by one time-out and
+ * goes to the service alone: a redirect is an answer of its own, never followed.
  */
 export type GenerationApi = 'process_hd' | 'process_dc';
 
@@ -128,6 +129,7 @@ export class GenerationClient {
         method: 'POST',
         headers: { 'content-type': 'application/json', accept: 'application/json' },
         body: JSON.stringify({ data }),
+        redirect: 'manual',
         signal,
       });
       const text = await readText(res, MAX_START_ANSWER);
@@ -155,6 +157,7 @@ export class GenerationClient {
     return this.bounded('the result of a generation', async (signal, abort) => {
       const res = await fetch(`${this.origin}/call/${api}/${encodeURIComponent(eventId)}`, {
         headers: { accept: 'text/event-stream' },
+        redirect: 'manual',
         signal,
       });
       const headers = headersOf(res);
@@ -202,7 +205,10 @@ export class GenerationClient {
     const done = () => clearTimeout(timer);
     const encoded = path.split('/').map(encodeURIComponent).join('/');
     try {
-      return { res: await fetch(`${this.origin}/file=${encoded}`, { signal: controller.signal }), done };
+      return {
+        res: await fetch(`${this.origin}/file=${encoded}`, { redirect: 'manual', signal: controller.signal }),
+        done,
+      };
     } catch {
       done();
       throw new GenerationError(
