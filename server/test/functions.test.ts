@@ -444,7 +444,7 @@ describe('the callable MobileApi', () => {
         expect(await counters(alice)).toEqual({ images: 0, credits: 3 });
         // The failure is the generation's answer from now on; it is not charged later.
         fake.reset();
-        expect((await invoke(second(id))).json.result.statusCode).toBe(status);
+        expect((await invoke(second(id))).json.result).toEqual(r.json.result);
         expect(await counters(alice)).toEqual({ images: 0, credits: 3 });
         expect((await invoke(upper())).json.result.statusCode).toBe(200);
       },

@@ -224,7 +224,7 @@ export class FunctionsService {
       if (!(err instanceof GenerationError)) throw err;
       const result: StoredResult = { status: err.status, headers: {}, body: err.message };
       await this.repo.fail(id, result);
-      return failure(err.status, err.message);
+      return stored(result);
     }
     const filePath = answer.outcome === 'complete' ? pathExtract(answer.text) : '';
     if (answer.outcome === 'complete' && filePath && answer.status >= 200 && answer.status <= 299) {
