@@ -227,7 +227,15 @@ describe('the callable MobileApi', () => {
     });
 
     it('moves the counters once when the second call is sent again, in turn and in parallel, to either instance', async () => {
-      fake.stream = streamWith(4, 40);
+      // Like the real service, the stream of an event is served to one reader only.
+      const served = new Set<string>();
+      const stream = streamWith(4, 40);
+      fake.stream = (req, res, api, eventId) => {
+        if (served.has(eventId))
+          return void res.writeHead(404, { 'content-type': 'application/json' }).end('{"detail":"gone"}');
+        served.add(eventId);
+        stream(req, res, api, eventId);
+      };
       const id = await begin();
       const parallel = await Promise.all(
         [...Array(6)].map((_, i) => invoke(second(id), alice, i % 2 ? twin : s)),
@@ -237,8 +245,17 @@ describe('the callable MobileApi', () => {
       for (const b of bodies) expect(b).toEqual(bodies[0]);
       expect(bodies[0].statusCode).toBe(200);
       expect(await counters(alice)).toEqual({ images: 1, credits: 2 });
-      // One stream per instance at most: a repeated call joins the reading one or is answered from the record.
-      expect(streams().length).toBeLessThanOrEqual(2);
+      // One reading in all: a repeated call joins it, waits for its record, or is answered from the record.
+      expect(streams()).toHaveLength(1);
+    });
+
+    it('takes over the reading of an instance that stopped reading', async () => {
+      const id = await begin();
+      // Its claim ran out without a result recorded (the instance went away).
+      await s.db.pool.query("UPDATE internal.generations SET reading_until = now() - interval '1 second'");
+      const r = await invoke(second(id));
+      expect(r.json.result.statusCode).toBe(200);
+      expect(await counters(alice)).toEqual({ images: 1, credits: 2 });
     });
 
     it('keeps the counters where the server put them when the app then writes its own update', async () => {

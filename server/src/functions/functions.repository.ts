@@ -99,6 +99,19 @@ export class FunctionsRepository {
     };
   }
 
+  /**
+   * Takes the reading of a running generation's result for `seconds`, unless another
+   * reader holds it: the service streams a result to one reader only.
+   */
+  async claimReading(id: number, seconds: number): Promise<boolean> {
+    const { rowCount } = await this.db.pool.query(
+      `UPDATE internal.generations SET reading_until = now() + make_interval(secs => $2)
+        WHERE id = $1 AND state = 'running' AND (reading_until IS NULL OR reading_until < now())`,
+      [id, seconds],
+    );
+    return rowCount === 1;
+  }
+
   /** Ends a running generation without a charge. */
   async fail(id: number, result?: StoredResult): Promise<void> {
     await this.db.pool.query(

@@ -48,7 +48,7 @@ export async function functionsRoutes(app: FastifyInstance, deps: FunctionsDeps)
   const timeoutMs = config.GENERATION_TIMEOUT_SECONDS * 1000;
   const repo = new FunctionsRepository(deps.db, config.GENERATION_IN_FLIGHT_SECONDS);
   const client = new GenerationClient(config.GENERATION_ORIGIN, timeoutMs);
-  const service = new FunctionsService(repo, client);
+  const service = new FunctionsService(repo, client, timeoutMs);
 
   const origins = (req: FastifyRequest): CallOrigins => {
     const publicOrigin = config.PUBLIC_URL ?? `${req.protocol}://${req.host}`;

@@ -127,12 +127,16 @@ const fileData = (path: string) => ({ path, meta: { _type: 'gradio.FileData' } }
  * event only, and its completion with a file moves the counters once.
  */
 export class FunctionsService {
-  /** Second calls being read from the service, so a repeated call joins instead of reading twice. */
+  /** Second calls being answered here, so a repeated call joins instead of asking twice. */
   private readonly reading = new Map<string, Promise<ResultMap>>();
 
   constructor(
     private readonly repo: FunctionsRepository,
     private readonly client: GenerationClient,
+    /** How long one reading of a result may take. */
+    private readonly timeoutMs: number,
+    /** How often a call waiting on another instance's reading looks for its result. */
+    private readonly pollMs = 200,
   ) {}
 
   async call(uid: string, payload: unknown, origins: CallOrigins): Promise<ResultMap> {
@@ -209,10 +213,28 @@ export class FunctionsService {
     }
     let pending = this.reading.get(eventId);
     if (!pending) {
-      pending = this.read(generation.id, uid, api, eventId).finally(() => this.reading.delete(eventId));
+      pending = this.answer(generation.id, uid, api, eventId).finally(() => this.reading.delete(eventId));
       this.reading.set(eventId, pending);
     }
     return pending;
+  }
+
+  /**
+   * Reads the result when no other instance is reading it; else waits for the result that
+   * reading records (or takes over the reading once it was given up).
+   */
+  private async answer(id: number, uid: string, api: GenerationApi, eventId: string): Promise<ResultMap> {
+    // A reader holds the claim a little past its own time-out, then another may take over.
+    const claimSeconds = this.timeoutMs / 1000 + 5;
+    const deadline = Date.now() + 2 * claimSeconds * 1000;
+    for (;;) {
+      if (await this.repo.claimReading(id, claimSeconds)) return this.read(id, uid, api, eventId);
+      await new Promise((resolve) => setTimeout(resolve, this.pollMs));
+      const now = await this.repo.find(eventId);
+      if (now?.result) return stored(now.result);
+      if (!now || now.state !== 'running') return failure(410, 'The generation has expired');
+      if (Date.now() > deadline) return failure(504, 'The generation result was not read in time');
+    }
   }
 
   /** Reads the result stream once and records how the generation ended. */

@@ -15,7 +15,8 @@ CREATE TABLE internal.generations (
   result_status integer,                     -- what a repeated read of the result answers
   result_headers jsonb,
   result_body text,
-  file_path text                             -- the generated file, as the result names it
+  file_path text,                            -- the generated file, as the result names it
+  reading_until timestamptz                  -- an instance is reading the result stream until then
 );
 CREATE INDEX generations_uid_running ON internal.generations (uid) WHERE state = 'running';
 CREATE INDEX generations_file_path ON internal.generations (file_path) WHERE file_path IS NOT NULL;
