@@ -16,7 +16,8 @@ export interface FunctionsDeps {
 }
 
 const REGION = 'us-central1';
-const LOOPBACK_HOSTS = new Set(['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost']);
+/** Listening addresses at which this server also answers 127.0.0.1. */
+const LOOPBACK_HOSTS = new Set(['0.0.0.0', '::', '127.0.0.1', 'localhost']);
 
 /** The image types the file route passes on, told by their first bytes. */
 export function imageType(head: Uint8Array): string | undefined {
@@ -53,7 +54,7 @@ export async function functionsRoutes(app: FastifyInstance, deps: FunctionsDeps)
   const origins = (req: FastifyRequest): CallOrigins => {
     const publicOrigin = config.PUBLIC_URL ?? `${req.protocol}://${req.host}`;
     if (config.GENERATION_INPUT_ORIGIN) return { publicOrigin, inputOrigin: config.GENERATION_INPUT_ORIGIN };
-    // The service runs beside this server unless told otherwise: reach it on the port this call came in on.
+    // Unless told otherwise, the service runs beside this server and reaches it on this call's own port.
     let host = LOOPBACK_HOSTS.has(config.HOST)
       ? '127.0.0.1'
       : (req.socket.localAddress ?? '127.0.0.1').replace(/^::ffff:/, '');
