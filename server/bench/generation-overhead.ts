@@ -7,41 +7,24 @@
  *   npm run bench:generation -w server     (embedded PostgreSQL in a temporary DATA_DIR)
  */
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { createTokens } from '../src/auth/tokens';
-import { createDatabase, migrate } from '../src/db/database';
-import { startEmbedded } from '../src/db/embedded';
 import { startFakeGeneration, streamWith } from '../test/fake-generation';
-import { fmt, interleave, pct, startServerProcess } from './bench-lib';
+import { msSince, percentile, startBenchServer } from './bench-server';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
 const PER_ROUND = 30;
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-bench-gen-'));
-const embedded = process.env.DATABASE_URL
-  ? undefined
-  : await startEmbedded({ dataDir, password: randomBytes(12).toString('hex') });
-const databaseUrl = process.env.DATABASE_URL ?? embedded!.url;
-const db = createDatabase(databaseUrl, 2);
-await migrate(db);
 const engine = await startFakeGeneration();
 engine.stream = streamWith(0, 0);
-
-const secret = randomBytes(32).toString('hex');
-const server = await startServerProcess({
-  DATABASE_URL: databaseUrl,
-  JWT_SECRET: secret,
-  DATA_DIR: path.join(dataDir, 'server'),
-  GENERATION_ORIGIN: engine.url,
-});
-const base = `http://127.0.0.1:${server.port}`;
+const bench = await startBenchServer({ env: { GENERATION_ORIGIN: engine.url } });
+const { base, db } = bench;
 
 try {
   const uid = 'bench-generation-user';
   await db.pool.query(`INSERT INTO public.users ("uid", "ImagesCredits") VALUES ($1, 1000000)`, [uid]);
-  const token = await (await createTokens(secret)).signAccess(uid);
+  const token = await (
+    await createTokens(bench.secret)
+  ).signAccess(uid, randomBytes(18).toString('base64url'));
   const picture = `${base}/storage/v1/object/users/${uid}/uploads/p.png?token=t`;
   const fileData = (p: string) => ({ path: p, meta: { _type: 'gradio.FileData' } });
   const marker = '{"path": "';
@@ -85,7 +68,24 @@ try {
     await file.arrayBuffer();
   };
 
-  const { served, straight } = await interleave({ served: viaServer, straight: direct }, ROUNDS, PER_ROUND);
+  const time = async (fn: () => Promise<void>, out: number[]) => {
+    for (let i = 0; i < PER_ROUND; i++) {
+      const t = process.hrtime.bigint();
+      await fn();
+      out.push(msSince(t));
+    }
+  };
+  // Warm both paths, then alternate rounds so machine noise falls on both alike.
+  await time(viaServer, []);
+  await time(direct, []);
+  const served: number[] = [];
+  const straight: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    await time(viaServer, served);
+    await time(direct, straight);
+  }
+  const pct = percentile;
+  const fmt = (n: number) => n.toFixed(2);
   const summary = {
     samples: served.length,
     serverP50ms: fmt(pct(served, 50)),
@@ -102,9 +102,6 @@ try {
     `| ${summary.serverP50ms} / ${summary.serverP99ms} ms | ${summary.directP50ms} / ${summary.directP99ms} ms | ${summary.overheadP50ms} ms |`,
   );
 } finally {
-  await server.stop();
+  await bench.close();
   await engine.close();
-  await db.close();
-  await embedded?.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 }
