@@ -1,0 +1,114 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call } from './api-client';
+import { startTestServer, type TestServer } from './harness';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const assets = path.join(root, 'app/public/assets');
+const uid = 'engine-user-0000000000000000';
+
+/** A port that was free a moment ago. */
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const srv = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+
+/** Width and height from a PNG's header. */
+const pngSize = (b: Buffer) => [b.readUInt32BE(16), b.readUInt32BE(20)];
+
+// A whole generation against the real try-on engine: the app's own sample photos served by this
+// server, the callable's two calls, and the picture fetched where the app fetches it.
+describe('a generation through the real engine', () => {
+  let s: TestServer;
+  let engine: ChildProcess | undefined;
+  let dist: string;
+  let outputDir: string;
+
+  beforeAll(async () => {
+    // The server serves the app's pictures as a built app does, under /assets/.
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-dist-'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html>');
+    fs.symlinkSync(assets, path.join(dist, 'assets'));
+    const enginePort = await freePort();
+    s = await startTestServer({
+      GENERATION_ORIGIN: `http://127.0.0.1:${enginePort}`,
+      SERVE_APP: 'true',
+      APP_DIST: dist,
+    });
+    outputDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-engine-out-'));
+    // The engine in its own process, as npm start runs it.
+    engine = spawn(process.execPath, ['--import', 'tsx', 'tryon/src/main.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        TRYON_PORT: String(enginePort),
+        TRYON_WORKERS: '1',
+        TRYON_OUTPUT_DIR: outputDir,
+        TRYON_ALLOWED_ORIGINS: s.url,
+      },
+      stdio: 'ignore',
+    });
+    for (let i = 0; ; i++) {
+      const up = await fetch(`http://127.0.0.1:${enginePort}/healthz`).then(
+        (r) => r.ok,
+        () => false,
+      );
+      if (up) break;
+      if (i > 600 || engine.exitCode !== null) throw new Error('the try-on engine did not start');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await s.db.pool.query('INSERT INTO public.users ("uid", "ImagesCredits") VALUES ($1, 2)', [uid]);
+  });
+  afterAll(async () => {
+    if (engine && engine.exitCode === null) {
+      const exited = new Promise((r) => engine!.once('exit', r));
+      engine.kill('SIGTERM');
+      await exited;
+    }
+    await s?.close();
+    for (const dir of [dist, outputDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it(
+    'dresses a photo in a garment, passes the picture on and counts it once',
+    { timeout: 120_000 },
+    async () => {
+      const token = await s.tokenFor(uid);
+      const invoke = async (data: unknown) =>
+        (await call(s.url, 'POST', '/functions/v1/us-central1/MobileApi', { body: { data }, token })).json
+          .result;
+      const model = `${s.url}/assets/images/Model_Upper_01.jpg`;
+      const outfit = `${s.url}/assets/images/Upper_Garment_02.jpg`;
+      const started = await invoke({ callName: 'UpperBodyFirstCallCall', variables: { model, outfit } });
+      expect(started.statusCode).toBe(200);
+      const done = await invoke({
+        callName: 'UpperBodySecondCallCall',
+        variables: { eventid: started.body.event_id },
+      });
+      expect(done.statusCode).toBe(200);
+      expect(done.body).toContain('event: complete');
+
+      // As the app reads the result: the text between {"path": " and ", after generatedFileBaseUrl.
+      const marker = '{"path": "';
+      const from = done.body.indexOf(marker) + marker.length;
+      const filePath = done.body.slice(from, done.body.indexOf('",', from));
+      const cfg = await (await fetch(`${s.url}/app-config.json`)).json();
+      const picture = await fetch(`${cfg.generatedFileBaseUrl}${filePath}`);
+      expect(picture.status).toBe(200);
+      expect(picture.headers.get('content-type')).toBe('image/png');
+      expect(pngSize(Buffer.from(await picture.arrayBuffer()))).toEqual([768, 1024]);
+
+      const row = (
+        await s.db.pool.query('SELECT "Images", "ImagesCredits" FROM public.users WHERE "uid" = $1', [uid])
+      ).rows[0];
+      expect(row).toEqual({ Images: 1, ImagesCredits: 1 });
+    },
+  );
+});
