@@ -118,3 +118,12 @@ export class EventStream {
     this.controller.abort();
   }
 }
+
+/** The picture a generation's result names, fetched as the app fetches it: `generatedFileBaseUrl` + its path. */
+export async function fetchGeneratedPicture(base: string, resultText: string): Promise<Response> {
+  const marker = '{"path": "';
+  const from = resultText.indexOf(marker) + marker.length;
+  const path = resultText.slice(from, resultText.indexOf('",', from));
+  const cfg = (await (await fetch(`${base}/app-config.json`)).json()) as { generatedFileBaseUrl: string };
+  return fetch(`${cfg.generatedFileBaseUrl}${path}`);
+}

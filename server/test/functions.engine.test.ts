@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call } from './api-client';
+import { call, fetchGeneratedPicture } from './api-client';
 import { startTestServer, type TestServer } from './harness';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -95,12 +95,7 @@ describe('a generation through the real engine', () => {
       expect(done.statusCode).toBe(200);
       expect(done.body).toContain('event: complete');
 
-      // As the app reads the result: the text between {"path": " and ", after generatedFileBaseUrl.
-      const marker = '{"path": "';
-      const from = done.body.indexOf(marker) + marker.length;
-      const filePath = done.body.slice(from, done.body.indexOf('",', from));
-      const cfg = await (await fetch(`${s.url}/app-config.json`)).json();
-      const picture = await fetch(`${cfg.generatedFileBaseUrl}${filePath}`);
+      const picture = await fetchGeneratedPicture(s.url, done.body);
       expect(picture.status).toBe(200);
       expect(picture.headers.get('content-type')).toBe('image/png');
       expect(pngSize(Buffer.from(await picture.arrayBuffer()))).toEqual([768, 1024]);

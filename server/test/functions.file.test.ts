@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { publicAppConfig } from '../src/public-config';
-import { call } from './api-client';
+import { call, fetchGeneratedPicture } from './api-client';
 import { closedOrigin, PNG, startFakeGeneration, type FakeGeneration } from './fake-generation';
 import { startTestServer, type TestServer } from './harness';
 
@@ -55,16 +55,14 @@ describe('generated files through GET /file=', () => {
       callName: 'UpperBodySecondCallCall',
       variables: { eventid: started.body.event_id },
     });
-    const marker = '{"path": "';
-    const from = done.body.indexOf(marker) + marker.length;
-    const path = done.body.slice(from, done.body.indexOf('",', from));
-    const cfg = await (await fetch(`${s.url}/app-config.json`)).json();
-    const res = await fetch(`${cfg.generatedFileBaseUrl}${path}`);
+    const res = await fetchGeneratedPicture(s.url, done.body);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(Buffer.from(await res.arrayBuffer())).toEqual(PNG);
-    expect(fileRequests().map((r) => r.path)).toEqual([`/file=${path}`]);
+    expect(fileRequests().map((r) => r.path)).toEqual([
+      `/file=/tmp/gradio/${started.body.event_id}/image.png`,
+    ]);
   });
 
   const serve =
