@@ -182,6 +182,7 @@ describe('refused before the body is read', () => {
     ['an address-change mail without a token', 'POST', '/auth/v1/user/email-change', 'key', 401, 'invalid-user-token'],
     ['an analytics batch without key or token', 'POST', '/analytics/v1/events', 'none', 401, 'unauthenticated'],
     ['a crash report without key or token', 'POST', '/crash/v1/reports', 'none', 401, 'unauthenticated'],
+    ['a function call without a token', 'POST', '/functions/v1/us-central1/MobileApi', 'key', 401, 'UNAUTHENTICATED'],
   ];
 
   it.each(cases)('%s', async (_what, method, path, who, status, code) => {
@@ -193,7 +194,7 @@ describe('refused before the body is read', () => {
     // The body nobody will read is not drained either: the connection ends with the answer.
     expect(answer.connection).toBe('close');
     const json = JSON.parse(answer.body);
-    expect(json.code ?? json.error?.code).toBe(code);
+    expect(json.code ?? json.error?.code ?? json.error?.status).toBe(code);
   });
 
   // Nesting past the limit is refused at the first bracket too many; the rest is never waited for.
@@ -202,11 +203,12 @@ describe('refused before the body is read', () => {
     ['a document write', 'PUT', `/docs/v1/users/${me}`, 'invalid-argument'],
     ['a crash report', 'POST', '/crash/v1/reports', 'invalid-argument'],
     ['a sign-in', 'POST', '/auth/v1/token', 'invalid-argument'],
+    ['a function call', 'POST', '/functions/v1/us-central1/MobileApi', 'INVALID_ARGUMENT'],
   ])('%s nested too deep is refused from its first bytes', async (_what, method, path, code) => {
     const answer = await headersOnly(method, path, { apikey: s.anonKey, authorization: `Bearer ${token}` }, '['.repeat(100));
     expect(answer.status, answer.body).toBe(400);
     const json = JSON.parse(answer.body);
-    expect(json.code ?? json.error?.code).toBe(code);
+    expect(json.code ?? json.error?.code ?? json.error?.status).toBe(code);
     expect(answer.body).toContain('64');
   });
 });

@@ -85,13 +85,19 @@ export async function functionsRoutes(app: FastifyInstance, deps: FunctionsDeps)
         const e = new CallableError('NOT_FOUND', `No function at ${req.url.split('?')[0]}`);
         reply.code(404).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(e));
       });
-      scope.post(`/${REGION}/MobileApi`, async (req) => {
-        const { uid } = await requireUser(req, deps.tokens);
+      // The caller is settled from the headers, before any body is read.
+      const callers = new WeakMap<FastifyRequest, string>();
+      const onRequest = async (req: FastifyRequest) => {
+        callers.set(req, (await requireUser(req, deps.tokens)).uid);
+      };
+      scope.post(`/${REGION}/MobileApi`, { onRequest }, async (req) => {
         const body = req.body;
         if (!body || typeof body !== 'object' || Array.isArray(body) || !('data' in body)) {
           throw new CallableError('INVALID_ARGUMENT', 'The request must be {"data": ...}');
         }
-        return { result: await service.call(uid, (body as { data: unknown }).data, origins(req)) };
+        return {
+          result: await service.call(callers.get(req)!, (body as { data: unknown }).data, origins(req)),
+        };
       });
     },
     { prefix: '/functions/v1' },
