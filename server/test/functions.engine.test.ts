@@ -8,7 +8,7 @@ import { call, fetchGeneratedPicture } from './api-client';
 import { startTestServer, type TestServer } from './harness';
 
 const root = path.resolve(import.meta.dirname, '../..');
-const assets = path.join(root, 'app/public/assets');
+const images = path.join(root, 'app/public/assets/images');
 const uid = 'engine-user-0000000000000000';
 
 /** A port that was free a moment ago. */
@@ -23,25 +23,16 @@ const freePort = () =>
 /** Width and height from a PNG's header. */
 const pngSize = (b: Buffer) => [b.readUInt32BE(16), b.readUInt32BE(20)];
 
-// A whole generation against the real try-on engine: the app's own sample photos served by this
-// server, the callable's two calls, and the picture fetched where the app fetches it.
+// A whole generation against the real try-on engine: a photo and a garment stored through
+// /storage/v1, the callable's two calls, and the picture fetched where the app fetches it.
 describe('a generation through the real engine', () => {
   let s: TestServer;
   let engine: ChildProcess | undefined;
-  let dist: string;
   let outputDir: string;
 
   beforeAll(async () => {
-    // The server serves the app's pictures as a built app does, under /assets/.
-    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-dist-'));
-    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html>');
-    fs.symlinkSync(assets, path.join(dist, 'assets'));
     const enginePort = await freePort();
-    s = await startTestServer({
-      GENERATION_ORIGIN: `http://127.0.0.1:${enginePort}`,
-      SERVE_APP: 'true',
-      APP_DIST: dist,
-    });
+    s = await startTestServer({ GENERATION_ORIGIN: `http://127.0.0.1:${enginePort}` });
     outputDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-engine-out-'));
     // The engine in its own process, as npm start runs it.
     engine = spawn(process.execPath, ['--import', 'tsx', 'tryon/src/main.ts'], {
@@ -73,19 +64,29 @@ describe('a generation through the real engine', () => {
       await exited;
     }
     await s?.close();
-    for (const dir of [dist, outputDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    if (outputDir) fs.rmSync(outputDir, { recursive: true, force: true });
   });
 
   it(
-    'dresses a photo in a garment, passes the picture on and counts it once',
+    'dresses a stored photo in a stored garment, passes the picture on and counts it once',
     { timeout: 120_000 },
     async () => {
       const token = await s.tokenFor(uid);
       const invoke = async (data: unknown) =>
         (await call(s.url, 'POST', '/functions/v1/us-central1/MobileApi', { body: { data }, token })).json
           .result;
-      const model = `${s.url}/assets/images/Model_Upper_01.jpg`;
-      const outfit = `${s.url}/assets/images/Upper_Garment_02.jpg`;
+      // The photos as the app stores them: uploaded under the user's folder, named by their download URLs.
+      const store = async (file: string) => {
+        const res = await fetch(`${s.url}/storage/v1/object/users/${uid}/uploads/${file}`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+          body: fs.readFileSync(path.join(images, file)),
+        });
+        expect(res.status).toBe(200);
+        return ((await res.json()) as { downloadUrl: string }).downloadUrl;
+      };
+      const model = await store('Model_Upper_01.jpg');
+      const outfit = await store('Upper_Garment_02.jpg');
       const started = await invoke({ callName: 'UpperBodyFirstCallCall', variables: { model, outfit } });
       expect(started.statusCode).toBe(200);
       const done = await invoke({
