@@ -200,8 +200,9 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   const index = path.join(config.APP_DIST, 'index.html');
   if (config.SERVE_APP && fs.existsSync(index)) {
     const pageHeaders = appPageHeaders({
-      pictures: [config.PLACEHOLDER_MODEL_URL, config.PLACEHOLDER_GARMENT_URL, config.DEFAULT_WOMEN_PICTURE_URL, config.DEFAULT_MEN_PICTURE_URL, config.GENERATION_ORIGIN],
-      api: [config.PUBLIC_URL ?? '', config.GENERATION_ORIGIN],
+      // Generated pictures come from generatedFileBaseUrl: this server's own /file= unless set elsewhere.
+      pictures: [config.PLACEHOLDER_MODEL_URL, config.PLACEHOLDER_GARMENT_URL, config.DEFAULT_WOMEN_PICTURE_URL, config.DEFAULT_MEN_PICTURE_URL, config.GENERATED_FILE_BASE_URL ?? config.PUBLIC_URL ?? ''],
+      api: [config.PUBLIC_URL ?? ''],
     });
     await app.register(fastifyStatic, {
       root: config.APP_DIST,

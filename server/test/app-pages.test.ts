@@ -18,7 +18,8 @@ describe('the app served at /', () => {
       SERVE_APP: 'true',
       APP_DIST: dist,
       PLACEHOLDER_MODEL_URL: 'https://pictures.example/model.png',
-      GENERATION_ORIGIN: 'http://127.0.0.1:7861',
+      GENERATED_FILE_BASE_URL: 'http://127.0.0.1:7861/file=',
+      GENERATION_ORIGIN: 'http://127.0.0.1:7999',
     });
   });
   afterAll(async () => {
@@ -42,10 +43,12 @@ describe('the app served at /', () => {
     expect(csp['object-src']).toEqual(["'none'"]);
     expect(csp['frame-ancestors']).toEqual(["'none'"]);
     expect(csp['base-uri']).toEqual(["'self'"]);
-    // Pictures may come from the configured places and the generation service; nothing else is let in.
+    // Pictures may come from the configured places and where generated files are fetched; nothing else is
+    // let in, not even the generation service, which the app never reaches itself.
     expect(csp['img-src']).toEqual(expect.arrayContaining(["'self'", 'https://pictures.example', 'http://127.0.0.1:7861']));
     // The app fetches a picture it shows to save or copy it.
     expect(csp['connect-src']).toEqual(expect.arrayContaining(["'self'", 'https://pictures.example', 'http://127.0.0.1:7861']));
+    expect(Object.values(csp).flat()).not.toContain('http://127.0.0.1:7999');
     expect(Object.values(csp).flat()).not.toContain('*');
     expect(Object.values(csp).flat()).not.toContain("'unsafe-eval'");
   });
