@@ -83,8 +83,8 @@ CREATE TABLE public.users (
   "ImagesCredits" integer NOT NULL DEFAULT auth.default_images_credits()
 );
 
--- A client starts with the default counters and never moves them (the server does,
--- see auth.keep_users_counters); "uid" never changes.
+-- A client starts with the default counters and may only spend its quota:
+-- "Images" never goes down, "ImagesCredits" never goes up, "uid" never changes.
 -- A client may delete its own "users" row (account deletion does). Without a
 -- memory of that row's counters, inserting the same "uid" again would start a
 -- spent quota afresh. A deleted row leaves its counters here, and a client's
@@ -142,6 +142,12 @@ BEGIN
   END IF;
   IF NEW."uid" IS DISTINCT FROM OLD."uid" THEN
     RAISE EXCEPTION 'permission denied: "uid" cannot be changed' USING ERRCODE = '42501';
+  END IF;
+  IF NEW."ImagesCredits" > OLD."ImagesCredits" THEN
+    RAISE EXCEPTION 'permission denied: "ImagesCredits" cannot be raised' USING ERRCODE = '42501';
+  END IF;
+  IF NEW."Images" < OLD."Images" THEN
+    RAISE EXCEPTION 'permission denied: "Images" cannot be lowered' USING ERRCODE = '42501';
   END IF;
   RETURN NEW;
 END $$;

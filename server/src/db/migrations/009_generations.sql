@@ -25,7 +25,8 @@ CREATE INDEX generations_file_path ON internal.generations (file_path) WHERE fil
 -- without an error, so the app's own counter update succeeds and changes nothing. (An insert
 -- already starts from the default counters or those a deleted row of the same "uid" left, see
 -- auth.guard_users.) Only the server's own role moves them, when a generation completes.
--- Named to run before users_guard, so that guard sees the kept values.
+-- Named to run before users_guard, so that guard sees the kept values (its checks that
+-- "Images" never goes down and "ImagesCredits" never goes up then always hold).
 CREATE FUNCTION auth.keep_users_counters() RETURNS trigger
 LANGUAGE plpgsql
 AS $$
