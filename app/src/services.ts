@@ -5,6 +5,7 @@ import { DocsClient, docsService } from './backend/docs';
 import { AnalyticsClient, analyticsService, logFirebaseEvent } from './backend/firebase_analytics/analytics';
 import { CrashReportsClient, crashReportsService } from './backend/firebase_analytics/crash_reports';
 import { RemoteConfig, remoteConfigService } from './backend/firebase_remote_config/remote_config';
+import { StorageClient, storageService, type FileStorage } from './backend/firebase_storage';
 import type { TokenSource } from './backend/service_http';
 import { SupaTessel } from './backend/supabase/supabase';
 import type { StringStore } from './platform/preferences';
@@ -22,6 +23,7 @@ export interface Services {
   analytics: AnalyticsClient;
   crashReports: CrashReportsClient;
   remoteConfig: RemoteConfig;
+  storage: FileStorage;
 }
 
 export interface ServicesOptions {
@@ -44,6 +46,7 @@ export function createServices(config: Pick<AppConfig, 'apiUrl' | 'anonKey'>, op
     analytics: new AnalyticsClient({ settings, fetch, userId: () => currentUserUid }),
     crashReports: new CrashReportsClient({ settings, token, fetch }),
     remoteConfig: new RemoteConfig({ settings, fetch, store }),
+    storage: new StorageClient({ settings, token, fetch }),
   };
 }
 
@@ -54,6 +57,7 @@ const install: { [K in keyof Services]: (client: Services[K] | undefined) => voi
   analytics: (c) => analyticsService.set(c),
   crashReports: (c) => crashReportsService.set(c),
   remoteConfig: (c) => remoteConfigService.set(c),
+  storage: (c) => storageService.set(c),
 };
 
 let installed: Partial<Services> = {};

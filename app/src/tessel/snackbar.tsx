@@ -1,26 +1,13 @@
 import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { TesselTheme } from './theme';
+import type { SnackBarOptions, SnackBarService } from './snackbar_service';
 import { Spinner } from './widgets/spinner';
 
 /** Colours of the app's snack bars: the theme's error colour, else the toolkit's dark surface. */
 export const SNACK_BAR_ERROR_COLOR = TesselTheme.of().error;
 export const SNACK_BAR_SURFACE_COLOR = '#323232';
 
-export interface SnackBarOptions {
-  /** Shown on the error colour. */
-  error?: boolean;
-  durationMs?: number;
-  /** Overrides of the two colours, for screens with their own style. */
-  backgroundColor?: string;
-  textColor?: string;
-  /** A progress spinner before the text, in this colour (the theme's primary colour when empty). */
-  spinner?: { color?: string };
-}
-
-export interface SnackBarService {
-  showSnackBar(text: string, options?: SnackBarOptions): void;
-  hideCurrentSnackBar(): void;
-}
+export type { SnackBarOptions, SnackBarService } from './snackbar_service';
 
 interface SnackBarItem {
   id: number;

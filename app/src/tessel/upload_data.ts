@@ -1,5 +1,5 @@
 import mime from 'mime/lite';
-import type { SnackBarService } from './snackbar';
+import type { SnackBarService } from './snackbar_service';
 
 /** Where a photo is picked from. */
 export enum MediaSource {

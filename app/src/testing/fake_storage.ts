@@ -1,4 +1,4 @@
-import type { UploadEndState, UploadTarget } from '../backend/firebase_storage';
+import type { FileStorage, StorageReference, UploadEndState } from '../backend/firebase_storage';
 
 /** A stored file: its bytes and content type. */
 export interface StoredFile {
@@ -12,7 +12,7 @@ export interface StoredFile {
  * the file (`download`, `pathOf`, or a fetch through `fetch`), and a deleted
  * file is gone from both. `endState` scripts a cancelled or refused upload.
  */
-export class FakeStorage implements UploadTarget {
+export class FakeStorage implements FileStorage {
   readonly files = new Map<string, StoredFile>();
   readonly uploads: { path: string; contentType: string | null; size: number }[] = [];
   /** How the next uploads end; an error makes them throw (a refused upload). */
@@ -48,8 +48,23 @@ export class FakeStorage implements UploadTarget {
     return path === undefined ? undefined : this.files.get(path);
   }
 
+  /** Paths deleted, in order. */
+  readonly deletions: string[] = [];
+
   async delete(path: string): Promise<void> {
     if (!this.files.delete(path)) throw new Error(`No file at ${path}`);
+    this.deletions.push(path);
+  }
+
+  refFromURL(url: string): StorageReference | null {
+    const path = this.pathOf(url);
+    return path === undefined ? null : { fullPath: path, name: path.slice(path.lastIndexOf('/') + 1) };
+  }
+
+  async deleteByUrl(url: string): Promise<void> {
+    const path = this.pathOf(url);
+    if (path === undefined) throw new Error(`Not an address of this storage: ${url}`);
+    await this.delete(path);
   }
 
   /** Serves the download URLs (200 with the bytes, 404 once deleted). */

@@ -24,6 +24,7 @@ import { MemoryStringStore, TsPreferences } from '../platform/preferences';
 import { createServices, installServices, swapService, uninstallServices, type Services } from '../services';
 import { SnackBarProvider, snackBarService } from '../tessel/snackbar';
 import { AppStateNotifier, createRouter, TsRouterView, type RouteBuilders, type TsRouter } from '../tessel/nav';
+import { FakeStorage } from './fake_storage';
 import { FakeTables } from './fake_tables';
 import { journal, journalHaptics, RecordingAnalytics, RecordingCrashReports } from './journal';
 
@@ -63,6 +64,8 @@ export interface Backend {
   auth: FakeAuthServer;
   docs: FakeDocsServer;
   tables: FakeTables;
+  /** The file storage, in memory. */
+  storage: FakeStorage;
   analytics: RecordingAnalytics;
   crashes: RecordingCrashReports;
   services: Services;
@@ -109,10 +112,12 @@ export function installBackend(): Backend {
   const crashes = new RecordingCrashReports();
   services.analytics = analytics;
   services.crashReports = crashes;
+  const storage = new FakeStorage();
+  services.storage = storage;
   installServices(services);
   setHaptics(journalHaptics);
   while (snackBarService.currentSnackBar) snackBarService.hideCurrentSnackBar();
-  backend = { auth, docs, tables, analytics, crashes, services, store };
+  backend = { auth, docs, tables, storage, analytics, crashes, services, store };
   return backend;
 }
 
