@@ -22,6 +22,7 @@ import { setHaptics } from '../platform/haptics';
 import { setKeyboardVisibility, type KeyboardVisibility } from '../platform/keyboard';
 import { MemoryStringStore, TsPreferences } from '../platform/preferences';
 import { createServices, installServices, swapService, uninstallServices, type Services } from '../services';
+import { bottomSheets } from '../tessel/bottom_sheet';
 import { SnackBarProvider, snackBarService } from '../tessel/snackbar';
 import { AppStateNotifier, createRouter, TsRouterView, type RouteBuilders, type TsRouter } from '../tessel/nav';
 import { FakeStorage } from './fake_storage';
@@ -285,6 +286,7 @@ export async function renderScreen(options: RenderScreenOptions): Promise<Screen
 
 /** After a test: closes what it rendered, ends the auth listeners, takes the services out and restores the spies. */
 export function tearDown(): void {
+  bottomSheets.closeAll();
   for (const screen of [...rendered]) screen.unmount();
   listeners.forEach((stop) => stop());
   listeners = [];

@@ -12,6 +12,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { BottomSheetHost } from '../bottom_sheet';
 import type { NavigateOptions, StackEntry, TsRouter } from './router';
 import { transitionInfo, TsParameters, type TsRouterState } from './ts_route';
 
@@ -148,6 +149,7 @@ export function TsRouterView({ router }: { router: TsRouter }) {
           );
         })}
       </div>
+      <BottomSheetHost />
     </RouterContext.Provider>
   );
 }

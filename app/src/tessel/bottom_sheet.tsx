@@ -1,0 +1,115 @@
+import { motion } from 'motion/react';
+import { useSyncExternalStore, type ReactNode } from 'react';
+
+/** Closes a sheet, handing back what it answers (undefined for nothing). */
+export type CloseSheet<T> = (value?: T) => void;
+
+export interface BottomSheetOptions {
+  /** The sheet's own background; transparent leaves the look to the content. */
+  backgroundColor?: string;
+  /** Whether a tap on the shade (or Escape) closes the sheet with no answer. */
+  isDismissible?: boolean;
+  /** An accessible name of the sheet. */
+  label?: string;
+}
+
+interface OpenSheet {
+  id: number;
+  render: (close: CloseSheet<unknown>) => ReactNode;
+  options: BottomSheetOptions;
+  close: CloseSheet<unknown>;
+}
+
+/**
+ * The modal bottom sheets on screen, newest on top. Each `show` waits until
+ * its sheet closes and gives the sheet's answer.
+ */
+export class BottomSheets {
+  private open: OpenSheet[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  show<T>(render: (close: CloseSheet<T>) => ReactNode, options: BottomSheetOptions = {}): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      const close: CloseSheet<unknown> = (value) => {
+        if (!this.open.some((s) => s.id === id)) return;
+        this.set(this.open.filter((s) => s.id !== id));
+        resolve(value as T | undefined);
+      };
+      this.set([...this.open, { id, render: render as OpenSheet['render'], options, close }]);
+    });
+  }
+
+  /** Whether any sheet is showing. */
+  get showing(): boolean {
+    return this.open.length > 0;
+  }
+
+  /** Closes every sheet with no answer (leaving the screen, between tests). */
+  closeAll(): void {
+    for (const sheet of [...this.open].reverse()) sheet.close(undefined);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): readonly OpenSheet[] => this.open;
+
+  private set(open: OpenSheet[]): void {
+    this.open = open;
+    this.listeners.forEach((l) => l());
+  }
+}
+
+/** The app's one set of sheets, drawn by `BottomSheetHost`. */
+export const bottomSheets = new BottomSheets();
+
+/** Shows a modal bottom sheet and waits for it to close; resolves with its answer. */
+export function showModalBottomSheet<T>(render: (close: CloseSheet<T>) => ReactNode, options?: BottomSheetOptions): Promise<T | undefined> {
+  return bottomSheets.show(render, options);
+}
+
+/** Draws the open sheets over the page, each on a shade, anchored to the bottom and as tall as its content. */
+export function BottomSheetHost({ sheets = bottomSheets }: { sheets?: BottomSheets }) {
+  const open = useSyncExternalStore(sheets.subscribe, sheets.getSnapshot, sheets.getSnapshot);
+  return (
+    <>
+      {open.map((sheet) => {
+        const dismissible = sheet.options.isDismissible ?? true;
+        return (
+          <div
+            key={sheet.id}
+            data-testid="bottom-sheet-shade"
+            onClick={(e) => {
+              if (dismissible && e.target === e.currentTarget) sheet.close(undefined);
+            }}
+            onKeyDown={(e) => {
+              if (dismissible && e.key === 'Escape') sheet.close(undefined);
+            }}
+            style={{ position: 'fixed', inset: 0, zIndex: 900, background: 'rgba(0, 0, 0, 0.54)', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}
+          >
+            <motion.div
+              role="dialog"
+              aria-modal="true"
+              aria-label={sheet.options.label}
+              initial={{ y: '100%' }}
+              animate={{ y: 0 }}
+              transition={{ duration: 0.25, ease: 'easeOut' }}
+              style={{
+                background: sheet.options.backgroundColor ?? 'transparent',
+                maxHeight: '100%',
+                overflowY: 'auto',
+                paddingBottom: 'var(--ts-safe-bottom, 0px)',
+              }}
+            >
+              {sheet.render(sheet.close)}
+            </motion.div>
+          </div>
+        );
+      })}
+    </>
+  );
+}
