@@ -9,3 +9,5 @@ export {
   type DownloadDeps,
   type GalleryDevice,
 } from './download_image';
+export { deviceGallery, DOWNLOAD_MESSAGE_MS, runDownloadFlow, setDeviceGallery } from './download_flow';
+export { COPY_LINK, shareImage, SHARE_SHEET_TITLE, type ShareDeps } from './share_image';

@@ -1,0 +1,55 @@
+import { copyText, shareText, type AnchorRect, type ShareOutcome } from '../../platform/share';
+import { showModalBottomSheet } from '../../tessel/bottom_sheet';
+import { TesselTheme } from '../../tessel/theme';
+
+export const SHARE_SHEET_TITLE = 'Share this picture';
+export const COPY_LINK = 'Copy link';
+
+export interface ShareDeps {
+  share?: (text: string, anchor?: AnchorRect) => Promise<ShareOutcome>;
+  copy?: (text: string) => Promise<boolean>;
+}
+
+/** Our own sheet where the system has no share sheet: the address, selectable, and a button that copies it. */
+function CopyLinkSheet({ url, copy, done }: { url: string; copy: (text: string) => Promise<boolean>; done: () => void }) {
+  const theme = TesselTheme.of();
+  return (
+    <div style={{ background: theme.secondaryBackground, borderRadius: '24px 24px 0 0', padding: '12px 20px 24px', display: 'flex', flexDirection: 'column', gap: 14 }}>
+      <div aria-hidden="true" style={{ alignSelf: 'center', width: 100, height: 5, borderRadius: 3, background: theme.alternate }} />
+      <div style={{ color: theme.primaryText, fontSize: 18, fontWeight: 600, textAlign: 'center' }}>{SHARE_SHEET_TITLE}</div>
+      <input
+        readOnly
+        aria-label="Picture address"
+        value={url}
+        onFocus={(e) => e.currentTarget.select()}
+        style={{ width: '100%', boxSizing: 'border-box', padding: '12px 14px', borderRadius: 12, border: `1px solid ${theme.alternate}`, background: theme.primaryBackground, color: theme.secondaryText, fontSize: 13 }}
+      />
+      <button
+        type="button"
+        onClick={() => {
+          void copy(url).then((copied) => {
+            if (copied) done();
+          });
+        }}
+        style={{ height: 50, borderRadius: 50, border: 'none', background: theme.primary, color: '#FFFFFF', fontSize: 16, fontWeight: 600, cursor: 'pointer' }}
+      >
+        {COPY_LINK}
+      </button>
+    </div>
+  );
+}
+
+/**
+ * The share flow: the picture's address (not its bytes) goes to the system
+ * share sheet anchored at the tapped control; where there is no such sheet,
+ * our own sheet offers to copy the address. Resolves once the sheet is closed,
+ * true when the address was shared or copied.
+ */
+export async function shareImage(url: string, anchor?: AnchorRect | null, deps: ShareDeps = {}): Promise<boolean> {
+  const share = deps.share ?? shareText;
+  const outcome = await share(url, anchor ?? undefined);
+  if (outcome !== 'unavailable') return outcome === 'shared';
+  const copy = deps.copy ?? copyText;
+  const copied = await showModalBottomSheet<boolean>((close) => <CopyLinkSheet url={url} copy={copy} done={() => close(true)} />, { label: SHARE_SHEET_TITLE });
+  return copied === true;
+}
