@@ -1,10 +1,12 @@
 import { Ajv } from 'ajv';
 import addFormats from 'ajv-formats';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import type { CallerError } from './auth/caller';
+import type { ErrorShape } from './error-shape';
 import { JsonTooDeepError } from './json-body';
 
 /**
- * The error shape of the auth, document and telemetry services:
+ * The error shape of the auth, document, analytics, crash and remote-configuration services:
  * `{"error": {"code", "message"}}` with a fitting HTTP status.
  */
 export class ApiError extends Error {
@@ -54,7 +56,7 @@ const lenient = addFormats.default(new Ajv({ coerceTypes: 'array', useDefaults: 
  * Installs for every route of `scope` the JSON-schema validation above and the
  * `{"error": ...}` answers; unknown faults are logged and answered 500.
  */
-export function useApiConventions(scope: FastifyInstance) {
+function useApiConventions(scope: FastifyInstance, notFound: boolean) {
   scope.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? strict : lenient).compile(schema));
   scope.setErrorHandler((err, req, reply) => {
     let e = toApiError(err);
@@ -64,7 +66,22 @@ export function useApiConventions(scope: FastifyInstance) {
     }
     reply.code(e.status).headers(e.headers).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(e));
   });
+  if (!notFound) return;
   scope.setNotFoundHandler((req, reply) => {
     reply.code(404).send(new ApiError(404, 'not-found', `No route for ${req.method} ${req.url.split('?')[0]}`).toJSON());
   });
+}
+
+/**
+ * The `{"error": ...}` shape. A refused caller is answered 401
+ * "user-token-expired" for an expired token, else `unauthenticated` (the auth
+ * service names it "invalid-user-token"). `notFound: false` leaves a path
+ * without a route to the handler outside the scope.
+ */
+export function apiShape({ unauthenticated = 'unauthenticated', notFound = true } = {}): ErrorShape {
+  return {
+    install: (scope) => useApiConventions(scope, notFound),
+    refusal: (err: CallerError) => new ApiError(401, err.expired ? 'user-token-expired' : unauthenticated, err.message),
+    malformed: (status, message) => new ApiError(status, 'invalid-argument', message),
+  };
 }

@@ -3,9 +3,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ApiError } from './api-error';
+import { apiShape } from './api-error';
 import { appPageHeaders } from './html';
-import { authRoutes } from './auth/auth.routes';
 import { createHashPool } from './auth/hash-pool';
 import { Passwords } from './auth/passwords';
 import { createRevocations, type Revocations } from './auth/revocations';
@@ -13,23 +12,19 @@ import { createTokens, type Tokens } from './auth/tokens';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import { migrate, openDatabase, type Database } from './db/database';
+import { SettingsRepository } from './db/settings.repository';
 import { lockDataDir } from './db/embedded';
 import { createDeferredWork, type DeferredWork } from './deferred';
 import { createDocsHub, type DocsHub } from './docs/docs.hub';
-import { docsRoutes } from './docs/docs.routes';
-import { functionsRoutes } from './functions/functions.routes';
 import { requestSerializer } from './log-redact';
 import { useJsonBodies } from './json-body';
 import { createMailer, type Mailer } from './mail/mail.service';
-import { outboxRoutes } from './mail/outbox.routes';
+import { isApiPath, mountAll, mountOf } from './mount';
+import { RESERVED_ROOTS, serviceMounts } from './mounts';
 import { publicAppConfig } from './public-config';
 import { Catalog } from './rest/rest.catalog';
-import { RestError } from './rest/rest.errors';
-import { restRoutes } from './rest/rest.routes';
 import { loadSecrets } from './secrets';
-import { storageRoutes } from './storage/storage.routes';
 import { createDriver, StorageService } from './storage/storage.service';
-import { analyticsRoutes, crashRoutes, remoteConfigRoutes } from './telemetry/telemetry.routes';
 
 export interface Services {
   config: Config;
@@ -68,11 +63,7 @@ export async function openServices(config: Config, log: (m: string) => void = ()
   }
   try {
     await migrate(db);
-    await db.pool.query(
-      `INSERT INTO internal.settings (key, value) VALUES ('images_credits_default', $1::jsonb)
-       ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
-      [JSON.stringify(config.IMAGES_CREDITS_DEFAULT)],
-    );
+    await new SettingsRepository(db).setImagesCreditsDefault(config.IMAGES_CREDITS_DEFAULT);
     const catalog = new Catalog(db);
     await catalog.load();
     const revocations = createRevocations(db, { cacheSeconds: config.AUTH_SESSION_CACHE_SECONDS, log: (m) => log(m) });
@@ -120,6 +111,8 @@ export async function openServices(config: Config, log: (m: string) => void = ()
 
 export async function buildApp(services: Services): Promise<FastifyInstance> {
   const { config } = services;
+  const mounts = serviceMounts(services);
+  const fallbackShape = apiShape();
   const app = Fastify({
     logger:
       config.LOG_LEVEL === 'silent'
@@ -143,11 +136,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
     // path segment) is answered in the error shape of the service it was meant for.
     frameworkErrors: (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
-      const body = /^\/rest\/v1(\/|\?|$)/.test(req.url)
-        ? new RestError(status, 'PGRST100', err.message)
-        : /^\/functions\/v1\//.test(req.url)
-          ? { error: { status: 'INVALID_ARGUMENT', message: err.message } }
-          : new ApiError(status, 'invalid-argument', err.message);
+      const body = (mountOf(mounts, req.url)?.shape ?? fallbackShape).malformed(status, err.message);
       reply.code(status).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(body));
     },
     // Believe X-Forwarded-* only from the configured number of proxy hops.
@@ -164,7 +153,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
     maxAge: 600,
   };
   await app.register(cors, {
-    delegator: (req, done) => done(null, /^\/dev(\/|\?|$)/.test(req.url ?? '') ? { origin: false } : corsOptions),
+    delegator: (req, done) => done(null, mountOf(mounts, req.url ?? '')?.crossOrigin === false ? { origin: false } : corsOptions),
   });
 
   // A request answered before its body arrived (refused from its headers) ends its connection:
@@ -175,8 +164,8 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
     }
   });
 
-  // Every service below reads JSON this way: nesting is checked as the body streams in, before
-  // parsing (the table API puts its own parser behind the same check).
+  // Every service reads JSON this way: nesting is checked as the body streams in, before
+  // parsing (an error shape may put its own parser behind the same check).
   useJsonBodies(app);
 
   app.get('/healthz', async () => ({ ok: true }));
@@ -185,17 +174,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
     return publicAppConfig(config, services.tokens.anonKey, `${req.protocol}://${req.host}`);
   });
 
-  await app.register(async (scope) => restRoutes(scope, { ...services, bodyLimit: config.BODY_LIMIT }), { prefix: '/rest/v1' });
-  await app.register(async (scope) => authRoutes(scope, services), { prefix: '/auth/v1' });
-  const docs = { ...services, bodyLimit: config.DOCS_BODY_LIMIT, heartbeatMs: config.DOCS_HEARTBEAT_SECONDS * 1000, streamsPerUser: config.DOCS_STREAMS_PER_USER };
-  await app.register(async (scope) => docsRoutes(scope, docs), { prefix: '/docs/v1' });
-  const telemetry = { ...services, bodyLimit: config.TELEMETRY_BODY_LIMIT };
-  await app.register(async (scope) => analyticsRoutes(scope, telemetry), { prefix: '/analytics/v1' });
-  await app.register(async (scope) => crashRoutes(scope, telemetry), { prefix: '/crash/v1' });
-  await app.register(async (scope) => remoteConfigRoutes(scope, telemetry), { prefix: '/config/v1' });
-  await app.register(async (scope) => storageRoutes(scope, services), { prefix: '/storage/v1' });
-  await app.register(async (scope) => functionsRoutes(scope, services));
-  if (config.NODE_ENV !== 'production') await app.register(async (scope) => outboxRoutes(scope, { db: services.db }), { prefix: '/dev' });
+  await mountAll(app, mounts, services.tokens);
 
   const index = path.join(config.APP_DIST, 'index.html');
   if (config.SERVE_APP && fs.existsSync(index)) {
@@ -215,8 +194,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
     });
     // Every other page location belongs to the app's router.
     app.setNotFoundHandler((req, reply) => {
-      const apiPath = /^\/(rest|auth|docs|storage|functions|analytics|crash|config|admin|dev)\//.test(req.url);
-      if (req.method === 'GET' && !apiPath && !path.extname(req.url.split('?')[0])) {
+      if (req.method === 'GET' && !isApiPath(mounts, RESERVED_ROOTS, req.url) && !path.extname(req.url.split('?')[0])) {
         return reply.type('text/html').sendFile('index.html');
       }
       return reply.code(404).send({ error: { code: 'not-found', message: 'Not found' } });

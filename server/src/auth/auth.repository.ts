@@ -175,37 +175,4 @@ export class AuthRepository {
       now,
     ]);
   }
-
-  // rate limits ---------------------------------------------------------------
-
-  async hits(bucket: string, subject: string, windowStart: Date): Promise<number> {
-    const { rows } = await this.db.pool.query<{ hits: number }>(
-      'SELECT hits FROM internal.auth_rate_limits WHERE bucket = $1 AND subject = $2 AND window_start = $3',
-      [bucket, subject, windowStart],
-    );
-    return rows[0]?.hits ?? 0;
-  }
-
-  /** Adds one hit and returns the window's count, atomically across instances. */
-  async addHit(bucket: string, subject: string, windowStart: Date): Promise<number> {
-    const { rows } = await this.db.pool.query<{ hits: number }>(
-      `INSERT INTO internal.auth_rate_limits (bucket, subject, window_start, hits) VALUES ($1, $2, $3, 1)
-       ON CONFLICT (bucket, subject, window_start) DO UPDATE SET hits = internal.auth_rate_limits.hits + 1
-       RETURNING hits`,
-      [bucket, subject, windowStart],
-    );
-    return rows[0].hits;
-  }
-
-  /** Takes back one hit of a window (never below zero). */
-  async removeHit(bucket: string, subject: string, windowStart: Date): Promise<void> {
-    await this.db.pool.query(
-      'UPDATE internal.auth_rate_limits SET hits = hits - 1 WHERE bucket = $1 AND subject = $2 AND window_start = $3 AND hits > 0',
-      [bucket, subject, windowStart],
-    );
-  }
-
-  async dropHitsBefore(before: Date): Promise<void> {
-    await this.db.pool.query('DELETE FROM internal.auth_rate_limits WHERE window_start < $1', [before]);
-  }
 }

@@ -1,16 +1,17 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError, useApiConventions } from '../api-error';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { ApiError } from '../api-error';
 import type { Clock } from '../clock';
 import type { Config } from '../config';
 import type { DeferredWork } from '../deferred';
-import type { Claims, Database } from '../db/database';
+import type { Database } from '../db/database';
 import { PAGE_HEADERS } from '../html';
 import { mailLinkOrigin } from '../public-config';
 import type { Mailer } from '../mail/mail.service';
+import { userOf, type Guard } from '../mount';
 import { AuthRepository } from './auth.repository';
 import { emailChangeHtml, recoveryHtml } from './auth.pages';
 import { AuthService, type AuthLimits } from './auth.service';
-import { CallerError, requireUser } from './caller';
+import { RateLimitRepository } from './rate-limit.repository';
 import type { Passwords } from './passwords';
 import type { Revocations } from './revocations';
 import type { Tokens } from './tokens';
@@ -28,6 +29,7 @@ export interface AuthDeps {
   deferred: DeferredWork;
   revocations: Revocations;
   passwords: Passwords;
+  guard: Guard;
 }
 
 const BODY_LIMIT = 16 * 1024;
@@ -48,7 +50,6 @@ export function authLimits(config: Config): AuthLimits {
 
 export async function authRoutes(app: FastifyInstance, deps: AuthDeps) {
   const { config, tokens } = deps;
-  useApiConventions(app);
   // The reset page posts an ordinary HTML form.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
@@ -56,6 +57,7 @@ export async function authRoutes(app: FastifyInstance, deps: AuthDeps) {
 
   const service = new AuthService({
     repo: new AuthRepository(deps.db),
+    rateLimits: new RateLimitRepository(deps.db),
     tokens,
     clock: deps.clock,
     mailer: deps.mailer,
@@ -68,27 +70,10 @@ export async function authRoutes(app: FastifyInstance, deps: AuthDeps) {
 
   const origin = () => mailLinkOrigin(config, app.server);
 
-  async function signedIn(req: FastifyRequest): Promise<Claims & { sub: string }> {
-    try {
-      const { claims } = await requireUser(req, tokens);
-      return claims as Claims & { sub: string };
-    } catch (err) {
-      if (err instanceof CallerError) {
-        throw new ApiError(401, err.expired ? 'user-token-expired' : 'invalid-user-token', err.message);
-      }
-      throw err;
-    }
-  }
-
   // A signed-in route checks its caller's token from the headers, before any body is read.
-  const callers = new WeakMap<FastifyRequest, Claims & { sub: string }>();
-  const onRequest = async (req: FastifyRequest) => {
-    callers.set(req, await signedIn(req));
-  };
-  const caller = (req: FastifyRequest) => callers.get(req)!;
-
+  const caller = userOf;
   const opts = { bodyLimit: BODY_LIMIT };
-  const signedInOpts = { ...opts, onRequest };
+  const signedInOpts = { ...opts, onRequest: deps.guard('user') };
 
   app.post(
     '/signup',

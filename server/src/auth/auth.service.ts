@@ -9,6 +9,7 @@ import { MailDeliveryError, type Mailer } from '../mail/mail.service';
 import type { AuthRepository, LinkRow, UserRow } from './auth.repository';
 import type { Passwords } from './passwords';
 import { RateLimiter, type Limit } from './rate-limit';
+import type { RateLimitRepository } from './rate-limit.repository';
 import type { Revocations } from './revocations';
 import type { Tokens } from './tokens';
 
@@ -119,6 +120,7 @@ export type EmailChangePage = { state: 'invalid' } | { state: 'taken'; email: st
 
 export interface AuthServiceDeps {
   repo: AuthRepository;
+  rateLimits: RateLimitRepository;
   tokens: Tokens;
   clock: Clock;
   mailer: Mailer;
@@ -154,7 +156,7 @@ export class AuthService {
       passwords: this.passwords,
     } = deps);
     this.log = deps.log ?? (() => {});
-    this.limiter = new RateLimiter(this.repo, this.clock);
+    this.limiter = new RateLimiter(deps.rateLimits, this.clock);
   }
 
   /**

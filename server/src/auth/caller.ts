@@ -45,3 +45,16 @@ export async function requireUser(req: FastifyRequest, tokens: Tokens): Promise<
   if (claims.role !== 'authenticated' || !claims.sub) throw new CallerError('Not signed in');
   return { uid: claims.sub, claims };
 }
+
+/**
+ * What a route asks of its caller: `key` the public API key (and a user's
+ * token, when one is sent), `caller` the key or a user's token, `user` a
+ * signed-in user.
+ */
+export type Access = 'key' | 'caller' | 'user';
+
+/** The caller's claims under `access`, or a CallerError. */
+export async function callerFor(req: FastifyRequest, tokens: Tokens, access: Access): Promise<Claims> {
+  if (access === 'user') return (await requireUser(req, tokens)).claims;
+  return resolveCaller(req, tokens, access === 'key');
+}

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { ApiError } from '../api-error';
 import type { Clock } from '../clock';
-import type { AuthRepository } from './auth.repository';
+import type { RateLimitRepository } from './rate-limit.repository';
 
 /**
  * Fixed-window counters in the database, so that every server instance sees
@@ -14,7 +14,7 @@ export interface Limit {
 
 export class RateLimiter {
   constructor(
-    private readonly repo: AuthRepository,
+    private readonly repo: RateLimitRepository,
     private readonly clock: Clock,
   ) {}
 

@@ -1,10 +1,9 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError, useApiConventions } from '../api-error';
-import { CallerError, requireUser } from '../auth/caller';
+import { ApiError } from '../api-error';
 import type { Revocations } from '../auth/revocations';
-import type { Tokens } from '../auth/tokens';
 import type { Database } from '../db/database';
+import { userOf, type Guard } from '../mount';
 import type { DocsHub, Snapshot } from './docs.hub';
 import { DocsRepository } from './docs.repository';
 import { documentData } from './docs.values';
@@ -17,7 +16,7 @@ import { documentData } from './docs.values';
  */
 export interface DocsDeps {
   db: Database;
-  tokens: Tokens;
+  guard: Guard;
   docsHub: DocsHub;
   /** A live stream ends with the sign-in session of its token. */
   revocations: Pick<Revocations, 'whenEnded' | 'isRevoked'>;
@@ -37,7 +36,6 @@ interface Params {
 const snapshotOf = (id: string, data: Snapshot['data']): Snapshot => ({ exists: data !== null, id, data });
 
 export async function docsRoutes(app: FastifyInstance, deps: DocsDeps) {
-  useApiConventions(app);
   const repo = new DocsRepository(deps.db);
   const streams = new Set<ServerResponse>();
   const streamsOf = new Map<string, number>();
@@ -49,27 +47,21 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsDeps) {
 
   // Who may reach the document is settled from the headers, before any body is read.
   const allowed = new WeakMap<FastifyRequest, Params>();
-  const onRequest = async (req: FastifyRequest) => {
-    allowed.set(req, await checkOwner(req));
-  };
+  const onRequest = [
+    deps.guard('user'),
+    async (req: FastifyRequest) => {
+      allowed.set(req, checkOwner(req));
+    },
+  ];
   const owned = (req: FastifyRequest): Params => allowed.get(req)!;
 
-  async function checkOwner(req: FastifyRequest): Promise<Params> {
-    let uid: string;
-    let sid: string;
-    try {
-      const caller = await requireUser(req, deps.tokens);
-      uid = caller.uid;
-      sid = caller.claims.sid as string;
-    } catch (err) {
-      if (err instanceof CallerError) throw new ApiError(401, err.expired ? 'user-token-expired' : 'unauthenticated', err.message);
-      throw err;
-    }
+  function checkOwner(req: FastifyRequest): Params {
+    const claims = userOf(req);
     const p = req.params as Omit<Params, 'sid'>;
-    if (p.collection !== 'users' || p.id !== uid) {
+    if (p.collection !== 'users' || p.id !== claims.sub) {
       throw new ApiError(403, 'permission-denied', 'Missing or insufficient permissions: a user reaches only users/{own uid}');
     }
-    return { collection: p.collection, id: p.id, sid };
+    return { collection: p.collection, id: p.id, sid: claims.sid as string };
   }
 
   async function watch(req: FastifyRequest, reply: FastifyReply, p: Params) {

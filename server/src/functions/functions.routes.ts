@@ -1,10 +1,11 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, toApiError } from '../api-error';
-import { CallerError, requireUser } from '../auth/caller';
-import type { Tokens } from '../auth/tokens';
+import type { CallerError } from '../auth/caller';
 import type { Config } from '../config';
 import type { Database } from '../db/database';
+import type { ErrorShape } from '../error-shape';
+import { userOf, type Guard } from '../mount';
 import { FunctionsRepository } from './functions.repository';
 import { CALLABLE_STATUS, CallableError, FunctionsService, type CallOrigins } from './functions.service';
 import { GenerationClient, GenerationError } from './generation.client';
@@ -12,7 +13,7 @@ import { GenerationClient, GenerationError } from './generation.client';
 export interface FunctionsDeps {
   config: Config;
   db: Database;
-  tokens: Tokens;
+  guard: Guard;
 }
 
 const REGION = 'us-central1';
@@ -40,9 +41,39 @@ export function validFilePath(p: string): boolean {
 }
 
 /**
+ * The callable protocol's error shape: `{"error": {status, message}}` with the
+ * HTTP status of that status; a refused caller is UNAUTHENTICATED.
+ */
+export const callableShape: ErrorShape = {
+  install(scope) {
+    scope.setErrorHandler((err, req, reply) => {
+      let e: CallableError;
+      if (err instanceof CallableError) e = err;
+      else {
+        const api = toApiError(err);
+        if (api && api.status < 500) e = new CallableError('INVALID_ARGUMENT', api.message);
+        else {
+          req.log.error({ err }, 'callable failed');
+          e = new CallableError('INTERNAL', 'Internal error');
+        }
+      }
+      reply
+        .code(CALLABLE_STATUS[e.status])
+        .header('content-type', 'application/json; charset=utf-8')
+        .send(JSON.stringify(e));
+    });
+    scope.setNotFoundHandler((req, reply) => {
+      const e = new CallableError('NOT_FOUND', `No function at ${req.url.split('?')[0]}`);
+      reply.code(404).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(e));
+    });
+  },
+  refusal: (err: CallerError) => new CallableError('UNAUTHENTICATED', err.message),
+  malformed: (_status, message) => new CallableError('INVALID_ARGUMENT', message),
+};
+
+/**
  * POST /functions/v1/us-central1/MobileApi, the callable protocol:
  * `{"data": envelope}` → `{"result": {statusCode, headers, body}}` or `{"error": {status, message}}`.
- * GET /file={path}: a generated file, fetched from the generation service.
  */
 export async function functionsRoutes(app: FastifyInstance, deps: FunctionsDeps) {
   const { config } = deps;
@@ -62,136 +93,102 @@ export async function functionsRoutes(app: FastifyInstance, deps: FunctionsDeps)
     return { publicOrigin, inputOrigin: `http://${host}:${req.socket.localPort}` };
   };
 
-  await app.register(
-    async (scope) => {
-      scope.setErrorHandler((err, req, reply) => {
-        let e: CallableError;
-        if (err instanceof CallableError) e = err;
-        else if (err instanceof CallerError) e = new CallableError('UNAUTHENTICATED', err.message);
-        else {
-          const api = toApiError(err);
-          if (api && api.status < 500) e = new CallableError('INVALID_ARGUMENT', api.message);
-          else {
-            req.log.error({ err }, 'callable failed');
-            e = new CallableError('INTERNAL', 'Internal error');
-          }
-        }
-        reply
-          .code(CALLABLE_STATUS[e.status])
-          .header('content-type', 'application/json; charset=utf-8')
-          .send(JSON.stringify(e));
-      });
-      scope.setNotFoundHandler((req, reply) => {
-        const e = new CallableError('NOT_FOUND', `No function at ${req.url.split('?')[0]}`);
-        reply.code(404).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(e));
-      });
-      // The caller is settled from the headers, before any body is read.
-      const callers = new WeakMap<FastifyRequest, string>();
-      const onRequest = async (req: FastifyRequest) => {
-        callers.set(req, (await requireUser(req, deps.tokens)).uid);
-      };
-      scope.post(`/${REGION}/MobileApi`, { onRequest }, async (req) => {
-        const body = req.body;
-        if (!body || typeof body !== 'object' || Array.isArray(body) || !('data' in body)) {
-          throw new CallableError('INVALID_ARGUMENT', 'The request must be {"data": ...}');
-        }
-        return {
-          result: await service.call(callers.get(req)!, (body as { data: unknown }).data, origins(req)),
-        };
-      });
-    },
-    { prefix: '/functions/v1' },
-  );
+  // The caller is settled from the headers, before any body is read.
+  app.post(`/${REGION}/MobileApi`, { onRequest: deps.guard('user') }, async (req) => {
+    const body = req.body;
+    if (!body || typeof body !== 'object' || Array.isArray(body) || !('data' in body)) {
+      throw new CallableError('INVALID_ARGUMENT', 'The request must be {"data": ...}');
+    }
+    return {
+      result: await service.call(userOf(req).sub, (body as { data: unknown }).data, origins(req)),
+    };
+  });
+}
 
-  await app.register(async (scope) => {
-    // This scope shares the root's prefix, whose not-found answer belongs to the app's pages.
-    scope.setErrorHandler((err, req, reply) => {
-      let e = toApiError(err);
-      if (!e) {
-        req.log.error({ err }, 'generated file failed');
-        e = new ApiError(500, 'internal', 'Internal server error');
-      }
-      reply.code(e.status).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(e));
-    });
-    scope.get('/file=*', async (req, reply) => {
-      const path = (req.params as { '*': string })['*'];
-      if (!validFilePath(path) || !(await repo.isGeneratedFile(path)))
-        throw new ApiError(404, 'not-found', 'No such file');
-      let upstream;
-      try {
-        upstream = await client.file(path);
-      } catch (err) {
-        if (err instanceof GenerationError) throw new ApiError(502, 'bad-gateway', err.message);
-        throw err;
-      }
-      const { res, done } = upstream;
-      const refuse = async (status: number, message: string) => {
-        await res.body?.cancel().catch(() => {});
-        done();
-        return new ApiError(status, status === 404 ? 'not-found' : 'bad-gateway', message);
-      };
-      if (res.status === 404) throw await refuse(404, 'No such file');
-      if (!res.ok) throw await refuse(502, 'The generation service cannot serve the file');
-      const declared = (res.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
-      if (declared && declared !== 'application/octet-stream' && !declared.startsWith('image/')) {
-        throw await refuse(502, 'The generated file is not a picture');
-      }
-      const max = config.GENERATED_FILE_MAX_BYTES;
-      const length = Number(res.headers.get('content-length') ?? NaN);
-      if (length > max) throw await refuse(502, 'The generated file is too large');
+/** GET /file={path}: a file a completed generation named, fetched from the generation service. */
+export async function generatedFileRoutes(app: FastifyInstance, deps: Omit<FunctionsDeps, 'guard'>) {
+  const { config } = deps;
+  const repo = new FunctionsRepository(deps.db, config.GENERATION_IN_FLIGHT_SECONDS);
+  const client = new GenerationClient(config.GENERATION_ORIGIN, config.GENERATION_TIMEOUT_SECONDS * 1000);
 
-      // Read enough to tell the type, then pass the rest on as it comes, up to the cap.
-      const reader = res.body!.getReader();
-      const head: Uint8Array[] = [];
-      let size = 0;
-      let ended = false;
+  app.get('*', async (req, reply) => {
+    const path = (req.params as { '*': string })['*'];
+    if (!validFilePath(path) || !(await repo.isGeneratedFile(path)))
+      throw new ApiError(404, 'not-found', 'No such file');
+    let upstream;
+    try {
+      upstream = await client.file(path);
+    } catch (err) {
+      if (err instanceof GenerationError) throw new ApiError(502, 'bad-gateway', err.message);
+      throw err;
+    }
+    const { res, done } = upstream;
+    const refuse = async (status: number, message: string) => {
+      await res.body?.cancel().catch(() => {});
+      done();
+      return new ApiError(status, status === 404 ? 'not-found' : 'bad-gateway', message);
+    };
+    if (res.status === 404) throw await refuse(404, 'No such file');
+    if (!res.ok) throw await refuse(502, 'The generation service cannot serve the file');
+    const declared = (res.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
+    if (declared && declared !== 'application/octet-stream' && !declared.startsWith('image/')) {
+      throw await refuse(502, 'The generated file is not a picture');
+    }
+    const max = config.GENERATED_FILE_MAX_BYTES;
+    const length = Number(res.headers.get('content-length') ?? NaN);
+    if (length > max) throw await refuse(502, 'The generated file is too large');
+
+    // Read enough to tell the type, then pass the rest on as it comes, up to the cap.
+    const reader = res.body!.getReader();
+    const head: Uint8Array[] = [];
+    let size = 0;
+    let ended = false;
+    try {
+      while (size < 12) {
+        const { value, done: end } = await reader.read();
+        if (end) {
+          ended = true;
+          break;
+        }
+        head.push(value);
+        size += value.byteLength;
+      }
+    } catch {
+      done();
+      throw new ApiError(502, 'bad-gateway', 'The generation service did not send the file');
+    }
+    const first = Buffer.concat(head);
+    const type = imageType(first);
+    if (!type || size > max) {
+      await reader.cancel().catch(() => {});
+      done();
+      throw new ApiError(
+        502,
+        'bad-gateway',
+        type ? 'The generated file is too large' : 'The generated file is not a picture',
+      );
+    }
+    async function* body() {
+      let sent = first.byteLength;
       try {
-        while (size < 12) {
+        yield first;
+        while (!ended) {
           const { value, done: end } = await reader.read();
-          if (end) {
-            ended = true;
-            break;
-          }
-          head.push(value);
-          size += value.byteLength;
+          if (end) break;
+          sent += value.byteLength;
+          if (sent > max) throw new Error('generated file over the size cap');
+          yield value;
         }
-      } catch {
-        done();
-        throw new ApiError(502, 'bad-gateway', 'The generation service did not send the file');
-      }
-      const first = Buffer.concat(head);
-      const type = imageType(first);
-      if (!type || size > max) {
+      } finally {
         await reader.cancel().catch(() => {});
         done();
-        throw new ApiError(
-          502,
-          'bad-gateway',
-          type ? 'The generated file is too large' : 'The generated file is not a picture',
-        );
       }
-      async function* body() {
-        let sent = first.byteLength;
-        try {
-          yield first;
-          while (!ended) {
-            const { value, done: end } = await reader.read();
-            if (end) break;
-            sent += value.byteLength;
-            if (sent > max) throw new Error('generated file over the size cap');
-            yield value;
-          }
-        } finally {
-          await reader.cancel().catch(() => {});
-          done();
-        }
-      }
-      reply
-        .header('content-type', type)
-        .header('x-content-type-options', 'nosniff')
-        .header('cache-control', 'private, max-age=3600');
-      if (Number.isFinite(length)) reply.header('content-length', String(length));
-      return reply.send(Readable.from(body()));
-    });
+    }
+    reply
+      .header('content-type', type)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'private, max-age=3600');
+    if (Number.isFinite(length)) reply.header('content-length', String(length));
+    return reply.send(Readable.from(body()));
   });
 }

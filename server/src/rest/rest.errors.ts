@@ -1,3 +1,8 @@
+import type { FastifyInstance } from 'fastify';
+import type { CallerError } from '../auth/caller';
+import type { ErrorShape } from '../error-shape';
+import { JsonTooDeepError } from '../json-body';
+
 /** An error in PostgREST's shape, with the HTTP status PostgREST gives it. */
 export class RestError extends Error {
   constructor(
@@ -53,4 +58,47 @@ export function toRestError(err: unknown, role: 'anon' | 'authenticated'): RestE
     return new RestError(statusForSqlState(err.code!, role), err.code!, err.message, err.detail ?? null, err.hint ?? null);
   }
   return new RestError(500, 'PGRST000', 'Internal server error');
+}
+
+/**
+ * PostgREST's shape, for the table API. The table client sends
+ * "Content-Type: application/json" on every write, with no body at all on a
+ * delete: there an empty body reads as none, whatever the method.
+ */
+export function restShape(bodyLimit: number): ErrorShape {
+  return {
+    install(scope: FastifyInstance) {
+      scope.setErrorHandler((err: any, req, reply) => {
+        let e: RestError;
+        if (err instanceof RestError) e = err;
+        else if (err instanceof JsonTooDeepError) e = new RestError(400, 'PGRST102', 'Empty or invalid json', err.message);
+        else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') e = new RestError(413, 'PGRST413', 'Payload Too Large', `The body exceeds ${bodyLimit} bytes`);
+        else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') e = new RestError(415, 'PGRST107', 'Unsupported Media Type', 'Send the body as application/json');
+        else if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err instanceof SyntaxError || err.statusCode === 400) {
+          e = new RestError(400, 'PGRST102', 'Empty or invalid json');
+        } else {
+          e = toRestError(err, 'anon');
+          if (e.status >= 500) req.log.error({ err }, 'table request failed');
+        }
+        reply.code(e.status).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(e));
+      });
+
+      scope.setNotFoundHandler((req, reply) => {
+        const e = new RestError(404, 'PGRST125', `Invalid path specified in request URL`, `${req.method} ${req.url}`);
+        reply.code(404).send(e.toJSON());
+      });
+
+      scope.removeContentTypeParser('application/json');
+      scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit }, (_req, text: string, done) => {
+        if (text.trim() === '') return done(null, undefined);
+        try {
+          done(null, JSON.parse(text));
+        } catch {
+          done(new RestError(400, 'PGRST102', 'Empty or invalid json'), undefined);
+        }
+      });
+    },
+    refusal: (err: CallerError) => new RestError(401, err.expired ? 'PGRST303' : 'PGRST301', err.message),
+    malformed: (status, message) => new RestError(status, 'PGRST100', message),
+  };
 }

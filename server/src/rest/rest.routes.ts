@@ -1,9 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CallerError, resolveCaller } from '../auth/caller';
-import type { Tokens } from '../auth/tokens';
-import type { Claims, Database } from '../db/database';
+import type { Database } from '../db/database';
+import { callerOf, type Guard } from '../mount';
 import type { Catalog, TableInfo } from './rest.catalog';
-import { JsonTooDeepError } from '../json-body';
 import { RestError, toRestError } from './rest.errors';
 import { deleteSql, insertColumns, insertSql, parseParams, selectSql, updateSql, type Sql } from './rest.query';
 
@@ -15,7 +13,7 @@ import { deleteSql, insertColumns, insertSql, parseParams, selectSql, updateSql,
 export interface RestDeps {
   db: Database;
   catalog: Catalog;
-  tokens: Tokens;
+  guard: Guard;
   bodyLimit: number;
 }
 
@@ -49,17 +47,6 @@ function searchOf(req: FastifyRequest): URLSearchParams {
   return new URLSearchParams(q >= 0 ? req.raw.url!.slice(q + 1) : '');
 }
 
-async function caller(req: FastifyRequest, tokens: Tokens): Promise<Claims> {
-  try {
-    return await resolveCaller(req, tokens, true);
-  } catch (err) {
-    if (err instanceof CallerError) {
-      throw new RestError(401, err.expired ? 'PGRST303' : 'PGRST301', err.message);
-    }
-    throw err;
-  }
-}
-
 /** `first` is the position of the first row sent (the `offset` of a read). */
 function send(reply: FastifyReply, status: number, body: string, n: number, asObject: boolean, first = 0) {
   // json_agg writes "[<object>]"; the object alone is what lies between the brackets.
@@ -72,7 +59,7 @@ function send(reply: FastifyReply, status: number, body: string, n: number, asOb
 }
 
 export async function restRoutes(app: FastifyInstance, deps: RestDeps) {
-  const { db, catalog, tokens } = deps;
+  const { db, catalog } = deps;
 
   const tableOf = (req: FastifyRequest): TableInfo => {
     const name = (req.params as { table: string }).table;
@@ -81,16 +68,19 @@ export async function restRoutes(app: FastifyInstance, deps: RestDeps) {
     return t;
   };
 
-  // The table and the caller are settled from the headers, before any body is read.
-  const callers = new WeakMap<FastifyRequest, { table: TableInfo; claims: Claims }>();
-  const onRequest = async (req: FastifyRequest) => {
-    const table = tableOf(req);
-    callers.set(req, { table, claims: await caller(req, tokens) });
-  };
+  // The table and then the caller are settled from the headers, before any body is read.
+  const tables = new WeakMap<FastifyRequest, TableInfo>();
+  const onRequest = [
+    async (req: FastifyRequest) => {
+      tables.set(req, tableOf(req));
+    },
+    deps.guard('key'),
+  ];
 
   /** Runs one statement as the caller; an error answer means nothing was changed. */
   async function run(req: FastifyRequest, build: (t: TableInfo) => Sql, respond: (body: string, n: number) => unknown) {
-    const { table, claims } = callers.get(req)!;
+    const table = tables.get(req)!;
+    const claims = callerOf(req);
     const sql = build(table);
     let rows: { body: string; n: number }[];
     try {
@@ -100,38 +90,6 @@ export async function restRoutes(app: FastifyInstance, deps: RestDeps) {
     }
     return respond(rows[0].body, rows[0].n);
   }
-
-  app.setErrorHandler((err: any, _req, reply) => {
-    let e: RestError;
-    if (err instanceof RestError) e = err;
-    else if (err instanceof JsonTooDeepError) e = new RestError(400, 'PGRST102', 'Empty or invalid json', err.message);
-    else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') e = new RestError(413, 'PGRST413', 'Payload Too Large', `The body exceeds ${deps.bodyLimit} bytes`);
-    else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') e = new RestError(415, 'PGRST107', 'Unsupported Media Type', 'Send the body as application/json');
-    else if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err instanceof SyntaxError || err.statusCode === 400) {
-      e = new RestError(400, 'PGRST102', 'Empty or invalid json');
-    } else {
-      e = toRestError(err, 'anon');
-      if (e.status >= 500) app.log.error({ err }, 'table request failed');
-    }
-    reply.code(e.status).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(e));
-  });
-
-  app.setNotFoundHandler((req, reply) => {
-    const e = new RestError(404, 'PGRST125', `Invalid path specified in request URL`, `${req.method} ${req.url}`);
-    reply.code(404).send(e.toJSON());
-  });
-
-  // The table client sends "Content-Type: application/json" on every write, with
-  // no body at all on a delete: an empty body reads as none.
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: deps.bodyLimit }, (_req, text: string, done) => {
-    if (text.trim() === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new RestError(400, 'PGRST102', 'Empty or invalid json'), undefined);
-    }
-  });
 
   const opts = { bodyLimit: deps.bodyLimit, onRequest };
 

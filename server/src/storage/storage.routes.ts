@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError, useApiConventions } from '../api-error';
-import { CallerError, requireUser } from '../auth/caller';
-import type { Tokens } from '../auth/tokens';
+import { ApiError } from '../api-error';
+import { userOf, type Guard } from '../mount';
 import type { ByteRange } from './storage.driver';
 import { mediaTypeOf } from './storage.guard';
 import { decodeObjectPath, PathError } from './storage.paths';
@@ -13,7 +12,7 @@ import type { StorageService } from './storage.service';
  * download URL's token, DELETE removes it for its owner.
  */
 export interface StorageDeps {
-  tokens: Tokens;
+  guard: Guard;
   storage: StorageService;
 }
 
@@ -62,23 +61,16 @@ function objectPathOf(req: FastifyRequest): string {
 }
 
 export async function storageRoutes(app: FastifyInstance, deps: StorageDeps) {
-  useApiConventions(app);
   const { storage } = deps;
   // Upload bodies are any bytes and are read by the upload itself, as a stream, after the checks.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_req, _payload, done) => done(null));
 
-  async function signedIn(req: FastifyRequest): Promise<string> {
-    try {
-      return (await requireUser(req, deps.tokens)).uid;
-    } catch (err) {
-      if (err instanceof CallerError) throw new ApiError(401, err.expired ? 'user-token-expired' : 'unauthenticated', err.message);
-      throw err;
-    }
-  }
+  // The owner is settled from the headers, before the body is read.
+  const signedIn = { onRequest: deps.guard('user') };
 
-  app.post('/object/*', async (req) => {
-    const uid = await signedIn(req);
+  app.post('/object/*', signedIn, async (req) => {
+    const uid = userOf(req).sub;
     const objectPath = objectPathOf(req);
     const length = req.headers['content-length'];
     return storage.upload({
@@ -125,9 +117,8 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageDeps) {
   app.get('/object/*', { exposeHeadRoute: false }, serve);
   app.head('/object/*', serve);
 
-  app.delete('/object/*', async (req, reply) => {
-    const uid = await signedIn(req);
-    await storage.remove(uid, objectPathOf(req));
+  app.delete('/object/*', signedIn, async (req, reply) => {
+    await storage.remove(userOf(req).sub, objectPathOf(req));
     return reply.code(204).send();
   });
 }

@@ -1,0 +1,89 @@
+import { analyticsRoutes } from './analytics/analytics.routes';
+import { apiShape } from './api-error';
+import type { Services } from './app';
+import { authRoutes } from './auth/auth.routes';
+import { crashRoutes } from './crash/crash.routes';
+import { docsRoutes } from './docs/docs.routes';
+import { callableShape, functionsRoutes, generatedFileRoutes } from './functions/functions.routes';
+import type { ErrorShape } from './error-shape';
+import { outboxRoutes } from './mail/outbox.routes';
+import type { Mount } from './mount';
+import { remoteConfigRoutes } from './remote-config/remote-config.routes';
+import { restShape } from './rest/rest.errors';
+import { restRoutes } from './rest/rest.routes';
+import { storageRoutes } from './storage/storage.routes';
+
+/** Roots of services still to come: their paths are the API's, never the app's pages. */
+export const RESERVED_ROOTS: readonly string[] = ['/admin'];
+
+/** The development pages keep Fastify's own error answers; a malformed URL is answered in the `{"error": ...}` shape. */
+const devShape: ErrorShape = { ...apiShape(), install() {} };
+
+/**
+ * Every service of the server: where it is mounted, its routes and the error
+ * shape its clients read. A new service is one more line here.
+ */
+export function serviceMounts(services: Services): Mount[] {
+  const { config, db } = services;
+  const api = apiShape();
+  return [
+    {
+      prefix: '/rest/v1',
+      shape: restShape(config.BODY_LIMIT),
+      routes: (scope, guard) =>
+        restRoutes(scope, { db, catalog: services.catalog, guard, bodyLimit: config.BODY_LIMIT }),
+    },
+    {
+      prefix: '/auth/v1',
+      shape: apiShape({ unauthenticated: 'invalid-user-token' }),
+      routes: (scope, guard) => authRoutes(scope, { ...services, guard }),
+    },
+    {
+      prefix: '/docs/v1',
+      shape: api,
+      routes: (scope, guard) =>
+        docsRoutes(scope, {
+          ...services,
+          guard,
+          bodyLimit: config.DOCS_BODY_LIMIT,
+          heartbeatMs: config.DOCS_HEARTBEAT_SECONDS * 1000,
+          streamsPerUser: config.DOCS_STREAMS_PER_USER,
+        }),
+    },
+    {
+      prefix: '/analytics/v1',
+      shape: api,
+      routes: (scope, guard) => analyticsRoutes(scope, { db, guard, bodyLimit: config.TELEMETRY_BODY_LIMIT }),
+    },
+    {
+      prefix: '/crash/v1',
+      shape: api,
+      routes: (scope, guard) => crashRoutes(scope, { db, guard, bodyLimit: config.TELEMETRY_BODY_LIMIT }),
+    },
+    { prefix: '/config/v1', shape: api, routes: (scope, guard) => remoteConfigRoutes(scope, { db, guard }) },
+    {
+      prefix: '/storage/v1',
+      shape: api,
+      routes: (scope, guard) => storageRoutes(scope, { storage: services.storage, guard }),
+    },
+    {
+      prefix: '/functions/v1',
+      shape: callableShape,
+      routes: (scope, guard) => functionsRoutes(scope, { config, db, guard }),
+    },
+    {
+      prefix: '/file=',
+      // Another method on a generated file's path gets the answer of any other unknown path.
+      shape: apiShape({ notFound: false }),
+      routes: (scope) => generatedFileRoutes(scope, { config, db }),
+    },
+    {
+      prefix: '/dev',
+      shape: devShape,
+      // For this machine's own browser: no other origin may read the pages, and production has none.
+      crossOrigin: false,
+      mounted: config.NODE_ENV !== 'production',
+      routes: (scope) => outboxRoutes(scope, { db }),
+    },
+  ];
+}
