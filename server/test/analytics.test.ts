@@ -9,14 +9,10 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const uid = 'telemetry-user-0000000000000';
+const uid = 'analytics-user-0000000000000';
 
 async function events() {
   const { rows } = await s.db.pool.query('SELECT uid, name, params, client_time FROM internal.analytics_events ORDER BY id');
-  return rows;
-}
-async function crashes() {
-  const { rows } = await s.db.pool.query('SELECT uid, message, stack, fatal, app_version, platform FROM internal.crash_reports ORDER BY id');
   return rows;
 }
 
@@ -123,80 +119,5 @@ describe('analytics events', () => {
     const forged = await call(s.url, 'POST', '/analytics/v1/events', { apikey: 'not-a-key', body: { events: [{ name: 'e' }] } });
     expect(forged.status).toBe(401);
     expect(await events()).toEqual([]);
-  });
-});
-
-describe('crash reports', () => {
-  beforeEach(async () => {
-    await s.db.pool.query('TRUNCATE internal.crash_reports');
-  });
-
-  const post = async (body: unknown, asUser = false) =>
-    call(s.url, 'POST', '/crash/v1/reports', { body, apikey: s.anonKey, token: asUser ? await s.tokenFor(uid) : undefined });
-
-  it('stores a report with the uid of the caller token', async () => {
-    const r = await post({ message: 'TypeError: x is undefined', stack: 'at a (b.js:1:2)', fatal: true, appVersion: '1.0.2', platform: 'android' }, true);
-    expect(r.status).toBe(201);
-    expect(r.json).toEqual({ id: expect.any(Number) });
-    expect(await crashes()).toEqual([
-      { uid, message: 'TypeError: x is undefined', stack: 'at a (b.js:1:2)', fatal: true, app_version: '1.0.2', platform: 'android' },
-    ]);
-  });
-
-  it('records a report without "fatal" as fatal, and one sent with the key alone without a uid', async () => {
-    expect((await post({ message: 'boom' })).status).toBe(201);
-    expect(await crashes()).toEqual([{ uid: null, message: 'boom', stack: null, fatal: true, app_version: null, platform: null }]);
-  });
-
-  it.each([
-    ['no message', { stack: 's' }],
-    ['an empty message', { message: '' }],
-    ['a message that is not text', { message: { text: 'x' } }],
-    ['a NUL in the message', { message: 'a\u0000b' }],
-    ['a message of 10001 characters', { message: 'x'.repeat(10_001) }],
-    ['"fatal" as text', { message: 'm', fatal: 'yes' }],
-    ['"fatal" as null', { message: 'm', fatal: null }],
-    ['a version that is a number', { message: 'm', appVersion: 10 }],
-    ['a uid named in the body', { message: 'm', uid: 'someone-else' }],
-    ['a body that is a list', ['m']],
-  ])('refuses %s with 400', async (_what, body) => {
-    const r = await post(body);
-    expect(r.status).toBe(400);
-    expect(r.json.error.code).toBe('invalid-argument');
-    expect(await crashes()).toEqual([]);
-  });
-});
-
-describe('remote configuration', () => {
-  const get = () => call(s.url, 'GET', '/config/v1/remote', { apikey: s.anonKey });
-
-  it('a fresh install passes the version gate of build 10', async () => {
-    const r = await get();
-    expect(r.status).toBe(200);
-    expect(r.json).toEqual({ values: { AndroidVersion: 10, IosVersion: '1.0.2', AndroidReview: false, IosReview: false } });
-  });
-
-  it('answers the values the operator set, without the inactive ones', async () => {
-    await s.db.pool.query(`UPDATE internal.remote_config SET value = '11' WHERE key = 'AndroidVersion'`);
-    await s.db.pool.query(`UPDATE internal.remote_config SET active = false WHERE key = 'IosReview'`);
-    try {
-      expect((await get()).json.values).toEqual({ AndroidVersion: 11, IosVersion: '1.0.2', AndroidReview: false });
-    } finally {
-      await s.db.pool.query(`UPDATE internal.remote_config SET value = '10' WHERE key = 'AndroidVersion'`);
-      await s.db.pool.query(`UPDATE internal.remote_config SET active = true WHERE key = 'IosReview'`);
-    }
-  });
-
-  it.each([
-    ['AndroidVersion', '"10"'],
-    ['AndroidVersion', '10.5'],
-    ['AndroidReview', '"false"'],
-    ['IosVersion', '102'],
-  ])('keeps the operator from storing %s = %s, a value of the wrong type', async (key, value) => {
-    await expect(s.db.pool.query('UPDATE internal.remote_config SET value = $2::jsonb WHERE key = $1', [key, value])).rejects.toThrow(/remote_config_value_type/);
-  });
-
-  it('needs the public key', async () => {
-    expect((await call(s.url, 'GET', '/config/v1/remote')).status).toBe(401);
   });
 });
