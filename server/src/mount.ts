@@ -29,7 +29,10 @@ const callers = new WeakMap<FastifyRequest, Claims>();
 /** The claims the route's guard settled. */
 export function callerOf(req: FastifyRequest): Claims {
   const claims = callers.get(req);
-  if (!claims) throw new Error(`No caller was settled for ${req.method} ${req.routeOptions.url}: the route lacks its guard`);
+  if (!claims)
+    throw new Error(
+      `No caller was settled for ${req.method} ${req.routeOptions.url}: the route lacks its guard`,
+    );
   return claims;
 }
 
@@ -56,7 +59,11 @@ export function guardOf(shape: ErrorShape, tokens: Tokens): Guard {
 }
 
 /** Each mounted service on its own scope at its prefix, with its error shape and guard. */
-export async function mountAll(app: FastifyInstance, mounts: readonly Mount[], tokens: Tokens): Promise<void> {
+export async function mountAll(
+  app: FastifyInstance,
+  mounts: readonly Mount[],
+  tokens: Tokens,
+): Promise<void> {
   for (const m of mounts) {
     if (m.mounted === false) continue;
     await app.register(
@@ -69,7 +76,9 @@ export async function mountAll(app: FastifyInstance, mounts: readonly Mount[], t
   }
 }
 
-const under = (url: string, prefix: string) => url.startsWith(prefix) && (url.length === prefix.length || url[prefix.length] === '/' || url[prefix.length] === '?');
+const under = (url: string, prefix: string) =>
+  url.startsWith(prefix) &&
+  (url.length === prefix.length || url[prefix.length] === '/' || url[prefix.length] === '?');
 
 /** The service a request's URL is meant for, mounted or not. */
 export function mountOf(mounts: readonly Mount[], url: string): Mount | undefined {

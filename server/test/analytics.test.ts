@@ -12,7 +12,9 @@ afterAll(() => s.close());
 const uid = 'analytics-user-0000000000000';
 
 async function events() {
-  const { rows } = await s.db.pool.query('SELECT uid, name, params, client_time FROM internal.analytics_events ORDER BY id');
+  const { rows } = await s.db.pool.query(
+    'SELECT uid, name, params, client_time FROM internal.analytics_events ORDER BY id',
+  );
   return rows;
 }
 
@@ -32,7 +34,11 @@ describe('analytics events', () => {
     const r = await post(
       {
         events: [
-          { name: 'screen_view', params: { screen_name: 'Loading', user: uid }, time: '2026-01-02T03:04:05.678Z' },
+          {
+            name: 'screen_view',
+            params: { screen_name: 'Loading', user: uid },
+            time: '2026-01-02T03:04:05.678Z',
+          },
           { name: 'CREATE_ACCOUNT_CONTINUE_AS_A_GUEST_BTN_O', params: { count: 3, ratio: 0.5, ok: true } },
           { name: 'SIGN_OUT' },
         ],
@@ -42,8 +48,18 @@ describe('analytics events', () => {
     expect(r.status).toBe(200);
     expect(r.json).toEqual({ accepted: 3 });
     expect(await events()).toEqual([
-      { uid, name: 'screen_view', params: { screen_name: 'Loading', user: uid }, client_time: new Date('2026-01-02T03:04:05.678Z') },
-      { uid, name: 'CREATE_ACCOUNT_CONTINUE_AS_A_GUEST_BTN_O', params: { count: 3, ratio: 0.5, ok: true }, client_time: null },
+      {
+        uid,
+        name: 'screen_view',
+        params: { screen_name: 'Loading', user: uid },
+        client_time: new Date('2026-01-02T03:04:05.678Z'),
+      },
+      {
+        uid,
+        name: 'CREATE_ACCOUNT_CONTINUE_AS_A_GUEST_BTN_O',
+        params: { count: 3, ratio: 0.5, ok: true },
+        client_time: null,
+      },
       { uid, name: 'SIGN_OUT', params: {}, client_time: null },
     ]);
   });
@@ -56,16 +72,23 @@ describe('analytics events', () => {
   });
 
   it('stores events sent with the public key alone without a uid', async () => {
-    const r = await post({ events: [{ name: 'screen_view', params: { screen_name: 'SplashPage', user: 'unset' } }] });
+    const r = await post({
+      events: [{ name: 'screen_view', params: { screen_name: 'SplashPage', user: 'unset' } }],
+    });
     expect(r.status).toBe(200);
     expect((await events()).map((e) => e.uid)).toEqual([null]);
   });
 
   it('takes a full batch: 500 events of 25 parameters with texts of 100 characters', async () => {
-    const params = Object.fromEntries(Array.from({ length: 25 }, (_, i) => [`p${i}`, i % 2 ? i : 'v'.repeat(100)]));
+    const params = Object.fromEntries(
+      Array.from({ length: 25 }, (_, i) => [`p${i}`, i % 2 ? i : 'v'.repeat(100)]),
+    );
     const r = await post({ events: Array.from({ length: 500 }, () => ({ name: 'e', params })) });
     expect(r.json).toEqual({ accepted: 500 });
-    const { rows } = await s.db.pool.query('SELECT count(*)::int AS n FROM internal.analytics_events WHERE params = $1::jsonb', [JSON.stringify(params)]);
+    const { rows } = await s.db.pool.query(
+      'SELECT count(*)::int AS n FROM internal.analytics_events WHERE params = $1::jsonb',
+      [JSON.stringify(params)],
+    );
     expect(rows[0].n).toBe(500);
   });
 
@@ -90,7 +113,14 @@ describe('analytics events', () => {
     ['a parameter text of 101 characters', { events: [{ name: 'e', params: { a: 'x'.repeat(101) } }] }],
     ['a parameter text with a NUL', { events: [{ name: 'e', params: { a: 'x\u0000y' } }] }],
     ['a parameter text with a lone surrogate', { events: [{ name: 'e', params: { a: 'cut \ud83d' } }] }],
-    ['26 parameters', { events: [{ name: 'e', params: Object.fromEntries(Array.from({ length: 26 }, (_, i) => [`p${i}`, i])) }] }],
+    [
+      '26 parameters',
+      {
+        events: [
+          { name: 'e', params: Object.fromEntries(Array.from({ length: 26 }, (_, i) => [`p${i}`, i])) },
+        ],
+      },
+    ],
     ['a parameter name of 41 characters', { events: [{ name: 'e', params: { [name41]: 1 } }] }],
     ['a parameter name with a dot', { events: [{ name: 'e', params: { 'a.b': 1 } }] }],
     ['a time without a zone', { events: [{ name: 'e', time: '2026-01-02T03:04:05' }] }],
@@ -109,14 +139,20 @@ describe('analytics events', () => {
     const bad = await call(s.url, 'POST', '/analytics/v1/events', { apikey: s.anonKey, raw: '{"events": [' });
     expect(bad.status).toBe(400);
     expect(bad.json.error.code).toBe('invalid-argument');
-    const huge = await post({ events: Array.from({ length: 500 }, () => ({ name: 'e', params: { a: 'x'.repeat(100) } })), pad: 'x'.repeat(1024 * 1024) });
+    const huge = await post({
+      events: Array.from({ length: 500 }, () => ({ name: 'e', params: { a: 'x'.repeat(100) } })),
+      pad: 'x'.repeat(1024 * 1024),
+    });
     expect(huge.status).toBe(413);
     expect(huge.json.error.code).toBe('payload-too-large');
   });
 
   it('refuses a caller without the public key or a valid token', async () => {
     expect((await post({ events: [{ name: 'e' }] }, 'nobody')).status).toBe(401);
-    const forged = await call(s.url, 'POST', '/analytics/v1/events', { apikey: 'not-a-key', body: { events: [{ name: 'e' }] } });
+    const forged = await call(s.url, 'POST', '/analytics/v1/events', {
+      apikey: 'not-a-key',
+      body: { events: [{ name: 'e' }] },
+    });
     expect(forged.status).toBe(401);
     expect(await events()).toEqual([]);
   });

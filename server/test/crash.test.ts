@@ -12,7 +12,9 @@ afterAll(() => s.close());
 const uid = 'crash-user-00000000000000000';
 
 async function crashes() {
-  const { rows } = await s.db.pool.query('SELECT uid, message, stack, fatal, app_version, platform FROM internal.crash_reports ORDER BY id');
+  const { rows } = await s.db.pool.query(
+    'SELECT uid, message, stack, fatal, app_version, platform FROM internal.crash_reports ORDER BY id',
+  );
   return rows;
 }
 
@@ -22,20 +24,42 @@ describe('crash reports', () => {
   });
 
   const post = async (body: unknown, asUser = false) =>
-    call(s.url, 'POST', '/crash/v1/reports', { body, apikey: s.anonKey, token: asUser ? await s.tokenFor(uid) : undefined });
+    call(s.url, 'POST', '/crash/v1/reports', {
+      body,
+      apikey: s.anonKey,
+      token: asUser ? await s.tokenFor(uid) : undefined,
+    });
 
   it('stores a report with the uid of the caller token', async () => {
-    const r = await post({ message: 'TypeError: x is undefined', stack: 'at a (b.js:1:2)', fatal: true, appVersion: '1.0.2', platform: 'android' }, true);
+    const r = await post(
+      {
+        message: 'TypeError: x is undefined',
+        stack: 'at a (b.js:1:2)',
+        fatal: true,
+        appVersion: '1.0.2',
+        platform: 'android',
+      },
+      true,
+    );
     expect(r.status).toBe(201);
     expect(r.json).toEqual({ id: expect.any(Number) });
     expect(await crashes()).toEqual([
-      { uid, message: 'TypeError: x is undefined', stack: 'at a (b.js:1:2)', fatal: true, app_version: '1.0.2', platform: 'android' },
+      {
+        uid,
+        message: 'TypeError: x is undefined',
+        stack: 'at a (b.js:1:2)',
+        fatal: true,
+        app_version: '1.0.2',
+        platform: 'android',
+      },
     ]);
   });
 
   it('records a report without "fatal" as fatal, and one sent with the key alone without a uid', async () => {
     expect((await post({ message: 'boom' })).status).toBe(201);
-    expect(await crashes()).toEqual([{ uid: null, message: 'boom', stack: null, fatal: true, app_version: null, platform: null }]);
+    expect(await crashes()).toEqual([
+      { uid: null, message: 'boom', stack: null, fatal: true, app_version: null, platform: null },
+    ]);
   });
 
   it.each([

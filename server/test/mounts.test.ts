@@ -20,39 +20,108 @@ describe('the services of the mount table', () => {
     fs.rmSync(dist, { recursive: true, force: true });
   });
 
-  const restShape = (code: string) => ({ code, message: expect.any(String), details: expect.anything(), hint: null });
+  const restShape = (code: string) => ({
+    code,
+    message: expect.any(String),
+    details: expect.anything(),
+    hint: null,
+  });
   const apiShape = (code: string) => ({ error: { code, message: expect.any(String) } });
   const restError = (code: string) => expect.objectContaining({ code, message: expect.any(String) });
 
-  type Service = [prefix: string, method: string, guarded: string, shape: (code: string) => unknown, noKey: string, expired: string, unknown: string, malformed: string];
+  type Service = [
+    prefix: string,
+    method: string,
+    guarded: string,
+    shape: (code: string) => unknown,
+    noKey: string,
+    expired: string,
+    unknown: string,
+    malformed: string,
+  ];
   const services: Service[] = [
     ['/rest/v1', 'GET', '/users', (c) => restError(c), 'PGRST301', 'PGRST303', 'PGRST125', 'PGRST100'],
-    ['/auth/v1', 'GET', '/user', apiShape, 'invalid-user-token', 'user-token-expired', 'not-found', 'invalid-argument'],
-    ['/docs/v1', 'GET', '/users/someone', apiShape, 'unauthenticated', 'user-token-expired', 'not-found', 'invalid-argument'],
-    ['/analytics/v1', 'POST', '/events', apiShape, 'unauthenticated', 'user-token-expired', 'not-found', 'invalid-argument'],
-    ['/crash/v1', 'POST', '/reports', apiShape, 'unauthenticated', 'user-token-expired', 'not-found', 'invalid-argument'],
-    ['/config/v1', 'GET', '/remote', apiShape, 'unauthenticated', 'user-token-expired', 'not-found', 'invalid-argument'],
+    [
+      '/auth/v1',
+      'GET',
+      '/user',
+      apiShape,
+      'invalid-user-token',
+      'user-token-expired',
+      'not-found',
+      'invalid-argument',
+    ],
+    [
+      '/docs/v1',
+      'GET',
+      '/users/someone',
+      apiShape,
+      'unauthenticated',
+      'user-token-expired',
+      'not-found',
+      'invalid-argument',
+    ],
+    [
+      '/analytics/v1',
+      'POST',
+      '/events',
+      apiShape,
+      'unauthenticated',
+      'user-token-expired',
+      'not-found',
+      'invalid-argument',
+    ],
+    [
+      '/crash/v1',
+      'POST',
+      '/reports',
+      apiShape,
+      'unauthenticated',
+      'user-token-expired',
+      'not-found',
+      'invalid-argument',
+    ],
+    [
+      '/config/v1',
+      'GET',
+      '/remote',
+      apiShape,
+      'unauthenticated',
+      'user-token-expired',
+      'not-found',
+      'invalid-argument',
+    ],
   ];
 
-  it.each(services)('%s refuses a caller without key or token, and one with a bad or an expired token, in its shape', async (prefix, method, guarded, shape, noKey, expired) => {
-    const body = method === 'POST' ? {} : undefined;
-    const none = await call(s.url, method, `${prefix}${guarded}`, { body });
-    expect([none.status, none.json]).toEqual([401, shape(noKey)]);
-    const forged = await call(s.url, method, `${prefix}${guarded}`, { body, apikey: s.anonKey, token: 'not.a.token' });
-    expect([forged.status, forged.json]).toEqual([401, shape(noKey)]);
-    const old = await s.tokens.signAccess('mounts-user-0000000000000000', 'a-session', {}, -10);
-    const late = await call(s.url, method, `${prefix}${guarded}`, { body, apikey: s.anonKey, token: old });
-    expect([late.status, late.json]).toEqual([401, shape(expired)]);
-  });
+  it.each(services)(
+    '%s refuses a caller without key or token, and one with a bad or an expired token, in its shape',
+    async (prefix, method, guarded, shape, noKey, expired) => {
+      const body = method === 'POST' ? {} : undefined;
+      const none = await call(s.url, method, `${prefix}${guarded}`, { body });
+      expect([none.status, none.json]).toEqual([401, shape(noKey)]);
+      const forged = await call(s.url, method, `${prefix}${guarded}`, {
+        body,
+        apikey: s.anonKey,
+        token: 'not.a.token',
+      });
+      expect([forged.status, forged.json]).toEqual([401, shape(noKey)]);
+      const old = await s.tokens.signAccess('mounts-user-0000000000000000', 'a-session', {}, -10);
+      const late = await call(s.url, method, `${prefix}${guarded}`, { body, apikey: s.anonKey, token: old });
+      expect([late.status, late.json]).toEqual([401, shape(expired)]);
+    },
+  );
 
-  it.each(services)('%s answers a path it does not have, and a URL with a malformed %%-escape, in its shape', async (prefix, _method, _guarded, shape, _noKey, _expired, unknown, malformed) => {
-    const missing = await call(s.url, 'GET', `${prefix}/no/such/path`, { apikey: s.anonKey });
-    expect([missing.status, missing.json]).toEqual([404, shape(unknown)]);
-    const bad = await call(s.url, 'GET', `${prefix}/%E0%A4%A`, { apikey: s.anonKey });
-    expect([bad.status, bad.json]).toEqual([400, shape(malformed)]);
-  });
+  it.each(services)(
+    '%s answers a path it does not have, and a URL with a malformed %%-escape, in its shape',
+    async (prefix, _method, _guarded, shape, _noKey, _expired, unknown, malformed) => {
+      const missing = await call(s.url, 'GET', `${prefix}/no/such/path`, { apikey: s.anonKey });
+      expect([missing.status, missing.json]).toEqual([404, shape(unknown)]);
+      const bad = await call(s.url, 'GET', `${prefix}/%E0%A4%A`, { apikey: s.anonKey });
+      expect([bad.status, bad.json]).toEqual([400, shape(malformed)]);
+    },
+  );
 
-  it('answers the table API in PostgREST\'s full shape', async () => {
+  it("answers the table API in PostgREST's full shape", async () => {
     const r = await call(s.url, 'GET', '/rest/v1/users');
     expect(r.json).toEqual({ ...restShape('PGRST301'), details: null });
   });
@@ -70,7 +139,8 @@ describe('the services of the mount table', () => {
     const r = await fetch(`${s.url}${url}`);
     expect(r.status).toBe(status);
     expect(r.headers.get('content-type')).toContain(type);
-    if (status === 404) expect(await r.json()).toEqual({ error: { code: 'not-found', message: 'Not found' } });
+    if (status === 404)
+      expect(await r.json()).toEqual({ error: { code: 'not-found', message: 'Not found' } });
   });
 
   it('lets another origin read every service but the development pages', async () => {

@@ -15,14 +15,20 @@ describe('remote configuration', () => {
   it('a fresh install passes the version gate of build 10', async () => {
     const r = await get();
     expect(r.status).toBe(200);
-    expect(r.json).toEqual({ values: { AndroidVersion: 10, IosVersion: '1.0.2', AndroidReview: false, IosReview: false } });
+    expect(r.json).toEqual({
+      values: { AndroidVersion: 10, IosVersion: '1.0.2', AndroidReview: false, IosReview: false },
+    });
   });
 
   it('answers the values the operator set, without the inactive ones', async () => {
     await s.db.pool.query(`UPDATE internal.remote_config SET value = '11' WHERE key = 'AndroidVersion'`);
     await s.db.pool.query(`UPDATE internal.remote_config SET active = false WHERE key = 'IosReview'`);
     try {
-      expect((await get()).json.values).toEqual({ AndroidVersion: 11, IosVersion: '1.0.2', AndroidReview: false });
+      expect((await get()).json.values).toEqual({
+        AndroidVersion: 11,
+        IosVersion: '1.0.2',
+        AndroidReview: false,
+      });
     } finally {
       await s.db.pool.query(`UPDATE internal.remote_config SET value = '10' WHERE key = 'AndroidVersion'`);
       await s.db.pool.query(`UPDATE internal.remote_config SET active = true WHERE key = 'IosReview'`);
@@ -35,7 +41,9 @@ describe('remote configuration', () => {
     ['AndroidReview', '"false"'],
     ['IosVersion', '102'],
   ])('keeps the operator from storing %s = %s, a value of the wrong type', async (key, value) => {
-    await expect(s.db.pool.query('UPDATE internal.remote_config SET value = $2::jsonb WHERE key = $1', [key, value])).rejects.toThrow(/remote_config_value_type/);
+    await expect(
+      s.db.pool.query('UPDATE internal.remote_config SET value = $2::jsonb WHERE key = $1', [key, value]),
+    ).rejects.toThrow(/remote_config_value_type/);
   });
 
   it('needs the public key', async () => {

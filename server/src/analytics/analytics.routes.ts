@@ -41,7 +41,11 @@ const eventsSchema = {
             maxProperties: MAX_PARAMS,
             propertyNames: { pattern: NAME },
             additionalProperties: {
-              anyOf: [{ type: 'string', maxLength: MAX_PARAM_TEXT, pattern: JSON_TEXT }, { type: 'number' }, { type: 'boolean' }],
+              anyOf: [
+                { type: 'string', maxLength: MAX_PARAM_TEXT, pattern: JSON_TEXT },
+                { type: 'number' },
+                { type: 'boolean' },
+              ],
             },
           },
           time: { type: 'string', format: 'date-time' },
@@ -53,8 +57,12 @@ const eventsSchema = {
 
 export async function analyticsRoutes(app: FastifyInstance, deps: AnalyticsDeps) {
   const service = new AnalyticsService(new AnalyticsRepository(deps.db));
-  app.post('/events', { bodyLimit: deps.bodyLimit, onRequest: deps.guard('caller'), schema: { body: eventsSchema } }, async (req) => {
-    const body = req.body as { events: EventSent[] };
-    return { accepted: await service.record(uidOf(req), body.events) };
-  });
+  app.post(
+    '/events',
+    { bodyLimit: deps.bodyLimit, onRequest: deps.guard('caller'), schema: { body: eventsSchema } },
+    async (req) => {
+      const body = req.body as { events: EventSent[] };
+      return { accepted: await service.record(uidOf(req), body.events) };
+    },
+  );
 }

@@ -24,7 +24,11 @@ export class AnalyticsService {
 
   /** Stores a batch under `uid` (null for the public key alone); the result is how many were stored. */
   record(uid: string | null, events: EventSent[]): Promise<number> {
-    const rows: EventIn[] = events.map((e, i) => ({ name: e.name, params: e.params ?? {}, time: eventTime(e.time, i) }));
+    const rows: EventIn[] = events.map((e, i) => ({
+      name: e.name,
+      params: e.params ?? {},
+      time: eventTime(e.time, i),
+    }));
     return this.repo.insertEvents(uid, rows);
   }
 }

@@ -31,7 +31,11 @@ const crashSchema = {
 
 export async function crashRoutes(app: FastifyInstance, deps: CrashDeps) {
   const service = new CrashService(new CrashRepository(deps.db));
-  app.post('/reports', { bodyLimit: deps.bodyLimit, onRequest: deps.guard('caller'), schema: { body: crashSchema } }, async (req, reply) => {
-    return reply.code(201).send({ id: await service.report(uidOf(req), req.body as CrashSent) });
-  });
+  app.post(
+    '/reports',
+    { bodyLimit: deps.bodyLimit, onRequest: deps.guard('caller'), schema: { body: crashSchema } },
+    async (req, reply) => {
+      return reply.code(201).send({ id: await service.report(uidOf(req), req.body as CrashSent) });
+    },
+  );
 }

@@ -28,7 +28,10 @@ interface PgError {
 }
 
 const isPgError = (e: unknown): e is PgError =>
-  typeof e === 'object' && e !== null && typeof (e as PgError).code === 'string' && /^[0-9A-Z]{5}$/.test((e as PgError).code!);
+  typeof e === 'object' &&
+  e !== null &&
+  typeof (e as PgError).code === 'string' &&
+  /^[0-9A-Z]{5}$/.test((e as PgError).code!);
 
 /** PostgREST's status for a PostgreSQL error code. */
 export function statusForSqlState(code: string, role: 'anon' | 'authenticated'): number {
@@ -41,7 +44,8 @@ export function statusForSqlState(code: string, role: 'anon' | 'authenticated'):
   if (cls === '08' || cls === '53') return 503;
   if (cls === '54') return 413;
   if (cls === '0L' || cls === '0P' || cls === '28') return 403;
-  if (['09', '25', '2D', '38', '39', '3B', '40', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls)) return 500;
+  if (['09', '25', '2D', '38', '39', '3B', '40', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls))
+    return 500;
   return 400;
 }
 
@@ -55,7 +59,13 @@ export function toRestError(err: unknown, role: 'anon' | 'authenticated'): RestE
     return new RestError(400, 'PGRST124', err.message, err.detail ?? null);
   }
   if (isPgError(err)) {
-    return new RestError(statusForSqlState(err.code!, role), err.code!, err.message, err.detail ?? null, err.hint ?? null);
+    return new RestError(
+      statusForSqlState(err.code!, role),
+      err.code!,
+      err.message,
+      err.detail ?? null,
+      err.hint ?? null,
+    );
   }
   return new RestError(500, 'PGRST000', 'Internal server error');
 }
@@ -71,32 +81,51 @@ export function restShape(bodyLimit: number): ErrorShape {
       scope.setErrorHandler((err: any, req, reply) => {
         let e: RestError;
         if (err instanceof RestError) e = err;
-        else if (err instanceof JsonTooDeepError) e = new RestError(400, 'PGRST102', 'Empty or invalid json', err.message);
-        else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') e = new RestError(413, 'PGRST413', 'Payload Too Large', `The body exceeds ${bodyLimit} bytes`);
-        else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') e = new RestError(415, 'PGRST107', 'Unsupported Media Type', 'Send the body as application/json');
-        else if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err instanceof SyntaxError || err.statusCode === 400) {
+        else if (err instanceof JsonTooDeepError)
+          e = new RestError(400, 'PGRST102', 'Empty or invalid json', err.message);
+        else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+          e = new RestError(413, 'PGRST413', 'Payload Too Large', `The body exceeds ${bodyLimit} bytes`);
+        else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+          e = new RestError(415, 'PGRST107', 'Unsupported Media Type', 'Send the body as application/json');
+        else if (
+          err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+          err instanceof SyntaxError ||
+          err.statusCode === 400
+        ) {
           e = new RestError(400, 'PGRST102', 'Empty or invalid json');
         } else {
           e = toRestError(err, 'anon');
           if (e.status >= 500) req.log.error({ err }, 'table request failed');
         }
-        reply.code(e.status).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(e));
+        reply
+          .code(e.status)
+          .header('content-type', 'application/json; charset=utf-8')
+          .send(JSON.stringify(e));
       });
 
       scope.setNotFoundHandler((req, reply) => {
-        const e = new RestError(404, 'PGRST125', `Invalid path specified in request URL`, `${req.method} ${req.url}`);
+        const e = new RestError(
+          404,
+          'PGRST125',
+          `Invalid path specified in request URL`,
+          `${req.method} ${req.url}`,
+        );
         reply.code(404).send(e.toJSON());
       });
 
       scope.removeContentTypeParser('application/json');
-      scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit }, (_req, text: string, done) => {
-        if (text.trim() === '') return done(null, undefined);
-        try {
-          done(null, JSON.parse(text));
-        } catch {
-          done(new RestError(400, 'PGRST102', 'Empty or invalid json'), undefined);
-        }
-      });
+      scope.addContentTypeParser(
+        'application/json',
+        { parseAs: 'string', bodyLimit },
+        (_req, text: string, done) => {
+          if (text.trim() === '') return done(null, undefined);
+          try {
+            done(null, JSON.parse(text));
+          } catch {
+            done(new RestError(400, 'PGRST102', 'Empty or invalid json'), undefined);
+          }
+        },
+      );
     },
     refusal: (err: CallerError) => new RestError(401, err.expired ? 'PGRST303' : 'PGRST301', err.message),
     malformed: (status, message) => new RestError(status, 'PGRST100', message),
