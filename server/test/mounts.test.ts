@@ -20,111 +20,70 @@ describe('the services of the mount table', () => {
     fs.rmSync(dist, { recursive: true, force: true });
   });
 
-  const restShape = (code: string) => ({
-    code,
-    message: expect.any(String),
-    details: expect.anything(),
-    hint: null,
-  });
-  const apiShape = (code: string) => ({ error: { code, message: expect.any(String) } });
-  const restError = (code: string) => expect.objectContaining({ code, message: expect.any(String) });
+  /** A shape's body for a code, and its codes for a caller without key or token, an expired token, an unknown path and a malformed URL. */
+  interface Shape {
+    body: (code: string) => unknown;
+    refused: string;
+    expired: string;
+    unknown: string;
+    malformed: string;
+  }
+  const rest: Shape = {
+    body: (code) => ({
+      code,
+      message: expect.any(String),
+      details: expect.toSatisfy((d) => d === null || typeof d === 'string'),
+      hint: null,
+    }),
+    refused: 'PGRST301',
+    expired: 'PGRST303',
+    unknown: 'PGRST125',
+    malformed: 'PGRST100',
+  };
+  const api: Shape = {
+    body: (code) => ({ error: { code, message: expect.any(String) } }),
+    refused: 'unauthenticated',
+    expired: 'user-token-expired',
+    unknown: 'not-found',
+    malformed: 'invalid-argument',
+  };
+  const auth: Shape = { ...api, refused: 'invalid-user-token' };
 
-  type Service = [
-    prefix: string,
-    method: string,
-    guarded: string,
-    shape: (code: string) => unknown,
-    noKey: string,
-    expired: string,
-    unknown: string,
-    malformed: string,
-  ];
-  const services: Service[] = [
-    ['/rest/v1', 'GET', '/users', (c) => restError(c), 'PGRST301', 'PGRST303', 'PGRST125', 'PGRST100'],
-    [
-      '/auth/v1',
-      'GET',
-      '/user',
-      apiShape,
-      'invalid-user-token',
-      'user-token-expired',
-      'not-found',
-      'invalid-argument',
-    ],
-    [
-      '/docs/v1',
-      'GET',
-      '/users/someone',
-      apiShape,
-      'unauthenticated',
-      'user-token-expired',
-      'not-found',
-      'invalid-argument',
-    ],
-    [
-      '/analytics/v1',
-      'POST',
-      '/events',
-      apiShape,
-      'unauthenticated',
-      'user-token-expired',
-      'not-found',
-      'invalid-argument',
-    ],
-    [
-      '/crash/v1',
-      'POST',
-      '/reports',
-      apiShape,
-      'unauthenticated',
-      'user-token-expired',
-      'not-found',
-      'invalid-argument',
-    ],
-    [
-      '/config/v1',
-      'GET',
-      '/remote',
-      apiShape,
-      'unauthenticated',
-      'user-token-expired',
-      'not-found',
-      'invalid-argument',
-    ],
+  const services: [prefix: string, method: string, guarded: string, shape: Shape][] = [
+    ['/rest/v1', 'GET', '/users', rest],
+    ['/auth/v1', 'GET', '/user', auth],
+    ['/docs/v1', 'GET', '/users/someone', api],
+    ['/analytics/v1', 'POST', '/events', api],
+    ['/crash/v1', 'POST', '/reports', api],
+    ['/config/v1', 'GET', '/remote', api],
+    ['/storage/v1', 'POST', '/object/someone/picture.png', api],
+    ['/storage/v1', 'DELETE', '/object/someone/picture.png', api],
   ];
 
   it.each(services)(
-    '%s refuses a caller without key or token, and one with a bad or an expired token, in its shape',
-    async (prefix, method, guarded, shape, noKey, expired) => {
+    '%s (%s %s) refuses a caller without key or token, and one with a bad or an expired token, in its shape',
+    async (prefix, method, guarded, shape) => {
+      const url = `${prefix}${guarded}`;
       const body = method === 'POST' ? {} : undefined;
-      const none = await call(s.url, method, `${prefix}${guarded}`, { body });
-      expect([none.status, none.json]).toEqual([401, shape(noKey)]);
-      const forged = await call(s.url, method, `${prefix}${guarded}`, {
-        body,
-        apikey: s.anonKey,
-        token: 'not.a.token',
-      });
-      expect([forged.status, forged.json]).toEqual([401, shape(noKey)]);
+      const none = await call(s.url, method, url, { body });
+      expect([none.status, none.json]).toEqual([401, shape.body(shape.refused)]);
+      const forged = await call(s.url, method, url, { body, apikey: s.anonKey, token: 'not.a.token' });
+      expect([forged.status, forged.json]).toEqual([401, shape.body(shape.refused)]);
       const old = await s.tokens.signAccess('mounts-user-0000000000000000', 'a-session', {}, -10);
-      const late = await call(s.url, method, `${prefix}${guarded}`, { body, apikey: s.anonKey, token: old });
-      expect([late.status, late.json]).toEqual([401, shape(expired)]);
+      const late = await call(s.url, method, url, { body, apikey: s.anonKey, token: old });
+      expect([late.status, late.json]).toEqual([401, shape.body(shape.expired)]);
     },
   );
 
   it.each(services)(
     '%s answers a path it does not have, and a URL with a malformed %%-escape, in its shape',
-    async (prefix, _method, _guarded, shape, _noKey, _expired, unknown, malformed) => {
+    async (prefix, _method, _guarded, shape) => {
       const missing = await call(s.url, 'GET', `${prefix}/no/such/path`, { apikey: s.anonKey });
-      expect([missing.status, missing.json]).toEqual([404, shape(unknown)]);
+      expect([missing.status, missing.json]).toEqual([404, shape.body(shape.unknown)]);
       const bad = await call(s.url, 'GET', `${prefix}/%E0%A4%A`, { apikey: s.anonKey });
-      expect([bad.status, bad.json]).toEqual([400, shape(malformed)]);
+      expect([bad.status, bad.json]).toEqual([400, shape.body(shape.malformed)]);
     },
   );
-
-  it("answers the table API in PostgREST's full shape", async () => {
-    const r = await call(s.url, 'GET', '/rest/v1/users');
-    expect(r.json).toEqual({ ...restShape('PGRST301'), details: null });
-  });
 
   it.each([
     ['a page of the app', '/profile', 200, 'text/html'],
@@ -132,7 +91,6 @@ describe('the services of the mount table', () => {
     ['a root that only looks like a service', '/restaurants/1', 200, 'text/html'],
     ['a service root without its slash', '/rest', 200, 'text/html'],
     ['a path of a service still to come', '/admin/v1/users', 404, 'application/json'],
-    ['a path of the storage root', '/storage/v1/object/x', 404, 'application/json'],
     ['a path under a mounted root outside its version', '/auth/v2/user', 404, 'application/json'],
     ['a file that is not there', '/missing.js', 404, 'application/json'],
   ])('serves %s (%s) as %i %s', async (_what, url, status, type) => {
@@ -145,7 +103,13 @@ describe('the services of the mount table', () => {
 
   it('lets another origin read every service but the development pages', async () => {
     const origin = 'http://elsewhere.example';
-    for (const url of ['/rest/v1/users', '/auth/v1/user', '/docs/v1/users/x', '/config/v1/remote']) {
+    for (const url of [
+      '/rest/v1/users',
+      '/auth/v1/user',
+      '/docs/v1/users/x',
+      '/config/v1/remote',
+      '/storage/v1/object/a/b.png',
+    ]) {
       const r = await fetch(`${s.url}${url}`, { headers: { origin } });
       expect([url, r.headers.get('access-control-allow-origin')]).toEqual([url, origin]);
     }
