@@ -1,181 +1,201 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SupaTessel } from '../../app/src/backend/supabase/supabase';
-import {
-  CreatedOutfitsTable,
-  FAQsTable,
-  RequestsTable,
-  UploadedModelsTable,
-  UsersTable,
-} from '../../app/src/backend/supabase/database/database';
+import { PostgrestClient } from '@supabase/postgrest-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
 
-// The app's own table layer, over the real table client, against a real server.
-describe('table layer against the server', () => {
+// The table client's calls on each of the app's tables, as the app makes them, against a real server.
+describe("the app's tables through the table client", () => {
   let s: TestServer;
-  let token: string | undefined;
   const me = 'user-me-000000000000000000000';
+  const other = 'user-other-00000000000000000';
+  const as = async (uid?: string) =>
+    new PostgrestClient(`${s.url}/rest/v1`, {
+      headers: { apikey: s.anonKey, authorization: `Bearer ${uid ? await s.tokenFor(uid) : s.anonKey}` },
+    });
+  let db: PostgrestClient;
 
   beforeAll(async () => {
     s = await startTestServer();
-    SupaTessel.initialize({ url: s.url, anonKey: s.anonKey, token: async () => token });
-    token = await s.tokenFor(me);
+    db = await as(me);
   });
   afterAll(() => s.close());
 
-  const byUid = (uid: string) => (q: any) => q.eq('uid', uid);
-
-  it('creates a users row with server-filled counters and reads it back with conversions', async () => {
-    const createdAt = new Date(2026, 0, 5, 9, 30, 15, 250);
-    const row = await new UsersTable().insert({
-      created_at: createdAt,
+  it('creates a users row with server-filled counters, kept as the wall-clock time sent, and reads it back', async () => {
+    const created = await db
+      .from('users')
+      .insert({
+        created_at: '2026-01-05T09:30:15.250',
+        uid: me,
+        system: 'Android',
+        username: 'ada',
+        email: 'ada@example.com',
+      })
+      .select()
+      .limit(1)
+      .single();
+    expect(created.error).toBeNull();
+    expect(created.data).toMatchObject({
       uid: me,
+      Images: 0,
+      ImagesCredits: 10,
+      created_at: '2026-01-05T09:30:15.25',
+    });
+    expect(created.data.id).toBeGreaterThan(0);
+
+    const rows = await db.from('users').select().eq('uid', me);
+    expect(rows.data?.map((r) => r.username)).toEqual(['ada']);
+    const single = await db.from('users').select().eq('uid', me).limit(1).maybeSingle();
+    expect(single.data).toEqual(rows.data?.[0]);
+  });
+
+  it("applies the screens' updates, leaves the counters to the server, and an update that matches nothing succeeds", async () => {
+    const users = db.from('users');
+    expect((await users.update({ last_visit: '2026-02-01T08:00:00.000' }).eq('uid', me)).error).toBeNull();
+    expect(
+      (await db.from('users').update({ Gender: 'Women', pPicture: 'https://img/w.png' }).eq('uid', me)).error,
+    ).toBeNull();
+    // The counters are the server's: a client's write of them succeeds and keeps the stored values.
+    const spend = await db.from('users').update({ Images: 1, ImagesCredits: 9 }).eq('uid', me);
+    expect([spend.error, spend.status]).toEqual([null, 204]);
+    const nobody = await db.from('users').update({ username: 'x' }).eq('uid', 'nobody');
+    expect([nobody.error, nobody.status]).toEqual([null, 204]);
+    await db
+      .from('users')
+      .update({ username: 'Ada L.', email: 'ada@new.example', pPicture: 'https://img/p.png' })
+      .eq('uid', me);
+    const { data } = await db.from('users').select().eq('uid', me).limit(1).maybeSingle();
+    expect([
+      data.username,
+      data.email,
+      data.pPicture,
+      data.Gender,
+      data.last_visit,
+      data.Images,
+      data.ImagesCredits,
+    ]).toEqual(['Ada L.', 'ada@new.example', 'https://img/p.png', 'Women', '2026-02-01T08:00:00', 0, 10]);
+  });
+
+  it("deletes the account's row and only that", async () => {
+    const theirs = await as(other);
+    await theirs.from('users').insert({
+      uid: other,
+      username: 'other',
+      created_at: '2026-01-05T10:00:00',
       system: 'Android',
-      username: 'ada',
-      email: 'ada@example.com',
+      email: 'o@x.io',
     });
-    expect(row.getField('id', 'int')).toBeGreaterThan(0);
-    expect(row.images).toBe(0);
-    expect(row.imagesCredits).toBe(10);
-    // Written as the phone's wall-clock time, read back as the same local time.
-    expect(row.getField('created_at', 'datetime')?.getTime()).toBe(createdAt.getTime());
-
-    const rows = await new UsersTable().queryRows({ queryFn: byUid(me) });
-    expect(rows.map((r) => r.username)).toEqual(['ada']);
-    const single = await new UsersTable().querySingleRow({ queryFn: byUid(me) });
-    expect(single[0].equals(rows[0])).toBe(true);
-  });
-
-  it('applies the screens\' updates and leaves the counters to the server', async () => {
-    const users = new UsersTable();
-    await users.update({ data: { last_visit: new Date() }, matchingRows: byUid(me) });
-    await users.update({ data: { Gender: 'Women', pPicture: 'https://img/w.png' }, matchingRows: byUid(me) });
-    const [before] = await users.querySingleRow({ queryFn: byUid(me) });
-    await users.update({
-      data: { Images: before.images! + 1, ImagesCredits: before.imagesCredits! - 1 },
-      matchingRows: (q) => q.eq('uid', before.uid!),
-    });
-    const [after] = await users.querySingleRow({ queryFn: byUid(me) });
-    expect([after.images, after.imagesCredits, after.pPicture]).toEqual([0, 10, 'https://img/w.png']);
-    expect(after.getField('last_visit', 'datetime')).toBeInstanceOf(Date);
-    expect(await users.update({ data: { username: 'x' }, matchingRows: byUid('nobody') })).toEqual([]);
-
-    await users.update({ data: { username: 'Ada L.', email: 'ada@new.example', pPicture: 'https://img/p.png' }, matchingRows: byUid(me) });
-    const [edited] = await users.queryRows({ queryFn: byUid(me) });
-    expect([edited.username, edited.email, edited.pPicture, edited.imagesCredits]).toEqual(['Ada L.', 'ada@new.example', 'https://img/p.png', 10]);
-  });
-
-  it('deletes the account\'s row and only that', async () => {
-    const other = 'user-other-00000000000000000';
-    token = await s.tokenFor(other);
-    await new UsersTable().insert({ uid: other, username: 'other', created_at: new Date(), system: 'Android', email: 'o@x.io' });
-    token = await s.tokenFor(me);
-    await new UsersTable().delete({ matchingRows: byUid(me) });
-    expect(await new UsersTable().querySingleRow({ queryFn: byUid(me) })).toEqual([]);
+    expect((await db.from('users').delete().eq('uid', me)).error).toBeNull();
+    expect((await db.from('users').select().eq('uid', me).limit(1).maybeSingle()).data).toBeNull();
     const left = await s.db.pool.query('SELECT uid FROM public.users ORDER BY uid');
     expect(left.rows).toEqual([{ uid: other }]);
   });
 
   it('lists uploaded models newest first, per category, and deletes every row of a URL', async () => {
-    const models = new UploadedModelsTable();
-    const add = (image: string, category: string) =>
-      models.insert({ category, uid: me, image, create_at: new Date() });
-    await add('https://img/a.jpg', 'Upper-body');
-    await add('https://img/b.jpg', 'Dress');
-    await add('https://img/a.jpg', 'Upper-body');
-
-    const all = await models.queryRows({ queryFn: (q) => q.eq('uid', me).order('id', { ascending: false }) });
-    expect(all.map((r) => r.image)).toEqual(['https://img/a.jpg', 'https://img/b.jpg', 'https://img/a.jpg']);
-    const ids = all.map((r) => r.getField('id', 'int')!);
+    for (const [image, category] of [
+      ['https://img/a.jpg', 'Upper-body'],
+      ['https://img/b.jpg', 'Dress'],
+      ['https://img/a.jpg', 'Upper-body'],
+    ]) {
+      const r = await db
+        .from('UploadedModels')
+        .insert({ category, uid: me, image, create_at: '2026-01-05T10:00:00' })
+        .select()
+        .limit(1)
+        .single();
+      expect(r.error).toBeNull();
+    }
+    const all = await db.from('UploadedModels').select().eq('uid', me).order('id', { ascending: false });
+    expect(all.data?.map((r) => r.image)).toEqual([
+      'https://img/a.jpg',
+      'https://img/b.jpg',
+      'https://img/a.jpg',
+    ]);
+    const ids = all.data!.map((r) => r.id as number);
     expect([...ids].sort((a, b) => b - a)).toEqual(ids);
 
-    const dresses = await models.queryRows({
-      queryFn: (q) => q.eq('uid', me).eq('category', 'Dress').order('id', { ascending: false }),
-    });
-    expect(dresses.map((r) => r.image)).toEqual(['https://img/b.jpg']);
+    const dresses = await db
+      .from('UploadedModels')
+      .select()
+      .eq('uid', me)
+      .eq('category', 'Dress')
+      .order('id', { ascending: false });
+    expect(dresses.data?.map((r) => r.image)).toEqual(['https://img/b.jpg']);
 
-    await models.delete({ matchingRows: (q) => q.eq('image', 'https://img/a.jpg') });
-    const left = await models.queryRows({ queryFn: (q) => q.eq('uid', me) });
-    expect(left.map((r) => r.image)).toEqual(['https://img/b.jpg']);
+    await db.from('UploadedModels').delete().eq('image', 'https://img/a.jpg');
+    const left = await db.from('UploadedModels').select().eq('uid', me);
+    expect(left.data?.map((r) => r.image)).toEqual(['https://img/b.jpg']);
   });
 
-  it('keeps each table to its own column names', async () => {
-    // "Created Outfits" has "Category"; "UploadedModels" has "category".
-    await expect(
-      new CreatedOutfitsTable().queryRows({ queryFn: (q) => q.eq('uid', me).eq('category', 'Dress') }),
-    ).rejects.toMatchObject({ code: '42703' });
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect(await new UploadedModelsTable().querySingleRow({ queryFn: (q) => q.eq('Category', 'Dress') })).toEqual([]);
-    expect(log.mock.calls[0][0]).toMatch(/^Error querying row: /);
-    log.mockRestore();
+  it.each([
+    ['"Created Outfits" has "Category", not "category"', 'Created Outfits', 'category'],
+    ['"UploadedModels" has "category", not "Category"', 'UploadedModels', 'Category'],
+  ])('keeps each table to its own column names: %s', async (_what, table, column) => {
+    const list = await db.from(table).select().eq('uid', me).eq(column, 'Dress');
+    expect([list.status, list.error?.code]).toEqual([400, '42703']);
+    const one = await db.from(table).select().eq(column, 'Dress').limit(1).maybeSingle();
+    expect([one.status, one.error?.code]).toEqual([400, '42703']);
   });
 
   it('records outfits per category and deletes by result URL', async () => {
-    const outfits = new CreatedOutfitsTable();
     for (const [category, result] of [
       ['Upper-body', 'https://img/r1.png'],
       ['Upper-body', 'https://img/r2.png'],
       ['Lower-body', 'https://img/r3.png'],
     ]) {
-      await outfits.insert({ created_at: new Date(), uid: me, Category: category, Result: result });
+      const r = await db
+        .from('Created Outfits')
+        .insert({ created_at: '2026-01-05T10:00:00', uid: me, Category: category, Result: result })
+        .select()
+        .limit(1)
+        .single();
+      expect(r.error).toBeNull();
     }
-    const upper = await outfits.queryRows({
-      queryFn: (q) => q.eq('uid', me).eq('Category', 'Upper-body').order('id', { ascending: false }),
-    });
-    expect(upper.map((r) => r.result)).toEqual(['https://img/r2.png', 'https://img/r1.png']);
-    await outfits.delete({ matchingRows: (q) => q.eq('Result', 'https://img/r2.png') });
-    const left = await outfits.queryRows({ queryFn: (q) => q.eq('uid', me).eq('Category', 'Upper-body') });
-    expect(left.map((r) => r.result)).toEqual(['https://img/r1.png']);
+    const upper = await db
+      .from('Created Outfits')
+      .select()
+      .eq('uid', me)
+      .eq('Category', 'Upper-body')
+      .order('id', { ascending: false });
+    expect(upper.data?.map((r) => r.Result)).toEqual(['https://img/r2.png', 'https://img/r1.png']);
+    await db.from('Created Outfits').delete().eq('Result', 'https://img/r2.png');
+    const left = await db.from('Created Outfits').select().eq('uid', me).eq('Category', 'Upper-body');
+    expect(left.data?.map((r) => r.Result)).toEqual(['https://img/r1.png']);
   });
 
-  it('sends requests, shows answers as unread until seen', async () => {
-    const requests = new RequestsTable();
-    const first = await requests.insert({
-      created_at: new Date(),
-      UID: me,
-      Email: 'ada@example.com',
-      Type: 'Request',
-      Message: 'More credits please',
-    });
-    await requests.insert({ created_at: new Date(), UID: me, Email: 'ada@example.com', Type: 'Feedback', Message: 'Love it' });
-    expect(first.seen).toBe(false);
-    expect(first.hasUnreadAnswer).toBe(false);
+  it("sends requests, shows the operator's answer, and records it seen", async () => {
+    const send = (Type: string, Message: string) =>
+      db
+        .from('Requests')
+        .insert({ created_at: '2026-01-05T10:00:00', UID: me, Email: 'ada@example.com', Type, Message })
+        .select()
+        .limit(1)
+        .single();
+    const first = await send('Request', 'More credits please');
+    expect(first.error).toBeNull();
+    expect(first.data).toMatchObject({ Seen: false, Answer: null, Type: 'Request' });
+    expect((await send('Feedback', 'Love it')).error).toBeNull();
 
     // The operator answers outside the app.
-    await s.db.pool.query(`UPDATE public."Requests" SET "Answer" = 'Done!' WHERE id = $1`, [first.id]);
-    const mine = await requests.queryRows({ queryFn: (q) => q.eq('UID', me).order('id', { ascending: true }) });
-    expect(mine.map((r) => [r.type, r.hasUnreadAnswer])).toEqual([
-      ['Request', true],
-      ['Feedback', false],
+    await s.db.pool.query(`UPDATE public."Requests" SET "Answer" = 'Done!' WHERE id = $1`, [first.data.id]);
+    const mine = await db.from('Requests').select().eq('UID', me).order('id', { ascending: true });
+    expect(mine.data?.map((r) => [r.Type, r.Answer, r.Seen])).toEqual([
+      ['Request', 'Done!', false],
+      ['Feedback', null, false],
     ]);
-    await requests.update({ data: { Seen: true }, matchingRows: (q) => q.eq('id', first.id!) });
-    const [again] = await requests.queryRows({ queryFn: (q) => q.eq('UID', me).order('id', { ascending: true }) });
-    expect([again.seen, again.hasUnreadAnswer, again.answer]).toEqual([true, false, 'Done!']);
-    expect(again.createdAt).toBeInstanceOf(Date);
+    expect((await db.from('Requests').update({ Seen: true }).eq('id', first.data.id)).error).toBeNull();
+    const again = await db.from('Requests').select().eq('UID', me).order('id', { ascending: true });
+    expect(again.data?.map((r) => [r.Seen, r.Answer])).toEqual([
+      [true, 'Done!'],
+      [false, null],
+    ]);
+    expect(typeof again.data?.[0].created_at).toBe('string');
   });
 
   it('reads the FAQs in id order, signed out too', async () => {
-    token = undefined;
-    try {
-      const faqs = await new FAQsTable().queryRows({ queryFn: (q) => q.order('id', { ascending: true }) });
-      expect(faqs.length).toBeGreaterThan(2);
-      expect(faqs.every((f) => typeof f.question === 'string' && typeof f.answer === 'string')).toBe(true);
-      const ids = faqs.map((f) => f.getField('id', 'int')!);
-      expect([...ids].sort((a, b) => a - b)).toEqual(ids);
-    } finally {
-      token = await s.tokenFor(me);
-    }
-  });
-
-  it('reports an unreachable service from querySingleRow as no row and a debug line', async () => {
-    SupaTessel.initialize({ url: 'http://127.0.0.1:9', anonKey: s.anonKey, retry: false });
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    try {
-      expect(await new UsersTable().querySingleRow({ queryFn: byUid(me) })).toEqual([]);
-      expect(log.mock.calls[0][0]).toMatch(/^Error querying row: /);
-      await expect(new UsersTable().queryRows({ queryFn: byUid(me) })).rejects.toBeTruthy();
-    } finally {
-      log.mockRestore();
-      SupaTessel.initialize({ url: s.url, anonKey: s.anonKey, token: async () => token });
-    }
+    const { data, error } = await (await as()).from('FAQs').select().order('id', { ascending: true });
+    expect(error).toBeNull();
+    expect(data!.length).toBeGreaterThan(2);
+    expect(data!.every((f) => typeof f.Question === 'string' && typeof f.Answer === 'string')).toBe(true);
+    const ids = data!.map((f) => f.id as number);
+    expect([...ids].sort((a, b) => a - b)).toEqual(ids);
   });
 });
