@@ -76,9 +76,12 @@ export async function mountAll(
   }
 }
 
-const under = (url: string, prefix: string) =>
-  url.startsWith(prefix) &&
-  (url.length === prefix.length || url[prefix.length] === '/' || url[prefix.length] === '?');
+/** Whether `url` lies under `prefix`: at a path boundary, unless the prefix ends in punctuation ("/file="). */
+function under(url: string, prefix: string): boolean {
+  if (!url.startsWith(prefix)) return false;
+  if (!/\w$/.test(prefix) || url.length === prefix.length) return true;
+  return url[prefix.length] === '/' || url[prefix.length] === '?';
+}
 
 /** The service a request's URL is meant for, mounted or not. */
 export function mountOf(mounts: readonly Mount[], url: string): Mount | undefined {

@@ -71,7 +71,6 @@ export async function authRoutes(app: FastifyInstance, deps: AuthDeps) {
   const origin = () => mailLinkOrigin(config, app.server);
 
   // A signed-in route checks its caller's token from the headers, before any body is read.
-  const caller = userOf;
   const opts = { bodyLimit: BODY_LIMIT };
   const signedInOpts = { ...opts, onRequest: deps.guard('user') };
 
@@ -108,25 +107,25 @@ export async function authRoutes(app: FastifyInstance, deps: AuthDeps) {
   );
 
   app.post('/logout', signedInOpts, async (req, reply) => {
-    await service.signOut(caller(req));
+    await service.signOut(userOf(req));
     return reply.code(204).send();
   });
 
-  app.get('/user', signedInOpts, async (req) => service.user(caller(req).sub));
+  app.get('/user', signedInOpts, async (req) => service.user(userOf(req).sub));
 
   app.patch('/user', { ...signedInOpts, schema: { body: emailBody } }, async (req) => {
-    const claims = caller(req);
+    const claims = userOf(req);
     return service.updateEmail(claims, (req.body as { email: string }).email);
   });
 
   app.post('/user/email-change', { ...signedInOpts, schema: { body: emailBody } }, async (req, reply) => {
-    const claims = caller(req);
+    const claims = userOf(req);
     await service.requestEmailChange(claims, (req.body as { email: string }).email, origin());
     return reply.code(202).send({});
   });
 
   app.delete('/user', signedInOpts, async (req, reply) => {
-    await service.deleteUser(caller(req));
+    await service.deleteUser(userOf(req));
     return reply.code(204).send();
   });
 
