@@ -48,6 +48,13 @@ describe('the services of the mount table', () => {
     malformed: 'invalid-argument',
   };
   const auth: Shape = { ...api, refused: 'invalid-user-token' };
+  const callable: Shape = {
+    body: (status) => ({ error: { status, message: expect.any(String) } }),
+    refused: 'UNAUTHENTICATED',
+    expired: 'UNAUTHENTICATED',
+    unknown: 'NOT_FOUND',
+    malformed: 'INVALID_ARGUMENT',
+  };
 
   const services: [prefix: string, method: string, guarded: string, shape: Shape][] = [
     ['/rest/v1', 'GET', '/users', rest],
@@ -58,6 +65,7 @@ describe('the services of the mount table', () => {
     ['/config/v1', 'GET', '/remote', api],
     ['/storage/v1', 'POST', '/object/someone/picture.png', api],
     ['/storage/v1', 'DELETE', '/object/someone/picture.png', api],
+    ['/functions/v1', 'POST', '/us-central1/MobileApi', callable],
   ];
 
   it.each(services)(
@@ -99,6 +107,27 @@ describe('the services of the mount table', () => {
     expect(r.headers.get('content-type')).toContain(type);
     if (status === 404)
       expect(await r.json()).toEqual({ error: { code: 'not-found', message: 'Not found' } });
+  });
+
+  it.each([
+    [
+      'a file no generation named',
+      'GET',
+      '/file=nothing.png',
+      404,
+      { error: { code: 'not-found', message: 'No such file' } },
+    ],
+    ['a path with a malformed %-escape', 'GET', '/file=%E0%A4%A', 400, api.body('invalid-argument')],
+    [
+      'another method',
+      'POST',
+      '/file=nothing.png',
+      404,
+      { error: { code: 'not-found', message: 'Not found' } },
+    ],
+  ])('answers %s under /file= in the { error } shape', async (_what, method, url, status, body) => {
+    const r = await call(s.url, method, url);
+    expect([r.status, r.json]).toEqual([status, body]);
   });
 
   it('lets another origin read every service but the development pages', async () => {
