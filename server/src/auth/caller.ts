@@ -23,7 +23,7 @@ function bearer(req: FastifyRequest): string | undefined {
  * Who is calling: the claims of the Bearer token when one is sent, else those of
  * the public API key. `requireKey` demands the apikey header as the table API does.
  */
-export async function resolveCaller(req: FastifyRequest, tokens: Tokens, requireKey: boolean): Promise<Claims> {
+async function resolveCaller(req: FastifyRequest, tokens: Tokens, requireKey: boolean): Promise<Claims> {
   const apikey = req.headers.apikey;
   const key = Array.isArray(apikey) ? apikey[0] : apikey;
   try {
@@ -40,7 +40,7 @@ export async function resolveCaller(req: FastifyRequest, tokens: Tokens, require
 }
 
 /** The signed-in user's id, or a CallerError when the caller is anonymous. */
-export async function requireUser(req: FastifyRequest, tokens: Tokens): Promise<{ uid: string; claims: Claims }> {
+async function requireUser(req: FastifyRequest, tokens: Tokens): Promise<{ uid: string; claims: Claims }> {
   const claims = await resolveCaller(req, tokens, false);
   if (claims.role !== 'authenticated' || !claims.sub) throw new CallerError('Not signed in');
   return { uid: claims.sub, claims };
