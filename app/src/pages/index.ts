@@ -1,4 +1,5 @@
-import type { RouteBuilders } from '../tessel/nav';
+import { createElement, lazy, Suspense, type ComponentType } from 'react';
+import type { RoutePageProps, RouteBuilders } from '../tessel/nav';
 import { CreateAccountPage } from './auth/create_account_page/create_account_page';
 import { ForgotPassword } from './auth/forgot_password/forgot_password';
 import { Login } from './auth/login/login';
@@ -7,6 +8,14 @@ import { Loading } from './onboarding/loading/loading';
 import { NewVersion } from './onboarding/new_version/new_version';
 import { Onboarding } from './onboarding/onboarding/onboarding';
 import { SplashPage } from './onboarding/splash_page/splash_page';
+
+/** A screen whose code loads when it is first opened, so the first screen's bundle stays small. */
+function lazyScreen(load: () => Promise<{ default: ComponentType<RoutePageProps> }>): ComponentType<RoutePageProps> {
+  const Screen = lazy(load);
+  return (props: RoutePageProps) => createElement(Suspense, { fallback: null }, createElement(Screen, props));
+}
+
+const Step01 = lazyScreen(() => import('./generators/outfit_generator/step01/step01').then((m) => ({ default: m.Step01 })));
 
 /**
  * The screens by route name. A route whose screen is not listed shows a
@@ -21,4 +30,5 @@ export const screens: RouteBuilders = {
   Loading,
   Gender,
   Onboarding,
+  Step01,
 };

@@ -20,6 +20,20 @@ function equalities(query: Record<string, string>): [string, string][] {
 
 const matches = (row: Row, filters: [string, string][]) => filters.every(([c, v]) => String(row[c]) === v);
 
+/** Rows in the request's "order" (column.asc|desc with nullsfirst|nullslast), or as stored without one. */
+function ordered(rows: Row[], order: string | undefined): Row[] {
+  if (!order) return rows;
+  const [column, direction = 'asc', nulls] = order.split(',')[0].split('.');
+  const sign = direction === 'desc' ? -1 : 1;
+  const nullsFirst = nulls ? nulls === 'nullsfirst' : direction === 'desc';
+  return [...rows].sort((a, b) => {
+    const x = a[column] ?? null;
+    const y = b[column] ?? null;
+    if (x === null || y === null) return x === y ? 0 : (x === null) === nullsFirst ? -1 : 1;
+    return x < y ? -sign : x > y ? sign : 0;
+  });
+}
+
 /**
  * The relational database's REST endpoint in memory: rows by table, the
  * equality filters, insert, update and delete. Every request is recorded (and
@@ -52,7 +66,7 @@ export class FakeTables {
     const filters = equalities(req.query);
     switch (req.method) {
       case 'GET':
-        return { status: 200, body: rows.filter((r) => matches(r, filters)) };
+        return { status: 200, body: ordered(rows.filter((r) => matches(r, filters)), req.query.order) };
       case 'POST': {
         const added = (Array.isArray(req.body) ? req.body : [req.body]) as Row[];
         rows.push(...added.map((r) => ({ ...r })));

@@ -9,3 +9,4 @@ export { passOnError, useTapGuard } from './tap_guard';
 export { cssFont, getTextWidth, setTextMeasurer, type TextMeasurer } from './text_width';
 export { TesselTextField, type TesselTextFieldProps } from './text_field';
 export { isEmptyAreaTap, unfocusFields, unfocusOnEmptyTap } from './unfocus';
+export { PHOTO_BLUR_HASH, TsNetworkImage, type TsNetworkImageProps } from './network_image';

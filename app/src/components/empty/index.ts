@@ -1,0 +1,1 @@
+export { EMPTY_ANIMATION, EMPTY_TEXT, Empty, EmptyModel } from './empty';

@@ -1,0 +1,1 @@
+export { NO_IMAGES_TEXT, NoImages, NoImagesModel } from './no_images';
