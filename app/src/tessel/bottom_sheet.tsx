@@ -89,7 +89,7 @@ export function BottomSheetHost({ sheets = bottomSheets }: { sheets?: BottomShee
             onKeyDown={(e) => {
               if (dismissible && e.key === 'Escape') sheet.close(undefined);
             }}
-            style={{ position: 'fixed', inset: 0, zIndex: 900, background: 'rgba(0, 0, 0, 0.54)', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}
+            style={{ position: 'fixed', inset: 0, zIndex: 1100, background: 'rgba(0, 0, 0, 0.54)', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}
           >
             <motion.div
               role="dialog"

@@ -1,0 +1,127 @@
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, snap, test } from './fixtures';
+import { newEmail, passSplash, screen } from './helpers';
+import { repoRoot } from './stack';
+
+const PERSON_PHOTO = path.join(repoRoot, 'app/public/assets/images/Model_Upper_01.jpg');
+
+/** A new account through the app's own sign-up, left on its first screen after Loading. */
+async function signUp(page: Page, baseURL: string) {
+  await page.goto(baseURL);
+  await passSplash(page);
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  await screen(page).getByPlaceholder('Email address').fill(newEmail('step01'));
+  await screen(page).getByPlaceholder('Password').fill('s3cret-pass');
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await expect(page).toHaveURL(/\/Gender$/i, { timeout: 20_000 });
+}
+
+/** "Upload a new image", "Gallery", and this file in the browser's file chooser. */
+async function uploadThroughChooser(page: Page, files: Parameters<import('@playwright/test').FileChooser['setFiles']>[0]) {
+  await page.getByRole('button', { name: 'Upload a new image' }).click();
+  await expect(page.getByRole('dialog', { name: 'Choose Source' })).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles(files);
+}
+
+const photoLoaded = (page: Page, testId: string) =>
+  expect.poll(() => page.getByTestId(testId).first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 15_000 }).toBe(true);
+
+test.describe('the model step', () => {
+  test('a person photo uploaded through the file chooser is chosen and kept in the library; a text file is refused', async ({ page, baseURL }) => {
+    await signUp(page, baseURL);
+    await page.goto(`${baseURL}/step01`);
+    await passSplash(page);
+
+    const tile = page.getByRole('button', { name: 'Upload a clear photo of you' });
+    await expect(tile).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Good Exemples' })).toBeVisible();
+    await page.waitForTimeout(500);
+    await snap(page, 'step01-01-no-photo');
+
+    await page.getByRole('button', { name: 'Next Step' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Please upload your photo to continue ...');
+    await expect(page.getByRole('alert')).toHaveCSS('background-color', 'rgb(255, 89, 99)');
+
+    await tile.click();
+    const drawer = page.getByRole('dialog', { name: 'My library' });
+    await expect(drawer.getByText('No images...')).toBeVisible();
+    await page.waitForTimeout(700);
+    await snap(page, 'step01-02-empty-library');
+
+    await page.getByRole('button', { name: 'Upload a new image' }).click();
+    await expect(page.getByRole('dialog', { name: 'Choose Source' })).toBeVisible();
+    await page.waitForTimeout(400);
+    await snap(page, 'step01-03-choose-source');
+    await page.getByTestId('bottom-sheet-shade').click({ position: { x: 20, y: 20 } });
+    await expect(page.getByRole('dialog', { name: 'Choose Source' })).toBeHidden();
+
+    await uploadThroughChooser(page, PERSON_PHOTO);
+    await expect(drawer).toBeHidden({ timeout: 20_000 });
+    const photo = page.getByTestId('model-photo');
+    await expect(photo).toHaveAttribute('src', /\/storage\/v1\/object\/users\/[^/]+\/uploads\/\d{16}\.jpg\?token=/);
+    await photoLoaded(page, 'model-photo');
+    await expect(page.getByRole('button', { name: 'Remove photo' })).toBeVisible();
+    const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.ts_SelectedModel'));
+    expect(JSON.parse(stored!).value).toBe(await photo.getAttribute('src'));
+    await page.waitForTimeout(2000);
+    await snap(page, 'step01-04-photo-chosen');
+
+    const url = await photo.getAttribute('src');
+    await page.getByRole('button', { name: 'Remove photo' }).click();
+    await tile.click();
+    await expect(drawer.getByRole('button', { name: 'Library photo 1' })).toBeVisible();
+    await expect(drawer.getByTestId('library-photo')).toHaveAttribute('src', url!);
+    await photoLoaded(page, 'library-photo');
+    await snap(page, 'step01-05-library');
+
+    await uploadThroughChooser(page, { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a photo') });
+    await expect(page.getByRole('status')).toHaveText('Invalid file format: text/plain');
+    await snap(page, 'step01-06-text-refused');
+    // Nothing new was stored: the step ends with this visit's earlier upload, chosen (and recorded) again.
+    await expect(drawer).toBeHidden();
+    await expect(photo).toHaveAttribute('src', url!);
+
+    await page.getByRole('button', { name: 'Remove photo' }).click();
+    await tile.click();
+    await expect(drawer.getByTestId('library-photo')).toHaveCount(2);
+    for (const img of await drawer.getByTestId('library-photo').all()) await expect(img).toHaveAttribute('src', url!);
+    await drawer.getByRole('button', { name: 'Library photo 2' }).click();
+    await expect(drawer).toBeHidden();
+    await expect(photo).toHaveAttribute('src', url!);
+    await page.getByRole('button', { name: 'Next Step' }).click();
+    await expect(page).toHaveURL(/\/step02$/);
+  });
+});
+
+test.describe('deleting a library photo', () => {
+  test('a long press opens the delete sheet; "Delete image" removes the file and its row and opens the models gallery', async ({ page, baseURL, request }) => {
+    await signUp(page, baseURL);
+    await page.goto(`${baseURL}/step01`);
+    await passSplash(page);
+    await page.getByRole('button', { name: 'Upload a clear photo of you' }).click();
+    await uploadThroughChooser(page, PERSON_PHOTO);
+    const photo = page.getByTestId('model-photo');
+    await expect(photo).toHaveAttribute('src', /\/storage\/v1\/object\//, { timeout: 20_000 });
+    const url = (await photo.getAttribute('src'))!;
+    expect((await request.get(url)).status()).toBe(200);
+
+    await page.getByRole('button', { name: 'Remove photo' }).click();
+    await page.getByRole('button', { name: 'Upload a clear photo of you' }).click();
+    const drawer = page.getByRole('dialog', { name: 'My library' });
+    await drawer.getByRole('button', { name: 'Library photo 1' }).click({ button: 'right' });
+    await expect(drawer).toBeHidden();
+    const sheet = page.getByTestId('delete-model');
+    await expect(sheet.getByText('Are you sure you want to delete this Model?')).toBeVisible();
+    await expect(sheet.locator('img')).toHaveAttribute('src', url);
+    await page.waitForTimeout(500);
+    await snap(page, 'step01-07-delete-sheet');
+
+    await sheet.getByRole('button', { name: 'Delete image' }).click();
+    await expect(page).toHaveURL(/\/modelsExplorer$/);
+    await expect(sheet).toBeHidden();
+    expect((await request.get(url)).status()).toBe(404);
+  });
+});
