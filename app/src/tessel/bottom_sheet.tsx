@@ -46,6 +46,13 @@ export class BottomSheets {
     return this.open.length > 0;
   }
 
+  /** Closes the sheet on top with no answer, as the system back action does; false when none is showing. */
+  closeTop(): boolean {
+    const top = this.open[this.open.length - 1];
+    top?.close(undefined);
+    return top !== undefined;
+  }
+
   /** Closes every sheet with no answer (leaving the screen, between tests). */
   closeAll(): void {
     for (const sheet of [...this.open].reverse()) sheet.close(undefined);

@@ -89,3 +89,16 @@ describe('the "Choose Source" sheet', () => {
     expect(asked).toEqual([]);
   });
 });
+
+describe('bottom sheets', () => {
+  it('close newest first on the back action, each answering nothing', async () => {
+    const first = bottomSheets.show<string>(() => 'first');
+    const second = bottomSheets.show<string>(() => 'second');
+    expect(bottomSheets.closeTop()).toBe(true);
+    expect(await second).toBeUndefined();
+    expect(bottomSheets.showing).toBe(true);
+    expect(bottomSheets.closeTop()).toBe(true);
+    expect(await first).toBeUndefined();
+    expect(bottomSheets.closeTop()).toBe(false);
+  });
+});

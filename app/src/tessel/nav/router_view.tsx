@@ -12,7 +12,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { BottomSheetHost } from '../bottom_sheet';
+import { BottomSheetHost, bottomSheets } from '../bottom_sheet';
 import type { NavigateOptions, StackEntry, TsRouter } from './router';
 import { transitionInfo, TsParameters, type TsRouterState } from './ts_route';
 
@@ -123,6 +123,7 @@ export function TsRouterView({ router }: { router: TsRouter }) {
   useEffect(() => {
     if (!Capacitor.isNativePlatform()) return;
     const handle = App.addListener('backButton', () => {
+      if (bottomSheets.closeTop()) return;
       if (!router.handleSystemBack()) void App.exitApp();
     });
     return () => {
