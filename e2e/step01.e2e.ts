@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, snap, test } from './fixtures';
@@ -30,7 +31,7 @@ const photoLoaded = (page: Page, testId: string) =>
   expect.poll(() => page.getByTestId(testId).first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 15_000 }).toBe(true);
 
 test.describe('the model step', () => {
-  test('a person photo uploaded through the file chooser is chosen and kept in the library; a text file is refused', async ({ page, baseURL }) => {
+  test('a person photo uploaded through the file chooser is chosen and kept in the library; a text file is refused', async ({ page, baseURL, request }) => {
     await signUp(page, baseURL);
     await page.goto(`${baseURL}/step01`);
     await passSplash(page);
@@ -70,6 +71,18 @@ test.describe('the model step', () => {
     await snap(page, 'step01-04-photo-chosen');
 
     const url = await photo.getAttribute('src');
+    // Stored as the picker left it: a JPEG re-compressed at quality 50, of the same size in pixels.
+    const object = await request.get(url!);
+    expect(object.headers()['content-type']).toBe('image/jpeg');
+    expect((await object.body()).length).toBeLessThan(fs.statSync(PERSON_PHOTO).size);
+    expect(await photo.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual(
+      await page.evaluate(async (src) => {
+        const original = new Image();
+        original.src = src;
+        await original.decode();
+        return [original.naturalWidth, original.naturalHeight];
+      }, '/assets/images/Model_Upper_01.jpg'),
+    );
     await page.getByRole('button', { name: 'Remove photo' }).click();
     await tile.click();
     await expect(drawer.getByRole('button', { name: 'Library photo 1' })).toBeVisible();
