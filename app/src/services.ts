@@ -1,6 +1,7 @@
 import type { AppConfig } from './app_config';
 import { AuthClient, authService } from './auth/auth_client';
 import { currentUserUid } from './auth/auth_util';
+import { FunctionsClient, functionsService } from './backend/cloud_functions';
 import { DocsClient, docsService } from './backend/docs';
 import { AnalyticsClient, analyticsService, logFirebaseEvent } from './backend/firebase_analytics/analytics';
 import { CrashReportsClient, crashReportsService } from './backend/firebase_analytics/crash_reports';
@@ -24,6 +25,7 @@ export interface Services {
   crashReports: CrashReportsClient;
   remoteConfig: RemoteConfig;
   storage: FileStorage;
+  functions: FunctionsClient;
 }
 
 export interface ServicesOptions {
@@ -47,6 +49,7 @@ export function createServices(config: Pick<AppConfig, 'apiUrl' | 'anonKey'>, op
     crashReports: new CrashReportsClient({ settings, token, fetch }),
     remoteConfig: new RemoteConfig({ settings, fetch, store }),
     storage: new StorageClient({ settings, token, fetch }),
+    functions: new FunctionsClient({ settings, token, fetch }),
   };
 }
 
@@ -58,6 +61,7 @@ const install: { [K in keyof Services]: (client: Services[K] | undefined) => voi
   crashReports: (c) => crashReportsService.set(c),
   remoteConfig: (c) => remoteConfigService.set(c),
   storage: (c) => storageService.set(c),
+  functions: (c) => functionsService.set(c),
 };
 
 let installed: Partial<Services> = {};
