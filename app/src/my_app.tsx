@@ -4,6 +4,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import { authenticatedUserStream, jwtTokenStream, orvelloFirebaseUserStream } from './auth';
 import { screens } from './pages';
 import { lockOrientation } from './platform/orientation';
+import { SheetProvider } from './tessel/sheet';
 import { SnackBarProvider } from './tessel/snackbar';
 import { AppStateNotifier, createRouter, TsRouterView, type TsRouter } from './tessel/nav';
 
@@ -50,7 +51,9 @@ export function MyApp({ router: given }: { router?: TsRouter }) {
 
   return (
     <SnackBarProvider>
-      <TsRouterView router={router} />
+      <SheetProvider>
+        <TsRouterView router={router} />
+      </SheetProvider>
     </SnackBarProvider>
   );
 }

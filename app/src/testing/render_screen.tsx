@@ -23,6 +23,7 @@ import { setKeyboardVisibility, type KeyboardVisibility } from '../platform/keyb
 import { MemoryStringStore, TsPreferences } from '../platform/preferences';
 import { createServices, installServices, swapService, uninstallServices, type Services } from '../services';
 import { bottomSheets } from '../tessel/bottom_sheet';
+import { SheetProvider, sheetHost } from '../tessel/sheet';
 import { SnackBarProvider, snackBarService } from '../tessel/snackbar';
 import { AppStateNotifier, createRouter, TsRouterView, type RouteBuilders, type TsRouter } from '../tessel/nav';
 import { FakeStorage } from './fake_storage';
@@ -257,7 +258,9 @@ export async function renderScreen(options: RenderScreenOptions): Promise<Screen
   const app = (
     <TsAppStateProvider state={appState}>
       <SnackBarProvider>
-        <TsRouterView router={router} />
+        <SheetProvider>
+          <TsRouterView router={router} />
+        </SheetProvider>
       </SnackBarProvider>
     </TsAppStateProvider>
   );
@@ -288,6 +291,7 @@ export async function renderScreen(options: RenderScreenOptions): Promise<Screen
 export function tearDown(): void {
   bottomSheets.closeAll();
   for (const screen of [...rendered]) screen.unmount();
+  sheetHost.closeAll();
   listeners.forEach((stop) => stop());
   listeners = [];
   if (backend) uninstallServices();

@@ -1,0 +1,1 @@
+export { ErrorMessage, ErrorMessageModel, errorLine } from './error_message';

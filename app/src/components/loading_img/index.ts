@@ -1,0 +1,1 @@
+export { LOADING_PICTURE, LoadingImg, LoadingImgModel } from './loading_img';
