@@ -4,7 +4,6 @@ import { useEffect, useMemo, useRef } from 'react';
 import { authenticatedUserStream, jwtTokenStream, orvelloFirebaseUserStream } from './auth';
 import { screens } from './pages';
 import { lockOrientation } from './platform/orientation';
-import { SheetProvider } from './tessel/sheet';
 import { SnackBarProvider } from './tessel/snackbar';
 import { AppStateNotifier, createRouter, TsRouterView, type TsRouter } from './tessel/nav';
 
@@ -51,9 +50,7 @@ export function MyApp({ router: given }: { router?: TsRouter }) {
 
   return (
     <SnackBarProvider>
-      <SheetProvider>
-        <TsRouterView router={router} />
-      </SheetProvider>
+      <TsRouterView router={router} />
     </SnackBarProvider>
   );
 }

@@ -1,7 +1,7 @@
 import type { AppConfig } from './app_config';
 import { AuthClient, authService } from './auth/auth_client';
 import { currentUserUid } from './auth/auth_util';
-import { FunctionsClient, functionsService } from './backend/cloud_functions';
+import { FunctionsClient, functionsService, type Callables } from './backend/cloud_functions';
 import { DocsClient, docsService } from './backend/docs';
 import { AnalyticsClient, analyticsService, logFirebaseEvent } from './backend/firebase_analytics/analytics';
 import { CrashReportsClient, crashReportsService } from './backend/firebase_analytics/crash_reports';
@@ -25,7 +25,7 @@ export interface Services {
   crashReports: CrashReportsClient;
   remoteConfig: RemoteConfig;
   storage: FileStorage;
-  functions: FunctionsClient;
+  functions: Callables;
 }
 
 export interface ServicesOptions {

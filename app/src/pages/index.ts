@@ -3,6 +3,7 @@ import type { RoutePageProps, RouteBuilders } from '../tessel/nav';
 import { CreateAccountPage } from './auth/create_account_page/create_account_page';
 import { ForgotPassword } from './auth/forgot_password/forgot_password';
 import { Login } from './auth/login/login';
+import { Step02 } from './generators/outfit_generator/step02/step02';
 import { Gender } from './onboarding/gender/gender';
 import { Loading } from './onboarding/loading/loading';
 import { NewVersion } from './onboarding/new_version/new_version';
@@ -31,4 +32,5 @@ export const screens: RouteBuilders = {
   Gender,
   Onboarding,
   Step01,
+  Step02,
 };

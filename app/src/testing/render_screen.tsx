@@ -26,6 +26,7 @@ import { bottomSheets } from '../tessel/bottom_sheet';
 import { SheetProvider, sheetHost } from '../tessel/sheet';
 import { SnackBarProvider, snackBarService } from '../tessel/snackbar';
 import { AppStateNotifier, createRouter, TsRouterView, type RouteBuilders, type TsRouter } from '../tessel/nav';
+import { FakeFunctions } from './fake_functions';
 import { FakeStorage } from './fake_storage';
 import { FakeTables } from './fake_tables';
 import { journal, journalHaptics, RecordingAnalytics, RecordingCrashReports } from './journal';
@@ -68,6 +69,8 @@ export interface Backend {
   tables: FakeTables;
   /** The file storage, in memory. */
   storage: FakeStorage;
+  /** The callable functions, answering what the test scripts. */
+  functions: FakeFunctions;
   analytics: RecordingAnalytics;
   crashes: RecordingCrashReports;
   services: Services;
@@ -116,10 +119,12 @@ export function installBackend(): Backend {
   services.crashReports = crashes;
   const storage = new FakeStorage();
   services.storage = storage;
+  const functions = new FakeFunctions();
+  services.functions = functions;
   installServices(services);
   setHaptics(journalHaptics);
   while (snackBarService.currentSnackBar) snackBarService.hideCurrentSnackBar();
-  backend = { auth, docs, tables, storage, analytics, crashes, services, store };
+  backend = { auth, docs, tables, storage, functions, analytics, crashes, services, store };
   return backend;
 }
 
@@ -258,11 +263,19 @@ export async function renderScreen(options: RenderScreenOptions): Promise<Screen
   const app = (
     <TsAppStateProvider state={appState}>
       <SnackBarProvider>
-        <SheetProvider>
-          <TsRouterView router={router} />
-        </SheetProvider>
+        <TsRouterView router={router} />
       </SnackBarProvider>
     </TsAppStateProvider>
+  );
+  // Sheets opening and closing, by the name they are announced by.
+  let open = bottomSheets.getSnapshot();
+  listeners.push(
+    bottomSheets.subscribe(() => {
+      const now = bottomSheets.getSnapshot();
+      for (const s of open) if (!now.includes(s)) journal.push(`sheet closed ${s.options.label ?? ''}`.trim());
+      for (const s of now) if (!open.includes(s)) journal.push(`sheet ${s.options.label ?? ''}`.trim());
+      open = now;
+    }),
   );
   const view = render(options.strict ? <StrictMode>{app}</StrictMode> : app);
   const screen: Screen = {
@@ -291,7 +304,6 @@ export async function renderScreen(options: RenderScreenOptions): Promise<Screen
 export function tearDown(): void {
   bottomSheets.closeAll();
   for (const screen of [...rendered]) screen.unmount();
-  sheetHost.closeAll();
   listeners.forEach((stop) => stop());
   listeners = [];
   if (backend) uninstallServices();

@@ -13,7 +13,12 @@ const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof
  * data, and `{"error": {status, message, details}}` (or an answer in no such
  * shape) fails as a `CloudCallError`.
  */
-export class FunctionsClient {
+/** What callers need of the callable functions: the transport of `makeCloudCall`. */
+export interface Callables {
+  readonly callCloud: CallCloud;
+}
+
+export class FunctionsClient implements Callables {
   private readonly http: ServiceHttp;
 
   constructor(options: { settings: ServiceSettings; token?: TokenSource; fetch?: typeof globalThis.fetch }) {
@@ -58,7 +63,7 @@ export class FunctionsClient {
   }
 }
 
-export const functionsService = new Slot<FunctionsClient>('functions service client');
+export const functionsService = new Slot<Callables>('functions service client');
 
 /** The installed client's transport, for `makeCloudCall` and the call classes. */
 export const cloudCall: CallCloud = (name, data, options) => functionsService.get().callCloud(name, data, options);

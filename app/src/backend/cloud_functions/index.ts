@@ -9,4 +9,4 @@ export {
   type CloudCallEnvelope,
   type DebugLog,
 } from './cloud_functions';
-export { callableCode, cloudCall, FunctionsClient, functionsService } from './functions_client';
+export { callableCode, cloudCall, FunctionsClient, functionsService, type Callables } from './functions_client';

@@ -1,0 +1,201 @@
+import { fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { urlToFirestore, type DecodedImage, type ImageCodec } from '../../../../custom_code/actions';
+import type { SelectedFile } from '../../../../tessel/upload_data';
+import { ADA, installBackend, journal, launchAppState, renderScreen, quietConsoleLog, settle, signIn, tearDown, TEST_CONFIG, type Backend } from '../../../../testing/render_screen';
+import { GENERATION_TEXTS, MAX_RESULT_WAITS } from './generate_outfit';
+import { Step02, step02Actions } from './step02';
+
+let backend: Backend;
+
+const MODEL = 'http://storage.test/files/users/uid-ada/uploads/1.jpg';
+const GENERATED_PATH = '/tmp/orvello-tryon/ab12/image.png';
+const PNG = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3]);
+
+/** A second call's answer as the generation service streams it: the file's path inside `{"path": "...",`. */
+const completed = (path: string) =>
+  `event: complete\ndata: [[{"image": {"path": "${path}", "url": "http://gen/file=${path}", "size": null}, "caption": null}]]\n\n`;
+
+const ok = (body: unknown) => ({ result: { statusCode: 200, headers: {}, body } });
+const refused = (statusCode: number) => ({ result: { statusCode, headers: {}, body: { error: 'no' } } });
+
+/** Decodes anything into a picture without alpha and encodes it as the bytes it came from. */
+const codec: ImageCodec<DecodedImage & { bytes: Uint8Array }> = {
+  decode: async (bytes) => ({ width: 1, height: 1, hasAlpha: false, bytes }),
+  encodePng: async (image) => image.bytes,
+  encodeJpeg: async (image) => image.bytes,
+  release: () => {},
+};
+
+/** Serves the generated picture where the app fetches it, and only that. */
+const generatedFiles: typeof fetch = async (input) =>
+  String(input) === `${TEST_CONFIG.generatedFileBaseUrl}${GENERATED_PATH}` ? new Response(PNG.slice(), { status: 200 }) : new Response(null, { status: 404 });
+
+beforeEach(() => {
+  backend = installBackend();
+  quietConsoleLog();
+  vi.spyOn(step02Actions, 'wait').mockImplementation(async (ms) => void journal.push(`wait ${ms}`));
+  vi.spyOn(step02Actions, 'copyImage').mockImplementation((url) => urlToFirestore(url, { storage: backend.storage, fetch: generatedFiles, codec, now: () => 1_700_000_000_000_000 }));
+  const garment: SelectedFile = { storagePath: 'users/uid-ada/uploads/2.jpg', bytes: new Uint8Array([255, 216, 255, 1]), dimensions: null };
+  vi.spyOn(step02Actions, 'pickGarment').mockResolvedValue([garment]);
+});
+
+afterEach(tearDown);
+
+/** Opens Step02 over Step01 for Ada, whose "users" row holds the given counters. */
+async function openStep02({ category = 'Upper-body', credits = 3 as number | null, images = 4 } = {}) {
+  // A null count leaves the column out of the row.
+  backend.tables.table('users').push({ uid: ADA.uid, Images: images, ...(credits === null ? {} : { ImagesCredits: credits }) });
+  const { state } = await launchAppState();
+  state.Category = category;
+  state.SelectedModel = MODEL;
+  const app = await renderScreen({ screens: { Step02 }, location: ['/step01', '/step02'], appState: state, user: signIn(ADA) });
+  await settle();
+  return { state, app };
+}
+
+async function uploadGarment() {
+  fireEvent.click(screen.getByRole('button', { name: /Upload your garment image/ }));
+  await settle();
+}
+
+async function generate() {
+  journal.length = 0;
+  fireEvent.click(screen.getByRole('button', { name: 'Generate Outfit' }));
+  await settle();
+  await settle();
+}
+
+const errorLineShown = () => screen.queryByTestId('error-message')?.querySelector('p')?.textContent;
+const closeSheet = async () => {
+  fireEvent.click(screen.getByTestId('bottom-sheet-shade'));
+  await settle();
+};
+const writes = () => backend.tables.requests.filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.table}`);
+
+describe('Step02', () => {
+  it('shows a spinner until the user row is in, then the upload tile, the samples of the category and the button', async () => {
+    await openStep02({ category: 'Lower-body' });
+    expect(screen.getByText('Upload your garment image')).toBeTruthy();
+    expect(screen.getByText('Good Exemples')).toBeTruthy();
+    const pictures = [...screen.getByTestId('sample-carousel').querySelectorAll('img')].map((i) => i.getAttribute('src'));
+    expect(new Set(pictures)).toEqual(new Set([1, 2, 3, 4, 5, 6].map((n) => `/assets/images/Lower_Garment_0${n}.jpg`)));
+    expect(screen.queryByRole('button', { name: 'Remove the garment' })).toBeNull();
+  });
+
+  it('uploads the garment to the user folder, shows it with the remove button; removing brings the tile back', async () => {
+    const { state } = await openStep02();
+    await uploadGarment();
+    expect(backend.storage.uploads).toEqual([{ path: 'users/uid-ada/uploads/2.jpg', contentType: 'image/jpeg', size: 4 }]);
+    expect(state.GarmentImage).toBe('http://storage.test/files/users/uid-ada/uploads/2.jpg');
+    expect(screen.getByTestId('garment-picture').getAttribute('src')).toBe(state.GarmentImage);
+    fireEvent.click(screen.getByRole('button', { name: 'Remove the garment' }));
+    await settle();
+    expect(state.GarmentImage).toBe('');
+    expect(screen.getByText('Upload your garment image')).toBeTruthy();
+  });
+
+  it('without a garment says so in a snack bar and calls nothing', async () => {
+    await openStep02();
+    await generate();
+    expect(screen.getByRole('status').textContent).toBe(GENERATION_TEXTS.noGarment);
+    expect(backend.functions.calls).toEqual([]);
+  });
+
+  it.each([
+    ['no credits left', 0],
+    ['a negative count', -2],
+    ['no count at all', null],
+  ])('with %s shows the "Suspecious Activity" sheet and makes no call', async (_name, credits) => {
+    await openStep02({ credits });
+    await uploadGarment();
+    await generate();
+    expect(errorLineShown()).toBe(`Suspecious Activity: ${GENERATION_TEXTS.quotaMessage}`);
+    expect(backend.functions.calls).toEqual([]);
+    expect(writes()).toEqual([]);
+  });
+
+  it('shows the quota sheet when the server refuses the first call with 429, and writes nothing', async () => {
+    await openStep02();
+    await uploadGarment();
+    backend.functions.answer('MobileApi', refused(429));
+    await generate();
+    expect(journal.filter((l) => l.startsWith('sheet'))).toEqual(['sheet Generating', 'sheet closed Generating', 'sheet Error Message']);
+    expect(errorLineShown()).toBe(`Suspecious Activity: ${GENERATION_TEXTS.quotaMessage}`);
+    expect(backend.functions.calls).toHaveLength(1);
+    expect(writes()).toEqual([]);
+  });
+
+  it.each([
+    ['the first call answers 500', [refused(500)], 1, GENERATION_TEXTS.firstCallFailed],
+    ['the first call fails as a callable', [{ error: new Error('unavailable') }], 1, GENERATION_TEXTS.firstCallFailed],
+    ['the second call answers 502', [ok({ event_id: 'e1' }), refused(502)], 2, GENERATION_TEXTS.secondCallFailed],
+  ])('when %s: the progress sheet closes, a second later the error sheet, nothing written', async (_name, answers, calls, message) => {
+    const { state } = await openStep02();
+    await uploadGarment();
+    backend.functions.answer('MobileApi', ...answers);
+    await generate();
+    const sheets = journal.filter((l) => l.startsWith('sheet') || l.startsWith('wait'));
+    expect(sheets).toEqual(['sheet Generating', 'sheet closed Generating', 'wait 1000', 'sheet Error Message']);
+    expect(errorLineShown()).toBe(`Error: ${message}`);
+    expect(backend.functions.calls).toHaveLength(calls);
+    expect(writes()).toEqual([]);
+    expect(backend.storage.files.size).toBe(1);
+    await closeSheet();
+    expect(screen.queryByTestId('error-message')).toBeNull();
+    expect(state.GarmentImage).not.toBe('');
+  });
+
+  it(`gives up a result that names the file "null" after ${MAX_RESULT_WAITS} waits with the second-call error`, async () => {
+    await openStep02();
+    await uploadGarment();
+    backend.functions.answer('MobileApi', ok({ event_id: 'e1' }), ok(completed('null')));
+    await generate();
+    const waits = journal.filter((l) => l === 'wait 1000');
+    expect(waits).toHaveLength(MAX_RESULT_WAITS + 1);
+    expect(errorLineShown()).toBe(`Error: ${GENERATION_TEXTS.secondCallFailed}`);
+    expect(backend.functions.calls).toHaveLength(2);
+    expect(writes()).toEqual([]);
+  });
+
+  it.each([
+    { category: 'Upper-body', first: 'UpperBodyFirstCallCall', second: 'UpperBodySecondCallCall', variables: { model: MODEL, outfit: 'http://storage.test/files/users/uid-ada/uploads/2.jpg' }, garmentKept: false },
+    { category: 'Lower-body', first: 'FullBodyFirstCallCall', second: 'FullBodySecondCallCall', variables: { model: MODEL, outfit: 'http://storage.test/files/users/uid-ada/uploads/2.jpg', category: 'Lower-body' }, garmentKept: true },
+    { category: 'Dress', first: 'FullBodyFirstCallCall', second: 'FullBodySecondCallCall', variables: { model: MODEL, outfit: 'http://storage.test/files/users/uid-ada/uploads/2.jpg', category: 'Dress' }, garmentKept: true },
+  ])('$category: calls, copies, records the creation and its counters, then opens RESULT', async ({ category, first, second, variables, garmentKept }) => {
+    const { state, app } = await openStep02({ category });
+    await uploadGarment();
+    backend.functions.answer('MobileApi', ok({ event_id: 'ev-9' }), ok(completed(GENERATED_PATH)));
+    await generate();
+
+    expect(backend.functions.callsOf('MobileApi')).toEqual([
+      { callName: first, variables },
+      { callName: second, variables: { eventid: 'ev-9' } },
+    ]);
+    const copyPath = [...backend.storage.files.keys()].find((p) => p.startsWith('images/'))!;
+    expect(copyPath).toMatch(/^images\/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d+\.jpg$/);
+    const copyUrl = await backend.storage.getDownloadURL(copyPath);
+    expect(state.CurrentImage).toBe(copyUrl);
+    const [row] = backend.tables.table('Created Outfits');
+    expect(row).toMatchObject({ uid: ADA.uid, Category: category, Result: copyUrl });
+    expect(row.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d+$/);
+    expect(backend.tables.updates('users').map((u) => [u.query.uid, u.body])).toEqual([['eq.uid-ada', { Images: 5, ImagesCredits: 2 }]]);
+    expect(backend.storage.files.has('users/uid-ada/uploads/2.jpg')).toBe(garmentKept);
+    expect(state.GarmentImage).toBe('http://storage.test/files/users/uid-ada/uploads/2.jpg');
+    expect(journal.filter((l) => l.startsWith('sheet') || l.startsWith('push'))).toEqual(['sheet Generating', 'sheet closed Generating', 'push RESULT']);
+    expect(app.top()).toBe('RESULT');
+  });
+
+  it('still opens RESULT when the garment of a second upper-body generation is already gone', async () => {
+    const { app } = await openStep02();
+    await uploadGarment();
+    backend.functions.answer('MobileApi', ok({ event_id: 'ev-1' }), ok(completed(GENERATED_PATH)), ok({ event_id: 'ev-2' }), ok(completed(GENERATED_PATH)));
+    await generate();
+    app.router.pop();
+    await settle();
+    await generate();
+    expect(app.top()).toBe('RESULT');
+    expect(backend.tables.table('Created Outfits')).toHaveLength(2);
+    expect(screen.queryByTestId('loading-img')).toBeNull();
+  });
+});
