@@ -3,7 +3,10 @@ import type { RoutePageProps, RouteBuilders } from '../tessel/nav';
 import { CreateAccountPage } from './auth/create_account_page/create_account_page';
 import { ForgotPassword } from './auth/forgot_password/forgot_password';
 import { Login } from './auth/login/login';
+import { Category } from './generators/category/category';
+import { Result } from './generators/outfit_generator/result/result';
 import { Step02 } from './generators/outfit_generator/step02/step02';
+import { HomePage } from './home_page/home_page/home_page';
 import { Gender } from './onboarding/gender/gender';
 import { Loading } from './onboarding/loading/loading';
 import { NewVersion } from './onboarding/new_version/new_version';
@@ -33,4 +36,7 @@ export const screens: RouteBuilders = {
   Onboarding,
   Step01,
   Step02,
+  Category,
+  RESULT: Result,
+  HomePage,
 };

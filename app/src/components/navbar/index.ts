@@ -1,0 +1,1 @@
+export { instantSwitch, Navbar, NAVBAR_ITEMS, NavbarModel, type NavbarItem } from './navbar';

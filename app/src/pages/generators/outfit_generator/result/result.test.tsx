@@ -1,0 +1,78 @@
+import { fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { uploadData } from '../../../../backend/firebase_storage';
+import { ADA, installBackend, journal, launchAppState, renderScreen, quietConsoleLog, settle, signIn, tearDown, TEST_CONFIG, type Backend } from '../../../../testing/render_screen';
+import { Result } from './result';
+
+let backend: Backend;
+
+beforeEach(() => {
+  backend = installBackend();
+  quietConsoleLog();
+});
+afterEach(tearDown);
+
+/** RESULT over Step02, showing a stored copy that one "Created Outfits" row names (and another row of another result). */
+async function openResult(current?: string) {
+  const url = (await uploadData(backend.storage, 'images/2026-12-21 03:00:00.123.jpg', new Uint8Array([255, 216, 255])))!;
+  backend.tables.table('Created Outfits').push({ id: 1, uid: ADA.uid, Category: 'Dress', Result: url }, { id: 2, uid: ADA.uid, Category: 'Dress', Result: 'http://storage.test/files/images/other.jpg' });
+  const { state } = await launchAppState();
+  state.CurrentImage = current ?? url;
+  const app = await renderScreen({ screens: { RESULT: Result }, location: ['/step02', '/result'], appState: state, user: signIn(ADA) });
+  journal.length = 0;
+  return { app, url, state };
+}
+
+const tap = async (name: string) => {
+  fireEvent.click(screen.getByRole('button', { name }));
+  await settle();
+};
+
+describe('RESULT', () => {
+  it('shows the current image, or the model placeholder when there is none', async () => {
+    const { url } = await openResult();
+    expect(screen.getByTestId('result-picture').getAttribute('src')).toBe(url);
+    tearDown();
+    backend = installBackend();
+    await openResult('');
+    expect(screen.getByTestId('result-picture').getAttribute('src')).toBe(TEST_CONFIG.placeholderModelUrl);
+  });
+
+  it('delete removes the stored file, then the rows naming it, then opens Category', async () => {
+    const { app, url, state } = await openResult();
+    await tap('Delete');
+    expect(journal).toEqual(['log RESULT_PAGE_delete_forever_ICN_ON_TAP', 'DELETE Created Outfits', 'push Category']);
+    expect(backend.storage.files.size).toBe(0);
+    expect(backend.tables.table('Created Outfits').map((r) => r.id)).toEqual([2]);
+    expect(app.stack()).toEqual(['Step02', 'RESULT', 'Category']);
+    expect(state.CurrentImage).toBe(url);
+  });
+
+  it.each([
+    ['no current image', ''],
+    ['an address of no storage', 'http://elsewhere.test/a.jpg'],
+    ['a file already gone', 'http://storage.test/files/images/gone.jpg'],
+  ])('with %s the delete stops at the storage: the rows and the screen stay', async (_name, current) => {
+    const { app } = await openResult(current);
+    await tap('Delete');
+    expect(journal).toEqual(['log RESULT_PAGE_delete_forever_ICN_ON_TAP', 'crash report']);
+    expect(backend.tables.table('Created Outfits')).toHaveLength(2);
+    expect(app.top()).toBe('RESULT');
+  });
+
+  it.each([
+    ['Home', 'RESULT_PAGE_home_rounded_ICN_ON_TAP', 'HomePage'],
+    ['Generate Another outfit', 'RESULT_GENERATE_ANOTHER_OUTFIT_BTN_ON_TA', 'Category'],
+  ])('%s pushes its route on top, with a light tap', async (name, event, route) => {
+    const { app } = await openResult();
+    await tap(name);
+    expect(journal).toEqual([`log ${event}`, 'haptic light', `push ${route}`]);
+    expect(app.stack()).toEqual(['Step02', 'RESULT', route]);
+  });
+
+  it('keeps the screen on the system back action', async () => {
+    const { app } = await openResult();
+    expect(app.router.handleSystemBack()).toBe(true);
+    expect(app.top()).toBe('RESULT');
+  });
+});

@@ -1,0 +1,117 @@
+import { AnimatePresence, motion } from 'motion/react';
+import { useEffect, useRef } from 'react';
+import { appConfig } from '../../../../app_config';
+import { useTsAppState } from '../../../../app_state';
+import { logFirebaseEvent } from '../../../../backend/firebase_analytics/analytics';
+import { reportFailure } from '../../../../backend/firebase_analytics/crash_reports';
+import { storageService } from '../../../../backend/firebase_storage';
+import { CreatedOutfitsTable } from '../../../../backend/supabase/database/database';
+import { onTap } from '../../../../tessel/actions';
+import { Icons, TsIcon, type IconGlyph } from '../../../../tessel/icons';
+import { useScreenModel } from '../../../../tessel/models';
+import { useBlockBack, useRouter } from '../../../../tessel/nav';
+import { TesselIconButton, TsButtonWidget, unfocusOnEmptyTap } from '../../../../tessel/widgets';
+import { ResultModel } from './result_model';
+
+/** Deletes a result: its stored file first, then its "Created Outfits" rows; a refused deletion keeps both. */
+export async function deleteResult(url: string): Promise<void> {
+  await storageService.get().deleteByUrl(url);
+  await new CreatedOutfitsTable().delete({ matchingRows: (rows) => rows.eq('Result', url) });
+}
+
+function TopButton({ icon, label, onPressed, anchor }: { icon: IconGlyph; label: string; onPressed: () => unknown; anchor?: React.RefObject<HTMLSpanElement | null> }) {
+  return (
+    <span ref={anchor} style={{ display: 'inline-flex' }}>
+      <TesselIconButton buttonSize={40} borderRadius={20} fillColor="#7F0F1113" ariaLabel={label} icon={<TsIcon icon={icon} size={20} color="#FFFFFF" />} onPressed={onPressed} />
+    </span>
+  );
+}
+
+/** The generated outfit: blurred behind itself, with home, download, share, delete and "Generate Another outfit". */
+/** The device's side of the download and share buttons. */
+export const resultActions: { download?: (url: string) => Promise<string>; share?: (text: string, anchor: DOMRect | undefined) => Promise<void> } = {};
+
+export function Result() {
+  const actions = resultActions;
+  const model = useScreenModel(ResultModel);
+  const appState = useTsAppState();
+  const { router } = useRouter();
+  const shareAnchor = useRef<HTMLSpanElement>(null);
+  useBlockBack();
+
+  useEffect(() => {
+    logFirebaseEvent('screen_view', { screen_name: 'RESULT' });
+  }, []);
+
+  const picture = appState.CurrentImage === '' ? appConfig().placeholderModelUrl : appState.CurrentImage;
+
+  return (
+    <div onClick={unfocusOnEmptyTap} style={{ position: 'absolute', inset: 0, background: '#15161E', overflow: 'hidden' }}>
+      <img src={picture} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+      <div style={{ position: 'absolute', inset: 0, backdropFilter: 'blur(7px)', WebkitBackdropFilter: 'blur(7px)' }} />
+      <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+        <AnimatePresence mode="wait">
+          <motion.img
+            key={picture}
+            data-testid="result-picture"
+            src={picture}
+            alt="Generated outfit"
+            initial={{ opacity: 0 }}
+            animate={{ opacity: 1 }}
+            exit={{ opacity: 0 }}
+            transition={{ duration: 0.5 }}
+            style={{ display: 'block', width: '100%', height: 'auto' }}
+          />
+        </AnimatePresence>
+        <div style={{ margin: '20px 50px 50px' }}>
+          <TsButtonWidget
+            text="Generate Another outfit"
+            icon={<TsIcon icon={Icons.replay} size={15} color="#FFFFFF" />}
+            onPressed={onTap('RESULT_GENERATE_ANOTHER_OUTFIT_BTN_ON_TA', () => router.push('Category'))}
+            options={{ width: Infinity, height: 55, color: '#1B1D27', borderRadius: 50, textStyle: { fontSize: 16, fontWeight: 600, color: '#FFFFFF' } }}
+          />
+        </div>
+      </div>
+      <div style={{ position: 'absolute', top: 20, left: 20, right: 20, display: 'flex', justifyContent: 'space-between' }}>
+        <TopButton icon={Icons.home_rounded} label="Home" onPressed={onTap('RESULT_PAGE_home_rounded_ICN_ON_TAP', () => router.push('HomePage'))} />
+        <div style={{ display: 'flex', gap: 8 }}>
+          {actions.download && (
+            <TopButton
+              icon={Icons.download}
+              label="Download"
+              onPressed={onTap('RESULT_PAGE_download_ICN_ON_TAP', async () => {
+                model.downloadMessage = await actions.download!(appState.CurrentImage);
+              })}
+            />
+          )}
+          {actions.share && (
+            <TopButton
+              anchor={shareAnchor}
+              icon={Icons.share}
+              label="Share"
+              onPressed={onTap('RESULT_PAGE_share_ICN_ON_TAP', () => actions.share!(appState.CurrentImage, shareAnchor.current?.getBoundingClientRect()))}
+            />
+          )}
+          <TopButton
+            icon={Icons.delete_forever}
+            label="Delete"
+            onPressed={onTap(
+              'RESULT_PAGE_delete_forever_ICN_ON_TAP',
+              async () => {
+                try {
+                  await deleteResult(appState.CurrentImage);
+                } catch (e) {
+                  // Nothing is shown: the row stays, and so does the screen.
+                  reportFailure('Deleting the result', e);
+                  return;
+                }
+                router.push('Category');
+              },
+              { haptic: 'none' },
+            )}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
