@@ -1,5 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDeviceGallery } from '../../../../custom_code/actions';
+import { browserGallery } from '../../../../platform/gallery_device';
 import { uploadData } from '../../../../backend/firebase_storage';
 import { ADA, installBackend, journal, launchAppState, renderScreen, quietConsoleLog, settle, signIn, tearDown, TEST_CONFIG, type Backend } from '../../../../testing/render_screen';
 import { Result } from './result';
@@ -10,7 +12,10 @@ beforeEach(() => {
   backend = installBackend();
   quietConsoleLog();
 });
-afterEach(tearDown);
+afterEach(() => {
+  setDeviceGallery(undefined);
+  tearDown();
+});
 
 /** RESULT over Step02, showing a stored copy that one "Created Outfits" row names (and another row of another result). */
 async function openResult(current?: string) {
@@ -74,5 +79,19 @@ describe('RESULT', () => {
     const { app } = await openResult();
     expect(app.router.handleSystemBack()).toBe(true);
     expect(app.top()).toBe('RESULT');
+  });
+
+  it('download saves the current image and shows its message on the dark surface', async () => {
+    await openResult();
+    const saved: string[] = [];
+    setDeviceGallery(browserGallery((_blob, name) => void saved.push(name)));
+    vi.spyOn(globalThis, 'fetch').mockImplementation(backend.storage.fetch);
+    await tap('Download');
+    await settle();
+    expect(journal.slice(0, 2)).toEqual(['log RESULT_PAGE_download_ICN_ON_TAP', 'haptic light']);
+    expect(saved).toHaveLength(1);
+    const bar = screen.getByRole('status');
+    expect(bar.textContent).toBe('Image downloaded successfully and saved to gallery.');
+    expect(bar.style.background).toMatch(/#1B1D27|rgb\(27, 29, 39\)/i);
   });
 });

@@ -6,7 +6,9 @@ import { logFirebaseEvent } from '../../../../backend/firebase_analytics/analyti
 import { reportFailure } from '../../../../backend/firebase_analytics/crash_reports';
 import { storageService } from '../../../../backend/firebase_storage';
 import { CreatedOutfitsTable } from '../../../../backend/supabase/database/database';
+import { runDownloadFlow, shareImage } from '../../../../custom_code/actions';
 import { onTap } from '../../../../tessel/actions';
+import { snackBarService } from '../../../../tessel/snackbar';
 import { Icons, TsIcon, type IconGlyph } from '../../../../tessel/icons';
 import { useScreenModel } from '../../../../tessel/models';
 import { useBlockBack, useRouter } from '../../../../tessel/nav';
@@ -28,11 +30,7 @@ function TopButton({ icon, label, onPressed, anchor }: { icon: IconGlyph; label:
 }
 
 /** The generated outfit: blurred behind itself, with home, download, share, delete and "Generate Another outfit". */
-/** The device's side of the download and share buttons. */
-export const resultActions: { download?: (url: string) => Promise<string>; share?: (text: string, anchor: DOMRect | undefined) => Promise<void> } = {};
-
 export function Result() {
-  const actions = resultActions;
   const model = useScreenModel(ResultModel);
   const appState = useTsAppState();
   const { router } = useRouter();
@@ -75,23 +73,24 @@ export function Result() {
       <div style={{ position: 'absolute', top: 20, left: 20, right: 20, display: 'flex', justifyContent: 'space-between' }}>
         <TopButton icon={Icons.home_rounded} label="Home" onPressed={onTap('RESULT_PAGE_home_rounded_ICN_ON_TAP', () => router.push('HomePage'))} />
         <div style={{ display: 'flex', gap: 8 }}>
-          {actions.download && (
-            <TopButton
-              icon={Icons.download}
-              label="Download"
-              onPressed={onTap('RESULT_PAGE_download_ICN_ON_TAP', async () => {
-                model.downloadMessage = await actions.download!(appState.CurrentImage);
-              })}
-            />
-          )}
-          {actions.share && (
-            <TopButton
-              anchor={shareAnchor}
-              icon={Icons.share}
-              label="Share"
-              onPressed={onTap('RESULT_PAGE_share_ICN_ON_TAP', () => actions.share!(appState.CurrentImage, shareAnchor.current?.getBoundingClientRect()))}
-            />
-          )}
+          <TopButton
+            icon={Icons.download}
+            label="Download"
+            onPressed={onTap(
+              'RESULT_PAGE_download_ICN_ON_TAP',
+              async () => {
+                model.downloadMessage = await runDownloadFlow(appState.CurrentImage, snackBarService, { backgroundColor: '#1B1D27' });
+              },
+              // The download flow gives its own light tap.
+              { haptic: 'none' },
+            )}
+          />
+          <TopButton
+            anchor={shareAnchor}
+            icon={Icons.share}
+            label="Share"
+            onPressed={onTap('RESULT_PAGE_share_ICN_ON_TAP', () => shareImage(appState.CurrentImage, shareAnchor.current?.getBoundingClientRect()))}
+          />
           <TopButton
             icon={Icons.delete_forever}
             label="Delete"
