@@ -23,7 +23,6 @@ import { setKeyboardVisibility, type KeyboardVisibility } from '../platform/keyb
 import { MemoryStringStore, TsPreferences } from '../platform/preferences';
 import { createServices, installServices, swapService, uninstallServices, type Services } from '../services';
 import { bottomSheets } from '../tessel/bottom_sheet';
-import { SheetProvider, sheetHost } from '../tessel/sheet';
 import { SnackBarProvider, snackBarService } from '../tessel/snackbar';
 import { AppStateNotifier, createRouter, TsRouterView, type RouteBuilders, type TsRouter } from '../tessel/nav';
 import { FakeFunctions } from './fake_functions';
