@@ -4,8 +4,6 @@ import { CreateAccountPage } from './auth/create_account_page/create_account_pag
 import { ForgotPassword } from './auth/forgot_password/forgot_password';
 import { Login } from './auth/login/login';
 import { Category } from './generators/category/category';
-import { Result } from './generators/outfit_generator/result/result';
-import { Step02 } from './generators/outfit_generator/step02/step02';
 import { HomePage } from './home_page/home_page/home_page';
 import { Gender } from './onboarding/gender/gender';
 import { Loading } from './onboarding/loading/loading';
@@ -20,6 +18,8 @@ function lazyScreen(load: () => Promise<{ default: ComponentType<RoutePageProps>
 }
 
 const Step01 = lazyScreen(() => import('./generators/outfit_generator/step01/step01').then((m) => ({ default: m.Step01 })));
+const Step02 = lazyScreen(() => import('./generators/outfit_generator/step02/step02').then((m) => ({ default: m.Step02 })));
+const Result = lazyScreen(() => import('./generators/outfit_generator/result/result').then((m) => ({ default: m.Result })));
 
 /**
  * The screens by route name. A route whose screen is not listed shows a
