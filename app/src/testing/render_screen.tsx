@@ -32,6 +32,9 @@ import { journal, journalHaptics, RecordingAnalytics, RecordingCrashReports } fr
 
 export { journal } from './journal';
 
+/** Sheets opened ("sheet NAME") and closed ("sheet closed NAME"), in order; a test may add its own lines. */
+export const sheetEvents: string[] = [];
+
 // happy-dom rejects a cancelled animation's `finished` promise without marking
 // it handled, as browsers do; the router cancels its page transitions.
 const platformAnimate = Element.prototype.animate;
@@ -104,6 +107,7 @@ function network(auth: FakeAuthServer, docs: FakeDocsServer, tables: FakeTables)
 export function installBackend(): Backend {
   tearDown();
   journal.length = 0;
+  sheetEvents.length = 0;
   setAppConfig(TEST_CONFIG);
   const auth = new FakeAuthServer();
   const docs = new FakeDocsServer();
@@ -266,13 +270,13 @@ export async function renderScreen(options: RenderScreenOptions): Promise<Screen
       </SnackBarProvider>
     </TsAppStateProvider>
   );
-  // Sheets opening and closing, by the name they are announced by.
+  // Sheets opening and closing, by the name they are announced by, kept apart from the journal.
   let open = bottomSheets.getSnapshot();
   listeners.push(
     bottomSheets.subscribe(() => {
       const now = bottomSheets.getSnapshot();
-      for (const s of open) if (!now.includes(s)) journal.push(`sheet closed ${s.options.label ?? ''}`.trim());
-      for (const s of now) if (!open.includes(s)) journal.push(`sheet ${s.options.label ?? ''}`.trim());
+      for (const s of open) if (!now.includes(s)) sheetEvents.push(`sheet closed ${s.options.label ?? ''}`.trim());
+      for (const s of now) if (!open.includes(s)) sheetEvents.push(`sheet ${s.options.label ?? ''}`.trim());
       open = now;
     }),
   );

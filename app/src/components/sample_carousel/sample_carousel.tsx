@@ -33,8 +33,8 @@ export function pictureIndex(slide: number, count: number): number {
  * The scale of a slide `distance` slides away from the centre: 1 in the
  * centre, shrinking linearly to 1 - ENLARGE_FACTOR one slide away.
  */
-export function slideScale(distance: number, enlargeFactor = ENLARGE_FACTOR): number {
-  return 1 - enlargeFactor * Math.min(1, Math.abs(distance));
+export function slideScale(distance: number): number {
+  return 1 - ENLARGE_FACTOR * Math.min(1, Math.abs(distance));
 }
 
 /** A screen's hold on its carousel: the running carousel once shown, and the picture in the centre. */
@@ -70,14 +70,6 @@ export interface SampleCarouselProps {
   slideDurationMs?: number;
   /** The height of the pictures; by default 30% of the screen height. */
   height?: string;
-  /** The width of one page; by default three quarters of the height. */
-  slideWidth?: string;
-  /** How much smaller than the centred picture its neighbours are. */
-  enlargeFactor?: number;
-  /** Advances on its own (the default); otherwise only a swipe moves it. */
-  autoPlay?: boolean;
-  /** Corner radius of the pictures. */
-  radius?: number;
   style?: CSSProperties;
 }
 
@@ -94,20 +86,16 @@ export function SampleCarousel({
   autoPlayIntervalMs = AUTO_PLAY_INTERVAL_MS,
   slideDurationMs = SLIDE_DURATION_MS,
   height = `${CAROUSEL_HEIGHT_FRACTION * 100}vh`,
-  slideWidth = `calc(${height} * 0.75)`,
-  enlargeFactor = ENLARGE_FACTOR,
-  autoPlay = true,
-  radius = 16,
   style,
 }: SampleCarouselProps) {
   const count = pictures.length;
   const slides = useMemo(() => Array.from({ length: count * COPIES }, (_, i) => pictures[pictureIndex(i, count)]), [pictures, count]);
   const plugins = useMemo(
-    () =>
-      autoPlay
-        ? [Autoplay({ delay: autoPlayIntervalMs, stopOnInteraction: false, stopOnFocusIn: false }), LinearSlide(slideDurationMs)]
-        : [],
-    [autoPlay, autoPlayIntervalMs, slideDurationMs],
+    () => [
+      Autoplay({ delay: autoPlayIntervalMs, stopOnInteraction: false, stopOnFocusIn: false }),
+      LinearSlide(slideDurationMs),
+    ],
+    [autoPlayIntervalMs, slideDurationMs],
   );
   const [viewportRef, api] = useEmblaCarousel(
     { loop: true, align: 'center', startIndex: count + pictureIndex(initialPage, count), containScroll: false, skipSnaps: false },
@@ -129,10 +117,10 @@ export function SampleCarousel({
           if (point.index === slideIndex && shift !== 0) diff = Math.sign(shift) < 0 ? snap - (1 + progress) : snap + (1 - progress);
         }
         const el = inner.current[slideIndex];
-        if (el) el.style.transform = `scale(${slideScale(diff * n, enlargeFactor)})`;
+        if (el) el.style.transform = `scale(${slideScale(diff * n)})`;
       }
     });
-  }, [enlargeFactor]);
+  }, []);
 
   const root = useRef<HTMLDivElement>(null);
 
@@ -178,7 +166,7 @@ export function SampleCarousel({
               <div
                 key={i}
                 data-picture={pictureIndex(i, count)}
-                style={{ flex: `0 0 ${slideWidth}`, minWidth: 0, height: '100%', padding: '0 6px' }}
+                style={{ flex: `0 0 calc(${height} * 0.75)`, minWidth: 0, height: '100%', padding: '0 6px' }}
               >
                 <div
                   ref={(el) => {
@@ -195,8 +183,8 @@ export function SampleCarousel({
                       width: '100%',
                       height: '100%',
                       objectFit: 'cover',
-                      borderRadius: radius,
-                      boxShadow: tiltDeg === 0 ? 'none' : '0 12px 32px rgba(0, 0, 0, 0.45)',
+                      borderRadius: 16,
+                      boxShadow: '0 12px 32px rgba(0, 0, 0, 0.45)',
                     }}
                   />
                 </div>

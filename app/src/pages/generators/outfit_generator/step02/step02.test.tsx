@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { urlToFirestore, type DecodedImage, type ImageCodec } from '../../../../custom_code/actions';
 import type { SelectedFile } from '../../../../tessel/upload_data';
-import { ADA, installBackend, journal, launchAppState, renderScreen, quietConsoleLog, settle, signIn, tearDown, TEST_CONFIG, type Backend } from '../../../../testing/render_screen';
+import { ADA, installBackend, journal, launchAppState, renderScreen, quietConsoleLog, settle, sheetEvents, signIn, tearDown, TEST_CONFIG, type Backend } from '../../../../testing/render_screen';
 import { GENERATION_TEXTS, MAX_RESULT_WAITS } from './generate_outfit';
 import { Step02, step02Actions } from './step02';
 
@@ -34,7 +34,7 @@ const generatedFiles: typeof fetch = async (input) =>
 beforeEach(() => {
   backend = installBackend();
   quietConsoleLog();
-  vi.spyOn(step02Actions, 'wait').mockImplementation(async (ms) => void journal.push(`wait ${ms}`));
+  vi.spyOn(step02Actions, 'wait').mockImplementation(async (ms) => void sheetEvents.push(`wait ${ms}`));
   vi.spyOn(step02Actions, 'copyImage').mockImplementation((url) => urlToFirestore(url, { storage: backend.storage, fetch: generatedFiles, codec, now: () => 1_700_000_000_000_000 }));
   const garment: SelectedFile = { storagePath: 'users/uid-ada/uploads/2.jpg', bytes: new Uint8Array([255, 216, 255, 1]), dimensions: null };
   vi.spyOn(step02Actions, 'pickGarment').mockResolvedValue([garment]);
@@ -61,6 +61,7 @@ async function uploadGarment() {
 
 async function generate() {
   journal.length = 0;
+  sheetEvents.length = 0;
   fireEvent.click(screen.getByRole('button', { name: 'Generate Outfit' }));
   await settle();
   await settle();
@@ -78,8 +79,8 @@ describe('Step02', () => {
     await openStep02({ category: 'Lower-body' });
     expect(screen.getByText('Upload your garment image')).toBeTruthy();
     expect(screen.getByText('Good Exemples')).toBeTruthy();
-    const pictures = [...screen.getByTestId('sample-carousel').querySelectorAll('img')].map((i) => i.getAttribute('src'));
-    expect(new Set(pictures)).toEqual(new Set([1, 2, 3, 4, 5, 6].map((n) => `/assets/images/Lower_Garment_0${n}.jpg`)));
+    const pictures = [...screen.getByTestId('step-carousel').querySelectorAll('img')].map((i) => i.getAttribute('src'));
+    expect(pictures).toEqual([1, 2, 3, 4, 5, 6].map((n) => `/assets/images/Lower_Garment_0${n}.jpg`));
     expect(screen.queryByRole('button', { name: 'Remove the garment' })).toBeNull();
   });
 
@@ -120,7 +121,7 @@ describe('Step02', () => {
     await uploadGarment();
     backend.functions.answer('MobileApi', refused(429));
     await generate();
-    expect(journal.filter((l) => l.startsWith('sheet'))).toEqual(['sheet Generating', 'sheet closed Generating', 'sheet Error Message']);
+    expect(sheetEvents).toEqual(['sheet Generating', 'sheet closed Generating', 'sheet Error Message']);
     expect(errorLineShown()).toBe(`Suspecious Activity: ${GENERATION_TEXTS.quotaMessage}`);
     expect(backend.functions.calls).toHaveLength(1);
     expect(writes()).toEqual([]);
@@ -135,8 +136,7 @@ describe('Step02', () => {
     await uploadGarment();
     backend.functions.answer('MobileApi', ...answers);
     await generate();
-    const sheets = journal.filter((l) => l.startsWith('sheet') || l.startsWith('wait'));
-    expect(sheets).toEqual(['sheet Generating', 'sheet closed Generating', 'wait 1000', 'sheet Error Message']);
+    expect(sheetEvents).toEqual(['sheet Generating', 'sheet closed Generating', 'wait 1000', 'sheet Error Message']);
     expect(errorLineShown()).toBe(`Error: ${message}`);
     expect(backend.functions.calls).toHaveLength(calls);
     expect(writes()).toEqual([]);
@@ -151,7 +151,7 @@ describe('Step02', () => {
     await uploadGarment();
     backend.functions.answer('MobileApi', ok({ event_id: 'e1' }), ok(completed('null')));
     await generate();
-    const waits = journal.filter((l) => l === 'wait 1000');
+    const waits = sheetEvents.filter((l) => l === 'wait 1000');
     expect(waits).toHaveLength(MAX_RESULT_WAITS + 1);
     expect(errorLineShown()).toBe(`Error: ${GENERATION_TEXTS.secondCallFailed}`);
     expect(backend.functions.calls).toHaveLength(2);
@@ -182,7 +182,8 @@ describe('Step02', () => {
     expect(backend.tables.updates('users').map((u) => [u.query.uid, u.body])).toEqual([['eq.uid-ada', { Images: 5, ImagesCredits: 2 }]]);
     expect(backend.storage.files.has('users/uid-ada/uploads/2.jpg')).toBe(garmentKept);
     expect(state.GarmentImage).toBe('http://storage.test/files/users/uid-ada/uploads/2.jpg');
-    expect(journal.filter((l) => l.startsWith('sheet') || l.startsWith('push'))).toEqual(['sheet Generating', 'sheet closed Generating', 'push RESULT']);
+    expect(sheetEvents).toEqual(['sheet Generating', 'sheet closed Generating']);
+    expect(journal.filter((l) => l.startsWith('push'))).toEqual(['push RESULT']);
     expect(app.top()).toBe('RESULT');
   });
 

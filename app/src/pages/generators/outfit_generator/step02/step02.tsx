@@ -3,7 +3,7 @@ import { appConfig } from '../../../../app_config';
 import { useTsAppState } from '../../../../app_state';
 import { ErrorMessage } from '../../../../components/error_message';
 import { LoadingImg } from '../../../../components/loading_img';
-import { SampleCarousel } from '../../../../components/sample_carousel';
+import { StepCarousel } from '../../../../components/step_carousel';
 import { currentUserUid } from '../../../../auth/auth_util';
 import { cloudCall } from '../../../../backend/cloud_functions';
 import { logFirebaseEvent } from '../../../../backend/firebase_analytics/analytics';
@@ -21,7 +21,7 @@ import { showSnackBar, SNACK_BAR_ERROR_COLOR } from '../../../../tessel/snackbar
 import { selectMedia } from '../../../../tessel/select_media';
 import { runUploadFlow, validateFileFormat, MediaSource, type SelectedFile } from '../../../../tessel/upload_data';
 import { snackBarService } from '../../../../tessel/snackbar';
-import { Spinner, TesselIconButton, TsButtonWidget, unfocusOnEmptyTap } from '../../../../tessel/widgets';
+import { Spinner, TesselIconButton, TsButtonWidget, TsNetworkImage, unfocusOnEmptyTap } from '../../../../tessel/widgets';
 import { GARMENT_SAMPLES, samplesFor } from '../sample_pictures';
 import { generateOutfit } from './generate_outfit';
 import { Step02Model } from './step02_model';
@@ -42,7 +42,6 @@ const iconButtonOnPageLoadAnimation = new AnimationInfo({
 });
 
 const roundButton = { borderRadius: 30, buttonSize: 40, fillColor: '#7F0F1113' } as const;
-const BLUR_PLACEHOLDER = 'linear-gradient(135deg, #6d6a73 0%, #3d3b44 100%)';
 
 /** The garment step: upload the garment, look at samples, and generate the outfit. */
 export function Step02() {
@@ -146,12 +145,12 @@ export function Step02() {
   return (
     <div onClick={unfocusOnEmptyTap} style={{ position: 'absolute', inset: 0, background: '#15161E', display: 'flex', flexDirection: 'column' }}>
       <div style={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
-        <div style={{ position: 'relative', height: 500, width: '100%', background: BLUR_PLACEHOLDER }}>
-          <img
-            data-testid="garment-picture"
+        <div style={{ position: 'relative', height: 500, width: '100%' }}>
+          <TsNetworkImage
+            testId="garment-picture"
             src={garment === '' ? appConfig().placeholderGarmentUrl : garment}
             alt={garment === '' ? '' : 'Garment'}
-            style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+            style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
           />
           {garment === '' && (
             <button
@@ -184,18 +183,12 @@ export function Step02() {
         </div>
         <h2 style={{ margin: '16px 0', textAlign: 'center', color: '#FFFFFF', fontSize: 16, fontWeight: 700 }}>Good Exemples</h2>
         {samples && (
-          <SampleCarousel
+          <StepCarousel
             key={appState.Category}
-            tiltDeg={0}
-            zoom={1}
             pictures={samples}
-            controller={model.carouselController}
-            autoPlay={false}
-            enlargeFactor={0.25}
-            height="200px"
-            slideWidth="40vw"
-            radius={8}
-            style={{ height: 220 }}
+            onPageChanged={(index) => {
+              model.carouselCurrentIndex = index;
+            }}
           />
         )}
       </div>

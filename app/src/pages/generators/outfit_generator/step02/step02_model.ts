@@ -1,4 +1,3 @@
-import { SampleCarouselController } from '../../../../components/sample_carousel';
 import { TesselModel } from '../../../../tessel/models';
 import { TsUploadedFile, type UploadState } from '../../../../tessel/upload_data';
 import { GenerationResults } from './generate_outfit';
@@ -8,14 +7,11 @@ export class Step02Model extends TesselModel implements UploadState {
   uploadInProgress = false;
   pickedFile = TsUploadedFile.empty();
   pickedFileUrl = '';
-  carouselController = new SampleCarouselController();
   /** The sample in the centre of the carousel. */
   carouselCurrentIndex: number | undefined;
   readonly results = { upperBody: new GenerationResults(), fullBody: new GenerationResults() };
 
   initState(): void {}
 
-  dispose(): void {
-    this.carouselController.dispose();
-  }
+  dispose(): void {}
 }
