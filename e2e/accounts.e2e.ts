@@ -158,7 +158,7 @@ test.describe('getting in', () => {
 test.describe('version gate', () => {
   let stack: Stack;
   test.beforeAll(async () => {
-    stack = await startStack();
+    stack = await startStack({}, { engine: false });
     const db = await stackDatabase(stack);
     await db.query(`UPDATE internal.remote_config SET value = '11' WHERE key = 'AndroidVersion'`);
     await db.end();

@@ -24,7 +24,18 @@ export async function freePort(): Promise<number> {
 export interface Stack {
   baseURL: string;
   dataDir: string;
+  /** The local try-on engine's address, when the stack runs one. */
+  engineURL?: string;
+  /** Stops the engine alone; the server keeps pointing at it. */
+  stopEngine(): Promise<void>;
   stop(): Promise<void>;
+}
+
+export interface StackOptions {
+  /** Runs the local try-on engine beside the server, as `npm start` does (the default). */
+  engine?: boolean;
+  /** The engine's worker threads. */
+  engineWorkers?: number;
 }
 
 async function waitFor(url: string, child: ChildProcess, log: () => string) {
@@ -40,10 +51,33 @@ async function waitFor(url: string, child: ChildProcess, log: () => string) {
   throw new Error(`server did not answer ${url}:\n${log()}`);
 }
 
-export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
+export async function startStack(env: Record<string, string> = {}, options: StackOptions = {}): Promise<Stack> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-e2e-'));
   const port = await freePort();
   const baseURL = `http://127.0.0.1:${port}`;
+  let engine: ChildProcess | undefined;
+  let engineURL: string | undefined;
+  if (options.engine ?? true) {
+    const enginePort = await freePort();
+    engineURL = `http://127.0.0.1:${enginePort}`;
+    let engineOutput = '';
+    engine = spawn(process.execPath, ['--import', 'tsx', 'tryon/src/main.ts'], {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        TRYON_HOST: '127.0.0.1',
+        TRYON_PORT: String(enginePort),
+        TRYON_WORKERS: String(options.engineWorkers ?? 3),
+        TRYON_OUTPUT_DIR: path.join(dataDir, 'tryon'),
+        TRYON_ALLOWED_ORIGINS: `${baseURL},http://localhost:${port}`,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    engine.stdout!.on('data', (d) => (engineOutput += d));
+    engine.stderr!.on('data', (d) => (engineOutput += d));
+    await waitFor(`${engineURL}/healthz`, engine, () => engineOutput);
+    env = { GENERATION_ORIGIN: engineURL, ...env };
+  }
   let output = '';
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
@@ -67,10 +101,19 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
   return {
     baseURL,
     dataDir,
+    engineURL,
+    async stopEngine() {
+      if (engine && engine.exitCode === null && engine.signalCode === null) {
+        engine.kill('SIGTERM');
+        await new Promise((r) => engine!.once('exit', r));
+      }
+    },
     async stop() {
-      if (server.exitCode === null && server.signalCode === null) {
-        server.kill('SIGTERM');
-        await new Promise((r) => server.once('exit', r));
+      for (const child of [server, engine]) {
+        if (child && child.exitCode === null && child.signalCode === null) {
+          child.kill('SIGTERM');
+          await new Promise((r) => child.once('exit', r));
+        }
       }
       fs.rmSync(dataDir, { recursive: true, force: true });
     },

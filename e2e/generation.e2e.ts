@@ -1,0 +1,149 @@
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, snap, test } from './fixtures';
+import { passSplash, screen } from './helpers';
+import { repoRoot, stackDatabase, startStack, type Stack } from './stack';
+
+const images = path.join(repoRoot, 'app/public/assets/images');
+
+const CASES = [
+  { category: 'Upper-body', card: 'Upper-Body', person: 'Model_Upper_01.jpg', garment: 'Upper_Garment_02.jpg', tag: 'upper' },
+  { category: 'Lower-body', card: 'Lower-Body', person: 'Model_Lower_01.jpg', garment: 'Lower_Garment_01.jpg', tag: 'lower' },
+  { category: 'Dress', card: 'Dress', person: 'Dress_01.jpg', garment: 'Dress_Germant_01.jpg', tag: 'dress' },
+] as const;
+
+/** A new guest account through the welcome flow, onboarding included, ending on the home page. */
+async function signUpAsGuest(page: Page, baseURL: string): Promise<string> {
+  await page.goto(baseURL);
+  await passSplash(page);
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  await page.getByRole('button', { name: 'Continue as a guest' }).click();
+  await page.getByRole('button', { name: "Women's section", exact: true }).click({ timeout: 20_000 });
+  for (const n of [2, 3]) await page.getByRole('button', { name: `Page ${n}` }).click();
+  await page.getByRole('button', { name: 'Generate my outfit' }).click();
+  await expect(screen(page).getByTestId('navbar')).toBeVisible();
+  return page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.ts_UID') ?? '{}').value as string);
+}
+
+/** Category, then Step01 with a person photo chosen through the file chooser, then Step02. */
+async function pickPerson(page: Page, card: string, person: string, tag: string) {
+  await screen(page).getByRole('button', { name: 'Create an outfit' }).click();
+  await expect(screen(page).getByText('Your Virtual Dressing Room Awaits.')).toBeVisible();
+  await page.waitForTimeout(700);
+  await snap(page, `gen-${tag}-1-category`);
+  await screen(page).getByRole('button', { name: card, exact: true }).click();
+  await screen(page).getByText('Upload a clear photo of you').click();
+  await page.getByRole('button', { name: 'Upload a new image' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles(path.join(images, person));
+  await expect(screen(page).getByRole('button', { name: /remove|delete/i }).first()).toBeVisible({ timeout: 20_000 });
+  await snap(page, `gen-${tag}-2-step01`);
+  await screen(page).getByText('Next Step').click();
+  await expect(screen(page).getByRole('button', { name: 'Generate Outfit' })).toBeVisible();
+}
+
+async function uploadGarment(page: Page, garment: string, tag: string): Promise<string> {
+  const chooser = page.waitForEvent('filechooser');
+  await screen(page).getByRole('button', { name: /Upload your garment image/ }).click();
+  await (await chooser).setFiles(path.join(images, garment));
+  const picture = screen(page).getByTestId('garment-picture');
+  await expect(picture).toHaveAttribute('src', /\/storage\/v1\/object\//, { timeout: 20_000 });
+  await page.waitForTimeout(500);
+  await snap(page, `gen-${tag}-3-step02`);
+  return (await picture.getAttribute('src'))!;
+}
+
+async function userRow(stack: Pick<Stack, 'dataDir'>, uid: string) {
+  const db = await stackDatabase(stack);
+  try {
+    const users = await db.query('SELECT "Images", "ImagesCredits" FROM public.users WHERE uid = $1', [uid]);
+    const outfits = await db.query('SELECT "Category", "Result" FROM public."Created Outfits" WHERE uid = $1 ORDER BY id', [uid]);
+    return { counters: users.rows[0] as { Images: number; ImagesCredits: number }, outfits: outfits.rows as { Category: string; Result: string }[] };
+  } finally {
+    await db.end();
+  }
+}
+
+const dataDir = () => ({ dataDir: process.env.E2E_DATA_DIR! });
+
+test.describe('generating an outfit', () => {
+  for (const c of CASES) {
+    test(`${c.category}: from sign-up to the generated picture, recorded and counted`, async ({ page, baseURL, request }) => {
+      test.setTimeout(120_000);
+      const uid = await signUpAsGuest(page, baseURL);
+      const before = await userRow(dataDir(), uid);
+      await pickPerson(page, c.card, c.person, c.tag);
+      const garmentUrl = await uploadGarment(page, c.garment, c.tag);
+
+      await screen(page).getByRole('button', { name: 'Generate Outfit' }).click();
+      await expect(page.getByText('Generating...')).toBeVisible();
+      await page.waitForTimeout(600);
+      await snap(page, `gen-${c.tag}-4-progress`);
+
+      const result = page.locator('[data-route="RESULT"]').getByTestId('result-picture');
+      await expect(result).toBeVisible({ timeout: 60_000 });
+      await expect.poll(() => result.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+      await page.waitForTimeout(700);
+      await snap(page, `gen-${c.tag}-5-result`);
+
+      const src = (await result.getAttribute('src'))!;
+      expect(src).toMatch(new RegExp(`^${baseURL}/storage/v1/object/images/`));
+      const after = await userRow(dataDir(), uid);
+      expect(after.outfits).toEqual([{ Category: c.category, Result: src }]);
+      expect(after.counters).toEqual({ Images: before.counters.Images + 1, ImagesCredits: before.counters.ImagesCredits - 1 });
+      // The upper-body garment is deleted once the outfit is made; the others stay.
+      expect((await request.get(garmentUrl)).status()).toBe(c.category === 'Upper-body' ? 404 : 200);
+      expect((await request.get(src)).status()).toBe(200);
+
+      if (c.category === 'Dress') {
+        // Delete removes the row and the stored copy, then opens Category.
+        await page.getByRole('button', { name: 'Delete' }).click();
+        await expect(screen(page).getByText('Your Virtual Dressing Room Awaits.')).toBeVisible();
+        expect((await userRow(dataDir(), uid)).outfits).toEqual([]);
+        expect((await request.get(src)).status()).toBe(404);
+      }
+    });
+  }
+
+  test('with no credits left the "Suspecious Activity" sheet shows and no call is made', async ({ page, baseURL }) => {
+    const uid = await signUpAsGuest(page, baseURL);
+    const db = await stackDatabase(dataDir());
+    await db.query('UPDATE public.users SET "ImagesCredits" = 0 WHERE uid = $1', [uid]);
+    await db.end();
+    await pickPerson(page, 'Upper-Body', 'Model_Upper_02.jpg', 'quota');
+    await uploadGarment(page, 'Upper_Garment_03.jpg', 'quota');
+    const calls: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/functions/v1/')) calls.push(r.url());
+    });
+    await screen(page).getByRole('button', { name: 'Generate Outfit' }).click();
+    await expect(page.getByTestId('error-message')).toContainText('Suspecious Activity: You are creating images too fast.');
+    await snap(page, 'gen-quota-sheet');
+    expect(calls).toEqual([]);
+    expect((await userRow(dataDir(), uid)).outfits).toEqual([]);
+  });
+});
+
+test.describe('with the try-on engine stopped', () => {
+  let stack: Stack;
+  test.beforeAll(async () => {
+    stack = await startStack({}, { engine: true, engineWorkers: 1 });
+    // The engine goes away; the server still points at it.
+    await stack.stopEngine();
+  });
+  test.afterAll(async () => stack?.stop());
+
+  test('the "Error" sheet asks to try again in a few seconds and nothing is written', async ({ page }) => {
+    const uid = await signUpAsGuest(page, stack.baseURL);
+    const before = await userRow(stack, uid);
+    await pickPerson(page, 'Lower-Body', 'Model_Lower_02.jpg', 'stopped');
+    await uploadGarment(page, 'Lower_Garment_02.jpg', 'stopped');
+    await screen(page).getByRole('button', { name: 'Generate Outfit' }).click();
+    await expect(page.getByTestId('error-message')).toContainText('Error: Please try again in few seconds', { timeout: 30_000 });
+    await expect(page.getByText('Generating...')).toBeHidden();
+    await snap(page, 'gen-engine-stopped');
+    const after = await userRow(stack, uid);
+    expect(after).toEqual({ counters: before.counters, outfits: [] });
+  });
+});
