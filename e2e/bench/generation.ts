@@ -16,8 +16,9 @@ import { repoRoot, startStack } from '../stack';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const images = path.join(repoRoot, 'app/public/assets/images');
-const person = fs.readFileSync(path.join(images, 'Model_Upper_01.jpg'));
-const garment = fs.readFileSync(path.join(images, 'Upper_Garment_02.jpg'));
+const read = (name: string) => new Uint8Array(fs.readFileSync(path.join(images, name)));
+const person = read('Model_Upper_01.jpg');
+const garment = read('Upper_Garment_02.jpg');
 
 const ms = (t: bigint) => Number(process.hrtime.bigint() - t) / 1e6;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -48,7 +49,7 @@ try {
   await ok(fetch(`${base}/rest/v1/users`, { method: 'POST', headers: json, body: JSON.stringify({ uid, email: 'bench' }) }), 'users row');
 
   let n = 0;
-  const upload = async (folder: string, ext: string, bytes: Uint8Array, type: string) => {
+  const upload = async (folder: string, ext: string, bytes: Uint8Array<ArrayBuffer>, type: string) => {
     const object = `${folder}/${Date.now()}${++n}.${ext}`.split('/').map(encodeURIComponent).join('/');
     const res = await ok(fetch(`${base}/storage/v1/object/${object}`, { method: 'POST', headers: { ...headers, 'content-type': type }, body: bytes }), 'upload');
     return ((await res.json()) as { downloadUrl: string }).downloadUrl;
@@ -75,7 +76,7 @@ try {
     const started = await step('calls', () => callable('UpperBodyFirstCallCall', { model, outfit }));
     const text: string = await step('calls', () => callable('UpperBodySecondCallCall', { eventid: started.event_id }));
     const file = await step('copy', async () => new Uint8Array(await (await ok(fetch(`${base}/file=${pathIn(text)}`), 'file')).arrayBuffer()));
-    const copy = await step('copy', async () => upload('images', 'jpg', await sharp(file).jpeg({ quality: 50 }).toBuffer(), 'image/jpeg'));
+    const copy = await step('copy', async () => upload('images', 'jpg', new Uint8Array(await sharp(file).jpeg({ quality: 50 }).toBuffer()), 'image/jpeg'));
     await step('records', async () => {
       await ok(fetch(`${base}/rest/v1/Created%20Outfits`, { method: 'POST', headers: { ...json, prefer: 'return=representation' }, body: JSON.stringify({ uid, Category: 'Upper-body', Result: copy, created_at: new Date().toISOString().slice(0, -1) }) }), 'row');
       await ok(fetch(`${base}/rest/v1/users?uid=eq.${uid}`, { method: 'PATCH', headers: json, body: JSON.stringify({ Images: 1, ImagesCredits: 0 }) }), 'counters');
@@ -116,7 +117,7 @@ try {
     }
   }
   const f = (x: number) => `${x.toFixed(0)} ms`;
-  const summary = {
+  const summary: Record<string, string | number> = {
     runs: RUNS,
     total: f(median(totals)),
     engine: f(median(engine)),
