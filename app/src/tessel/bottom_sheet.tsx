@@ -46,10 +46,14 @@ export class BottomSheets {
     return this.open.length > 0;
   }
 
-  /** Closes the sheet on top with no answer, as the system back action does; false when none is showing. */
+  /**
+   * Closes the sheet on top with no answer, as the system back action does;
+   * false when none is showing. A sheet that is not dismissible stays, and
+   * the back action is spent on it all the same.
+   */
   closeTop(): boolean {
     const top = this.open[this.open.length - 1];
-    top?.close(undefined);
+    if (top && (top.options.isDismissible ?? true)) top.close(undefined);
     return top !== undefined;
   }
 

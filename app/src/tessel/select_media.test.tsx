@@ -101,4 +101,12 @@ describe('bottom sheets', () => {
     expect(await first).toBeUndefined();
     expect(bottomSheets.closeTop()).toBe(false);
   });
+
+  it('keep a sheet that is not dismissible on the back action, which it spends', () => {
+    void bottomSheets.show(() => 'progress', { isDismissible: false });
+    expect(bottomSheets.closeTop()).toBe(true);
+    expect(bottomSheets.showing).toBe(true);
+    bottomSheets.closeAll();
+    expect(bottomSheets.showing).toBe(false);
+  });
 });
