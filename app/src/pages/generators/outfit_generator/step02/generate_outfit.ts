@@ -73,7 +73,7 @@ export interface GenerationDeps {
   ui: GenerationUi;
 }
 
-export type GenerationOutcome = 'no-garment' | 'quota' | 'first-call-failed' | 'second-call-failed' | 'no-result' | 'failed' | 'generated';
+export type GenerationOutcome = 'no-garment' | 'quota' | 'first-call-failed' | 'second-call-failed' | 'no-result' | 'copy-failed' | 'failed' | 'generated';
 
 /** The status with which the functions service refuses a first call: no credit left, or a generation already running. */
 const REFUSED = 429;
@@ -82,8 +82,8 @@ const REFUSED = 429;
  * The "Generate Outfit" action: checks the garment and the quota, shows the
  * progress sheet, starts the try-on and fetches its outcome, copies the
  * picture into file storage, records the creation and its counters and
- * opens RESULT. Every failed call closes the progress sheet and shows an
- * error sheet; nothing is written then.
+ * opens RESULT. Every failed call, and a picture that cannot be copied,
+ * closes the progress sheet and shows an error sheet; nothing is written then.
  */
 export async function generateOutfit(deps: GenerationDeps): Promise<GenerationOutcome> {
   const { state, ui } = deps;
@@ -153,6 +153,12 @@ export async function generateOutfit(deps: GenerationDeps): Promise<GenerationOu
     results.copiedImageUrl = await deps.copyImage(address());
     state.CurrentImage = results.copiedImageUrl;
     ui.refresh();
+    if (results.copiedImageUrl === '') {
+      // A creation without its picture would be an empty entry in the gallery: nothing is recorded.
+      deps.reportFailure('Copying the generated picture', new Error(`No copy of ${address()}`));
+      await fail(GENERATION_TEXTS.secondCallFailed);
+      return 'copy-failed';
+    }
 
     const uid = deps.userRow!.uid;
     await new CreatedOutfitsTable().insert({

@@ -84,6 +84,12 @@ describe('Step02', () => {
     expect(screen.queryByRole('button', { name: 'Remove the garment' })).toBeNull();
   });
 
+  it('shows no carousel for a category other than the three', async () => {
+    await openStep02({ category: 'upper-body' });
+    expect(screen.getByText('Good Exemples')).toBeTruthy();
+    expect(screen.queryByTestId('step-carousel')).toBeNull();
+  });
+
   it('uploads the garment to the user folder, shows it with the remove button; removing brings the tile back', async () => {
     const { state } = await openStep02();
     await uploadGarment();
@@ -144,6 +150,21 @@ describe('Step02', () => {
     await closeSheet();
     expect(screen.queryByTestId('error-message')).toBeNull();
     expect(state.GarmentImage).not.toBe('');
+  });
+
+  it.each([
+    ['names no file', `event: complete\ndata: [[{"image": {"url": null}}]]\n\n`],
+    ['names a file that cannot be fetched', completed('/tmp/orvello-tryon/gone.png')],
+  ])('records nothing when the answer %s and no copy can be made: the second-call error sheet', async (_name, answer) => {
+    const { state } = await openStep02();
+    await uploadGarment();
+    backend.functions.answer('MobileApi', ok({ event_id: 'e1' }), ok(answer));
+    await generate();
+    expect(errorLineShown()).toBe(`Error: ${GENERATION_TEXTS.secondCallFailed}`);
+    expect(sheetEvents).toEqual(['sheet Generating', 'sheet closed Generating', 'wait 1000', 'sheet Error Message']);
+    expect(writes()).toEqual([]);
+    expect(state.CurrentImage).toBe('');
+    expect(backend.storage.files.has('users/uid-ada/uploads/2.jpg')).toBe(true);
   });
 
   it(`gives up a result that names the file "null" after ${MAX_RESULT_WAITS} waits with the second-call error`, async () => {
