@@ -22,6 +22,8 @@ async function signUpAsGuest(page: Page, baseURL: string): Promise<string> {
   for (const n of [2, 3]) await page.getByRole('button', { name: `Page ${n}` }).click();
   await page.getByRole('button', { name: 'Generate my outfit' }).click();
   await expect(screen(page).getByTestId('navbar')).toBeVisible();
+  await page.waitForTimeout(400);
+  await snap(page, 'gen-0-home');
   return page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.ts_UID') ?? '{}').value as string);
 }
 
