@@ -77,6 +77,7 @@ export async function openServices(config: Config, log: (m: string) => void = ()
       bodyLimit: config.STORAGE_BODY_LIMIT,
       uploadTimeoutSeconds: config.STORAGE_UPLOAD_TIMEOUT_SECONDS,
       publicUrl: config.PUBLIC_URL,
+      thumbnails: { maxInputPixels: config.STORAGE_THUMBNAIL_MAX_PIXELS, concurrency: config.STORAGE_THUMBNAIL_CONCURRENCY },
     });
     storage.startSweeping(Math.max(60, config.STORAGE_UPLOAD_TIMEOUT_SECONDS) * 1000);
     return {

@@ -13,6 +13,19 @@ export interface ObjectRow {
 
 export type FinishOutcome = { done: true; replaced: string | null } | { done: false; reason: 'taken' | 'gone' };
 
+/** A thumbnail's metadata; `contentType` null: the original is served in its place. */
+export interface ThumbnailRow {
+  id: string;
+  contentType: string | null;
+  size: number | null;
+  createdAt: Date;
+}
+
+/** What `makeThumbnail` found or made; "gone": the object is no longer the one its path holds. */
+export type ThumbnailOutcome = { row: ThumbnailRow; made: boolean } | 'gone';
+
+const THUMB_COLUMNS = `id, content_type AS "contentType", size, created_at AS "createdAt"`;
+
 const COLUMNS = `id, path, owner, content_type AS "contentType", size, token_hash AS "tokenHash", created_at AS "createdAt"`;
 
 /** The metadata of stored objects in internal.storage_objects. */
@@ -98,6 +111,63 @@ export class StorageRepository {
            OR (state = 'pending' AND created_at < now() - make_interval(secs => $1))
         RETURNING id`,
       [pendingSeconds],
+    );
+    return rows.map((r) => r.id);
+  }
+
+  /** The thumbnail of an object at `width`, when it was made. */
+  async findThumbnail(objectId: string, width: number): Promise<ThumbnailRow | null> {
+    const { rows } = await this.db.pool.query<ThumbnailRow>(
+      `SELECT ${THUMB_COLUMNS} FROM internal.storage_thumbnails WHERE object_id = $1 AND width = $2`,
+      [objectId, width],
+    );
+    return rows[0] ?? null;
+  }
+
+  /**
+   * The thumbnail of a ready object at `width`, made under the new id `id` by
+   * `make` when there is none, in one transaction: the object's row is held
+   * so it cannot be withdrawn meanwhile, and the thumbnail's key is taken
+   * before `make` runs, so a concurrent maker (on any instance) waits for this
+   * one and then finds its thumbnail. `make` stores the bytes under `id` and
+   * returns their type and size, or null to record that the original stands
+   * in; when it or the commit fails nothing is recorded.
+   */
+  async makeThumbnail(
+    objectId: string,
+    width: number,
+    id: string,
+    make: () => Promise<{ contentType: string; size: number } | null>,
+  ): Promise<ThumbnailOutcome> {
+    return this.db.transaction(async (c) => {
+      const object = await c.query(`SELECT 1 FROM internal.storage_objects WHERE id = $1 AND state = 'ready' FOR SHARE`, [objectId]);
+      if (!object.rows[0]) return 'gone' as const;
+      const taken = await c.query(
+        `INSERT INTO internal.storage_thumbnails (id, object_id, width) VALUES ($1, $2, $3)
+         ON CONFLICT (object_id, width) DO NOTHING RETURNING id`,
+        [id, objectId, width],
+      );
+      if (!taken.rows[0]) {
+        const { rows } = await c.query<ThumbnailRow>(
+          `SELECT ${THUMB_COLUMNS} FROM internal.storage_thumbnails WHERE object_id = $1 AND width = $2`,
+          [objectId, width],
+        );
+        return { row: rows[0], made: false };
+      }
+      const made = await make();
+      const { rows } = await c.query<ThumbnailRow>(
+        `UPDATE internal.storage_thumbnails SET content_type = $2, size = $3 WHERE id = $1 RETURNING ${THUMB_COLUMNS}`,
+        [id, made?.contentType ?? null, made?.size ?? null],
+      );
+      return { row: rows[0], made: true };
+    });
+  }
+
+  /** The ids of an object's thumbnails that have bytes of their own. */
+  async thumbnailBlobs(objectId: string): Promise<string[]> {
+    const { rows } = await this.db.pool.query<{ id: string }>(
+      `SELECT id FROM internal.storage_thumbnails WHERE object_id = $1 AND content_type IS NOT NULL`,
+      [objectId],
     );
     return rows.map((r) => r.id);
   }

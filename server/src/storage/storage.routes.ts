@@ -5,11 +5,13 @@ import type { ByteRange } from './storage.driver';
 import { mediaTypeOf } from './storage.guard';
 import { decodeObjectPath, PathError } from './storage.paths';
 import type { StorageService } from './storage.service';
+import { THUMBNAIL_WIDTHS, thumbnailWidthOf } from './storage.thumbnails';
 
 /**
  * /storage/v1/object/{path}: POST stores the body (the bytes, with their
  * Content-Type) for the signed-in user, GET serves it to a holder of the
- * download URL's token, DELETE removes it for its owner.
+ * download URL's token (or, with `w`, its thumbnail that wide), DELETE
+ * removes it for its owner.
  */
 export interface StorageDeps {
   guard: Guard;
@@ -83,36 +85,42 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageDeps) {
     });
   });
 
-  // HEAD answers the headers of GET without opening the bytes.
+  // HEAD answers the headers of GET without opening the bytes (a thumbnail is made for it, though).
   async function serve(req: FastifyRequest, reply: FastifyReply) {
     const objectPath = objectPathOf(req);
-    const token = (req.query as { token?: unknown }).token;
-    const object = await storage.find(objectPath, typeof token === 'string' ? token : undefined);
-    const etag = `"${object.id}"`;
+    const query = req.query as { token?: unknown; w?: unknown };
+    const width = query.w === undefined ? undefined : thumbnailWidthOf(query.w);
+    if (query.w !== undefined && width === undefined) {
+      throw new ApiError(400, 'invalid-argument', `w is one of ${THUMBNAIL_WIDTHS.join(', ')}, given once`);
+    }
+    const object = await storage.find(objectPath, typeof query.token === 'string' ? query.token : undefined);
+    // A thumbnail is immutable as its original is: it goes with it, and a new upload is a new object.
+    const blob = width === undefined ? object : await storage.thumbnail(object, width);
+    const etag = `"${blob.id}"`;
     reply
       .header('etag', etag)
-      .header('last-modified', object.createdAt.toUTCString())
+      .header('last-modified', blob.createdAt.toUTCString())
       .header('cache-control', CACHE_CONTROL)
       .header('x-content-type-options', 'nosniff')
       .header('accept-ranges', 'bytes');
     if (matchesAny(req.headers['if-none-match'], etag)) return reply.code(304).send();
 
     const ifRange = req.headers['if-range'];
-    const range = ifRange === undefined || ifRange === etag ? parseRange(req.headers.range, object.size) : undefined;
+    const range = ifRange === undefined || ifRange === etag ? parseRange(req.headers.range, blob.size) : undefined;
     if (range === 'unsatisfiable') {
-      throw new ApiError(416, 'range-not-satisfiable', `The object has ${object.size} bytes`, { 'content-range': `bytes */${object.size}` });
+      throw new ApiError(416, 'range-not-satisfiable', `The object has ${blob.size} bytes`, { 'content-range': `bytes */${blob.size}` });
     }
-    reply.type(object.contentType);
+    reply.type(blob.contentType);
     if (range) {
       reply
         .code(206)
-        .header('content-range', `bytes ${range.start}-${range.end}/${object.size}`)
+        .header('content-range', `bytes ${range.start}-${range.end}/${blob.size}`)
         .header('content-length', range.end - range.start + 1);
     } else {
-      reply.header('content-length', object.size);
+      reply.header('content-length', blob.size);
     }
     if (req.method === 'HEAD') return reply.send();
-    return reply.send(await storage.open(object, range));
+    return reply.send(await storage.open(blob, range));
   }
   app.get('/object/*', { exposeHeadRoute: false }, serve);
   app.head('/object/*', serve);

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { ApiError } from '../api-error';
 import type { Config } from '../config';
 import type { Database } from '../db/database';
@@ -8,8 +8,9 @@ import { BlobNotFound, type ByteRange, type StorageDriver } from './storage.driv
 import { FsDriver } from './storage.fs-driver';
 import { GuardError, isAcceptedType, UploadGuard } from './storage.guard';
 import { decodeObjectPath, encodeObjectPath, OBJECT_ROUTE, PathError } from './storage.paths';
-import { StorageRepository, type ObjectRow } from './storage.repository';
+import { StorageRepository, type ObjectRow, type ThumbnailRow } from './storage.repository';
 import { S3Driver } from './storage.s3-driver';
+import { THUMBNAIL_TYPE, Thumbnailer, type ThumbnailerOptions, type ThumbnailWidth } from './storage.thumbnails';
 
 /** What an upload answers. */
 export interface StoredObject {
@@ -35,6 +36,15 @@ export interface StorageOptions {
   uploadTimeoutSeconds: number;
   /** The configured public origin; requests' own origins stand in when unset. */
   publicUrl?: string;
+  thumbnails: ThumbnailerOptions;
+}
+
+/** Bytes the driver keeps, as a download serves them: an original or a thumbnail. */
+export interface Servable {
+  id: string;
+  contentType: string;
+  size: number;
+  createdAt: Date;
 }
 
 const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest();
@@ -63,6 +73,9 @@ function baseOf(origin: string): string {
  */
 export class StorageService {
   private readonly repo: StorageRepository;
+  readonly thumbnailer: Thumbnailer;
+  /** Thumbnails being found or made in this process, by object id and width. */
+  private readonly making = new Map<string, Promise<Servable>>();
   private sweeping: Promise<void> | undefined;
   private sweepTimer: NodeJS.Timeout | undefined;
 
@@ -72,6 +85,7 @@ export class StorageService {
     private readonly options: StorageOptions,
   ) {
     this.repo = new StorageRepository(db);
+    this.thumbnailer = new Thumbnailer(options.thumbnails);
   }
 
   /** The download URL of an object with `token`, below `requestOrigin` unless a public URL is configured. */
@@ -153,15 +167,71 @@ export class StorageService {
     return object;
   }
 
-  /** The bytes of an object `find` gave, or a range of them. */
-  async open(object: ObjectRow, range?: ByteRange): Promise<Readable> {
+  /** The bytes of an object `find` gave or of its thumbnail, or a range of them. */
+  async open(blob: Servable, range?: ByteRange): Promise<Readable> {
     try {
-      return await this.driver.read(object.id, range);
+      return await this.driver.read(blob.id, range);
     } catch (err) {
       // Deleted between the metadata read and the open.
       if (err instanceof BlobNotFound) throw notFound();
       throw err;
     }
+  }
+
+  /**
+   * The thumbnail of an object `find` gave, `width` pixels wide: made on its
+   * first request, once (a concurrent request in this process shares the
+   * making, one on another instance waits for it), then kept beside the
+   * original until the original goes. The original itself when it cannot be
+   * made into one.
+   */
+  thumbnail(object: ObjectRow, width: ThumbnailWidth): Promise<Servable> {
+    const key = `${object.id}:${width}`;
+    let pending = this.making.get(key);
+    if (!pending) {
+      pending = this.findOrMakeThumbnail(object, width).finally(() => this.making.delete(key));
+      this.making.set(key, pending);
+    }
+    return pending;
+  }
+
+  private async findOrMakeThumbnail(object: ObjectRow, width: ThumbnailWidth): Promise<Servable> {
+    const found = await this.repo.findThumbnail(object.id, width);
+    if (found) return servableOf(object, found);
+    // The slot bounds the resize and what it holds: the original's bytes and a database connection.
+    return this.thumbnailer.withSlot(async () => {
+      const id = randomUUID();
+      let stored = false;
+      try {
+        const outcome = await this.repo.makeThumbnail(object.id, width, id, async () => {
+          const bytes = await this.thumbnailer.resize(await this.bytesOf(object.id), width);
+          if (!bytes) return null;
+          await this.driver.put(id, Readable.from([bytes]), bytes.length);
+          stored = true;
+          return { contentType: THUMBNAIL_TYPE, size: bytes.length };
+        });
+        if (outcome === 'gone') throw notFound();
+        return servableOf(object, outcome.row);
+      } catch (err) {
+        // Not recorded: the bytes must not stay behind unnamed.
+        if (stored) await this.driver.delete(id).catch(() => {});
+        throw err;
+      }
+    });
+  }
+
+  /** All the bytes of a blob; a 404 when they are gone. */
+  private async bytesOf(id: string): Promise<Buffer> {
+    let body: Readable;
+    try {
+      body = await this.driver.read(id);
+    } catch (err) {
+      if (err instanceof BlobNotFound) throw notFound();
+      throw err;
+    }
+    const chunks: Buffer[] = [];
+    for await (const chunk of body) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
   }
 
   /** Deletes the object at `objectPath` on behalf of `uid`, who must own it. */
@@ -180,16 +250,12 @@ export class StorageService {
   async readObject(objectPath: string): Promise<(ObjectInfo & { bytes: Buffer }) | null> {
     const object = await this.repo.findReady(objectPath);
     if (!object) return null;
-    let body: Readable;
     try {
-      body = await this.driver.read(object.id);
+      return { ...infoOf(object), bytes: await this.bytesOf(object.id) };
     } catch (err) {
-      if (err instanceof BlobNotFound) return null;
+      if (err instanceof ApiError && err.status === 404) return null;
       throw err;
     }
-    const chunks: Buffer[] = [];
-    for await (const chunk of body) chunks.push(chunk as Buffer);
-    return { ...infoOf(object), bytes: Buffer.concat(chunks) };
   }
 
   /** Deletes the object at `objectPath`, whoever owns it; false when there was none. */
@@ -264,10 +330,11 @@ export class StorageService {
     this.sweepTimer.unref();
   }
 
-  /** Removes an object's bytes, then its row; a failure leaves both for the next sweep. */
+  /** Removes an object's bytes and its thumbnails', then its row (and theirs); a failure leaves all for the next sweep. */
   private async discard(id: string): Promise<void> {
     try {
       await this.repo.abandon(id);
+      for (const thumbnail of await this.repo.thumbnailBlobs(id)) await this.driver.delete(thumbnail);
       await this.driver.delete(id);
       await this.repo.remove(id);
     } catch {
@@ -280,6 +347,11 @@ export class StorageService {
     await this.sweeping?.catch(() => {});
     await this.driver.close();
   }
+}
+
+/** What a thumbnail request serves: the thumbnail, or the original standing in for it. */
+function servableOf(object: ObjectRow, t: ThumbnailRow): Servable {
+  return t.contentType === null ? object : { id: t.id, contentType: t.contentType, size: t.size!, createdAt: t.createdAt };
 }
 
 function infoOf(o: ObjectRow): ObjectInfo {
