@@ -216,6 +216,8 @@ describe.each(['fs', 's3'] as const)('thumbnails on the %s driver', (driver) => 
       expect(new Set(all.map((a) => a.headers.get('etag'))).size).toBe(1);
       expect(s.storage.thumbnailer.resizes + other.storage.thumbnailer.resizes).toBe(before + 1);
     } finally {
+      // Every request was answered: the kept-alive connections of the parallel requests need not be waited for.
+      other.app.server.closeAllConnections();
       await other.close();
     }
   });
@@ -233,6 +235,28 @@ describe.each(['fs', 's3'] as const)('thumbnails on the %s driver', (driver) => 
     for (const id of [objectId, ...thumbs]) await expect(s.storage.driver.read(id)).rejects.toThrow(BlobNotFound);
     expect(await thumbnailRows(objectId)).toEqual([]);
     expect((await download(withW(url, '160'))).status).toBe(404);
+  });
+
+  it('leaves no thumbnail behind when the original is deleted while its thumbnail is being made', async () => {
+    const big = await picture(3000, 1000);
+    // The ids the driver is given bytes under, watched on the real driver.
+    const put: string[] = [];
+    const driverPut = s.storage.driver.put.bind(s.storage.driver);
+    s.storage.driver.put = (id, body, length) => (put.push(id), driverPut(id, body, length));
+    try {
+      for (let i = 0; i < 4; i++) {
+        const p = mine();
+        const url = await stored(big, p);
+        const objectId = blobOf((await download(url)).headers.get('etag'));
+        put.length = 0;
+        const [got] = await Promise.all([download(withW(url, '640')), new Promise((r) => setTimeout(r, i * 15)).then(() => s.storage.deleteObject(p))]);
+        expect([200, 404]).toContain(got.status);
+        for (const id of [objectId, ...put]) await expect(s.storage.driver.read(id)).rejects.toThrow(BlobNotFound);
+        expect(await thumbnailRows(objectId)).toEqual([]);
+      }
+    } finally {
+      s.storage.driver.put = driverPut;
+    }
   });
 
   it('never serves the thumbnail of replaced bytes: a re-upload by the owner gets new thumbnails, the old ones go', async () => {
