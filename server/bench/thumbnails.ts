@@ -9,7 +9,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { createTokens } from '../src/auth/tokens';
 import { THUMBNAIL_WIDTHS } from '../src/storage/storage.thumbnails';
 import { msSince, startBenchServer } from './bench-server';
@@ -23,9 +23,9 @@ const ASSETS = path.join(import.meta.dirname, '../../app/public/assets/images');
  * grain over it so that it compresses as a camera's picture does, not as a
  * smooth enlargement.
  */
-async function photo(width: number, height: number, grain: number): Promise<sharp.Sharp> {
+async function photo(width: number, height: number, grain: number): Promise<Sharp> {
   const base = await sharp(path.join(ASSETS, 'Dress_01.jpg')).resize(width, height, { fit: 'cover' }).removeAlpha().raw().toBuffer();
-  const noise = await sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: grain } } }).raw().toBuffer();
+  const noise = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: grain } } }).raw().toBuffer();
   const mixed = Buffer.alloc(base.length);
   for (let i = 0; i < base.length; i++) mixed[i] = Math.max(0, Math.min(255, base[i] + noise[i] - 128));
   return sharp(mixed, { raw: { width, height, channels: 3 } });
