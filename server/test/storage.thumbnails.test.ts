@@ -244,12 +244,13 @@ describe.each(['fs', 's3'] as const)('thumbnails on the %s driver', (driver) => 
     const driverPut = s.storage.driver.put.bind(s.storage.driver);
     s.storage.driver.put = (id, body, length) => (put.push(id), driverPut(id, body, length));
     try {
-      for (let i = 0; i < 4; i++) {
+      // Deleted at moments spread over the making: before it, while resizing, while storing, after.
+      for (let i = 0; i < 10; i++) {
         const p = mine();
         const url = await stored(big, p);
         const objectId = blobOf((await download(url)).headers.get('etag'));
         put.length = 0;
-        const [got] = await Promise.all([download(withW(url, '640')), new Promise((r) => setTimeout(r, i * 15)).then(() => s.storage.deleteObject(p))]);
+        const [got] = await Promise.all([download(withW(url, '640')), new Promise((r) => setTimeout(r, i * 12)).then(() => s.storage.deleteObject(p))]);
         expect([200, 404]).toContain(got.status);
         for (const id of [objectId, ...put]) await expect(s.storage.driver.read(id)).rejects.toThrow(BlobNotFound);
         expect(await thumbnailRows(objectId)).toEqual([]);
