@@ -600,6 +600,126 @@ async function shade(layer: Layer, photo: Buffer, mask: Buffer, body: Body): Pro
   }
 }
 
+/** Distance from p to the segment a-b. */
+function segmentDistance(p: P, a: P, b: P): number {
+  const l2 = (b.x - a.x) ** 2 + (b.y - a.y) ** 2;
+  const t = l2 ? clamp(((p.x - a.x) * (b.x - a.x) + (p.y - a.y) * (b.y - a.y)) / l2, 0, 1) : 0;
+  return Math.hypot(p.x - (a.x + (b.x - a.x) * t), p.y - (a.y + (b.y - a.y) * t));
+}
+
+/**
+ * The person's old clothes must not show beside the new garment. Their colours are those the photo
+ * has under the new garment (skin aside); within the garment's rows, a pixel of the person in such a
+ * colour that the garment leaves bare is painted over: on an arm with the skin's colour, elsewhere
+ * with the background next to the person on the same row. Writes into `out`.
+ */
+function hideOldClothes(
+  out: Buffer,
+  photo: Buffer,
+  mask: Buffer,
+  layer: Layer,
+  body: Body,
+  skins: number[][],
+  inFront: (i: number) => boolean,
+  sampleAbove: number,
+): void {
+  if (layer.x1 < 0) return;
+  const skinDistance = (i: number) => {
+    let best = 1e9;
+    for (const s of skins) best = Math.min(best, (photo[i * 3] - s[0]) ** 2 + (photo[i * 3 + 1] - s[1]) ** 2 + (photo[i * 3 + 2] - s[2]) ** 2);
+    return best;
+  };
+  // Colours under the garment, binned coarsely; the bins that hold a fair share are the old clothes.
+  const bins = new Map<number, number[]>();
+  let n = 0;
+  for (let y = layer.y0; y <= Math.min(layer.y1, sampleAbove); y += 3) {
+    for (let x = layer.x0; x <= layer.x1; x += 3) {
+      const i = y * OUT_W + x;
+      if (layer.px[i * 4 + 3] < 0.9 || mask[i] < 200 || skinDistance(i) < 30 * 30) continue;
+      const r = photo[i * 3];
+      const g = photo[i * 3 + 1];
+      const b = photo[i * 3 + 2];
+      const key = ((r >> 5) << 6) | ((g >> 5) << 3) | (b >> 5);
+      let bin = bins.get(key);
+      if (!bin) bins.set(key, (bin = [0, 0, 0, 0]));
+      bin[0] += r;
+      bin[1] += g;
+      bin[2] += b;
+      bin[3]++;
+      n++;
+    }
+  }
+  const cloth = [...bins.values()].filter((b) => b[3] >= n * 0.06).map((b) => [b[0] / b[3], b[1] / b[3], b[2] / b[3]]);
+  if (!cloth.length) return;
+  // Nearer an old cloth colour than the skin's, and near enough.
+  const isCloth = (i: number) => {
+    let best = 42 * 42;
+    for (const c of cloth) best = Math.min(best, (photo[i * 3] - c[0]) ** 2 + (photo[i * 3 + 1] - c[1]) ** 2 + (photo[i * 3 + 2] - c[2]) ** 2);
+    return best < 42 * 42 && best < skinDistance(i);
+  };
+  const arms: [P, P][] = [];
+  for (const [s, e, w] of [[body.shoulderA, body.elbowA, body.wristA], [body.shoulderB, body.elbowB, body.wristB]] as const) {
+    if (e) arms.push([s, e]);
+    if (e && w) arms.push([e, w]);
+  }
+  const armRadius = body.shoulderWidth * 0.16;
+  // Over the shoulders the old clothes give way to bare shoulders, not to the background.
+  const shoulderLine = Math.max(body.shoulderA.y, body.shoulderB.y) + body.shoulderWidth * 0.3;
+  const skin = skins[0];
+  const faceClear = body.face ? body.faceRadius * 1.15 : 0;
+  const left = new Int32Array(OUT_W);
+  const right = new Int32Array(OUT_W);
+  const bg = (row: number, x: number, dir: number, c: number) => {
+    // A few pixels past the person's edge, away from its soft rim.
+    let sum = 0;
+    let k = 0;
+    for (let d = 3; d <= 6; d++) {
+      const xx = x + dir * d;
+      if (xx < 0 || xx >= OUT_W) break;
+      sum += photo[(row + xx) * 3 + c];
+      k++;
+    }
+    return k ? sum / k : photo[(row + x) * 3 + c];
+  };
+  for (let y = Math.max(0, layer.y0); y <= Math.min(OUT_H - 1, layer.y1); y++) {
+    const row = y * OUT_W;
+    // Nearest pixel outside the person to the left and to the right of each x (-1: none).
+    let last = -1;
+    for (let x = 0; x < OUT_W; x++) {
+      if (mask[row + x] < 60) last = x;
+      left[x] = last;
+    }
+    last = -1;
+    for (let x = OUT_W - 1; x >= 0; x--) {
+      if (mask[row + x] < 60) last = x;
+      right[x] = last;
+    }
+    for (let x = 0; x < OUT_W; x++) {
+      const i = row + x;
+      if (mask[i] < 60 || layer.px[i * 4 + 3] >= 0.98 || inFront(i) || !isCloth(i)) continue;
+      if (body.face && Math.hypot(x - body.face.x, y - body.face.y) < faceClear) continue;
+      const p = { x, y };
+      const onArm = skin && (y < shoulderLine || arms.some(([a, b]) => segmentDistance(p, a, b) < armRadius));
+      for (let c = 0; c < 3; c++) {
+        let v: number;
+        if (onArm) v = skin[c];
+        else {
+          const l = left[x];
+          const r = right[x];
+          if (l < 0 && r < 0) v = photo[i * 3 + c];
+          else if (l < 0) v = bg(row, r, 1, c);
+          else if (r < 0) v = bg(row, l, -1, c);
+          else {
+            const t = (x - l) / Math.max(1, r - l);
+            v = bg(row, l, -1, c) * (1 - t) + bg(row, r, 1, c) * t;
+          }
+        }
+        out[i * 3 + c] = Math.round(v);
+      }
+    }
+  }
+}
+
 /** Decodes a person photo to RGB at working size. */
 export async function decodePhoto(bytes: Buffer, maxPixels = 40e6): Promise<RgbImage> {
   const { data, info } = await sharp(bytes, { limitInputPixels: maxPixels })
@@ -759,7 +879,8 @@ export async function composeTryOn(finder: PersonFinder, photo: RgbImage, garmen
       const o = i * 4;
       if (layer.px[o + 3] <= 0) continue;
       let keep = 1;
-      if (!isSkirt && y < clipBelow) keep = clamp((soft[i] - 40) / 120, 0, 1);
+      // A steep ramp: the cloth is opaque inside the person and fades over a pixel or two at the edge.
+      if (!isSkirt && y < clipBelow) keep = clamp((soft[i] - 100) / 56, 0, 1);
       // Forearms and hands stay in front of the garment.
       // Face and neck stay in front of a collar, a hood or straps.
       if (category !== 'Lower-body') {
@@ -776,12 +897,15 @@ export async function composeTryOn(finder: PersonFinder, photo: RgbImage, garmen
   }
   await shade(layer, crop, mask, body);
   const out = Buffer.from(crop);
+  // An upper-body garment replaces the top only: what lies below the waist is not its to hide.
+  const sampleAbove = category === 'Upper-body' ? lerp(sMidOut.y, mid(body.hipA, body.hipB).y, 0.75) : OUT_H;
+  hideOldClothes(out, crop, mask, layer, body, skins, (i) => Math.max(zones.hands[i], zones.forearms[i]) > 0.5, sampleAbove);
   for (let y = Math.max(0, layer.y0); y <= layer.y1; y++) {
     for (let x = layer.x0; x <= layer.x1; x++) {
       const i = y * OUT_W + x;
       const a = layer.px[i * 4 + 3];
       if (a <= 0.002) continue;
-      for (let c = 0; c < 3; c++) out[i * 3 + c] = clamp(Math.round(crop[i * 3 + c] * (1 - a) + layer.px[i * 4 + c]), 0, 255);
+      for (let c = 0; c < 3; c++) out[i * 3 + c] = clamp(Math.round(out[i * 3 + c] * (1 - a) + layer.px[i * 4 + c]), 0, 255);
     }
   }
   lap('composite');
