@@ -119,6 +119,35 @@ function bodyWidth(mask: Buffer, centre: P, estimate: number, arms = 0): number 
   return run ? clamp(run, estimate * 0.85, estimate * 1.35) : estimate;
 }
 
+/** Segments of the upper and lower arms that were seen. */
+function armSegments(body: Body): [P, P][] {
+  const arms: [P, P][] = [];
+  for (const [s, e, w] of [[body.shoulderA, body.elbowA, body.wristA], [body.shoulderB, body.elbowB, body.wristB]] as const) {
+    if (e) arms.push([s, e]);
+    if (e && w) arms.push([e, w]);
+  }
+  return arms;
+}
+
+/**
+ * Width of the torso at a row: the person mask's run through the centre, ended where an arm begins
+ * (arms hanging against the sides are in the same run), held within lo..hi.
+ */
+function torsoWidth(mask: Buffer, centre: P, body: Body, lo: number, hi: number): number {
+  const yi = clamp(Math.round(centre.y), 0, OUT_H - 1);
+  const xi = clamp(Math.round(centre.x), 0, OUT_W - 1);
+  const row = yi * OUT_W;
+  if (mask[row + xi] < 128) return clamp(hi, lo, hi);
+  const arms = armSegments(body);
+  const armR = body.shoulderWidth * 0.1;
+  const free = (x: number) => mask[row + x] >= 128 && !arms.some(([a, b]) => segmentDistance({ x, y: yi }, a, b) < armR);
+  let l = xi;
+  let r = xi;
+  while (l > 0 && free(l - 1)) l--;
+  while (r < OUT_W - 1 && free(r + 1)) r++;
+  return clamp(r - l + 1, lo, hi);
+}
+
 /** A garment cut-out prepared for sampling: premultiplied floats. */
 class Source {
   readonly w: number;
@@ -371,12 +400,12 @@ function fitUpper(src: Source, body: Body, mask: Buffer): { layer: Layer; sleeve
   const v = piecewise([[topY, 0], [shoulderY, gShoulder], [armpitY, armpit], [hemY, src.h]]);
   const wShoulder = sw * 1.3;
   const wArmpit = bodyWidth(mask, bodyArmpit, sw * 1.02, sw * 0.46);
-  const wWaist = bodyWidth(mask, bodyWaist, sw * 0.98, sw * 0.46);
+  const wWaist = torsoWidth(mask, bodyWaist, body, sw * 0.7, sw * 1.2);
   const hemPoint = { x: lerp(sMid.x, hMid.x, (hemY - sMid.y) / Math.max(1, hMid.y - sMid.y)), y: hemY - 4 };
-  const wHem = bodyWidth(mask, hemPoint, Math.max(sw * 1.0, dist(body.hipA, body.hipB) * 1.5), sw * 0.46);
-  // A little wider than the body below the armpits: the person mask trims the excess, and the old
-  // clothes do not show at the sides.
-  const width = piecewise([[shoulderY, wShoulder], [armpitY, Math.max(wArmpit * 1.04, wShoulder * 0.92)], [bodyWaist.y, wWaist * 1.1], [hemY, wHem * 1.1]]);
+  const wHem = torsoWidth(mask, hemPoint, body, sw * 0.7, Math.max(sw * 1.2, dist(body.hipA, body.hipB) * 1.7));
+  // Below the armpits the width follows the torso (the arms left out), a little wider: the person mask trims the excess,
+  // and what the old clothes show beside it is painted over.
+  const width = piecewise([[shoulderY, wShoulder], [armpitY, Math.max(wArmpit * 1.04, wShoulder * 0.92)], [bodyWaist.y, wWaist * 1.04], [hemY, wHem * 1.06]]);
   const xCentre = (y: number) => lerp(sMid.x, hMid.x, (y - sMid.y) / Math.max(1, hMid.y - sMid.y));
   drawRows(layer, src, topY, hemY, v, xCentre, (y) => width(y) / bandW, () => (bl + br) / 2, () => [bl, br], 'over');
 
@@ -657,11 +686,7 @@ function hideOldClothes(
     for (const c of cloth) best = Math.min(best, (photo[i * 3] - c[0]) ** 2 + (photo[i * 3 + 1] - c[1]) ** 2 + (photo[i * 3 + 2] - c[2]) ** 2);
     return best < 42 * 42 && best < skinDistance(i);
   };
-  const arms: [P, P][] = [];
-  for (const [s, e, w] of [[body.shoulderA, body.elbowA, body.wristA], [body.shoulderB, body.elbowB, body.wristB]] as const) {
-    if (e) arms.push([s, e]);
-    if (e && w) arms.push([e, w]);
-  }
+  const arms = armSegments(body);
   const armRadius = body.shoulderWidth * 0.16;
   // Over the shoulders the old clothes give way to bare shoulders, not to the background.
   const shoulderLine = Math.max(body.shoulderA.y, body.shoulderB.y) + body.shoulderWidth * 0.3;
@@ -699,7 +724,8 @@ function hideOldClothes(
       if (mask[i] < 60 || layer.px[i * 4 + 3] >= 0.98 || inFront(i) || !isCloth(i)) continue;
       if (body.face && Math.hypot(x - body.face.x, y - body.face.y) < faceClear) continue;
       const p = { x, y };
-      const onArm = skin && (y < shoulderLine || arms.some(([a, b]) => segmentDistance(p, a, b) < armRadius));
+      // The mask's soft rim is where person meets background: background there.
+      const onArm = skin && mask[i] >= 200 && (y < shoulderLine || arms.some(([a, b]) => segmentDistance(p, a, b) < armRadius));
       for (let c = 0; c < 3; c++) {
         let v: number;
         if (onArm) v = skin[c];
