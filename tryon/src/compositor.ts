@@ -688,6 +688,7 @@ function hideOldClothes(
   };
   const arms = armSegments(body);
   const armRadius = body.shoulderWidth * 0.16;
+  const reach = body.shoulderWidth * 0.22;
   // Over the shoulders the old clothes give way to bare shoulders, not to the background.
   const shoulderLine = Math.max(body.shoulderA.y, body.shoulderB.y) + body.shoulderWidth * 0.3;
   const skin = skins[0];
@@ -719,7 +720,19 @@ function hideOldClothes(
       if (mask[row + x] < 60) last = x;
       right[x] = last;
     }
-    for (let x = 0; x < OUT_W; x++) {
+    // Only what sticks out beside the garment on this row, not the rest of the picture.
+    let gl = -1;
+    let gr = -1;
+    for (let x = layer.x0; x <= layer.x1; x++) {
+      if (layer.px[(row + x) * 4 + 3] > 0.5) {
+        if (gl < 0) gl = x;
+        gr = x;
+      }
+    }
+    if (gl < 0) continue;
+    const xa = Math.max(0, Math.floor(gl - reach));
+    const xb = Math.min(OUT_W - 1, Math.ceil(gr + reach));
+    for (let x = xa; x <= xb; x++) {
       const i = row + x;
       if (mask[i] < 60 || layer.px[i * 4 + 3] >= 0.98 || inFront(i) || !isCloth(i)) continue;
       if (body.face && Math.hypot(x - body.face.x, y - body.face.y) < faceClear) continue;
