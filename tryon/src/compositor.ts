@@ -910,7 +910,8 @@ export async function composeTryOn(finder: PersonFinder, photo: RgbImage, garmen
   const skinLike = (i: number) => {
     let best = 1e9;
     for (const s of skins) best = Math.min(best, (crop[i * 3] - s[0]) ** 2 + (crop[i * 3 + 1] - s[1]) ** 2 + (crop[i * 3 + 2] - s[2]) ** 2);
-    return clamp((75 * 75 - best) / (40 * 40), 0, 1);
+    // Pale grey or beige cloth is not far from skin: only colours close to the wrist's count.
+    return clamp((55 * 55 - best) / (25 * 25), 0, 1);
   };
   for (let y = Math.max(0, layer.y0); y <= layer.y1; y++) {
     for (let x = layer.x0; x <= layer.x1; x++) {
@@ -938,7 +939,7 @@ export async function composeTryOn(finder: PersonFinder, photo: RgbImage, garmen
   const out = Buffer.from(crop);
   // An upper-body garment replaces the top only: what lies below the waist is not its to hide.
   const sampleAbove = category === 'Upper-body' ? lerp(sMidOut.y, mid(body.hipA, body.hipB).y, 0.75) : OUT_H;
-  hideOldClothes(out, crop, mask, layer, body, skins, (i) => Math.max(zones.hands[i], zones.forearms[i]) > 0.5, sampleAbove);
+  hideOldClothes(out, crop, mask, layer, body, skins, (i) => Math.max(zones.hands[i], zones.forearms[i]) * skinLike(i) > 0.5, sampleAbove);
   for (let y = Math.max(0, layer.y0); y <= layer.y1; y++) {
     for (let x = layer.x0; x <= layer.x1; x++) {
       const i = y * OUT_W + x;
