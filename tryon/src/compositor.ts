@@ -680,11 +680,11 @@ function hideOldClothes(
   }
   const cloth = [...bins.values()].filter((b) => b[3] >= n * 0.06).map((b) => [b[0] / b[3], b[1] / b[3], b[2] / b[3]]);
   if (!cloth.length) return;
-  // Nearer an old cloth colour than the skin's, and near enough.
+  // Nearer an old cloth colour than the skin's, and near enough to take in its folds and shadows.
   const isCloth = (i: number) => {
-    let best = 42 * 42;
+    let best = 56 * 56;
     for (const c of cloth) best = Math.min(best, (photo[i * 3] - c[0]) ** 2 + (photo[i * 3 + 1] - c[1]) ** 2 + (photo[i * 3 + 2] - c[2]) ** 2);
-    return best < 42 * 42 && best < skinDistance(i);
+    return best < 56 * 56 && best < skinDistance(i);
   };
   const arms = armSegments(body);
   const armRadius = body.shoulderWidth * 0.16;
