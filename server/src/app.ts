@@ -55,6 +55,7 @@ export async function openServices(config: Config, log: (m: string) => void = ()
       dataDir: config.dataDir,
       pgPassword: secrets.pgPassword,
       poolSize: config.DATABASE_POOL_SIZE,
+      statementsPerConnection: config.DATABASE_STATEMENTS_PER_CONNECTION,
       log,
     });
   } catch (err) {

@@ -22,6 +22,8 @@ const schema = z.object({
     .regex(/^postgres(ql)?:\/\//, 'must be a postgres:// or postgresql:// URL')
     .optional(),
   DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(500).default(20),
+  /** Table-request shapes each database connection keeps prepared; the least recently used one is dropped. */
+  DATABASE_STATEMENTS_PER_CONNECTION: z.coerce.number().int().min(1).max(10_000).default(100),
   /** HS256 signing key for every token; generated into DATA_DIR when unset. */
   JWT_SECRET: z.string().min(32, 'must be at least 32 characters').optional(),
   /** Quota a new "users" row starts with. */

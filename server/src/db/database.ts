@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { startEmbedded } from './embedded';
+import { createStatementCache, isStatementError, type CallResult } from './statements';
 
 // Counts and other bigints come back as numbers (safe far beyond any row count here).
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
@@ -16,17 +17,25 @@ export interface Database {
   /** Runs `fn` in one transaction as the API role of `claims`, so row-level security applies. */
   asCaller<T>(claims: Claims, fn: (client: pg.PoolClient) => Promise<T>): Promise<T>;
   /**
-   * Runs one statement as the API role of `claims` in a single round trip
-   * (see internal.api_call); `$1` in the statement is the bound text array `args`.
+   * Runs one statement as the API role of `claims`, in one round trip and one
+   * transaction, from a statement the connection prepared for its text (see
+   * statements.ts); `$1` in the statement is the bound text array `args`, and
+   * the statement yields the columns `body` and `n`.
    */
-  callAs<R extends pg.QueryResultRow>(claims: Claims, sql: string, args: string[]): Promise<R[]>;
+  callAs(claims: Claims, sql: string, args: string[]): Promise<CallResult[]>;
   /** Runs `fn` in one transaction with the server's own rights. */
   transaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
-export function createDatabase(url: string, poolSize: number, onClose?: () => Promise<void>): Database {
+export function createDatabase(
+  url: string,
+  poolSize: number,
+  onClose?: () => Promise<void>,
+  opts: { statementsPerConnection?: number } = {},
+): Database {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  const statements = createStatementCache(opts.statementsPerConnection ?? 100);
   pool.on('error', () => {
     /* a broken idle connection is dropped by the pool; the next query reconnects */
   });
@@ -50,15 +59,19 @@ export function createDatabase(url: string, poolSize: number, onClose?: () => Pr
   return {
     pool,
     transaction: (fn) => transaction(fn),
-    async callAs<R extends pg.QueryResultRow>(claims: Claims, sql: string, args: string[]) {
+    async callAs(claims, sql, args) {
       const role = claims.role === 'authenticated' ? 'authenticated' : 'anon';
-      // A named statement: each connection parses and plans the call once.
-      const { rows } = await pool.query<R>({
-        name: 'orvello_api_call',
-        text: 'SELECT * FROM internal.api_call($1, $2, $3, $4)',
-        values: [role, JSON.stringify(claims), sql, args],
-      });
-      return rows;
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      try {
+        return await statements.run(client, role, JSON.stringify(claims), sql, args);
+      } catch (err) {
+        // The database refusing a statement leaves the connection usable; anything else ends it.
+        if (!isStatementError(err)) broken = err as Error;
+        throw err;
+      } finally {
+        client.release(broken);
+      }
     },
     asCaller: (claims, fn) =>
       transaction(fn, async (c) => {
@@ -118,9 +131,12 @@ export async function openDatabase(opts: {
   dataDir: string;
   pgPassword: string;
   poolSize: number;
+  /** The most table-request shapes one connection keeps prepared. */
+  statementsPerConnection?: number;
   log?: (m: string) => void;
 }): Promise<Database> {
-  if (opts.databaseUrl) return createDatabase(opts.databaseUrl, opts.poolSize);
+  const { statementsPerConnection } = opts;
+  if (opts.databaseUrl) return createDatabase(opts.databaseUrl, opts.poolSize, undefined, { statementsPerConnection });
   const embedded = await startEmbedded({ dataDir: opts.dataDir, password: opts.pgPassword, log: opts.log });
-  return createDatabase(embedded.url, opts.poolSize, embedded.stop);
+  return createDatabase(embedded.url, opts.poolSize, embedded.stop, { statementsPerConnection });
 }

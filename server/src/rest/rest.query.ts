@@ -1,3 +1,4 @@
+import { textArray } from '../db/statements';
 import { RestError } from './rest.errors';
 import type { TableInfo } from './rest.catalog';
 
@@ -210,11 +211,6 @@ class Args {
   }
 }
 
-/** Text form of a PostgreSQL array of the given elements. */
-function arrayLiteral(items: string[]): string {
-  return `{${items.map((v) => `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`).join(',')}}`;
-}
-
 function whereClause(table: TableInfo, filters: Filter[], args: Args): string {
   if (filters.length === 0) return '';
   const conds = filters.map((f) => {
@@ -222,7 +218,7 @@ function whereClause(table: TableInfo, filters: Filter[], args: Args): string {
     const type = table.columns.get(f.column)!;
     let cond: string;
     if (f.op === 'is') cond = `${col} IS ${IS_VALUES[(f.value as string).toLowerCase()]}`;
-    else if (f.op === 'in') cond = `${col} = ANY(${args.bind(arrayLiteral(f.value as string[]), `${type}[]`)})`;
+    else if (f.op === 'in') cond = `${col} = ANY(${args.bind(textArray(f.value as string[]), `${type}[]`)})`;
     else if (f.op === 'like' || f.op === 'ilike') {
       cond = `${col}::text ${SQL_OPS[f.op]} ${args.bind((f.value as string).replace(/\*/g, '%'), 'text')}`;
     } else cond = `${col} ${SQL_OPS[f.op]} ${args.bind(f.value as string, type)}`;

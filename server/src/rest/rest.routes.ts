@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database';
 import { callerOf, type Guard } from '../mount';
+import type { CallResult } from '../db/statements';
 import type { Catalog, TableInfo } from './rest.catalog';
 import { RestError, toRestError } from './rest.errors';
 import { deleteSql, insertColumns, insertSql, parseParams, selectSql, updateSql, type Sql } from './rest.query';
@@ -82,9 +83,9 @@ export async function restRoutes(app: FastifyInstance, deps: RestDeps) {
     const table = tables.get(req)!;
     const claims = callerOf(req);
     const sql = build(table);
-    let rows: { body: string; n: number }[];
+    let rows: CallResult[];
     try {
-      rows = await db.callAs<{ body: string; n: number }>(claims, sql.text, sql.args);
+      rows = await db.callAs(claims, sql.text, sql.args);
     } catch (err) {
       throw toRestError(err, claims.role);
     }
