@@ -20,6 +20,8 @@ export interface BenchServer {
   pid: number;
   /** The signing key the server uses. */
   secret: string;
+  /** The server's database. */
+  databaseUrl: string;
   /** A small pool on the server's database, for the benchmark's own queries. */
   db: Database;
   /** A temporary directory removed on close. */
@@ -42,7 +44,8 @@ export async function startBenchServer(
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-bench-'));
   const embedded = process.env.DATABASE_URL
     ? undefined
-    : await startEmbedded({ dataDir, password: randomBytes(12).toString('hex') });
+    : // Room for the server's pools and the benchmarks' own of up to 256 connections.
+      await startEmbedded({ dataDir, password: randomBytes(12).toString('hex'), maxConnections: 1000 });
   const databaseUrl = process.env.DATABASE_URL ?? embedded!.url;
   const db = createDatabase(databaseUrl, 4);
   await migrate(db);
@@ -67,6 +70,9 @@ export async function startBenchServer(
     },
   );
   const exited = new Promise((r) => server.once('exit', r));
+  // A benchmark that fails half-way leaves no server behind.
+  const orphaned = () => server.kill('SIGTERM');
+  process.once('exit', orphaned);
   const base = `http://127.0.0.1:${port}`;
   for (let i = 0; ; i++) {
     try {
@@ -81,9 +87,11 @@ export async function startBenchServer(
     port,
     pid: server.pid!,
     secret,
+    databaseUrl,
     db,
     dataDir,
     async close() {
+      process.off('exit', orphaned);
       server.kill('SIGTERM');
       await exited;
       await db.close();

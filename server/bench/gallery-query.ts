@@ -1,19 +1,31 @@
 /**
  * Times the creations-gallery query through /rest/v1 against the same SQL run
- * directly on the same database, with 100k rows in "Created Outfits".
+ * directly on the same database, with 100k rows in "Created Outfits": latency
+ * at one client, then requests per second at 1, 16, 64 and 256 clients against
+ * a pg pool of as many connections. Both sides run in alternating rounds of one
+ * run, so that other work on the machine falls on both alike.
  *
  *   npm run bench              (embedded PostgreSQL in a temporary DATA_DIR)
  *   DATABASE_URL=... npm run bench
+ *   WORKERS=4 BENCH_CLIENTS=16,64 BENCH_LOAD_SECONDS=3 npm run bench
  */
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { createTokens } from '../src/auth/tokens';
 import { startBenchServer } from './bench-server';
+import type { LoadResult, LoadTask } from './load-worker';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 100_000);
 const USERS = Number(process.env.BENCH_USERS ?? 1000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
 const PER_ROUND = 100;
+const CLIENTS = (process.env.BENCH_CLIENTS ?? '1,16,64,256').split(',').map(Number);
+const LOAD_ROUNDS = Number(process.env.BENCH_LOAD_ROUNDS ?? 3);
+const LOAD_MS = Number(process.env.BENCH_LOAD_SECONDS ?? 2) * 1000;
+// Threads that generate the load, so that the client side is not held to one core.
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? Math.max(1, Math.floor(os.availableParallelism() / 4)));
 
 // The server runs in its own process, as in production, so the client's work
 // here does not share its event loop.
@@ -92,6 +104,8 @@ try {
   const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
   const fmt = (n: number) => n.toFixed(2);
   const summary = {
+    cores: os.availableParallelism(),
+    workers: process.env.WORKERS ?? 'default',
     rows: ROWS,
     rowsPerQuery: expected,
     samples: rest.length,
@@ -100,12 +114,72 @@ try {
     sqlP50ms: fmt(pct(sqlTimes, 50)),
     sqlP99ms: fmt(pct(sqlTimes, 99)),
     ratioP50: (pct(rest, 50) / pct(sqlTimes, 50)).toFixed(2),
+    ratioP99: (pct(rest, 99) / pct(sqlTimes, 99)).toFixed(2),
     httpFloorP50ms: fmt(pct(healthTimes, 50)),
   };
   console.log(JSON.stringify(summary, null, 2));
   console.log(
-    `| ${ROWS} rows, ${expected} per gallery | ${summary.restP50ms} / ${summary.restP99ms} ms | ${summary.sqlP50ms} / ${summary.sqlP99ms} ms | ${summary.ratioP50}x | ${summary.httpFloorP50ms} ms |`,
+    `| ${ROWS} rows, ${expected} per gallery | ${summary.restP50ms} / ${summary.restP99ms} ms | ${summary.sqlP50ms} / ${summary.sqlP99ms} ms | ${summary.ratioP50}x / ${summary.ratioP99}x | ${summary.httpFloorP50ms} ms |`,
   );
+  agent.destroy();
+
+  // Throughput: every client sends its next request as soon as the last is answered.
+  // Worker threads do not inherit the TypeScript loader: each loads the load module through tsx's API.
+  const loadModule = JSON.stringify(new URL('./load-worker.ts', import.meta.url).href);
+  const threads = Array.from(
+    { length: LOAD_THREADS },
+    () =>
+      new Worker(`import('tsx/esm/api').then(({ tsImport }) => tsImport(${loadModule}, ${JSON.stringify(import.meta.url)}))`, {
+        eval: true,
+      }),
+  );
+  const ask = (w: Worker, task: LoadTask) =>
+    new Promise<LoadResult>((resolve, reject) => {
+      const failed = (err: Error) => reject(err);
+      w.once('error', failed);
+      w.once('message', (m: { ok: boolean; error?: string } & LoadResult) => {
+        w.off('error', failed);
+        if (m.ok) resolve(m);
+        else reject(new Error(m.error));
+      });
+      w.postMessage(task);
+    });
+  /** Requests per second of `clients` connections spread over the load threads. */
+  const load = async (kind: 'rest' | 'sql', clients: number) => {
+    const used = threads.slice(0, Math.min(clients, threads.length));
+    const share = (i: number) => Math.floor(clients / used.length) + (i < clients % used.length ? 1 : 0);
+    const results = await Promise.all(
+      used.map((w, i) =>
+        ask(
+          w,
+          kind === 'rest'
+            ? { kind, connections: share(i), ms: LOAD_MS, url, headers, expected }
+            : { kind, connections: share(i), ms: LOAD_MS, databaseUrl: bench.databaseUrl, sql, params: [uid, category], expected },
+        ),
+      ),
+    );
+    return results.reduce((sum, r) => sum + r.requests / (r.ms / 1000), 0);
+  };
+  const throughput: { clients: number; rest: number; sql: number; ratio: string }[] = [];
+  try {
+    for (const clients of CLIENTS) {
+      let restRps = 0;
+      let sqlRps = 0;
+      for (let r = 0; r < LOAD_ROUNDS; r++) {
+        restRps += (await load('rest', clients)) / LOAD_ROUNDS;
+        sqlRps += (await load('sql', clients)) / LOAD_ROUNDS;
+      }
+      throughput.push({ clients, rest: Math.round(restRps), sql: Math.round(sqlRps), ratio: (restRps / sqlRps).toFixed(2) });
+    }
+  } finally {
+    await Promise.all(
+      threads.map((w) => new Promise((r) => (w.threadId < 0 ? r(null) : w.once('exit', r).postMessage({ kind: 'stop' })))),
+    );
+  }
+  console.log(`\nRequests per second (${LOAD_THREADS} load threads, ${LOAD_ROUNDS} alternating rounds of ${LOAD_MS / 1000} s each):`);
+  console.log('| clients | `/rest/v1` | direct SQL (pool of as many) | ratio |');
+  console.log('|---|---|---|---|');
+  for (const t of throughput) console.log(`| ${t.clients} | ${t.rest} | ${t.sql} | ${t.ratio}x |`);
 } finally {
   await bench.close();
 }

@@ -34,7 +34,11 @@ export async function createTokens(
   opts: { revocations?: Pick<Revocations, 'isRevoked'> } = {},
 ): Promise<Tokens> {
   const { revocations } = opts;
-  const key = new TextEncoder().encode(secret);
+  // Imported once: handed the raw bytes, jose would import the key again for every token.
+  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, [
+    'sign',
+    'verify',
+  ]);
   const anonKey = await new SignJWT({ role: 'anon', ref: 'orvello-local-backend' })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuer(ISSUER)

@@ -157,6 +157,8 @@ async function stopLeftover(pgDir: string, log: (m: string) => void): Promise<vo
 export async function startEmbedded(opts: {
   dataDir: string;
   password: string;
+  /** Connections the server accepts, for every pool on it together. */
+  maxConnections?: number;
   log?: (message: string) => void;
 }): Promise<EmbeddedDatabase> {
   const log = opts.log ?? (() => {});
@@ -185,7 +187,7 @@ export async function startEmbedded(opts: {
       // PostgreSQL's own Unicode locale, not the machine's: with LANG unset the machine's is "C",
       // whose lower() leaves "Ä" as it is, and addresses would differ by letter case.
       initdbFlags: ['--encoding=UTF8', '--locale-provider=builtin', '--builtin-locale=C.UTF-8'],
-      postgresFlags: ['-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories=', '-c', 'max_connections=300'],
+      postgresFlags: ['-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories=', '-c', `max_connections=${opts.maxConnections ?? 300}`],
       onLog: keep,
       onError: (e) => keep(String(e)),
     });
