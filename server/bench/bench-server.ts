@@ -3,7 +3,7 @@
  * on DATABASE_URL when given, else on an embedded PostgreSQL in a temporary
  * DATA_DIR, migrated, with a fresh signing key.
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -51,9 +51,12 @@ export async function startBenchServer(
   await migrate(db);
   const secret = randomBytes(32).toString('hex');
   const port = await freePort();
+  // The compiled server, as `npm start` runs it (built first when its sources changed).
+  const built = spawnSync(process.execPath, [path.join(import.meta.dirname, '../../scripts/lib-build.mjs'), 'server'], { stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('the server did not build');
   const server = spawn(
     process.execPath,
-    [...(opts.nodeArgs ?? []), '--import', 'tsx', path.join(import.meta.dirname, '../src/main.ts')],
+    [...(opts.nodeArgs ?? []), '--enable-source-maps', path.join(import.meta.dirname, '../dist/main.mjs')],
     {
       env: {
         ...process.env,
