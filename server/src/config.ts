@@ -64,6 +64,8 @@ const schema = z.object({
    */
   TRUST_PROXY_HOPS: z.coerce.number().int().min(0).max(10).default(0),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  /** A request answered after this many milliseconds or more is logged at "info"; faster ones that succeed only at "debug". */
+  LOG_SLOW_MS: z.coerce.number().min(0).default(1000),
   /** Serve the app's static build; tests of the API alone turn it off. */
   SERVE_APP: bool.default(true),
   /** Sender of the server's mails (password reset, e-mail change). */

@@ -25,6 +25,8 @@ describe('server settings', () => {
     ['GENERATION_INPUT_ORIGIN', '127.0.0.1:8080'],
     ['GENERATED_FILE_BASE_URL', '/file='],
     ['GENERATED_FILE_MAX_BYTES', '10'],
+    ['LOG_SLOW_MS', '-1'],
+    ['DATABASE_STATEMENTS_PER_CONNECTION', '0'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^Invalid configuration:\\n  ${name}: `));

@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { redactUrl } from '../src/log-redact';
+import Fastify from 'fastify';
+import { redactUrl, requestSerializer } from '../src/log-redact';
+import { logRequests } from '../src/request-log';
 import { call } from './api-client';
 import { createTestDatabase } from './harness';
 
@@ -39,6 +41,8 @@ describe('server logs', () => {
         PORT: '0',
         HOST: '127.0.0.1',
         LOG_LEVEL: 'info',
+        // Every request counts as slow, so every one is logged at info.
+        LOG_SLOW_MS: '0',
         SERVE_APP: 'false',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -93,5 +97,57 @@ describe('server logs', () => {
     for (const secret of [password, up.json.accessToken, up.json.refreshToken, refreshed.json.accessToken, link.searchParams.get('token')!]) {
       expect(output).not.toContain(secret);
     }
+  });
+});
+
+// The server's own request logging on a Fastify instance whose log lines are captured.
+describe('request log levels', () => {
+  const SLOW_MS = 50;
+  async function logged(level: string, method: string, url: string) {
+    const lines: { level: number; msg: string; req?: { url: string }; res?: { statusCode: number }; responseTime?: number }[] = [];
+    const stream = { write: (line: string) => void lines.push(JSON.parse(line)) };
+    const app = Fastify({ logger: { level, stream, serializers: { req: requestSerializer } }, disableRequestLogging: true });
+    logRequests(app, SLOW_MS);
+    app.get('/ok', async () => ({ ok: true }));
+    app.get('/slow', async () => {
+      await new Promise((r) => setTimeout(r, SLOW_MS + 10));
+      return { ok: true };
+    });
+    app.get('/refused', async (_req, reply) => reply.code(401).send({ error: 'no' }));
+    app.get('/broken', async () => {
+      throw new Error('broken');
+    });
+    await app.inject({ method, url });
+    await app.close();
+    return lines.filter((l) => l.req);
+  }
+
+  const DEBUG = 20;
+  const INFO = 30;
+  const ERROR = 50;
+  it.each([
+    ['info', '/ok', null],
+    ['info', '/ok?token=secret', null],
+    ['info', '/slow', INFO],
+    ['info', '/refused', INFO],
+    ['info', '/nowhere', INFO],
+    ['info', '/broken', ERROR],
+    ['error', '/slow', null],
+    ['error', '/broken', ERROR],
+    ['debug', '/ok', DEBUG],
+    ['debug', '/slow', INFO],
+  ])('at LOG_LEVEL=%s, GET %s is logged at level %s', async (level, url, expected) => {
+    const lines = await logged(level, 'GET', url);
+    expect(lines.map((l) => l.level)).toEqual(expected === null ? [] : [expected]);
+    if (expected !== null) expect(lines[0].req!.url).toBe(url);
+  });
+
+  it('logs one line per request with its status and time, tokens in the URL redacted', async () => {
+    const [line] = await logged('debug', 'GET', '/ok?token=secret&x=1');
+    expect(line).toMatchObject({ msg: 'request completed', req: { url: '/ok?token=REDACTED&x=1' }, res: { statusCode: 200 } });
+    expect(line.responseTime).toBeGreaterThanOrEqual(0);
+    const [slow] = await logged('info', 'GET', '/slow');
+    expect(slow.msg).toBe('slow request');
+    expect(slow.responseTime).toBeGreaterThanOrEqual(SLOW_MS);
   });
 });
