@@ -17,7 +17,7 @@ import { lockDataDir } from './db/embedded';
 import { createDeferredWork, type DeferredWork } from './deferred';
 import { createDocsHub, type DocsHub } from './docs/docs.hub';
 import { requestSerializer } from './log-redact';
-import { logRequests } from './request-log';
+import { RequestLog } from './request-log';
 import { useJsonBodies } from './json-body';
 import { createMailer, type Mailer } from './mail/mail.service';
 import { isApiPath, mountAll, mountOf } from './mount';
@@ -126,8 +126,8 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
             // Links from mails carry tokens in their query: logged URLs drop them.
             serializers: { req: requestSerializer },
           },
-    // Requests are logged once, when answered, at a level by outcome (request-log.ts).
-    disableRequestLogging: true,
+    // Requests are logged once, when answered, at a level by outcome.
+    logController: new RequestLog(config.LOG_SLOW_MS),
     bodyLimit: config.BODY_LIMIT,
     // A client that dawdles over its headers, its body or its next request loses the connection.
     // Node looks for such connections once per check interval, so that interval stays short.
@@ -147,8 +147,6 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
     // Believe X-Forwarded-* only from the configured number of proxy hops.
     trustProxy: config.TRUST_PROXY_HOPS > 0 ? (_address: string, hop: number) => hop < config.TRUST_PROXY_HOPS : false,
   });
-
-  logRequests(app, config.LOG_SLOW_MS);
 
   // The native app's pages come from their own origin; tokens travel in headers, never cookies.
   // The development pages are for this machine's own browser: no other origin may read them.

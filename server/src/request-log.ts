@@ -1,18 +1,28 @@
-import type { FastifyInstance } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
 /**
  * One log line per answered request, at a level by its outcome: a server
- * error at "error", a refused request (4xx) or one that took `slowMs` or more
- * at "info", every other request at "debug". At the default level a busy
- * server thus writes only what someone may need to look at.
+ * error (or a response that failed) at "error", a refused request (4xx) or one
+ * that took `slowMs` or more at "info", every other request at "debug". At the
+ * default level a busy server thus writes only what someone may need to look at.
  */
-export function logRequests(app: FastifyInstance, slowMs: number) {
-  app.addHook('onResponse', (req, reply, done) => {
+export class RequestLog extends LogController {
+  constructor(private readonly slowMs: number) {
+    super({ disableRequestLogging: false });
+  }
+
+  // The line is written when the request has been answered, with everything known.
+  override incomingRequest() {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply) {
     const status = reply.statusCode;
     const ms = reply.elapsedTime;
-    const level = status >= 500 ? 'error' : status >= 400 || ms >= slowMs ? 'info' : 'debug';
+    const slow = ms >= this.slowMs;
+    const level = error || status >= 500 ? 'error' : status >= 400 || slow ? 'info' : 'debug';
     // A level that is off costs a call of pino's no-op: the line is never serialized.
-    req.log[level]({ req, res: { statusCode: status }, responseTime: Math.round(ms * 100) / 100 }, ms >= slowMs ? 'slow request' : 'request completed');
-    done();
-  });
+    reply.log[level](
+      { req, res: { statusCode: status }, responseTime: Math.round(ms * 100) / 100, ...(error ? { err: error } : {}) },
+      slow ? 'slow request' : 'request completed',
+    );
+  }
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import { redactUrl, requestSerializer } from '../src/log-redact';
-import { logRequests } from '../src/request-log';
+import { RequestLog } from '../src/request-log';
 import { call } from './api-client';
 import { createTestDatabase } from './harness';
 
@@ -106,8 +106,7 @@ describe('request log levels', () => {
   async function logged(level: string, method: string, url: string) {
     const lines: { level: number; msg: string; req?: { url: string }; res?: { statusCode: number }; responseTime?: number }[] = [];
     const stream = { write: (line: string) => void lines.push(JSON.parse(line)) };
-    const app = Fastify({ logger: { level, stream, serializers: { req: requestSerializer } }, disableRequestLogging: true });
-    logRequests(app, SLOW_MS);
+    const app = Fastify({ logger: { level, stream, serializers: { req: requestSerializer } }, logController: new RequestLog(SLOW_MS) });
     app.get('/ok', async () => ({ ok: true }));
     app.get('/slow', async () => {
       await new Promise((r) => setTimeout(r, SLOW_MS + 10));
@@ -119,7 +118,8 @@ describe('request log levels', () => {
     });
     await app.inject({ method, url });
     await app.close();
-    return lines.filter((l) => l.req);
+    // The completion lines; a server error also has the error handler's own line.
+    return lines.filter((l) => l.msg === 'request completed' || l.msg === 'slow request');
   }
 
   const DEBUG = 20;
