@@ -130,7 +130,8 @@ async function bundle({ dir, entries, files = [], external }) {
       outdir: out,
       outExtension: { '.js': '.mjs' },
       bundle: true,
-      splitting: entries.length > 1,
+      // Shared code and what an entry imports on demand go into chunks of their own.
+      splitting: true,
       platform: 'node',
       format: 'esm',
       target: 'node20',

@@ -21,7 +21,10 @@ const schema = z.object({
     .string()
     .regex(/^postgres(ql)?:\/\//, 'must be a postgres:// or postgresql:// URL')
     .optional(),
+  /** Connections of each HTTP worker's pool. */
   DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(500).default(20),
+  /** HTTP worker processes; default: one per core. 1 serves from the one process. */
+  WORKERS: z.coerce.number().int().min(1).max(256).default(os.availableParallelism()),
   /** Table-request shapes each database connection keeps prepared; the least recently used one is dropped. */
   DATABASE_STATEMENTS_PER_CONNECTION: z.coerce.number().int().min(1).max(10_000).default(100),
   /** HS256 signing key for every token; generated into DATA_DIR when unset. */
@@ -86,8 +89,8 @@ const schema = z.object({
   /** Sign-ups (e-mail and guest accounts alike) allowed per client IP within the window. */
   AUTH_SIGNUP_PER_IP: z.coerce.number().int().min(1).default(30),
   AUTH_SIGNUP_WINDOW_SECONDS: z.coerce.number().int().min(1).default(3600),
-  /** Threads that hash passwords (apart from the event loop and file I/O); default: one per core. */
-  AUTH_HASH_THREADS: z.coerce.number().int().min(1).max(256).default(os.availableParallelism()),
+  /** Threads of each worker that hash passwords (apart from the event loop and file I/O); default: the cores shared among the workers. */
+  AUTH_HASH_THREADS: z.coerce.number().int().min(1).max(256).optional(),
   /** Hashes that may wait for a thread; past that, sign-ups and sign-ins are answered 503 at once. */
   AUTH_HASH_QUEUE: z.coerce.number().int().min(0).default(1000),
   /**
@@ -153,7 +156,7 @@ const schema = z.object({
   }
 });
 
-export type Config = z.infer<typeof schema> & { dataDir: string };
+export type Config = Omit<z.infer<typeof schema>, 'AUTH_HASH_THREADS'> & { dataDir: string; AUTH_HASH_THREADS: number };
 
 export class ConfigError extends Error {}
 
@@ -164,5 +167,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     const lines = parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`);
     throw new ConfigError(`Invalid configuration:\n${lines.join('\n')}`);
   }
-  return { ...parsed.data, dataDir: path.resolve(parsed.data.DATA_DIR) };
+  const c = parsed.data;
+  return {
+    ...c,
+    AUTH_HASH_THREADS: c.AUTH_HASH_THREADS ?? Math.max(1, Math.floor(os.availableParallelism() / c.WORKERS)),
+    dataDir: path.resolve(c.DATA_DIR),
+  };
 }
