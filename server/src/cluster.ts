@@ -72,7 +72,10 @@ export async function runPrimary(config: Config, log: (m: string) => void) {
         dataDir: config.dataDir,
         password: secrets.pgPassword,
         // Every worker's pool at once, and room for a replaced worker's connections still closing.
-        maxConnections: Math.max(300, (config.WORKERS + 1) * (config.DATABASE_POOL_SIZE + EXTRA_PER_WORKER) + 20),
+        maxConnections: Math.max(
+          300,
+          (config.WORKERS + 1) * (config.DATABASE_POOL_SIZE + EXTRA_PER_WORKER) + 20,
+        ),
         log: config.LOG_LEVEL === 'debug' ? (m) => console.log(`[postgres] ${m}`) : undefined,
       });
     } catch (err) {

@@ -21,7 +21,12 @@ export class RequestLog extends LogController {
     const level = error || status >= 500 ? 'error' : status >= 400 || slow ? 'info' : 'debug';
     // A level that is off costs a call of pino's no-op: the line is never serialized.
     reply.log[level](
-      { req, res: { statusCode: status }, responseTime: Math.round(ms * 100) / 100, ...(error ? { err: error } : {}) },
+      {
+        req,
+        res: { statusCode: status },
+        responseTime: Math.round(ms * 100) / 100,
+        ...(error ? { err: error } : {}),
+      },
       slow ? 'slow request' : 'request completed',
     );
   }
