@@ -6,6 +6,7 @@ import type { Config } from '../config';
 import type { Database } from '../db/database';
 import type { ErrorShape } from '../error-shape';
 import { userOf, type Guard } from '../mount';
+import { signatureType } from '../storage/storage.guard';
 import { FunctionsRepository } from './functions.repository';
 import { CALLABLE_STATUS, CallableError, FunctionsService, type CallOrigins } from './functions.service';
 import { GenerationClient, GenerationError } from './generation.client';
@@ -21,14 +22,11 @@ const REGION = 'us-central1';
 const LOOPBACK_HOSTS = new Set(['0.0.0.0', '::', '127.0.0.1', 'localhost']);
 
 /** The image types the file route passes on, told by their first bytes. */
-export function imageType(head: Uint8Array): string | undefined {
-  const starts = (...bytes: number[]) => bytes.every((b, i) => head[i] === b);
-  const ascii = (at: number, s: string) => [...s].every((ch, i) => head[at + i] === ch.charCodeAt(0));
-  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
-  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
-  if (ascii(0, 'GIF87a') || ascii(0, 'GIF89a')) return 'image/gif';
-  if (ascii(0, 'RIFF') && ascii(8, 'WEBP')) return 'image/webp';
-  return undefined;
+const PASSED_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
+
+function imageType(head: Buffer): string | undefined {
+  const type = signatureType(head);
+  return type && PASSED_TYPES.has(type) ? type : undefined;
 }
 
 /** A file path as the generation service names its outputs: no parent steps, no control characters, not a folder. */
