@@ -6,7 +6,7 @@ import type { Config } from '../config';
 import type { Database } from '../db/database';
 import type { ErrorShape } from '../error-shape';
 import { userOf, type Guard } from '../mount';
-import { signatureType } from '../storage/storage.guard';
+import { mediaTypeOf, signatureType } from '../storage/storage.guard';
 import { FunctionsRepository } from './functions.repository';
 import { CALLABLE_STATUS, CallableError, FunctionsService, type CallOrigins } from './functions.service';
 import { GenerationClient, GenerationError } from './generation.client';
@@ -128,7 +128,7 @@ export async function generatedFileRoutes(app: FastifyInstance, deps: Omit<Funct
     };
     if (res.status === 404) throw await refuse(404, 'No such file');
     if (!res.ok) throw await refuse(502, 'The generation service cannot serve the file');
-    const declared = (res.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
+    const declared = mediaTypeOf(res.headers.get('content-type') ?? undefined);
     if (declared && declared !== 'application/octet-stream' && !declared.startsWith('image/')) {
       throw await refuse(502, 'The generated file is not a picture');
     }
