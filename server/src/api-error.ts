@@ -2,7 +2,7 @@ import { Ajv } from 'ajv';
 import addFormats from 'ajv-formats';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { CallerError } from './auth/caller';
-import type { ErrorShape } from './error-shape';
+import { sendJson, type ErrorShape } from './error-shape';
 import { JsonTooDeepError } from './json-body';
 
 /**
@@ -64,7 +64,7 @@ function useApiConventions(scope: FastifyInstance, notFound: boolean) {
       req.log.error({ err }, 'request failed');
       e = new ApiError(500, 'internal', 'Internal server error');
     }
-    reply.code(e.status).headers(e.headers).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(e));
+    sendJson(reply.headers(e.headers), e.status, e);
   });
   if (!notFound) return;
   scope.setNotFoundHandler((req, reply) => {

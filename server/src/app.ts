@@ -16,6 +16,7 @@ import { SettingsRepository } from './db/settings.repository';
 import { lockDataDir } from './db/embedded';
 import { createDeferredWork, type DeferredWork } from './deferred';
 import { createDocsHub, type DocsHub } from './docs/docs.hub';
+import { sendJson } from './error-shape';
 import { requestSerializer } from './log-redact';
 import { RequestLog } from './request-log';
 import { useJsonBodies } from './json-body';
@@ -142,7 +143,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
     frameworkErrors: (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
       const body = (mountOf(mounts, req.url)?.shape ?? fallbackShape).malformed(status, err.message);
-      reply.code(status).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(body));
+      sendJson(reply, status, body);
     },
     // Believe X-Forwarded-* only from the configured number of proxy hops.
     trustProxy: config.TRUST_PROXY_HOPS > 0 ? (_address: string, hop: number) => hop < config.TRUST_PROXY_HOPS : false,

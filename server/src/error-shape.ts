@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { CallerError } from './auth/caller';
 
 /**
@@ -11,4 +11,9 @@ export interface ErrorShape {
   install(scope: FastifyInstance): void;
   refusal(err: CallerError): Error;
   malformed(status: number, message: string): unknown;
+}
+
+/** Answers `status` with `body` as JSON text, past any serializer of the route. */
+export function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
+  return reply.code(status).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(body));
 }

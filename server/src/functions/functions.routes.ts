@@ -4,7 +4,7 @@ import { ApiError, toApiError } from '../api-error';
 import type { CallerError } from '../auth/caller';
 import type { Config } from '../config';
 import type { Database } from '../db/database';
-import type { ErrorShape } from '../error-shape';
+import { sendJson, type ErrorShape } from '../error-shape';
 import { userOf, type Guard } from '../mount';
 import { mediaTypeOf, signatureType } from '../storage/storage.guard';
 import { FunctionsRepository } from './functions.repository';
@@ -55,14 +55,11 @@ export const callableShape: ErrorShape = {
           e = new CallableError('INTERNAL', 'Internal error');
         }
       }
-      reply
-        .code(CALLABLE_STATUS[e.status])
-        .header('content-type', 'application/json; charset=utf-8')
-        .send(JSON.stringify(e));
+      sendJson(reply, CALLABLE_STATUS[e.status], e);
     });
     scope.setNotFoundHandler((req, reply) => {
       const e = new CallableError('NOT_FOUND', `No function at ${req.url.split('?')[0]}`);
-      reply.code(404).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(e));
+      sendJson(reply, 404, e);
     });
   },
   refusal: (err: CallerError) => new CallableError('UNAUTHENTICATED', err.message),

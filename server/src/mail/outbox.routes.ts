@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../api-error';
+import { sendJson } from '../error-shape';
 import type { Database } from '../db/database';
 import { PAGE_HEADERS, escapeHtml, linkify, page } from '../html';
 
@@ -55,7 +56,7 @@ export async function outboxRoutes(app: FastifyInstance, deps: { db: Database })
   app.addHook('onRequest', async (req, reply) => {
     if (isLoopbackAddress(req.socket.remoteAddress) && isLoopbackHost(req.headers.host)) return;
     const e = new ApiError(403, 'permission-denied', 'The outbox answers only on this machine: open it at http://localhost');
-    return reply.code(e.status).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(e));
+    return sendJson(reply, e.status, e);
   });
 
   async function list(to: string | undefined, limit: number) {

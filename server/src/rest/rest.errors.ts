@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { CallerError } from '../auth/caller';
-import type { ErrorShape } from '../error-shape';
+import { sendJson, type ErrorShape } from '../error-shape';
 import { JsonTooDeepError } from '../json-body';
 
 /** An error in PostgREST's shape, with the HTTP status PostgREST gives it. */
@@ -97,10 +97,7 @@ export function restShape(bodyLimit: number): ErrorShape {
           e = toRestError(err, 'anon');
           if (e.status >= 500) req.log.error({ err }, 'table request failed');
         }
-        reply
-          .code(e.status)
-          .header('content-type', 'application/json; charset=utf-8')
-          .send(JSON.stringify(e));
+        sendJson(reply, e.status, e);
       });
 
       scope.setNotFoundHandler((req, reply) => {
