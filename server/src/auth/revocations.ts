@@ -51,9 +51,9 @@ export function createRevocations(
   const cache = new Map<string, Entry>();
   const inflight = new Map<string, Promise<boolean>>();
   const listeners = new Map<string, Set<() => void>>();
-  let listening = false;
   // Moves on every gain or loss of the listening connection: an answer read across one is not kept.
   let epoch = 0;
+  /** The connection that LISTENs, while there is one: only then may a "still live" answer be kept. */
   let client: { c: pg.PoolClient; detach(): void } | undefined;
   let stopped = false;
   let retry: NodeJS.Timeout | undefined;
@@ -101,11 +101,10 @@ export function createRevocations(
     const onError = (err: Error) => {
       detach();
       log('ended-session listener lost its connection', err);
-      listening = false;
+      client = undefined;
       epoch++;
       forgetLiveAnswers();
       c.release(err);
-      client = undefined;
       reconnectSoon();
     };
     const detach = () => {
@@ -124,7 +123,6 @@ export function createRevocations(
       throw err;
     }
     client = { c, detach };
-    listening = true;
     epoch++;
   }
 
@@ -151,7 +149,7 @@ export function createRevocations(
   return {
     isRevoked(sid) {
       const hit = cache.get(sid);
-      if (hit && (hit.revoked || (listening && hit.until > Date.now()))) return hit.revoked;
+      if (hit && (hit.revoked || (client && hit.until > Date.now()))) return hit.revoked;
       let pending = inflight.get(sid);
       if (pending) return pending;
       const asked = epoch;
@@ -161,7 +159,7 @@ export function createRevocations(
           // A notification heard meanwhile wins over what was read before it.
           const revoked = (rowCount ?? 0) > 0 || cache.get(sid)?.revoked === true;
           if (revoked) markEnded([sid]);
-          else if (listening && asked === epoch)
+          else if (client && asked === epoch)
             remember(sid, { revoked: false, until: Date.now() + opts.cacheSeconds * 1000 });
           return revoked;
         })
@@ -208,7 +206,6 @@ export function createRevocations(
 
     async stop() {
       stopped = true;
-      listening = false;
       if (retry) clearTimeout(retry);
       if (prune) clearInterval(prune);
       listeners.clear();
