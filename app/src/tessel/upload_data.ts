@@ -201,7 +201,7 @@ export async function runUploadFlow(state: UploadState, steps: UploadSteps): Pro
     state.uploadInProgress = false;
     messages?.hideCurrentSnackBar();
   }
-  if (files.length !== picked.length || urls.length !== picked.length) {
+  if (urls.length !== picked.length) {
     steps.refresh();
     if (messages) showUploadMessage(messages, UPLOAD_MESSAGES.failed);
     return 'incomplete';
