@@ -7,17 +7,17 @@ export const callableCode = (status: string): string => status.toLowerCase().rep
 
 const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
+/** What callers need of the callable functions: the transport of `makeCloudCall`. */
+export interface Callables {
+  readonly callCloud: CallCloud;
+}
+
 /**
  * The client of the callable functions at /functions/v1/{region}/{name}:
  * `{"data": payload}` goes out, `{"result": ...}` comes back as the call's
  * data, and `{"error": {status, message, details}}` (or an answer in no such
  * shape) fails as a `CloudCallError`.
  */
-/** What callers need of the callable functions: the transport of `makeCloudCall`. */
-export interface Callables {
-  readonly callCloud: CallCloud;
-}
-
 export class FunctionsClient implements Callables {
   private readonly http: ServiceHttp;
 
