@@ -1,3 +1,5 @@
+import { isJsonMap } from './json_readers';
+
 /** Text form of a header key or value. */
 function textForm(v: unknown): string {
   if (typeof v === 'string') return v;
@@ -5,9 +7,6 @@ function textForm(v: unknown): string {
   if (typeof v === 'object') return JSON.stringify(v);
   return String(v);
 }
-
-const isMap = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export const ApiManager = {
   /** The same entries in the same order, every key and value turned into text. */
@@ -44,7 +43,7 @@ export class ApiCallResponse {
   static fromCloudCallResponse(response: Record<string, unknown>): ApiCallResponse {
     const body = response.body ?? null;
     const rawHeaders = response.headers ?? {};
-    if (!isMap(rawHeaders)) throw new TypeError(`The call's headers are not a map: ${textForm(rawHeaders)}`);
+    if (!isJsonMap(rawHeaders)) throw new TypeError(`The call's headers are not a map: ${textForm(rawHeaders)}`);
     const status = response.statusCode ?? 400;
     if (typeof status !== 'number' || !Number.isInteger(status)) {
       throw new TypeError(`The call's status code is not an integer: ${textForm(status)}`);

@@ -1,5 +1,9 @@
 import { JSONPath } from 'jsonpath-plus';
 
+/** Whether `v` is a JSON map: an object that is neither null nor a list. */
+export const isJsonMap = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+
 interface PathMatch {
   value: unknown;
   parent: unknown;
@@ -63,7 +67,7 @@ function isOfType(value: unknown, type: CastType): boolean {
     case 'list':
       return Array.isArray(value);
     case 'map':
-      return value !== null && typeof value === 'object' && !Array.isArray(value);
+      return isJsonMap(value);
   }
 }
 

@@ -1,11 +1,10 @@
 import { Slot } from '../../tessel/slot';
+import { isJsonMap } from '../api_requests/json_readers';
 import { ServiceError, ServiceHttp, TIMEOUT_CODE, type ServiceSettings, type TokenSource } from '../service_http';
 import { CloudCallError, type CallableOptions, type CallCloud } from './cloud_functions';
 
 /** The callable protocol's error status ("RESOURCE_EXHAUSTED") as a client error code ("resource-exhausted"). */
 export const callableCode = (status: string): string => status.toLowerCase().replace(/_/g, '-');
-
-const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** What callers need of the callable functions: the transport of `makeCloudCall`. */
 export interface Callables {
@@ -48,7 +47,7 @@ export class FunctionsClient implements Callables {
     } catch {
       body = undefined;
     }
-    if (isMap(body) && isMap(body.error)) {
+    if (isJsonMap(body) && isJsonMap(body.error)) {
       const { status, message, details } = body.error;
       throw new CloudCallError(
         callableCode(typeof status === 'string' ? status : 'INTERNAL'),
@@ -56,7 +55,7 @@ export class FunctionsClient implements Callables {
         details ?? null,
       );
     }
-    if (!res.ok || !isMap(body) || !('result' in body)) {
+    if (!res.ok || !isJsonMap(body) || !('result' in body)) {
       throw new CloudCallError('internal', `The function ${name} answered ${res.status} without a result`);
     }
     return body.result;

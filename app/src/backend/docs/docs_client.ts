@@ -1,5 +1,6 @@
 import { Slot } from '../../tessel/slot';
 import { Stream } from '../../tessel/stream';
+import { isJsonMap } from '../api_requests/json_readers';
 import { ServiceHttp, type ServiceSettings, type TokenSource } from '../service_http';
 import { SseParser } from './sse';
 import { decodeData, encodeData, type DocumentData } from './values';
@@ -93,10 +94,6 @@ interface WireSnapshot {
   data?: unknown;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Client of the per-user document service (/docs/v1). */
 export class DocsClient {
   private readonly http: ServiceHttp;
@@ -148,7 +145,7 @@ export class DocsClient {
     } catch {
       return; // no document in the answer: the service's event will bring it
     }
-    if (isRecord(wire) && 'exists' in wire) this.echo(this.toSnapshot(ref, wire));
+    if (isJsonMap(wire) && 'exists' in wire) this.echo(this.toSnapshot(ref, wire));
   }
 
   private echo(snapshot: DocumentSnapshot): void {
@@ -209,7 +206,7 @@ export class DocsClient {
             } catch {
               return; // not a snapshot
             }
-            if (!isRecord(parsed)) return;
+            if (!isJsonMap(parsed)) return;
             failures = 0;
             try {
               sink.next(this.toSnapshot(ref, parsed));
@@ -256,7 +253,7 @@ export class DocsClient {
   private toSnapshot(ref: DocumentReference, wire: WireSnapshot): DocumentSnapshot {
     const exists = wire.exists === true;
     if (!exists) return new DocumentSnapshot(ref, false, undefined);
-    const data = isRecord(wire.data) ? wire.data : {};
+    const data = isJsonMap(wire.data) ? wire.data : {};
     return new DocumentSnapshot(ref, true, decodeData(data));
   }
 
