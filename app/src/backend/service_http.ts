@@ -29,6 +29,10 @@ export class ServiceError extends Error {
   }
 }
 
+/** The failure of a request that got no answer for lack of network. */
+const networkError = (): ServiceError =>
+  new ServiceError(0, NETWORK_ERROR_CODE, 'A network error has occurred. Check the connection and try again.');
+
 /** How long a request may take before it fails with `TIMEOUT_CODE`. */
 export const DEFAULT_TIMEOUT_MS = 60_000;
 
@@ -165,7 +169,7 @@ export class ServiceHttp {
     } catch (e) {
       // A refresh that fails for lack of network leaves the request unanswerable.
       if (e instanceof ServiceError) throw e;
-      throw new ServiceError(0, NETWORK_ERROR_CODE, 'A network error has occurred. Check the connection and try again.');
+      throw networkError();
     }
   }
 
@@ -192,7 +196,7 @@ export class ServiceHttp {
     } catch (e) {
       if (timer.signal.aborted) throw new ServiceError(0, TIMEOUT_CODE, `The ${this.options.service} did not answer in time.`);
       if (req.signal?.aborted) throw e;
-      throw new ServiceError(0, NETWORK_ERROR_CODE, 'A network error has occurred. Check the connection and try again.');
+      throw networkError();
     } finally {
       if (timeout !== undefined) clearTimeout(timeout);
     }
