@@ -1,4 +1,4 @@
-import type { FileStorage, StorageReference, UploadEndState } from '../backend/firebase_storage';
+import { encodeStoragePath, type FileStorage, type StorageReference, type UploadEndState } from '../backend/firebase_storage';
 
 /** A stored file: its bytes and content type. */
 export interface StoredFile {
@@ -34,7 +34,7 @@ export class FakeStorage implements FileStorage {
 
   async getDownloadURL(path: string): Promise<string> {
     if (!this.files.has(path)) throw new Error(`No file at ${path}`);
-    return `${this.baseUrl}${path.split('/').map(encodeURIComponent).join('/')}`;
+    return `${this.baseUrl}${encodeStoragePath(path)}`;
   }
 
   /** The path a download URL of this storage stands for, or undefined for any other URL. */
