@@ -8,6 +8,7 @@ import { UsersTable } from './backend/supabase/database/database';
 import { MemoryStringStore } from './platform/preferences';
 import { createServices, installServices, services, swapService, uninstallServices } from './services';
 import { onTap } from './tessel/actions';
+import { requestUrl } from './backend/service_http';
 
 const config = { apiUrl: 'http://api.test', anonKey: 'anon-key-0123456789' };
 
@@ -16,7 +17,7 @@ function network() {
   const auth = new FakeAuthServer();
   const seen: { path: string; authorization: string | null; body: unknown }[] = [];
   const fetchFn: typeof fetch = async (input, init) => {
-    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    const url = new URL(requestUrl(input));
     if (url.pathname.startsWith('/auth/v1')) return auth.fetch(input, init);
     const headers = new Headers(init?.headers);
     seen.push({ path: url.pathname, authorization: headers.get('authorization'), body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined });

@@ -139,7 +139,7 @@ export class ServiceHttp {
    * tables): its requests get the key, the token, the retry and the time-out.
    */
   readonly fetch: typeof fetch = (input, init) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const url = requestUrl(input);
     return this.send(url, { method: init?.method, signal: init?.signal ?? undefined }, (built) => ({
       ...init,
       ...built,
@@ -202,6 +202,10 @@ export class ServiceHttp {
     }
   }
 }
+
+/** The address a fetch's first argument names. */
+export const requestUrl = (input: string | URL | Request): string =>
+  typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
 
 function mergeHeaders(given: HeadersInit | undefined, ours: Record<string, string>): Headers {
   const headers = new Headers(given);

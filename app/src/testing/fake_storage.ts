@@ -1,4 +1,5 @@
 import { encodeStoragePath, type FileStorage, type StorageReference, type UploadEndState } from '../backend/firebase_storage';
+import { requestUrl } from '../backend/service_http';
 
 /** A stored file: its bytes and content type. */
 export interface StoredFile {
@@ -69,7 +70,7 @@ export class FakeStorage implements FileStorage {
 
   /** Serves the download URLs (200 with the bytes, 404 once deleted). */
   readonly fetch: typeof fetch = async (input) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const url = requestUrl(input);
     const file = this.download(url);
     if (!file) return new Response(null, { status: 404 });
     return new Response(file.bytes.slice(), { status: 200, headers: file.contentType ? { 'Content-Type': file.contentType } : {} });

@@ -1,4 +1,5 @@
 import { journal } from './journal';
+import { requestUrl } from '../backend/service_http';
 
 type Row = Record<string, unknown>;
 
@@ -50,7 +51,7 @@ export class FakeTables {
   }
 
   readonly fetch: typeof fetch = async (input, init) => {
-    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    const url = new URL(requestUrl(input));
     const method = (init?.method ?? 'GET').toUpperCase();
     const table = decodeURIComponent(url.pathname.replace(/^\/rest\/v1\//, ''));
     const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;

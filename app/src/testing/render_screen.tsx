@@ -29,6 +29,7 @@ import { FakeFunctions } from './fake_functions';
 import { FakeStorage } from './fake_storage';
 import { FakeTables } from './fake_tables';
 import { journal, journalHaptics, RecordingAnalytics, RecordingCrashReports } from './journal';
+import { requestUrl } from '../backend/service_http';
 
 export { journal } from './journal';
 
@@ -85,7 +86,7 @@ let backend: Backend | undefined;
 /** The network of the services: each service's path to its fake, each request (but live streams) in the journal. */
 function network(auth: FakeAuthServer, docs: FakeDocsServer, tables: FakeTables): typeof fetch {
   return async (input, init) => {
-    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    const url = new URL(requestUrl(input));
     const method = (init?.method ?? 'GET').toUpperCase();
     if (url.pathname.startsWith('/rest/v1/')) return tables.fetch(input, init);
     if (url.pathname.startsWith('/auth/v1/')) {

@@ -1,3 +1,5 @@
+import { requestUrl } from '../../backend/service_http';
+
 /**
  * An in-memory stand-in of the auth service's HTTP interface (/auth/v1), for
  * unit tests of the app's auth modules.
@@ -53,7 +55,7 @@ export class FakeAuthServer {
       this.refuseNext = undefined;
       return this.error(refusal.status, refusal.code, refusal.message);
     }
-    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    const url = new URL(requestUrl(input));
     const path = url.pathname.replace(/^\/auth\/v1/, '');
     const method = (init?.method ?? 'GET').toUpperCase();
     const headers = new Headers(init?.headers);

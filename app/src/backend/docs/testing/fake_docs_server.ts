@@ -1,3 +1,5 @@
+import { requestUrl } from '../../service_http';
+
 /**
  * An in-memory stand-in of the document service's HTTP interface, for unit
  * tests of the modules above it. Documents are kept in their JSON wire form.
@@ -20,7 +22,7 @@ export class FakeDocsServer {
   readonly acceptedTokens = new Set<string>();
 
   fetch: typeof fetch = async (input, init) => {
-    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    const url = new URL(requestUrl(input));
     const method = (init?.method ?? 'GET').toUpperCase();
     const headers = Object.fromEntries([...new Headers(init?.headers).entries()].map(([k, v]) => [k.toLowerCase(), v]));
     const body = typeof init?.body === 'string' ? JSON.parse(init.body) : undefined;

@@ -2,6 +2,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { LatLng } from '../../../tessel/utils';
 import { SupaTessel } from '../supabase';
 import { localIsoString, PostgresTime, RequestsRow, supaDeserialize, supaSerialize, tryParseDateTime, UsersRow, UsersTable } from './database';
+import { requestUrl } from '../../service_http';
 
 // West of Greenwich, so that a text read in the wrong zone shows; set before
 // the tables of cases below build their local dates.
@@ -127,7 +128,7 @@ describe('table operations', () => {
       anonKey: 'anon',
       retry: false,
       fetch: async (input, init) => {
-        const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+        const url = new URL(requestUrl(input));
         calls.push({ url, method: init?.method ?? 'GET' });
         return answer(url, init);
       },

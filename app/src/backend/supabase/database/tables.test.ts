@@ -14,6 +14,7 @@ import {
   type SupabaseDataRow,
   type SupabaseTable,
 } from './database';
+import { requestUrl } from '../../service_http';
 
 // The app's table layer over the table client, with the table service faked at the network edge:
 // which table and columns each class names, what a write sends, how an answer is read.
@@ -35,7 +36,7 @@ function serve(answer: (req: Sent) => Response) {
     token: async () => token,
     retry: false,
     fetch: async (input, init) => {
-      const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+      const url = new URL(requestUrl(input));
       const body = typeof init?.body === 'string' ? JSON.parse(init.body) : undefined;
       const req = { method: init?.method ?? 'GET', url, headers: new Headers(init?.headers), body };
       sent.push(req);
