@@ -1,5 +1,6 @@
 import { motion } from 'motion/react';
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { ChangeNotifier } from './models/controllers';
 
 /** Closes a sheet, handing back what it answers (undefined for nothing). */
 export type CloseSheet<T> = (value?: T) => void;
@@ -24,10 +25,9 @@ interface OpenSheet {
  * The modal bottom sheets on screen, newest on top. Each `show` waits until
  * its sheet closes and gives the sheet's answer.
  */
-export class BottomSheets {
+export class BottomSheets extends ChangeNotifier {
   private open: OpenSheet[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
 
   show<T>(render: (close: CloseSheet<T>) => ReactNode, options: BottomSheetOptions = {}): Promise<T | undefined> {
     return new Promise((resolve) => {
@@ -63,15 +63,15 @@ export class BottomSheets {
   }
 
   subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.addListener(listener);
+    return () => this.removeListener(listener);
   };
 
   getSnapshot = (): readonly OpenSheet[] => this.open;
 
   private set(open: OpenSheet[]): void {
     this.open = open;
-    this.listeners.forEach((l) => l());
+    this.notifyListeners();
   }
 }
 
