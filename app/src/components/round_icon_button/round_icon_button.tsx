@@ -18,7 +18,7 @@ export function RoundIconButton({
     <TesselIconButton
       buttonSize={40}
       borderRadius={20}
-      fillColor="#7F0F1113"
+      fillColor="rgba(15, 17, 19, 0.5)"
       ariaLabel={label}
       icon={<TsIcon icon={icon} size={20} color="#FFFFFF" />}
       onPressed={onPressed}
