@@ -63,7 +63,7 @@ export function Result() {
           />
         </div>
       </div>
-      <div style={{ position: 'absolute', top: 20, left: 20, right: 20, display: 'flex', justifyContent: 'space-between' }}>
+      <div style={{ position: 'absolute', top: 'calc(var(--ts-safe-top, 0px) + 20px)', left: 20, right: 20, display: 'flex', justifyContent: 'space-between' }}>
         <RoundIconButton icon={Icons.home_rounded} label="Home" onPressed={onTap('RESULT_PAGE_home_rounded_ICN_ON_TAP', () => router.push('HomePage'))} />
         <div style={{ display: 'flex', gap: 8 }}>
           <RoundIconButton

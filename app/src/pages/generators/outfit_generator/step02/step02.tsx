@@ -161,7 +161,7 @@ export function Step02() {
               <span style={{ fontSize: 14 }}>Upload your garment image</span>
             </button>
           )}
-          <div style={{ position: 'absolute', top: 50, left: 20, right: 20, display: 'flex', justifyContent: 'space-between' }}>
+          <div style={{ position: 'absolute', top: 'calc(var(--ts-safe-top, 0px) + 50px)', left: 20, right: 20, display: 'flex', justifyContent: 'space-between' }}>
             <RoundIconButton
               label="Back"
               icon={Icons.chevron_left_rounded}
