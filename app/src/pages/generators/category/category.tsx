@@ -90,7 +90,7 @@ export function Category() {
         {animateOnPageLoad(
           <div style={{ position: 'relative', margin: '0 16px', height: 230, borderRadius: 12, overflow: 'hidden', boxShadow: '0 4px 12px rgba(0, 0, 0, 0.35)' }}>
             <img src={asset('11.jpg')} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
-            <div style={{ position: 'absolute', inset: 0, background: '#430F1113' }} />
+            <div style={{ position: 'absolute', inset: 0, background: 'rgba(15, 17, 19, 0.26)' }} />
             <div style={{ position: 'absolute', inset: 0, padding: 12, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
               <div style={{ ...theme.typography.headlineMedium, color: '#FFFFFF' }}>Ok ! let's start...</div>
               <div style={{ marginTop: 16, color: '#FFFFFF', fontSize: 16 }}>Orvello now</div>

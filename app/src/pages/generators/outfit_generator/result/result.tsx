@@ -1,5 +1,6 @@
 import { AnimatePresence, motion } from 'motion/react';
 import { useEffect, useRef } from 'react';
+import { RoundIconButton } from '../../../../components/round_icon_button';
 import { appConfig } from '../../../../app_config';
 import { useTsAppState } from '../../../../app_state';
 import { logFirebaseEvent } from '../../../../backend/firebase_analytics/analytics';
@@ -9,24 +10,16 @@ import { CreatedOutfitsTable } from '../../../../backend/supabase/database/datab
 import { runDownloadFlow, shareImage } from '../../../../custom_code/actions';
 import { onTap } from '../../../../tessel/actions';
 import { snackBarService } from '../../../../tessel/snackbar';
-import { Icons, TsIcon, type IconGlyph } from '../../../../tessel/icons';
+import { Icons, TsIcon } from '../../../../tessel/icons';
 import { useScreenModel } from '../../../../tessel/models';
 import { useBlockBack, useRouter } from '../../../../tessel/nav';
-import { TesselIconButton, TsButtonWidget, unfocusOnEmptyTap } from '../../../../tessel/widgets';
+import { TsButtonWidget, unfocusOnEmptyTap } from '../../../../tessel/widgets';
 import { ResultModel } from './result_model';
 
 /** Deletes a result: its stored file first, then its "Created Outfits" rows; a refused deletion keeps both. */
 export async function deleteResult(url: string): Promise<void> {
   await storageService.get().deleteByUrl(url);
   await new CreatedOutfitsTable().delete({ matchingRows: (rows) => rows.eq('Result', url) });
-}
-
-function TopButton({ icon, label, onPressed, anchor }: { icon: IconGlyph; label: string; onPressed: () => unknown; anchor?: React.RefObject<HTMLSpanElement | null> }) {
-  return (
-    <span ref={anchor} style={{ display: 'inline-flex' }}>
-      <TesselIconButton buttonSize={40} borderRadius={20} fillColor="#7F0F1113" ariaLabel={label} icon={<TsIcon icon={icon} size={20} color="#FFFFFF" />} onPressed={onPressed} />
-    </span>
-  );
 }
 
 /** The generated outfit: blurred behind itself, with home, download, share, delete and "Generate Another outfit". */
@@ -70,10 +63,10 @@ export function Result() {
           />
         </div>
       </div>
-      <div style={{ position: 'absolute', top: 20, left: 20, right: 20, display: 'flex', justifyContent: 'space-between' }}>
-        <TopButton icon={Icons.home_rounded} label="Home" onPressed={onTap('RESULT_PAGE_home_rounded_ICN_ON_TAP', () => router.push('HomePage'))} />
+      <div style={{ position: 'absolute', top: 'calc(var(--ts-safe-top, 0px) + 20px)', left: 20, right: 20, display: 'flex', justifyContent: 'space-between' }}>
+        <RoundIconButton icon={Icons.home_rounded} label="Home" onPressed={onTap('RESULT_PAGE_home_rounded_ICN_ON_TAP', () => router.push('HomePage'))} />
         <div style={{ display: 'flex', gap: 8 }}>
-          <TopButton
+          <RoundIconButton
             icon={Icons.download}
             label="Download"
             onPressed={onTap(
@@ -85,13 +78,13 @@ export function Result() {
               { haptic: 'none' },
             )}
           />
-          <TopButton
+          <RoundIconButton
             anchor={shareAnchor}
             icon={Icons.share}
             label="Share"
             onPressed={onTap('RESULT_PAGE_share_ICN_ON_TAP', () => shareImage(appState.CurrentImage, shareAnchor.current?.getBoundingClientRect()))}
           />
-          <TopButton
+          <RoundIconButton
             icon={Icons.delete_forever}
             label="Delete"
             onPressed={onTap(

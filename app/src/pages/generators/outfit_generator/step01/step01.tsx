@@ -9,6 +9,7 @@ import { UploadedModelsTable, type UploadedModelsRow } from '../../../../backend
 import { showDeleteModelSheet } from '../../../../components/delete_model';
 import { GalleryLoading } from '../../../../components/gallery_loading';
 import { NoImages } from '../../../../components/no_images';
+import { RoundIconButton } from '../../../../components/round_icon_button';
 import { StepCarousel } from '../../../../components/step_carousel';
 import { onTap } from '../../../../tessel/actions';
 import { animateOnPageLoad } from '../../../../tessel/animations';
@@ -19,7 +20,7 @@ import { selectMediaWithSourceBottomSheet } from '../../../../tessel/select_medi
 import { snackBarService } from '../../../../tessel/snackbar';
 import { TesselTheme, TextStyleHelper } from '../../../../tessel/theme';
 import { runUploadFlow, validateFileFormat } from '../../../../tessel/upload_data';
-import { TesselIconButton, TsButtonWidget, TsNetworkImage, unfocusOnEmptyTap } from '../../../../tessel/widgets';
+import { TsButtonWidget, TsNetworkImage, unfocusOnEmptyTap } from '../../../../tessel/widgets';
 import { MODEL_SAMPLES, samplesFor } from '../sample_pictures';
 import { Step01Model } from './step01_model';
 
@@ -192,17 +193,6 @@ export function Step01(_props: Partial<RoutePageProps>) {
     },
   );
 
-  const iconButton = (label: string, icon: (typeof Icons)[keyof typeof Icons], action: () => void) => (
-    <TesselIconButton
-      ariaLabel={label}
-      borderRadius={30}
-      buttonSize={40}
-      fillColor="rgba(15, 17, 19, 0.498)"
-      icon={<TsIcon icon={icon} size={20} color="#FFFFFF" />}
-      onPressed={action}
-    />
-  );
-
   const samples = samplesFor(MODEL_SAMPLES, appState.Category);
 
   return (
@@ -224,18 +214,17 @@ export function Step01(_props: Partial<RoutePageProps>) {
             </button>
           )}
           <div style={{ position: 'absolute', top: 'calc(var(--ts-safe-top, 0px) + 50px)', left: 20, right: 20, display: 'flex', justifyContent: 'space-between' }}>
-            {iconButton('Back', Icons.chevron_left_rounded, () =>
-              onTap(
-                'STEP01_chevron_left_rounded_ICN_ON_TAP',
-                () => {
-                  setSelected('');
-                  safePop(router);
-                },
-              )(),
-            )}
+            <RoundIconButton
+              label="Back"
+              icon={Icons.chevron_left_rounded}
+              onPressed={onTap('STEP01_chevron_left_rounded_ICN_ON_TAP', () => {
+                setSelected('');
+                safePop(router);
+              })}
+            />
             {selected !== '' &&
               animateOnPageLoad(
-                iconButton('Remove photo', Icons.delete_forever, () => onTap('STEP01_PAGE_delete_forever_ICN_ON_TAP', () => setSelected(''))()),
+                <RoundIconButton label="Remove photo" icon={Icons.delete_forever} onPressed={onTap('STEP01_PAGE_delete_forever_ICN_ON_TAP', () => setSelected(''))} />,
                 model.animationsMap.iconButtonOnPageLoadAnimation,
               )}
           </div>

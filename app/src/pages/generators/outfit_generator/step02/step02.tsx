@@ -3,6 +3,7 @@ import { appConfig } from '../../../../app_config';
 import { useTsAppState } from '../../../../app_state';
 import { ErrorMessage } from '../../../../components/error_message';
 import { LoadingImg } from '../../../../components/loading_img';
+import { RoundIconButton } from '../../../../components/round_icon_button';
 import { StepCarousel } from '../../../../components/step_carousel';
 import { currentUserUid } from '../../../../auth/auth_util';
 import { cloudCall } from '../../../../backend/cloud_functions';
@@ -21,7 +22,7 @@ import { showSnackBar, SNACK_BAR_ERROR_COLOR } from '../../../../tessel/snackbar
 import { selectMedia } from '../../../../tessel/select_media';
 import { runUploadFlow, validateFileFormat, MediaSource, type SelectedFile } from '../../../../tessel/upload_data';
 import { snackBarService } from '../../../../tessel/snackbar';
-import { Spinner, TesselIconButton, TsButtonWidget, TsNetworkImage, unfocusOnEmptyTap } from '../../../../tessel/widgets';
+import { Spinner, TsButtonWidget, TsNetworkImage, unfocusOnEmptyTap } from '../../../../tessel/widgets';
 import { GARMENT_SAMPLES, samplesFor } from '../sample_pictures';
 import { generateOutfit } from './generate_outfit';
 import { Step02Model } from './step02_model';
@@ -40,8 +41,6 @@ const iconButtonOnPageLoadAnimation = new AnimationInfo({
   reverse: true,
   effectsBuilder: () => [ScaleEffect({ curve: 'easeInOut', delay: 500, duration: 1000, begin: 1, end: 0.8 })],
 });
-
-const roundButton = { borderRadius: 30, buttonSize: 40, fillColor: '#7F0F1113' } as const;
 
 /** The garment step: upload the garment, look at samples, and generate the outfit. */
 export function Step02() {
@@ -162,21 +161,15 @@ export function Step02() {
               <span style={{ fontSize: 14 }}>Upload your garment image</span>
             </button>
           )}
-          <div style={{ position: 'absolute', top: 50, left: 20, right: 20, display: 'flex', justifyContent: 'space-between' }}>
-            <TesselIconButton
-              {...roundButton}
-              ariaLabel="Back"
-              icon={<TsIcon icon={Icons.chevron_left_rounded} size={20} color="#FFFFFF" />}
+          <div style={{ position: 'absolute', top: 'calc(var(--ts-safe-top, 0px) + 50px)', left: 20, right: 20, display: 'flex', justifyContent: 'space-between' }}>
+            <RoundIconButton
+              label="Back"
+              icon={Icons.chevron_left_rounded}
               onPressed={onTap('STEP02_chevron_left_rounded_ICN_ON_TAP', () => safePop(router))}
             />
             {garment !== '' &&
               animateOnPageLoad(
-                <TesselIconButton
-                  {...roundButton}
-                  ariaLabel="Remove the garment"
-                  icon={<TsIcon icon={Icons.delete_forever} size={20} color="#FFFFFF" />}
-                  onPressed={removeGarment}
-                />,
+                <RoundIconButton label="Remove the garment" icon={Icons.delete_forever} onPressed={removeGarment} />,
                 iconButtonOnPageLoadAnimation,
               )}
           </div>

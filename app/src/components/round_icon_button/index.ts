@@ -1,0 +1,1 @@
+export { RoundIconButton } from './round_icon_button';
