@@ -8,9 +8,12 @@ for (const name of ['app', 'server', 'tryon']) {
   if (code !== 0) process.exit(code);
 }
 
-// The try-on engine runs beside the server, on TRYON_PORT (7860), where GENERATION_ORIGIN points by default.
+// The try-on engine runs beside the server, on TRYON_PORT (7860); unless GENERATION_ORIGIN says
+// otherwise, the server calls the engine on whatever port it was given.
+const env = { ...process.env };
+if (!env.GENERATION_ORIGIN && env.TRYON_PORT) env.GENERATION_ORIGIN = `http://127.0.0.1:${env.TRYON_PORT}`;
 const node = (entry) =>
-  spawn(process.execPath, ['--enable-source-maps', entry], { cwd: root, stdio: 'inherit' });
+  spawn(process.execPath, ['--enable-source-maps', entry], { cwd: root, stdio: 'inherit', env });
 const tryon = node('tryon/dist/main.mjs');
 const server = node('server/dist/main.mjs');
 for (const sig of ['SIGINT', 'SIGTERM'])
