@@ -48,6 +48,16 @@ export async function latestMailLinks(request: APIRequestContext, baseURL: strin
   throw new Error(`no mail to ${to}`);
 }
 
+/** From the first screen to a tap on "Create Account" with a new address and this password. */
+export async function signUp(page: Page, baseURL: string, tag: string, password: string) {
+  await page.goto(baseURL);
+  await passSplash(page);
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  await screen(page).getByPlaceholder('Email address').fill(newEmail(tag));
+  await screen(page).getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'Create Account' }).click();
+}
+
 /** The page on top of the app's navigation stack (pages below stay mounted, hidden). */
 export function screen(page: Page) {
   return page.locator('[data-route][aria-hidden="false"]');
