@@ -58,6 +58,15 @@ export async function signUp(page: Page, baseURL: string, tag: string, password:
   await page.getByRole('button', { name: 'Create Account' }).click();
 }
 
+/** From the first screen as a guest to the tap on this section's button, which opens onboarding. */
+export async function continueAsGuest(page: Page, baseURL: string, gender: "Women's section" | "Men's section") {
+  await page.goto(baseURL);
+  await passSplash(page);
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  await page.getByRole('button', { name: 'Continue as a guest' }).click();
+  await page.getByRole('button', { name: gender, exact: true }).click({ timeout: 20_000 });
+}
+
 /** The page on top of the app's navigation stack (pages below stay mounted, hidden). */
 export function screen(page: Page) {
   return page.locator('[data-route][aria-hidden="false"]');
