@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type FileChooser, type Page } from '@playwright/test';
 
 let counter = 0;
 /** A fresh address per call, unique across workers and runs. */
@@ -65,6 +65,15 @@ export async function continueAsGuest(page: Page, baseURL: string, gender: "Wome
   await page.getByRole('button', { name: 'Get Started' }).click();
   await page.getByRole('button', { name: 'Continue as a guest' }).click();
   await page.getByRole('button', { name: gender, exact: true }).click({ timeout: 20_000 });
+}
+
+/** "Upload a new image", "Gallery", and this file in the browser's file chooser. */
+export async function uploadThroughChooser(page: Page, files: Parameters<FileChooser['setFiles']>[0]) {
+  await page.getByRole('button', { name: 'Upload a new image' }).click();
+  await expect(page.getByRole('dialog', { name: 'Choose Source' })).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles(files);
 }
 
 /** The page on top of the app's navigation stack (pages below stay mounted, hidden). */

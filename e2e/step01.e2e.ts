@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, snap, test } from './fixtures';
-import { passSplash, signUp } from './helpers';
+import { passSplash, signUp, uploadThroughChooser } from './helpers';
 import { repoRoot } from './stack';
 
 const PERSON_PHOTO = path.join(repoRoot, 'app/public/assets/images/Model_Upper_01.jpg');
@@ -11,15 +11,6 @@ const PERSON_PHOTO = path.join(repoRoot, 'app/public/assets/images/Model_Upper_0
 async function signUpToGender(page: Page, baseURL: string) {
   await signUp(page, baseURL, 'step01', 's3cret-pass');
   await expect(page).toHaveURL(/\/Gender$/i, { timeout: 20_000 });
-}
-
-/** "Upload a new image", "Gallery", and this file in the browser's file chooser. */
-async function uploadThroughChooser(page: Page, files: Parameters<import('@playwright/test').FileChooser['setFiles']>[0]) {
-  await page.getByRole('button', { name: 'Upload a new image' }).click();
-  await expect(page.getByRole('dialog', { name: 'Choose Source' })).toBeVisible();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles(files);
 }
 
 const photoLoaded = (page: Page, testId: string) =>
