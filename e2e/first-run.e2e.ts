@@ -1,16 +1,5 @@
-import type { Page } from '@playwright/test';
 import { expect, snap, test } from './fixtures';
-import { newEmail, passSplash, screen } from './helpers';
-
-/** From the first screen to a tap on "Create Account" with a new address and this password. */
-async function signUp(page: Page, baseURL: string, tag: string, password: string) {
-  await page.goto(baseURL);
-  await passSplash(page);
-  await page.getByRole('button', { name: 'Get Started' }).click();
-  await screen(page).getByPlaceholder('Email address').fill(newEmail(tag));
-  await screen(page).getByPlaceholder('Password').fill(password);
-  await page.getByRole('button', { name: 'Create Account' }).click();
-}
+import { newEmail, passSplash, screen, signUp } from './helpers';
 
 test.describe('first run', () => {
   test('a Loading that cannot record the visit says so, offers to try again, and goes on once the database answers', async ({ page, baseURL }) => {

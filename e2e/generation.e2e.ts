@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, snap, test } from './fixtures';
-import { passSplash, screen } from './helpers';
+import { continueAsGuest, screen, uploadThroughChooser } from './helpers';
 import { repoRoot, stackDatabase, startStack, type Stack } from './stack';
 
 const images = path.join(repoRoot, 'app/public/assets/images');
@@ -14,11 +14,7 @@ const CASES = [
 
 /** A new guest account through the welcome flow, onboarding included, ending on the home page. */
 async function signUpAsGuest(page: Page, baseURL: string): Promise<string> {
-  await page.goto(baseURL);
-  await passSplash(page);
-  await page.getByRole('button', { name: 'Get Started' }).click();
-  await page.getByRole('button', { name: 'Continue as a guest' }).click();
-  await page.getByRole('button', { name: "Women's section", exact: true }).click({ timeout: 20_000 });
+  await continueAsGuest(page, baseURL, "Women's section");
   for (const n of [2, 3]) await page.getByRole('button', { name: `Page ${n}` }).click();
   await page.getByRole('button', { name: 'Generate my outfit' }).click();
   await expect(screen(page).getByTestId('navbar')).toBeVisible();
@@ -35,10 +31,7 @@ async function pickPerson(page: Page, card: string, person: string, tag: string)
   await snap(page, `gen-${tag}-1-category`);
   await screen(page).getByRole('button', { name: card, exact: true }).click();
   await screen(page).getByText('Upload a clear photo of you').click();
-  await page.getByRole('button', { name: 'Upload a new image' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles(path.join(images, person));
+  await uploadThroughChooser(page, path.join(images, person));
   await expect(screen(page).getByRole('button', { name: /remove|delete/i }).first()).toBeVisible({ timeout: 20_000 });
   await snap(page, `gen-${tag}-2-step01`);
   await screen(page).getByText('Next Step').click();

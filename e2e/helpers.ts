@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type FileChooser, type Page } from '@playwright/test';
 
 let counter = 0;
 /** A fresh address per call, unique across workers and runs. */
@@ -46,6 +46,34 @@ export async function latestMailLinks(request: APIRequestContext, baseURL: strin
     await new Promise((r) => setTimeout(r, 200));
   }
   throw new Error(`no mail to ${to}`);
+}
+
+/** From the first screen to a tap on "Create Account" with a new address and this password. */
+export async function signUp(page: Page, baseURL: string, tag: string, password: string) {
+  await page.goto(baseURL);
+  await passSplash(page);
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  await screen(page).getByPlaceholder('Email address').fill(newEmail(tag));
+  await screen(page).getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'Create Account' }).click();
+}
+
+/** From the first screen as a guest to the tap on this section's button, which opens onboarding. */
+export async function continueAsGuest(page: Page, baseURL: string, gender: "Women's section" | "Men's section") {
+  await page.goto(baseURL);
+  await passSplash(page);
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  await page.getByRole('button', { name: 'Continue as a guest' }).click();
+  await page.getByRole('button', { name: gender, exact: true }).click({ timeout: 20_000 });
+}
+
+/** "Upload a new image", "Gallery", and this file in the browser's file chooser. */
+export async function uploadThroughChooser(page: Page, files: Parameters<FileChooser['setFiles']>[0]) {
+  await page.getByRole('button', { name: 'Upload a new image' }).click();
+  await expect(page.getByRole('dialog', { name: 'Choose Source' })).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles(files);
 }
 
 /** The page on top of the app's navigation stack (pages below stay mounted, hidden). */

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, snap, test } from './fixtures';
-import { passSplash } from './helpers';
+import { continueAsGuest } from './helpers';
 
 /** The colours of one row of the screen, device pixel by device pixel, read back from a screenshot. */
 async function screenRow(page: Page, y: number): Promise<number[][]> {
@@ -16,11 +16,7 @@ async function screenRow(page: Page, y: number): Promise<number[][]> {
 }
 
 async function openOnboarding(page: Page, baseURL: string, gender: "Women's section" | "Men's section") {
-  await page.goto(baseURL);
-  await passSplash(page);
-  await page.getByRole('button', { name: 'Get Started' }).click();
-  await page.getByRole('button', { name: 'Continue as a guest' }).click();
-  await page.getByRole('button', { name: gender, exact: true }).click({ timeout: 20_000 });
+  await continueAsGuest(page, baseURL, gender);
   await expect(page.getByText('Step 01: Take Your Photo')).toBeVisible();
 }
 

@@ -2,29 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, snap, test } from './fixtures';
-import { newEmail, passSplash, screen } from './helpers';
+import { passSplash, signUp, uploadThroughChooser } from './helpers';
 import { repoRoot } from './stack';
 
 const PERSON_PHOTO = path.join(repoRoot, 'app/public/assets/images/Model_Upper_01.jpg');
 
 /** A new account through the app's own sign-up, left on its first screen after Loading. */
-async function signUp(page: Page, baseURL: string) {
-  await page.goto(baseURL);
-  await passSplash(page);
-  await page.getByRole('button', { name: 'Get Started' }).click();
-  await screen(page).getByPlaceholder('Email address').fill(newEmail('step01'));
-  await screen(page).getByPlaceholder('Password').fill('s3cret-pass');
-  await page.getByRole('button', { name: 'Create Account' }).click();
+async function signUpToGender(page: Page, baseURL: string) {
+  await signUp(page, baseURL, 'step01', 's3cret-pass');
   await expect(page).toHaveURL(/\/Gender$/i, { timeout: 20_000 });
-}
-
-/** "Upload a new image", "Gallery", and this file in the browser's file chooser. */
-async function uploadThroughChooser(page: Page, files: Parameters<import('@playwright/test').FileChooser['setFiles']>[0]) {
-  await page.getByRole('button', { name: 'Upload a new image' }).click();
-  await expect(page.getByRole('dialog', { name: 'Choose Source' })).toBeVisible();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles(files);
 }
 
 const photoLoaded = (page: Page, testId: string) =>
@@ -32,7 +18,7 @@ const photoLoaded = (page: Page, testId: string) =>
 
 test.describe('the model step', () => {
   test('a person photo uploaded through the file chooser is chosen and kept in the library; a text file is refused', async ({ page, baseURL, request }) => {
-    await signUp(page, baseURL);
+    await signUpToGender(page, baseURL);
     await page.goto(`${baseURL}/step01`);
     await passSplash(page);
 
@@ -111,7 +97,7 @@ test.describe('the model step', () => {
 
 test.describe('deleting a library photo', () => {
   test('a long press opens the delete sheet; "Delete image" removes the file and its row and opens the models gallery', async ({ page, baseURL, request }) => {
-    await signUp(page, baseURL);
+    await signUpToGender(page, baseURL);
     await page.goto(`${baseURL}/step01`);
     await passSplash(page);
     await page.getByRole('button', { name: 'Upload a clear photo of you' }).click();

@@ -96,17 +96,26 @@ function personWindow(pose: Pose, w: number, h: number, shoulderWidth: number, f
   return { left: Math.round(left), top: Math.round(top), width: Math.round(winW), height: Math.round(winH) };
 }
 
-/** Width of the person mask's run through (x, y), or 0 when (x, y) is outside the person. */
-function maskRun(mask: Buffer, x: number, y: number): number {
+/** The frame pixel nearest to (x, y), held inside the frame. */
+function pixelAt(x: number, y: number): { xi: number; yi: number; row: number } {
   const yi = clamp(Math.round(y), 0, OUT_H - 1);
-  const xi = clamp(Math.round(x), 0, OUT_W - 1);
-  const row = yi * OUT_W;
-  if (mask[row + xi] < 128) return 0;
+  return { xi: clamp(Math.round(x), 0, OUT_W - 1), yi, row: yi * OUT_W };
+}
+
+/** Width of the run along a frame row from xi outwards while `inside` holds (xi itself always counts). */
+function rowRun(xi: number, inside: (x: number) => boolean): number {
   let l = xi;
   let r = xi;
-  while (l > 0 && mask[row + l - 1] >= 128) l--;
-  while (r < OUT_W - 1 && mask[row + r + 1] >= 128) r++;
+  while (l > 0 && inside(l - 1)) l--;
+  while (r < OUT_W - 1 && inside(r + 1)) r++;
   return r - l + 1;
+}
+
+/** Width of the person mask's run through (x, y), or 0 when (x, y) is outside the person. */
+function maskRun(mask: Buffer, x: number, y: number): number {
+  const { xi, row } = pixelAt(x, y);
+  if (mask[row + xi] < 128) return 0;
+  return rowRun(xi, (x) => mask[row + x] >= 128);
 }
 
 /**
@@ -134,18 +143,12 @@ function armSegments(body: Body): [P, P][] {
  * (arms hanging against the sides are in the same run), held within lo..hi.
  */
 function torsoWidth(mask: Buffer, centre: P, body: Body, lo: number, hi: number): number {
-  const yi = clamp(Math.round(centre.y), 0, OUT_H - 1);
-  const xi = clamp(Math.round(centre.x), 0, OUT_W - 1);
-  const row = yi * OUT_W;
+  const { xi, yi, row } = pixelAt(centre.x, centre.y);
   if (mask[row + xi] < 128) return clamp(hi, lo, hi);
   const arms = armSegments(body);
   const armR = body.shoulderWidth * 0.1;
   const free = (x: number) => mask[row + x] >= 128 && !arms.some(([a, b]) => segmentDistance({ x, y: yi }, a, b) < armR);
-  let l = xi;
-  let r = xi;
-  while (l > 0 && free(l - 1)) l--;
-  while (r < OUT_W - 1 && free(r + 1)) r++;
-  return clamp(r - l + 1, lo, hi);
+  return clamp(rowRun(xi, free), lo, hi);
 }
 
 /** A garment cut-out prepared for sampling: premultiplied floats. */

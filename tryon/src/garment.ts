@@ -20,7 +20,7 @@ const HOLE_TOLERANCE = 12;
  * Chamfer (3-4) distance of every pixel inside the mask to the nearest pixel outside it, in pixels.
  * Pixels beyond the image's edge count as outside.
  */
-export function insideDistance(mask: Uint8Array, w: number, h: number): Float32Array {
+function insideDistance(mask: Uint8Array, w: number, h: number): Float32Array {
   const big = 1e6;
   const d = new Float32Array(w * h);
   for (let i = 0; i < d.length; i++) d[i] = mask[i] ? big : 0;
@@ -80,7 +80,7 @@ const median = (values: number[]) => {
  * pixel while colours change gradually (gradients, soft shadows, JPEG noise), plus enclosed pockets of
  * the background colour (holes in lace, the gap between straps).
  */
-export function backgroundMask(blur: Buffer, w: number, h: number): Uint8Array {
+function backgroundMask(blur: Buffer, w: number, h: number): Uint8Array {
   const n = w * h;
   const bg = new Uint8Array(n);
   const ref = new Float32Array(n * 3);
@@ -163,7 +163,7 @@ export function backgroundMask(blur: Buffer, w: number, h: number): Uint8Array {
  * Width of a drawn outline along the mask's edge: the rings just inside the edge are dark while the
  * cloth further in is clearly lighter. 0 when there is none (a dark garment has no such contrast).
  */
-export function outlineWidth(rgb: Buffer, mask: Uint8Array, dist: Float32Array, maxWidth = 28): number {
+function outlineWidth(rgb: Buffer, mask: Uint8Array, dist: Float32Array, maxWidth = 28): number {
   const rings = Array.from({ length: maxWidth + 2 }, () => ({ sum: 0, count: 0 }));
   const inner: number[] = [];
   for (let i = 0; i < mask.length; i++) {
