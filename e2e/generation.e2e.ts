@@ -62,6 +62,15 @@ async function userRow(stack: Pick<Stack, 'dataDir'>, uid: string) {
 
 const dataDir = () => ({ dataDir: process.env.E2E_DATA_DIR! });
 
+async function withDatabase<T>(work: (db: Awaited<ReturnType<typeof stackDatabase>>) => Promise<T>): Promise<T> {
+  const db = await stackDatabase(dataDir());
+  try {
+    return await work(db);
+  } finally {
+    await db.end();
+  }
+}
+
 test.describe('generating an outfit', () => {
   for (const c of CASES) {
     test(`${c.category}: from sign-up to the generated picture, recorded and counted`, async ({ page, baseURL, request }) => {
@@ -90,6 +99,21 @@ test.describe('generating an outfit', () => {
       // The upper-body garment is deleted once the outfit is made; the others stay.
       expect((await request.get(garmentUrl)).status()).toBe(c.category === 'Upper-body' ? 404 : 200);
       expect((await request.get(src)).status()).toBe(200);
+
+      // Holding the picture shows the person photo it was made from, which the creation records.
+      const { rows } = await withDatabase((db) => db.query('SELECT "Model", "Garment" FROM public."Created Outfits" WHERE uid = $1', [uid]));
+      expect(rows).toEqual([{ Model: expect.stringMatching(new RegExp(`^${baseURL}/storage/v1/object/users/${uid}/uploads/`)), Garment: garmentUrl }]);
+      const beforePhoto = page.locator('[data-route="RESULT"]').getByTestId('compare-before');
+      await expect(beforePhoto).toHaveAttribute('src', rows[0].Model);
+      await expect(beforePhoto).toHaveCSS('opacity', '0');
+      const box = (await result.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+      await page.mouse.down();
+      await expect(beforePhoto).toHaveCSS('opacity', '1');
+      await page.waitForTimeout(200);
+      await snap(page, `gen-${c.tag}-6-compare`);
+      await page.mouse.up();
+      await expect(beforePhoto).toHaveCSS('opacity', '0');
 
       if (c.category === 'Dress') {
         // Delete removes the row and the stored copy, then opens Category.

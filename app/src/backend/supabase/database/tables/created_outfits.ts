@@ -20,4 +20,18 @@ export class CreatedOutfitsRow extends SupabaseDataRow {
   set result(v: string | undefined) {
     this.setField('Result', v);
   }
+  /** The person photo the creation was made from, when it was recorded. */
+  get model() {
+    return this.getField('Model', 'string');
+  }
+  set model(v: string | undefined) {
+    this.setField('Model', v);
+  }
+  /** The garment picture the creation was made from, when it was recorded; an upper-body garment is deleted after use. */
+  get garment() {
+    return this.getField('Garment', 'string');
+  }
+  set garment(v: string | undefined) {
+    this.setField('Garment', v);
+  }
 }

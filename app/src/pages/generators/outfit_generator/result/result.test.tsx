@@ -18,11 +18,12 @@ afterEach(() => {
 });
 
 /** RESULT over Step02, showing a stored copy that one "Created Outfits" row names (and another row of another result). */
-async function openResult(current?: string) {
+async function openResult(current?: string, selectedModel = '') {
   const url = (await uploadData(backend.storage, 'images/2026-12-21 03:00:00.123.jpg', new Uint8Array([255, 216, 255])))!;
   backend.tables.table('Created Outfits').push({ id: 1, uid: ADA.uid, Category: 'Dress', Result: url }, { id: 2, uid: ADA.uid, Category: 'Dress', Result: 'http://storage.test/files/images/other.jpg' });
   const { state } = await launchAppState();
   state.CurrentImage = current ?? url;
+  state.SelectedModel = selectedModel;
   const app = await renderScreen({ screens: { RESULT: Result }, location: ['/step02', '/result'], appState: state, user: signIn(ADA) });
   journal.length = 0;
   return { app, url, state };
@@ -41,6 +42,15 @@ describe('RESULT', () => {
     backend = installBackend();
     await openResult('');
     expect(screen.getByTestId('result-picture').getAttribute('src')).toBe(TEST_CONFIG.placeholderModelUrl);
+  });
+
+  it.each([
+    { name: 'the person photo it was made from', current: undefined, model: 'http://storage.test/files/users/uid-ada/uploads/1.jpg', before: 'http://storage.test/files/users/uid-ada/uploads/1.jpg' },
+    { name: 'nothing when no photo was chosen', current: undefined, model: '', before: null },
+    { name: 'nothing over the placeholder', current: '', model: 'http://storage.test/files/users/uid-ada/uploads/1.jpg', before: null },
+  ])('compares the picture with $name', async ({ current, model, before }) => {
+    await openResult(current, model);
+    expect(screen.queryByTestId('compare-before')?.getAttribute('src') ?? null).toBe(before);
   });
 
   it('delete removes the stored file, then the rows naming it, then opens Category', async () => {

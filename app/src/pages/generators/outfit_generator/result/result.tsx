@@ -1,5 +1,6 @@
 import { AnimatePresence, motion } from 'motion/react';
 import { useEffect, useRef } from 'react';
+import { BeforeAfter } from '../../../../components/before_after';
 import { RoundIconButton } from '../../../../components/round_icon_button';
 import { appConfig } from '../../../../app_config';
 import { useTsAppState } from '../../../../app_state';
@@ -37,34 +38,78 @@ export function Result() {
   const picture = appState.CurrentImage === '' ? appConfig().placeholderModelUrl : appState.CurrentImage;
 
   return (
-    <div onClick={unfocusOnEmptyTap} style={{ position: 'absolute', inset: 0, background: '#15161E', overflow: 'hidden' }}>
-      <img src={picture} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
-      <div style={{ position: 'absolute', inset: 0, backdropFilter: 'blur(7px)', WebkitBackdropFilter: 'blur(7px)' }} />
-      <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
-        <AnimatePresence mode="wait">
-          <motion.img
-            key={picture}
-            data-testid="result-picture"
-            src={picture}
-            alt="Generated outfit"
-            initial={{ opacity: 0 }}
-            animate={{ opacity: 1 }}
-            exit={{ opacity: 0 }}
-            transition={{ duration: 0.5 }}
-            style={{ display: 'block', width: '100%', height: 'auto' }}
-          />
-        </AnimatePresence>
+    <div
+      onClick={unfocusOnEmptyTap}
+      style={{ position: 'absolute', inset: 0, background: '#15161E', overflow: 'hidden' }}
+    >
+      <img
+        src={picture}
+        alt=""
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+      />
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          backdropFilter: 'blur(7px)',
+          WebkitBackdropFilter: 'blur(7px)',
+        }}
+      />
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+        }}
+      >
+        <BeforeAfter before={appState.CurrentImage === '' ? '' : appState.SelectedModel}>
+          <AnimatePresence mode="wait">
+            <motion.img
+              key={picture}
+              data-testid="result-picture"
+              src={picture}
+              alt="Generated outfit"
+              initial={{ opacity: 0 }}
+              animate={{ opacity: 1 }}
+              exit={{ opacity: 0 }}
+              transition={{ duration: 0.5 }}
+              style={{ display: 'block', width: '100%', height: 'auto' }}
+            />
+          </AnimatePresence>
+        </BeforeAfter>
         <div style={{ margin: '20px 50px 50px' }}>
           <TsButtonWidget
             text="Generate Another outfit"
             icon={<TsIcon icon={Icons.replay} size={15} color="#FFFFFF" />}
             onPressed={onTap('RESULT_GENERATE_ANOTHER_OUTFIT_BTN_ON_TA', () => router.push('Category'))}
-            options={{ width: Infinity, height: 55, color: '#1B1D27', borderRadius: 50, textStyle: { fontSize: 16, fontWeight: 600, color: '#FFFFFF' } }}
+            options={{
+              width: Infinity,
+              height: 55,
+              color: '#1B1D27',
+              borderRadius: 50,
+              textStyle: { fontSize: 16, fontWeight: 600, color: '#FFFFFF' },
+            }}
           />
         </div>
       </div>
-      <div style={{ position: 'absolute', top: 'calc(var(--ts-safe-top, 0px) + 20px)', left: 20, right: 20, display: 'flex', justifyContent: 'space-between' }}>
-        <RoundIconButton icon={Icons.home_rounded} label="Home" onPressed={onTap('RESULT_PAGE_home_rounded_ICN_ON_TAP', () => router.push('HomePage'))} />
+      <div
+        style={{
+          position: 'absolute',
+          top: 'calc(var(--ts-safe-top, 0px) + 20px)',
+          left: 20,
+          right: 20,
+          display: 'flex',
+          justifyContent: 'space-between',
+        }}
+      >
+        <RoundIconButton
+          icon={Icons.home_rounded}
+          label="Home"
+          onPressed={onTap('RESULT_PAGE_home_rounded_ICN_ON_TAP', () => router.push('HomePage'))}
+        />
         <div style={{ display: 'flex', gap: 8 }}>
           <RoundIconButton
             icon={Icons.download}
@@ -72,7 +117,9 @@ export function Result() {
             onPressed={onTap(
               'RESULT_PAGE_download_ICN_ON_TAP',
               async () => {
-                model.downloadMessage = await runDownloadFlow(appState.CurrentImage, snackBarService, { backgroundColor: '#1B1D27' });
+                model.downloadMessage = await runDownloadFlow(appState.CurrentImage, snackBarService, {
+                  backgroundColor: '#1B1D27',
+                });
               },
               // The download flow gives its own light tap.
               { haptic: 'none' },
@@ -82,7 +129,9 @@ export function Result() {
             anchor={shareAnchor}
             icon={Icons.share}
             label="Share"
-            onPressed={onTap('RESULT_PAGE_share_ICN_ON_TAP', () => shareImage(appState.CurrentImage, shareAnchor.current?.getBoundingClientRect()))}
+            onPressed={onTap('RESULT_PAGE_share_ICN_ON_TAP', () =>
+              shareImage(appState.CurrentImage, shareAnchor.current?.getBoundingClientRect()),
+            )}
           />
           <RoundIconButton
             icon={Icons.delete_forever}

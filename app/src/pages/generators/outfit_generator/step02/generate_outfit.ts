@@ -166,6 +166,8 @@ export async function generateOutfit(deps: GenerationDeps): Promise<GenerationOu
       uid,
       Category: state.Category,
       Result: results.copiedImageUrl,
+      Model: model,
+      Garment: outfit,
     });
     await new UsersTable().update({
       data: { Images: (deps.userRow!.images ?? 0) + 1, ImagesCredits: credits - 1 },

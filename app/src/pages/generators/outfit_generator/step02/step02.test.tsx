@@ -183,7 +183,7 @@ describe('Step02', () => {
     { category: 'Upper-body', first: 'UpperBodyFirstCallCall', second: 'UpperBodySecondCallCall', variables: { model: MODEL, outfit: 'http://storage.test/files/users/uid-ada/uploads/2.jpg' }, garmentKept: false },
     { category: 'Lower-body', first: 'FullBodyFirstCallCall', second: 'FullBodySecondCallCall', variables: { model: MODEL, outfit: 'http://storage.test/files/users/uid-ada/uploads/2.jpg', category: 'Lower-body' }, garmentKept: true },
     { category: 'Dress', first: 'FullBodyFirstCallCall', second: 'FullBodySecondCallCall', variables: { model: MODEL, outfit: 'http://storage.test/files/users/uid-ada/uploads/2.jpg', category: 'Dress' }, garmentKept: true },
-  ])('$category: calls, copies, records the creation and its counters, then opens RESULT', async ({ category, first, second, variables, garmentKept }) => {
+  ])('$category: calls, copies, records the creation with what it was made from and its counters, then opens RESULT', async ({ category, first, second, variables, garmentKept }) => {
     const { state, app } = await openStep02({ category });
     await uploadGarment();
     backend.functions.answer('MobileApi', ok({ event_id: 'ev-9' }), ok(completed(GENERATED_PATH)));
@@ -198,7 +198,7 @@ describe('Step02', () => {
     const copyUrl = await backend.storage.getDownloadURL(copyPath);
     expect(state.CurrentImage).toBe(copyUrl);
     const [row] = backend.tables.table('Created Outfits');
-    expect(row).toMatchObject({ uid: ADA.uid, Category: category, Result: copyUrl });
+    expect(row).toMatchObject({ uid: ADA.uid, Category: category, Result: copyUrl, Model: MODEL, Garment: variables.outfit });
     expect(row.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d+$/);
     expect(backend.tables.updates('users').map((u) => [u.query.uid, u.body])).toEqual([['eq.uid-ada', { Images: 5, ImagesCredits: 2 }]]);
     expect(backend.storage.files.has('users/uid-ada/uploads/2.jpg')).toBe(garmentKept);

@@ -1,0 +1,1 @@
+export { BeforeAfter, COMPARE_HINT, COMPARE_SHOWING } from './before_after';
