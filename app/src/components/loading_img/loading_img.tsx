@@ -37,7 +37,7 @@ export function LoadingImg() {
       {/* Vertical alignment 0.65: 82.5 % of the way down. */}
       <div style={{ position: 'absolute', left: 0, right: 0, top: '82.5%', transform: 'translateY(-50%)', display: 'flex', justifyContent: 'center' }}>
         {animateOnPageLoad(
-          <span role="status" style={{ color: '#FFFFFF', fontSize: 18, fontWeight: 500 }}>
+          <span role="status" style={{ color: '#FFFFFF', fontSize: 18, fontWeight: 500, textShadow: '0 1px 10px rgba(15, 17, 19, 0.55)' }}>
             Generating...
           </span>,
           animationsMap.textOnPageLoadAnimation,
