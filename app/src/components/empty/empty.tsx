@@ -10,7 +10,7 @@ export const EMPTY_TEXT = 'Nothing to see here...!';
 export const EMPTY_ANIMATION = `${import.meta.env.BASE_URL}assets/lottie_animations/empty.json`;
 
 // The player and its animation load only when a list is empty.
-const EmptyAnimation = lazy(() => import('./empty_animation'));
+const LottieAnimation = lazy(() => import('../../tessel/widgets/lottie_animation'));
 
 /** A looping animation and "Nothing to see here...!", where a list has no entries. */
 export function Empty() {
@@ -19,7 +19,7 @@ export function Empty() {
     <div data-testid="empty" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '8px 20px 0' }}>
       <div style={{ width: 150, height: 150 }}>
         <Suspense fallback={null}>
-          <EmptyAnimation src={EMPTY_ANIMATION} />
+          <LottieAnimation src={EMPTY_ANIMATION} loop />
         </Suspense>
       </div>
       <div style={{ color: '#8D90A7', fontSize: 14, textAlign: 'center' }}>{EMPTY_TEXT}</div>

@@ -10,3 +10,4 @@ export { cssFont, getTextWidth, setTextMeasurer, type TextMeasurer } from './tex
 export { TesselTextField, type TesselTextFieldProps } from './text_field';
 export { isEmptyAreaTap, unfocusFields, unfocusOnEmptyTap } from './unfocus';
 export { PHOTO_BLUR_HASH, TsNetworkImage, type TsNetworkImageProps } from './network_image';
+export { RatingBar, type RatingBarProps } from './rating_bar';

@@ -1,4 +1,4 @@
-import { useId, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { useId, useState, type ChangeEvent, type CSSProperties, type KeyboardEvent } from 'react';
 import { Icons, TsIcon } from '../icons';
 import { useListenable, type FocusNode, type TextEditingController } from '../models';
 import { TesselTheme } from '../theme';
@@ -20,7 +20,11 @@ export interface TesselTextFieldProps {
   controller: TextEditingController;
   focusNode: FocusNode;
   hint: string;
-  kind: 'email' | 'password';
+  kind: 'email' | 'password' | 'text';
+  /** A label over the field; the hint alone names it when absent. */
+  label?: string;
+  /** Plain text fields only: more than 1 makes a field of that many lines. */
+  maxLines?: number;
   autoComplete: string;
   enterKeyHint: 'next' | 'done';
   /** The "next"/"done" key was pressed. */
@@ -39,6 +43,8 @@ export function TesselTextField({
   focusNode,
   hint,
   kind,
+  label,
+  maxLines = 1,
   autoComplete,
   enterKeyHint,
   onSubmitted,
@@ -52,10 +58,12 @@ export function TesselTextField({
   const [focused, setFocused] = useState(false);
   const errorId = useId();
   const isPassword = kind === 'password';
+  const multiline = kind === 'text' && maxLines > 1;
+  const labelId = useId();
   const hasError = errorText !== undefined && errorText !== null && errorText !== '';
 
-  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key !== 'Enter') return;
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    if (e.key !== 'Enter' || multiline) return;
     e.preventDefault();
     onSubmitted?.();
   };
@@ -64,7 +72,8 @@ export function TesselTextField({
   const field: CSSProperties = {
     display: 'flex',
     alignItems: 'center',
-    height: 56,
+    height: multiline ? undefined : 56,
+    padding: multiline ? '14px 0' : undefined,
     borderRadius: 14,
     background: theme.alternate,
     border: `1.5px solid ${border}`,
@@ -74,47 +83,66 @@ export function TesselTextField({
     paddingRight: isPassword ? 6 : 18,
   };
 
+  const common = {
+    value: text,
+    placeholder: hint,
+    'aria-label': label === undefined ? hint : undefined,
+    'aria-labelledby': label === undefined ? undefined : labelId,
+    'aria-invalid': hasError || undefined,
+    'aria-describedby': hasError ? errorId : undefined,
+    autoComplete,
+    autoCapitalize: kind === 'text' ? 'sentences' : 'none',
+    autoCorrect: kind === 'text' ? 'on' : 'off',
+    spellCheck: kind === 'text',
+    enterKeyHint,
+    onKeyDown,
+    onChange: (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+      controller.text = e.target.value;
+      onChanged?.(e.target.value);
+    },
+    onFocus: () => setFocused(true),
+    onBlur: () => setFocused(false),
+  };
+  const inputStyle: CSSProperties = {
+    flex: 1,
+    minWidth: 0,
+    border: 'none',
+    outline: 'none',
+    background: 'transparent',
+    color: theme.primaryText,
+    caretColor: theme.primary,
+    fontFamily: theme.typography.bodyMedium.fontFamily,
+    fontSize: 15,
+    padding: 0,
+  };
+
   return (
     <div>
       <style href="ts-text-field" precedence="default">{fieldRules(theme)}</style>
+      {label !== undefined && (
+        <div id={labelId} style={{ color: theme.secondaryText, fontSize: 13, lineHeight: '16px', padding: '0 4px 6px' }}>
+          {label}
+        </div>
+      )}
       <div style={field} data-focused={focused || undefined}>
-        <input
-          ref={focusNode.attach}
-          className="ts-text-field"
-          type={isPassword && !passwordVisible ? 'password' : kind === 'email' ? 'email' : 'text'}
-          inputMode={kind === 'email' ? 'email' : undefined}
-          value={text}
-          placeholder={hint}
-          aria-label={hint}
-          aria-invalid={hasError || undefined}
-          aria-describedby={hasError ? errorId : undefined}
-          autoComplete={autoComplete}
-          autoCapitalize="none"
-          autoCorrect="off"
-          spellCheck={false}
-          enterKeyHint={enterKeyHint}
-          onChange={(e) => {
-            controller.text = e.target.value;
-            onChanged?.(e.target.value);
-          }}
-          onKeyDown={onKeyDown}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          style={{
-            flex: 1,
-            minWidth: 0,
-            height: '100%',
-            border: 'none',
-            outline: 'none',
-            background: 'transparent',
-            color: theme.primaryText,
-            caretColor: theme.primary,
-            fontFamily: theme.typography.bodyMedium.fontFamily,
-            fontSize: 15,
-            letterSpacing: isPassword && !passwordVisible && text !== '' ? 2 : 0,
-            padding: 0,
-          }}
-        />
+        {multiline ? (
+          <textarea
+            ref={focusNode.attach}
+            className="ts-text-field"
+            rows={maxLines}
+            {...common}
+            style={{ ...inputStyle, resize: 'none', lineHeight: '20px' }}
+          />
+        ) : (
+          <input
+            ref={focusNode.attach}
+            className="ts-text-field"
+            type={isPassword && !passwordVisible ? 'password' : kind === 'email' ? 'email' : 'text'}
+            inputMode={kind === 'email' ? 'email' : undefined}
+            {...common}
+            style={{ ...inputStyle, height: '100%', letterSpacing: isPassword && !passwordVisible && text !== '' ? 2 : 0 }}
+          />
+        )}
         {isPassword && (
           <button
             type="button"

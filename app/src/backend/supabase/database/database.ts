@@ -5,5 +5,5 @@ export { supaSerialize, supaSerializeMap } from './serialize';
 export { UsersTable, UsersRow } from './tables/users';
 export { UploadedModelsTable, UploadedModelsRow } from './tables/uploaded_models';
 export { CreatedOutfitsTable, CreatedOutfitsRow } from './tables/created_outfits';
-export { RequestsTable, RequestsRow } from './tables/requests';
+export { countUnseenAnswers, RequestsTable, RequestsRow, type TicketState } from './tables/requests';
 export { FAQsTable, FAQsRow } from './tables/faqs';

@@ -35,9 +35,30 @@ export class RequestsRow extends SupabaseDataRow {
   set seen(v: boolean | undefined) {
     this.setField('Seen', v);
   }
-  /** The operator answered and the user has not read it yet. */
-  get hasUnreadAnswer(): boolean {
+  /** The operator answered (an empty answer is none). */
+  get isAnswered(): boolean {
     const answer = this.answer;
-    return this.seen === false && answer !== undefined && answer !== '';
+    return answer !== undefined && answer !== '';
   }
+  /**
+   * The operator answered and the user has not read it yet. The database
+   * gives every ticket a "Seen"; a row read without one counts as read, so
+   * nothing shows an unread answer that opening the ticket could not clear.
+   */
+  get hasUnreadAnswer(): boolean {
+    return this.seen === false && this.isAnswered;
+  }
+  /** How the ticket stands for its sender. */
+  get state(): TicketState {
+    if (!this.isAnswered) return 'waiting';
+    return this.hasUnreadAnswer ? 'answered-unseen' : 'answered-seen';
+  }
+}
+
+/** A ticket waits for its answer, or is answered and read or not. */
+export type TicketState = 'waiting' | 'answered-unseen' | 'answered-seen';
+
+/** How many of the tickets carry an answer their sender has not read. */
+export function countUnseenAnswers(rows: readonly RequestsRow[]): number {
+  return rows.filter((r) => r.hasUnreadAnswer).length;
 }

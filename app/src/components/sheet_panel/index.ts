@@ -1,0 +1,1 @@
+export { SheetHeader, SheetPanel } from './sheet_panel';
