@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { askForReview, webInAppReview, type InAppReview } from './review';
+import { askForReview, nativeInAppReview, webInAppReview, type InAppReview } from './review';
 
 const review = (available: boolean | Error, request: () => Promise<void> = async () => {}): InAppReview & { requestReview: ReturnType<typeof vi.fn> } => ({
   isAvailable: vi.fn(async () => {
@@ -40,5 +40,15 @@ describe('askForReview', () => {
   it('cannot request a review in a browser', async () => {
     expect(await webInAppReview.isAvailable()).toBe(false);
     expect(await askForReview(webInAppReview)).toBe(false);
+  });
+});
+
+describe('the phone adapter', () => {
+  it('asks the plugin on a phone that has it, and never elsewhere', async () => {
+    const plugin = { requestReview: vi.fn(async () => {}) };
+    expect(await askForReview(nativeInAppReview(plugin, () => true))).toBe(true);
+    expect(plugin.requestReview).toHaveBeenCalledTimes(1);
+    expect(await askForReview(nativeInAppReview(plugin, () => false))).toBe(false);
+    expect(plugin.requestReview).toHaveBeenCalledTimes(1);
   });
 });

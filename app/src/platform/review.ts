@@ -1,3 +1,6 @@
+import { InAppReview as reviewPlugin } from '@capacitor-community/in-app-review';
+import { Capacitor } from '@capacitor/core';
+
 /**
  * The store's in-app review. Whether a review dialog really appears is the
  * platform's decision; the app only asks.
@@ -9,7 +12,29 @@ export interface InAppReview {
   requestReview(): Promise<void>;
 }
 
-/** A browser has no store: a review can never be requested. */
+/** The part of the in-app review plugin this adapter uses. */
+export interface InAppReviewPlugin {
+  requestReview(): Promise<void>;
+}
+
+/**
+ * The store's own review dialog on a phone (Google Play's or the App
+ * Store's), through the Capacitor plugin. The plugin offers no availability
+ * check: on a phone with the plugin the request can always be made, and the
+ * store decides whether to show anything.
+ */
+export function nativeInAppReview(plugin: InAppReviewPlugin = reviewPlugin, available: () => boolean = () => Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('InAppReview')): InAppReview {
+  return {
+    isAvailable: async () => available(),
+    requestReview: () => plugin.requestReview(),
+  };
+}
+
+/**
+ * A browser has no store dialog: a review can never be requested here (an
+ * unasked-for store tab at every opening of the home screen is no prompt).
+ * The `Review` sheet sends a browser's users to the store page instead.
+ */
 export const webInAppReview: InAppReview = {
   isAvailable: async () => false,
   requestReview: async () => {
@@ -17,15 +42,16 @@ export const webInAppReview: InAppReview = {
   },
 };
 
-let current: InAppReview = webInAppReview;
+let current: InAppReview = Capacitor.isNativePlatform() ? nativeInAppReview() : webInAppReview;
 
-/** The review service of this device (a native plugin installs itself with `setInAppReview`). */
+/** The review service of this device: the plugin's on a phone, none in a browser. */
 export function inAppReview(): InAppReview {
   return current;
 }
 
+/** Puts another review service in place (tests); undefined puts this device's back. */
 export function setInAppReview(review: InAppReview | undefined): void {
-  current = review ?? webInAppReview;
+  current = review ?? (Capacitor.isNativePlatform() ? nativeInAppReview() : webInAppReview);
 }
 
 /**
