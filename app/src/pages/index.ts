@@ -20,6 +20,7 @@ function lazyScreen(load: () => Promise<{ default: ComponentType<RoutePageProps>
 const Step01 = lazyScreen(() => import('./generators/outfit_generator/step01/step01').then((m) => ({ default: m.Step01 })));
 const Step02 = lazyScreen(() => import('./generators/outfit_generator/step02/step02').then((m) => ({ default: m.Step02 })));
 const Result = lazyScreen(() => import('./generators/outfit_generator/result/result').then((m) => ({ default: m.Result })));
+const Messages = lazyScreen(() => import('./messages/messages/messages').then((m) => ({ default: m.Messages })));
 
 /**
  * The screens by route name. A route whose screen is not listed shows a
@@ -39,4 +40,5 @@ export const screens: RouteBuilders = {
   Category,
   RESULT: Result,
   HomePage,
+  Messages,
 };

@@ -2,3 +2,4 @@ export { asValidator, createModel, rootModelContext, TesselModel, type FieldVali
 export { useComponentModel, useCreateModel, useIsMounted, useModelContext, useSafeSetState, useScreenModel, wrapWithModel, type ModelOwner } from './model_hooks';
 export { FormKey } from './form_key';
 export { ChangeNotifier, FocusNode, TextEditingController, textOf, useListenable, ValueNotifier } from './controllers';
+export { useFuture, type FutureSnapshot } from './use_future';

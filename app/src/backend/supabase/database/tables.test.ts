@@ -125,14 +125,18 @@ describe('each table names its own table and columns', () => {
 
 describe('an operator answer is unread until seen', () => {
   it.each([
-    [{ Answer: 'Done!', Seen: false }, true],
-    [{ Answer: 'Done!', Seen: true }, false],
-    [{ Answer: '', Seen: false }, false],
-    [{ Answer: null, Seen: false }, false],
-    [{ Seen: false }, false],
-    [{ Answer: 'Done!' }, false],
-  ])('%j: unread %s', (data, unread) => {
-    expect(new RequestsRow(data).hasUnreadAnswer).toBe(unread);
+    [{ Answer: 'Done!', Seen: false }, true, 'answered-unseen'],
+    [{ Answer: 'Done!', Seen: true }, false, 'answered-seen'],
+    [{ Answer: '', Seen: false }, false, 'waiting'],
+    [{ Answer: '', Seen: true }, false, 'waiting'],
+    [{ Answer: null, Seen: false }, false, 'waiting'],
+    [{ Seen: false }, false, 'waiting'],
+    // Read without its "Seen": counted as read, so no badge stays that opening it could not clear.
+    [{ Answer: 'Done!' }, false, 'answered-seen'],
+  ])('%j: unread %s, %s', (data, unread, state) => {
+    const row = new RequestsRow(data);
+    expect(row.hasUnreadAnswer).toBe(unread);
+    expect(row.state).toBe(state);
   });
 });
 
