@@ -5,7 +5,8 @@ import { animateOnPageLoad, AnimationInfo, AnimationTrigger, FadeEffect, MoveEff
 import { showModalBottomSheet } from '../../tessel/bottom_sheet';
 import { TesselModel, useComponentModel, useFuture } from '../../tessel/models';
 import { TesselTheme } from '../../tessel/theme';
-import { Spinner, unfocusOnEmptyTap } from '../../tessel/widgets';
+import { Spinner } from '../../tessel/widgets';
+import { DragHandle, SheetPanel } from '../sheet_panel';
 
 export class FaqsModel extends TesselModel {
   initState(): void {}
@@ -37,23 +38,8 @@ export function Faqs() {
     (e) => reportFailure('Reading the FAQs', e),
   );
   return (
-    <div
-      data-testid="faqs"
-      onClick={unfocusOnEmptyTap}
-      style={{
-        boxSizing: 'border-box',
-        width: '100%',
-        height: '100%',
-        maxHeight: '90dvh',
-        background: theme.secondaryBackground,
-        borderRadius: '24px 24px 0 0',
-        padding: '12px 16px 20px',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 6,
-      }}
-    >
-      <div aria-hidden="true" style={{ width: 60, height: 5, borderRadius: 3, background: theme.alternate, alignSelf: 'center', marginBottom: 8 }} />
+    <SheetPanel height="100%" testId="faqs" style={{ maxHeight: '90dvh', padding: '12px 16px 20px', gap: 6 }}>
+      <DragHandle style={{ marginBottom: 8 }} />
       <div role="heading" aria-level={2} style={{ color: theme.primaryText, fontSize: 22, fontWeight: 700 }}>
         {FAQS_TITLE}
       </div>
@@ -77,7 +63,7 @@ export function Faqs() {
           ))
         )}
       </div>
-    </div>
+    </SheetPanel>
   );
 }
 

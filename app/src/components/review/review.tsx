@@ -5,6 +5,7 @@ import { useComponentModel, useSafeSetState } from '../../tessel/models';
 import { TesselTheme } from '../../tessel/theme';
 import { launchURL } from '../../tessel/utils';
 import { RatingBar, TsButtonWidget } from '../../tessel/widgets';
+import { DragHandle, SheetPanel } from '../sheet_panel';
 import { ReviewModel } from './review_model';
 
 export const REVIEW_TEXT = 'Your reviews keep our small team motivated to make Orvello better :)';
@@ -38,23 +39,8 @@ export function Review({ close }: { close: () => void }) {
   const button = { width: 150, height: 50, borderRadius: 50, textStyle: { fontSize: 16, fontWeight: 600, color: '#FFFFFF' } };
 
   return (
-    <div
-      data-testid="review"
-      style={{
-        boxSizing: 'border-box',
-        width: '100%',
-        height: '90dvh',
-        background: theme.secondaryBackground,
-        borderRadius: '24px 24px 0 0',
-        padding: '12px 20px 24px',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'space-evenly',
-        textAlign: 'center',
-      }}
-    >
-      <div aria-hidden="true" style={{ width: 60, height: 5, borderRadius: 3, background: theme.alternate }} />
+    <SheetPanel height="90dvh" testId="review" style={{ padding: '12px 20px 24px', gap: 0, alignItems: 'center', justifyContent: 'space-evenly', textAlign: 'center' }}>
+      <DragHandle />
       <img src={asset('Team.jpg')} alt="" style={{ height: 150, width: 'auto', maxWidth: '100%', objectFit: 'cover', borderRadius: 16 }} />
       <RatingBar
         label="Your rating"
@@ -90,7 +76,7 @@ export function Review({ close }: { close: () => void }) {
         <TsButtonWidget text="Not Now" onPressed={notNow} options={{ ...button, color: theme.alternate }} />
         <TsButtonWidget text="Submit" onPressed={submit} options={{ ...button, color: theme.primary }} />
       </div>
-    </div>
+    </SheetPanel>
   );
 }
 

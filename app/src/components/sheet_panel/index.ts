@@ -1,1 +1,1 @@
-export { SheetHeader, SheetPanel } from './sheet_panel';
+export { DragHandle, SheetHeader, SheetPanel } from './sheet_panel';

@@ -1,13 +1,19 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { TesselTheme } from '../../tessel/theme';
 import { unfocusOnEmptyTap } from '../../tessel/widgets';
 
-/** The handle and title every support sheet starts with. */
+/** The handle at the top of a sheet. */
+export function DragHandle({ style }: { style?: CSSProperties }) {
+  const theme = TesselTheme.of();
+  return <div aria-hidden="true" style={{ width: 60, height: 5, borderRadius: 3, background: theme.alternate, alignSelf: 'center', flex: '0 0 auto', ...style }} />;
+}
+
+/** The handle and centred title a support sheet starts with. */
 export function SheetHeader({ title }: { title: string }) {
   const theme = TesselTheme.of();
   return (
     <>
-      <div aria-hidden="true" style={{ width: 60, height: 5, borderRadius: 3, background: theme.alternate, alignSelf: 'center', flex: '0 0 auto' }} />
+      <DragHandle />
       <div role="heading" aria-level={2} style={{ color: theme.primaryText, fontSize: 20, fontWeight: 600, textAlign: 'center', flex: '0 0 auto' }}>
         {title}
       </div>
@@ -15,8 +21,12 @@ export function SheetHeader({ title }: { title: string }) {
   );
 }
 
-/** A support sheet's panel: rounded top corners on the dark surface, `height` high. */
-export function SheetPanel({ height, testId, children }: { height: number | string; testId: string; children: ReactNode }) {
+/**
+ * A sheet's panel: a column on the dark surface with rounded top corners,
+ * `height` high; a tap on an empty part takes the focus from the fields.
+ * `style` adds to or replaces the column's layout.
+ */
+export function SheetPanel({ height, testId, style, children }: { height: number | string; testId: string; style?: CSSProperties; children: ReactNode }) {
   const theme = TesselTheme.of();
   return (
     <div
@@ -33,6 +43,7 @@ export function SheetPanel({ height, testId, children }: { height: number | stri
         flexDirection: 'column',
         gap: 14,
         overflow: 'hidden',
+        ...style,
       }}
     >
       {children}
