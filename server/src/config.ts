@@ -135,6 +135,13 @@ const schema = z.object({
   S3_SECRET_ACCESS_KEY: z.string().min(1).optional(),
   /** Address the bucket as {endpoint}/{bucket} instead of {bucket}.{endpoint} (most self-hosted services). */
   S3_FORCE_PATH_STYLE: bool.default(false),
+  /**
+   * Days after an account's deletion when what it left (table rows, its document, stored
+   * objects) is purged; unset: never.
+   */
+  RETENTION_DAYS: z.coerce.number().int().min(1).max(36_500).optional(),
+  /** Seconds between two runs of the purge, while RETENTION_DAYS is set. */
+  RETENTION_INTERVAL_SECONDS: z.coerce.number().int().min(1).default(3600),
 }).superRefine((c, ctx) => {
   if (c.HTTP_HEADERS_TIMEOUT_SECONDS > c.HTTP_BODY_TIMEOUT_SECONDS) {
     ctx.addIssue({ code: 'custom', path: ['HTTP_HEADERS_TIMEOUT_SECONDS'], message: 'must not exceed HTTP_BODY_TIMEOUT_SECONDS (the whole request includes its headers)' });

@@ -14,11 +14,15 @@ async function serve(config: Config) {
   const { buildApp, openServices } = await import('./app');
   const services = await openServices(config, config.LOG_LEVEL === 'debug' ? (m) => console.log(`[postgres] ${m}`) : undefined);
   const app = await buildApp(services);
+  // Every instance and worker keeps the purge's turn; a database lock lets one of them run it.
+  const { retentionJobFor } = await import('./retention/retention.job');
+  const retention = retentionJobFor(services, app.log);
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: shutting down`);
+    await retention?.stop().catch(() => {});
     await app.close().catch(() => {});
     await services.close().catch(() => {});
     process.exit(0);
@@ -26,6 +30,7 @@ async function serve(config: Config) {
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
   await app.listen({ port: config.PORT, host: config.HOST });
+  retention?.start();
   if (config.NODE_ENV !== 'production' && (cluster.isPrimary || cluster.worker?.id === 1)) {
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.PORT;

@@ -27,6 +27,9 @@ describe('server settings', () => {
     ['GENERATED_FILE_MAX_BYTES', '10'],
     ['LOG_SLOW_MS', '-1'],
     ['DATABASE_STATEMENTS_PER_CONNECTION', '0'],
+    ['RETENTION_DAYS', '0'],
+    ['RETENTION_DAYS', '2.5'],
+    ['RETENTION_INTERVAL_SECONDS', 'hourly'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^Invalid configuration:\\n  ${name}: `));

@@ -4,10 +4,12 @@ import type { Clock } from '../clock';
 import type { Config } from '../config';
 import type { DeferredWork } from '../deferred';
 import type { Database } from '../db/database';
+import { streamUserExport } from '../export/export.service';
 import { PAGE_HEADERS } from '../html';
 import { mailLinkOrigin } from '../public-config';
 import type { Mailer } from '../mail/mail.service';
 import { userOf, type Guard } from '../mount';
+import type { StorageService } from '../storage/storage.service';
 import { AuthRepository } from './auth.repository';
 import { emailChangeHtml, recoveryHtml } from './auth.pages';
 import { AuthService, type AuthLimits } from './auth.service';
@@ -29,6 +31,8 @@ export interface AuthDeps {
   deferred: DeferredWork;
   revocations: Revocations;
   passwords: Passwords;
+  /** The pictures of a user's export. */
+  storage: StorageService;
   guard: Guard;
 }
 
@@ -127,6 +131,12 @@ export async function authRoutes(app: FastifyInstance, deps: AuthDeps) {
   app.delete('/user', signedInOpts, async (req, reply) => {
     await service.deleteUser(userOf(req));
     return reply.code(204).send();
+  });
+
+  // Everything the user has, as a ZIP, for a recent sign-in (as deletion asks).
+  app.get('/user/export', signedInOpts, async (req, reply) => {
+    const uid = await service.requireRecentLogin(userOf(req));
+    return streamUserExport(deps, uid, reply);
   });
 
   app.post('/recover', { ...opts, schema: { body: emailBody } }, async (req) => {

@@ -269,8 +269,11 @@ export class AuthService {
     return publicUser(user);
   }
 
-  /** The caller's session must be live and signed in (not merely refreshed) within RECENT_LOGIN_MS. */
-  private async requireRecentLogin(claims: Claims): Promise<string> {
+  /**
+   * The caller's uid, when their session is live and signed in (not merely refreshed)
+   * within RECENT_LOGIN_MS; else `requires-recent-login`.
+   */
+  async requireRecentLogin(claims: Claims): Promise<string> {
     const uid = claims.sub;
     const sid = claims.sid;
     if (!uid || typeof sid !== 'string') throw authErrors.recentLogin();

@@ -89,6 +89,34 @@ export class StorageRepository {
     return rows[0] ?? null;
   }
 
+  /**
+   * Takes up to `limit` objects of `owner` off their paths, with the owner's withdrawn
+   * ones whose removal is unfinished; their ids. Rows another caller is taking at the
+   * same moment are skipped, not waited for.
+   */
+  async withdrawOwned(owner: string, limit: number): Promise<string[]> {
+    const { rows } = await this.db.pool.query<{ id: string }>(
+      `UPDATE internal.storage_objects SET state = 'deleting', updated_at = now()
+        WHERE id IN (SELECT id FROM internal.storage_objects
+                      WHERE owner = $1 AND state IN ('ready', 'deleting')
+                      ORDER BY id LIMIT $2 FOR UPDATE SKIP LOCKED)
+        RETURNING id`,
+      [owner, limit],
+    );
+    return rows.map((r) => r.id);
+  }
+
+  /** Up to `limit` ready objects of `owner` whose paths sort after `after`, in path order. */
+  async readyOwned(owner: string, after: string, limit: number): Promise<ObjectRow[]> {
+    const { rows } = await this.db.pool.query<ObjectRow>(
+      `SELECT ${COLUMNS} FROM internal.storage_objects
+        WHERE owner = $1 AND state = 'ready' AND path > $2
+        ORDER BY path LIMIT $3`,
+      [owner, after, limit],
+    );
+    return rows;
+  }
+
   /** Marks an unfinished upload as to be removed, so the sweep takes it up at once should its removal fail. */
   async abandon(id: string): Promise<void> {
     await this.db.pool.query(`UPDATE internal.storage_objects SET state = 'deleting', updated_at = now() WHERE id = $1 AND state = 'pending'`, [id]);

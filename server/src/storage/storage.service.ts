@@ -267,6 +267,36 @@ export class StorageService {
   }
 
   /**
+   * Deletes up to `limit` objects of `owner` (and their thumbnails), ready ones and
+   * withdrawn ones whose removal is unfinished: how many went, and how many could not be
+   * removed now (they stay withdrawn, never served again, for the sweep). Called until it
+   * finds none, it leaves the owner nothing.
+   */
+  async deleteObjectsOf(owner: string, limit: number): Promise<{ deleted: number; failed: number }> {
+    let deleted = 0;
+    let failed = 0;
+    for (const id of await this.repo.withdrawOwned(owner, limit)) {
+      if (await this.discard(id)) deleted++;
+      else failed++;
+    }
+    return { deleted, failed };
+  }
+
+  /**
+   * The ready objects of `owner`, in path order, fetched `pageSize` at a time; never another
+   * owner's, never one still being uploaded.
+   */
+  async *objectsOf(owner: string, pageSize = 100): AsyncGenerator<ObjectInfo & Servable> {
+    let after = '';
+    for (;;) {
+      const page = await this.repo.readyOwned(owner, after, pageSize);
+      for (const o of page) yield { ...infoOf(o), id: o.id };
+      if (page.length < pageSize) return;
+      after = page[page.length - 1].path;
+    }
+  }
+
+  /**
    * The path and token of a download URL of this server (below the public URL,
    * or below `requestOrigin` when given); null for any other URL.
    */
@@ -330,15 +360,20 @@ export class StorageService {
     this.sweepTimer.unref();
   }
 
-  /** Removes an object's bytes and its thumbnails', then its row (and theirs); a failure leaves all for the next sweep. */
-  private async discard(id: string): Promise<void> {
+  /**
+   * Removes an object's bytes and its thumbnails', then its row (and theirs); false when
+   * that failed, which leaves all for the next sweep.
+   */
+  private async discard(id: string): Promise<boolean> {
     try {
       await this.repo.abandon(id);
       for (const thumbnail of await this.repo.thumbnailBlobs(id)) await this.driver.delete(thumbnail);
       await this.driver.delete(id);
       await this.repo.remove(id);
+      return true;
     } catch {
       /* the row stays as it is and the sweep tries again */
+      return false;
     }
   }
 

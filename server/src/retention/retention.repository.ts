@@ -1,0 +1,110 @@
+import type pg from 'pg';
+import type { Database } from '../db/database';
+import { DocsRepository } from '../docs/docs.repository';
+
+/** A deleted account whose leftovers are due for the purge. */
+export interface DueDeletion {
+  uid: string;
+  deletedAt: Date;
+}
+
+/**
+ * The tables whose rows belong to an account, with the column naming the owner. Names
+ * are constants of this file; only values travel as parameters.
+ */
+const OWNED_ROWS = {
+  uploads: { table: 'public."UploadedModels"', owner: '"uid"' },
+  creations: { table: 'public."Created Outfits"', owner: '"uid"' },
+  tickets: { table: 'public."Requests"', owner: '"UID"' },
+} as const;
+
+export type OwnedRows = keyof typeof OWNED_ROWS;
+export const OWNED_ROW_KINDS = Object.keys(OWNED_ROWS) as OwnedRows[];
+
+/** Lock of the purge: one instance at a time works on it. */
+const RETENTION_LOCK = 727602;
+
+/** SQL of the retention job. Each statement is its own transaction, so work done stays done. */
+export class RetentionRepository {
+  private readonly docs: DocsRepository;
+
+  constructor(private readonly db: Database) {
+    this.docs = new DocsRepository(db);
+  }
+
+  /**
+   * Takes the purge's lock on a connection of its own, held until `release`; null when
+   * another instance holds it. The lock ends with the connection, so a process that dies
+   * frees it.
+   */
+  async lock(): Promise<{ client: pg.PoolClient; release(): Promise<void> } | null> {
+    const client = await this.db.pool.connect();
+    let got = false;
+    try {
+      got = (await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1) AS got', [RETENTION_LOCK])).rows[0].got;
+    } finally {
+      if (!got) client.release();
+    }
+    if (!got) return null;
+    return {
+      client,
+      async release() {
+        let broken: Error | undefined;
+        try {
+          await client.query('SELECT pg_advisory_unlock($1)', [RETENTION_LOCK]);
+        } catch (err) {
+          // A connection that cannot unlock must not go back to the pool still holding the lock.
+          broken = err as Error;
+        }
+        client.release(broken);
+      },
+    };
+  }
+
+  /**
+   * Deletions older than `before` not yet purged, oldest first, leaving out `skip`. An
+   * account with this uid again (never made by sign-up, whose uids are random) is no
+   * deleted account: it is left alone.
+   */
+  async due(before: Date, limit: number, skip: readonly string[]): Promise<DueDeletion[]> {
+    const { rows } = await this.db.pool.query<DueDeletion>(
+      `SELECT d.uid, d.deleted_at AS "deletedAt" FROM internal.account_deletions d
+        WHERE d.purged_at IS NULL AND d.deleted_at < $1 AND NOT (d.uid = ANY($3::text[]))
+          AND NOT EXISTS (SELECT 1 FROM internal.auth_users a WHERE a.uid = d.uid)
+        ORDER BY d.deleted_at, d.uid LIMIT $2`,
+      [before, limit, skip],
+    );
+    return rows;
+  }
+
+  /** Deletes up to `limit` rows of `uid` from one table; how many went. */
+  async deleteRows(kind: OwnedRows, uid: string, limit: number): Promise<number> {
+    const { table, owner } = OWNED_ROWS[kind];
+    const { rowCount } = await this.db.pool.query(
+      `DELETE FROM ${table} WHERE "id" IN (SELECT "id" FROM ${table} WHERE ${owner} = $1 ORDER BY "id" LIMIT $2)`,
+      [uid, limit],
+    );
+    return rowCount ?? 0;
+  }
+
+  /**
+   * Deletes the account's "users" row and the counters a deleted row leaves behind for a
+   * returning uid (no one signs in as a deleted account again); how many "users" rows went.
+   */
+  async deleteUsersRow(uid: string): Promise<number> {
+    return this.db.transaction(async (c) => {
+      const { rowCount } = await c.query('DELETE FROM public.users WHERE "uid" = $1', [uid]);
+      await c.query('DELETE FROM internal.users_counters WHERE uid = $1', [uid]);
+      return rowCount ?? 0;
+    });
+  }
+
+  /** Deletes the account's user document (watchers hear of it); whether there was one. */
+  deleteDocument(uid: string): Promise<boolean> {
+    return this.docs.delete('users', uid);
+  }
+
+  async markPurged(uid: string, at: Date): Promise<void> {
+    await this.db.pool.query('UPDATE internal.account_deletions SET purged_at = $2 WHERE uid = $1 AND purged_at IS NULL', [uid, at]);
+  }
+}
