@@ -140,3 +140,13 @@ export const percentile = (xs: number[], p: number) =>
 
 /** Milliseconds since `t` (from process.hrtime.bigint()). */
 export const msSince = (t: bigint) => Number(process.hrtime.bigint() - t) / 1e6;
+
+/** Resident-set figures of a process, in MB: now, and the peak since the last reset. */
+export function memory(pid: number): { rss: number; peak: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)![1]);
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
+
+/** Starts a new peak measurement of `memory` (Linux: "5" to clear_refs resets VmHWM). */
+export const resetPeak = (pid: number) => fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');

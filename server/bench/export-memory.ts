@@ -7,8 +7,7 @@
  *   npm run bench:export                      (embedded PostgreSQL in a temporary DATA_DIR)
  *   BENCH_PICTURES=200 BENCH_PICTURE_MB=2 BENCH_ROUNDS=1 npm run bench:export
  */
-import fs from 'node:fs';
-import { startBenchServer, type BenchServer } from './bench-server';
+import { memory, resetPeak, startBenchServer, type BenchServer } from './bench-server';
 
 const MB = 1024 * 1024;
 const PICTURES = Number(process.env.BENCH_PICTURES ?? 200);
@@ -17,15 +16,6 @@ const PICTURE_MB = Number(process.env.BENCH_PICTURE_MB ?? 2);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
 /** The smaller user has this share of the larger one's pictures. */
 const SMALL_SHARE = 0.1;
-
-/** Resident-set figures of a process, in MB: now, and the peak since the last reset. */
-function memory(pid: number): { rss: number; peak: number } {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)![1]);
-  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
-}
-/** Starts a new peak measurement (Linux: "5" to clear_refs resets VmHWM). */
-const resetPeak = (pid: number) => fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
 
 async function json(res: Response) {
   if (!res.ok) throw new Error(`${res.url} answered ${res.status}: ${await res.text()}`);
@@ -65,8 +55,9 @@ async function exportOnce(server: BenchServer, token: string) {
   if (res.status !== 200) throw new Error(`export answered ${res.status}`);
   let bytes = 0;
   let peak = 0;
-  for await (const chunk of res.body!) {
-    bytes += (chunk as Uint8Array).length;
+  const reader = res.body!.getReader();
+  for (let part = await reader.read(); !part.done; part = await reader.read()) {
+    bytes += part.value.length;
     peak = Math.max(peak, memory(server.pid).peak);
   }
   const seconds = Number(process.hrtime.bigint() - t0) / 1e9;

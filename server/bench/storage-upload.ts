@@ -15,7 +15,7 @@ import { randomBytes } from 'node:crypto';
 import S3rver from '@20minutes/s3rver';
 import { createTokens } from '../src/auth/tokens';
 import { chunked } from '../test/storage-client';
-import { startBenchServer, type BenchServer } from './bench-server';
+import { memory, resetPeak, startBenchServer, type BenchServer } from './bench-server';
 
 const MB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_OBJECT_MB ?? 20) * MB;
@@ -33,15 +33,6 @@ const s3env = {
   S3_SECRET_ACCESS_KEY: 'S3RVER',
   S3_FORCE_PATH_STYLE: 'true',
 };
-
-/** Resident-set figures of a process, in MB: now, and the peak since the last reset. */
-function memory(pid: number): { rss: number; peak: number } {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)![1]);
-  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
-}
-/** Starts a new peak measurement (Linux: "5" to clear_refs resets VmHWM). */
-const resetPeak = (pid: number) => fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
 
 // A PNG signature, then noise: the bytes need only pass the type check.
 const png = Buffer.from('89504e470d0a1a0a', 'hex');

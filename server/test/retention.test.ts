@@ -219,6 +219,45 @@ describe('the purge of deleted accounts', () => {
     expect(await holdings(s, stuck.uid, stuck.files)).toEqual(NOTHING);
   });
 
+  it('runs in the server as started, once across its workers', async (ctx) => {
+    const u = await deletedUser('served', DAYS + 4);
+    let output = '';
+    ctx.onTestFailed(() => console.log(output));
+    const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: path.join(import.meta.dirname, '..'),
+      env: {
+        ...process.env,
+        NODE_ENV: 'test',
+        WORKERS: '2',
+        DATABASE_URL: s.databaseUrl,
+        // Two connections, which the live-update listeners may hold: the purge's lock needs none of them.
+        DATABASE_POOL_SIZE: '2',
+        // The same stored objects' folder as the test server's.
+        DATA_DIR: s.config.dataDir,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'info',
+        SERVE_APP: 'false',
+        RETENTION_DAYS: String(DAYS),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    server.stdout!.on('data', (d) => (output += d));
+    server.stderr!.on('data', (d) => (output += d));
+    const exited = new Promise((resolve) => server.once('exit', resolve));
+    try {
+      await until(() => (output.match(/Server listening/g)?.length ?? 0) === 2, 30_000, 'both workers to listen');
+      await until(async () => (await purgedAt(u.uid)) instanceof Date, 10_000, 'the purge');
+      expect(await holdings(s, u.uid, u.files)).toEqual(NOTHING);
+      const purged = output.split('\n').filter((l) => l.includes('retention: deleted account purged'));
+      expect(purged).toHaveLength(1);
+      expect(JSON.parse(purged[0])).toMatchObject({ level: 30, uid: u.uid, objects: 3, uploads: 2, creations: 1, tickets: 1, users: 1, documents: 1 });
+    } finally {
+      server.kill('SIGTERM');
+      await exited;
+    }
+  });
+
   it('is off unless RETENTION_DAYS is set', () => {
     const deps = { db: s.db, storage: s.storage };
     const log = recordingLog().log;

@@ -136,6 +136,7 @@ export class RetentionJob {
     let lockLost = false;
     const onLost = () => (lockLost = true);
     lock.client.on('error', onLost);
+    lock.client.on('end', onLost);
     const accounts: AccountPurge[] = [];
     let interrupted = false;
     try {
@@ -160,6 +161,7 @@ export class RetentionJob {
       interrupted = true;
     } finally {
       lock.client.off('error', onLost);
+      lock.client.off('end', onLost);
       await lock.release();
     }
     const totals = { accounts: accounts.filter((a) => a.complete).length, ...this.totals(accounts) };

@@ -1,4 +1,4 @@
-import type pg from 'pg';
+import pg from 'pg';
 import type { Database } from '../db/database';
 import { DocsRepository } from '../docs/docs.repository';
 
@@ -33,31 +33,27 @@ export class RetentionRepository {
   }
 
   /**
-   * Takes the purge's lock on a connection of its own, held until `release`; null when
+   * Takes the purge's lock on a connection of its own (not one of the pool, whose every
+   * connection the purge's own statements may need), held until `release`; null when
    * another instance holds it. The lock ends with the connection, so a process that dies
    * frees it.
    */
-  async lock(): Promise<{ client: pg.PoolClient; release(): Promise<void> } | null> {
-    const client = await this.db.pool.connect();
+  async lock(): Promise<{ client: pg.Client; release(): Promise<void> } | null> {
+    const client = new pg.Client(this.db.pool.options);
+    // A broken connection is noticed by the job (the lock is gone with it), never thrown.
+    client.on('error', () => {});
+    await client.connect();
     let got = false;
     try {
       got = (await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1) AS got', [RETENTION_LOCK])).rows[0].got;
     } finally {
-      if (!got) client.release();
+      if (!got) await client.end().catch(() => {});
     }
     if (!got) return null;
     return {
       client,
-      async release() {
-        let broken: Error | undefined;
-        try {
-          await client.query('SELECT pg_advisory_unlock($1)', [RETENTION_LOCK]);
-        } catch (err) {
-          // A connection that cannot unlock must not go back to the pool still holding the lock.
-          broken = err as Error;
-        }
-        client.release(broken);
-      },
+      // Ending the connection ends the lock with it.
+      release: () => client.end().catch(() => {}),
     };
   }
 
