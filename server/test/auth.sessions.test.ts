@@ -345,6 +345,7 @@ describe('recent sign-in', () => {
       (a, email) => auth('POST', '/user/email-change', { token: a.accessToken, body: { email } }),
     ],
     ['deleting the account', (a) => auth('DELETE', '/user', { token: a.accessToken })],
+    ["exporting the account's data", (a) => auth('GET', '/user/export', { token: a.accessToken })],
   ];
 
   it.each(sensitive)(

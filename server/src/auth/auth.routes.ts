@@ -134,7 +134,7 @@ export async function authRoutes(app: FastifyInstance, deps: AuthDeps) {
   });
 
   // Everything the user has, as a ZIP, for a recent sign-in (as deletion asks).
-  app.get('/user/export', signedInOpts, async (req, reply) => {
+  app.get('/user/export', { ...signedInOpts, exposeHeadRoute: false }, async (req, reply) => {
     const uid = await service.requireRecentLogin(userOf(req));
     return streamUserExport(deps, uid, reply);
   });
