@@ -18,6 +18,13 @@ import {
 } from './animations';
 
 const wait = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
+async function until(condition: () => boolean, timeoutMs = 3000) {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`not reached within ${timeoutMs} ms`);
+    await wait(10);
+  }
+}
 
 // The navigation bar's centre button: rests 3 s, wobbles while rising and settling, level at the end.
 const wobble = [
@@ -99,10 +106,10 @@ describe('animateOnPageLoad', () => {
 
   it('plays once backwards after completing when it reverses without looping', async () => {
     render(animateOnPageLoad(<span>card</span>, fade(false, true)));
-    await wait(60);
-    const forward = opacity();
-    await wait(500);
-    expect(forward).toBeGreaterThan(0.1);
+    // Frames come late on a busy machine: wait for each leg rather than for a fixed time.
+    await until(() => opacity() > 0.1);
+    await until(() => opacity() < 0.05);
+    await wait(300);
     expect(opacity()).toBeLessThan(0.05);
   });
 
