@@ -1,10 +1,12 @@
-// Try-on engine benchmark: time per generation and its parts, cold and warm, on one thread, and
-// generations per minute with the default number of workers.
+// Try-on engine benchmark: time per generation and its parts, cold and warm, on one thread, the
+// photo check beside it on the same thread, and generations per minute with the default number of
+// workers.
 //   npm run bench:tryon                       (BENCH_ROUNDS=3, BENCH_WORKERS=default)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { type CheckTimings, emptyCheckTimings } from '../src/check.ts';
 import type { Category, Timings } from '../src/compositor.ts';
 import { emptyTimings, Engine } from '../src/engine.ts';
 import { WorkerPool } from '../src/pool.ts';
@@ -56,6 +58,30 @@ summary('warm, new garment', fresh);
 const seen: { total: number; t: Timings }[] = [];
 for (let r = 0; r < rounds; r++) for (const p of pairs) seen.push(await one(p));
 summary('warm, garment seen before', seen);
+
+// The photo check on the same thread: people, framing, light, size and sharpness of each person
+// photo above and of a garment alone (no person), against a warm generation of the same run.
+const checked = [...new Set(pairs.map((p) => p[0]))].concat(read(images, 'Upper_Garment_03.jpg'), read(images, 'Team.jpg'));
+const checkParts = Object.keys(emptyCheckTimings()) as (keyof CheckTimings)[];
+const checks: { total: number; t: CheckTimings }[] = [];
+for (let r = 0; r < rounds; r++) {
+  for (const photo of checked) {
+    const timings = emptyCheckTimings();
+    const start = performance.now();
+    await engine.check(photo, timings);
+    checks.push({ total: performance.now() - start, t: timings });
+  }
+}
+const sorted = checks.map((c) => c.total).sort((a, b) => a - b);
+const warm = seen.map((r) => r.total).sort((a, b) => a - b);
+const median = (v: number[]) => v[v.length >> 1];
+console.log(`\n| photo check | n | median | max | ${checkParts.join(' | ')} | against a warm generation (median) |`);
+console.log(`|---|---|---|---|${checkParts.map(() => '---').join('|')}|---|`);
+console.log(
+  `| one core | ${checks.length} | ${ms(median(sorted))} | ${ms(sorted[sorted.length - 1])} | ` +
+    checkParts.map((p) => ms(checks.reduce((a, c) => a + c.t[p], 0) / checks.length)).join(' | ') +
+    ` | ${(median(sorted) / median(warm)).toFixed(2)}x of ${ms(median(warm))} |`,
+);
 
 const workers = Number(process.env.BENCH_WORKERS ?? Math.max(1, os.availableParallelism() - 1));
 sharp.concurrency(0);

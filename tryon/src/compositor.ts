@@ -70,13 +70,17 @@ interface Body {
   shoulderWidth: number;
 }
 
-function seen(pose: Pose, name: KeypointName, height: number): Keypoint | undefined {
+/** The keypoint when the model is sure of it and it is not on the photo's bottom edge. */
+export function seen(pose: Pose, name: KeypointName, height: number): Keypoint | undefined {
   const k = pose[name];
   return k && k.score >= SEEN && k.y < height * 0.985 ? k : undefined;
 }
 
+/** Shoulders far enough apart to be a person's, not one point seen twice. */
+export const shouldersApart = (a: Keypoint, b: Keypoint, width: number) => Math.abs(a.x - b.x) >= width * 0.03;
+
 /** The 3:4 window around the person, in photo pixels. */
-function personWindow(pose: Pose, w: number, h: number, shoulderWidth: number, feetSeen: boolean) {
+export function personWindow(pose: Pose, w: number, h: number, shoulderWidth: number, feetSeen: boolean) {
   const pts = Object.values(pose).filter((k): k is Keypoint => !!k && k.score >= SEEN);
   let x0 = Math.min(...pts.map((p) => p.x)) - 0.35 * shoulderWidth;
   let x1 = Math.max(...pts.map((p) => p.x)) + 0.35 * shoulderWidth;
@@ -791,7 +795,7 @@ export async function composeTryOn(finder: PersonFinder, photo: RgbImage, garmen
   const H = photo.height;
   const sa = pose && seen(pose, 'rightShoulder', H);
   const sb = pose && seen(pose, 'leftShoulder', H);
-  if (!pose || !sa || !sb || Math.abs(sa.x - sb.x) < W * 0.03) throw new TryOnError('No person was found in the photo');
+  if (!pose || !sa || !sb || !shouldersApart(sa, sb, W)) throw new TryOnError('No person was found in the photo');
   const hipsSeen = !!(seen(pose, 'leftHip', H) && seen(pose, 'rightHip', H));
   const kneesSeen = !!(seen(pose, 'leftKnee', H) && seen(pose, 'rightKnee', H));
   const feetSeen = !!(seen(pose, 'leftAnkle', H) && seen(pose, 'rightAnkle', H));

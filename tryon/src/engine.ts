@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
+import { type CheckTimings, checkPhoto, emptyCheckTimings, type PhotoCheck } from './check.ts';
 import { type Category, composeTryOn, decodePhoto, type Timings, TryOnError } from './compositor.ts';
 import { type Cutout, cutOutGarment, GarmentError } from './garment.ts';
 import { PersonFinder, type PoseModel } from './person.ts';
@@ -42,6 +43,11 @@ export class Engine {
     this.cutouts.set(key, c);
     while (this.cutouts.size > 16) this.cutouts.delete(this.cutouts.keys().next().value!);
     return c;
+  }
+
+  /** Checks a person photo (see `checkPhoto`); a picture that cannot be read ends in a TryOnError. */
+  check(person: Buffer, timings: CheckTimings = emptyCheckTimings()): Promise<PhotoCheck> {
+    return checkPhoto(this.finder, person, this.maxPixels, timings);
   }
 
   /** Runs one generation; the PNG is 768x1024. Bad pictures end in a TryOnError. */

@@ -54,6 +54,15 @@ function installModelFileFetch(roots: string[]): void {
   g.__modelFetch = true;
 }
 
+/** A face found in an image, in its pixels, with the detector's score. */
+export interface Face {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  score: number;
+}
+
 export type PoseModel = 'thunder' | 'lightning';
 
 /** Finds a person's body keypoints and mask; loads its models once. */
@@ -71,9 +80,20 @@ export class PersonFinder {
       backend: 'wasm',
       wasmPath: wasmDir,
       debug: false,
+      async: false,
       modelBasePath: '',
       cacheSensitivity: 0,
-      face: { enabled: false },
+      // Only the face detector: it counts the people of a photo check. The pose runs without it.
+      face: {
+        enabled: true,
+        detector: { modelPath: pathToFileURL(path.join(humanModels, 'blazeface.json')).href, maxDetected: 10, minConfidence: 0.3, rotation: false, skipFrames: 0, skipTime: 0 },
+        mesh: { enabled: false },
+        iris: { enabled: false },
+        emotion: { enabled: false },
+        description: { enabled: false },
+        antispoof: { enabled: false },
+        liveness: { enabled: false },
+      },
       hand: { enabled: false },
       object: { enabled: false },
       gesture: { enabled: false },
@@ -137,6 +157,27 @@ export class PersonFinder {
     const second = await this.keypoints(img, cx - around / 2, cy - around / 2, around);
     const score = (p: Pose) => Object.values(p).reduce((a, k) => a + k.score, 0);
     return score(second) >= score(first) * 0.9 ? second : first;
+  }
+
+  /**
+   * Faces of the image: their boxes in image pixels and scores. The library's detection call runs the
+   * face detector alone (the body model is called directly by `pose`); with no cache and no frame
+   * skipping, its answer depends on this image only.
+   */
+  async faces(img: RgbImage): Promise<Face[]> {
+    const t = this.tensor(img);
+    try {
+      const result = await this.human.detect(t, { body: { enabled: false }, face: { enabled: true } });
+      return (result.face as { box: [number, number, number, number]; score: number }[]).map((f) => ({
+        x: f.box[0],
+        y: f.box[1],
+        width: f.box[2],
+        height: f.box[3],
+        score: f.score,
+      }));
+    } finally {
+      this.human.tf.dispose(t);
+    }
   }
 
   /** Person mask of the image, one byte per pixel (0 background, 255 person). */

@@ -1,11 +1,15 @@
 import { Worker } from 'node:worker_threads';
+import type { CheckTimings, PhotoCheck } from './check.ts';
 import type { Category, Timings } from './compositor.ts';
 import { TryOnError } from './engine.ts';
 import type { PoseModel } from './person.ts';
 import type { WorkReply, WorkRequest } from './worker.ts';
 
+/** What a worker answers: a generation's picture or a photo check. */
+type Answer = { png: Buffer; timings: Timings } | { check: PhotoCheck; timings: CheckTimings };
+
 interface Pending {
-  resolve: (r: { png: Buffer; timings: Timings }) => void;
+  resolve: (r: Answer) => void;
   reject: (e: Error) => void;
 }
 
@@ -46,6 +50,7 @@ export class WorkerPool {
         if (!job || job.id !== m.id) return;
         slot.busy = null;
         if (m.type === 'done') job.resolve({ png: Buffer.from(m.png), timings: m.timings });
+        else if (m.type === 'checked') job.resolve({ check: m.check, timings: m.timings });
         else job.reject(new TryOnError(m.message));
       });
       worker.on('error', (e) => {
@@ -61,16 +66,24 @@ export class WorkerPool {
     });
   }
 
-  /** Runs a job on an idle worker; the caller never has more jobs running than workers. */
-  run(person: Buffer, garment: Buffer, category: Category): Promise<{ png: Buffer; timings: Timings }> {
+  /** Sends a request to an idle worker; the caller never has more jobs running than workers. */
+  private send(req: WorkRequest): Promise<Answer> {
     const slot = this.slots.find((s) => !s.busy);
     if (!slot) return Promise.reject(new Error('no idle worker'));
-    const id = String(++this.seq);
     return new Promise((resolve, reject) => {
-      slot.busy = { id, resolve, reject };
-      const req: WorkRequest = { id, person, garment, category };
+      slot.busy = { id: req.id, resolve, reject };
       slot.worker.postMessage(req);
     });
+  }
+
+  /** Runs a generation on an idle worker. */
+  run(person: Buffer, garment: Buffer, category: Category): Promise<{ png: Buffer; timings: Timings }> {
+    return this.send({ type: 'tryon', id: String(++this.seq), person, garment, category }) as Promise<{ png: Buffer; timings: Timings }>;
+  }
+
+  /** Checks a person photo on an idle worker. */
+  check(person: Buffer): Promise<{ check: PhotoCheck; timings: CheckTimings }> {
+    return this.send({ type: 'check', id: String(++this.seq), person }) as Promise<{ check: PhotoCheck; timings: CheckTimings }>;
   }
 
   async close(): Promise<void> {

@@ -17,14 +17,16 @@ export function pyJson(value: unknown): string {
   return `{${Object.entries(value as Record<string, unknown>).map(([k, v]) => `${pyJson(k)}: ${pyJson(v)}`).join(', ')}}`;
 }
 
-type Api = 'process_hd' | 'process_dc';
+/** The two generations, and the photo check. */
+type Api = 'process_hd' | 'process_dc' | 'check_person';
 
 interface Job {
   id: string;
   api: Api;
   person: string;
-  garment: string;
-  category: Category;
+  /** A generation's garment and category; a check has neither. */
+  garment?: string;
+  category?: Category;
   state: 'queued' | 'running' | 'complete' | 'error';
   /** The complete event's data, or the error message. */
   result?: string;
@@ -38,10 +40,17 @@ const fileData = (v: unknown): string | null => {
   return typeof p === 'string' && p.length > 0 && p.length < 4096 ? p : null;
 };
 
-/** Reads a call's inputs: [model file, garment file, (category,) 1, 20, 2, -1]. */
-function parseCall(api: Api, body: unknown): { person: string; garment: string; category: Category } | string {
+/**
+ * Reads a call's inputs: [model file, garment file, (category,) 1, 20, 2, -1] for a generation,
+ * [person file] for a check.
+ */
+function parseCall(api: Api, body: unknown): { person: string; garment?: string; category?: Category } | string {
   const data = (body as { data?: unknown })?.data;
   if (!Array.isArray(data)) return 'the body must be {"data": [...]}';
+  if (api === 'check_person') {
+    const person = fileData(data[0]);
+    return person && data.length === 1 ? { person } : 'check_person takes one input, a file ({"path": ...})';
+  }
   const person = fileData(data[0]);
   const garment = fileData(data[1]);
   if (!person || !garment) return 'data[0] and data[1] must be files ({"path": ...})';
@@ -70,7 +79,9 @@ export async function createServer(config: Config, pool?: WorkerPool): Promise<T
     timeoutMs: config.TRYON_INPUT_TIMEOUT_SECONDS * 1000,
   };
   const jobs = new Map<string, Job>();
+  // Checks are quick and a person waits on each with the app open: they go before waiting generations.
   const queue: Job[] = [];
+  const checks: Job[] = [];
   let running = 0;
   const retentionMs = config.TRYON_RETENTION_SECONDS * 1000;
 
@@ -84,8 +95,13 @@ export async function createServer(config: Config, pool?: WorkerPool): Promise<T
 
   const execute = async (job: Job) => {
     try {
-      const [person, garment] = await Promise.all([fetchInput(job.person, 'person', rules), fetchInput(job.garment, 'garment', rules)]);
-      const { png } = await workers.run(person, garment, job.category);
+      if (job.api === 'check_person') {
+        const { check } = await workers.check(await fetchInput(job.person, 'person', rules));
+        finish(job, 'complete', pyJson([check]));
+        return;
+      }
+      const [person, garment] = await Promise.all([fetchInput(job.person, 'person', rules), fetchInput(job.garment!, 'garment', rules)]);
+      const { png } = await workers.run(person, garment, job.category!);
       const dir = path.join(outputDir, job.id);
       fs.mkdirSync(dir, { recursive: true });
       const file = path.join(dir, 'image.png');
@@ -102,13 +118,14 @@ export async function createServer(config: Config, pool?: WorkerPool): Promise<T
       finish(job, 'complete', pyJson([[{ image, caption: null }]]));
     } catch (e) {
       if (!(e instanceof TryOnError)) console.error('try-on job failed:', e);
-      finish(job, 'error', e instanceof TryOnError ? e.message : 'The try-on could not be made');
+      const fallback = job.api === 'check_person' ? 'The photo could not be checked' : 'The try-on could not be made';
+      finish(job, 'error', e instanceof TryOnError ? e.message : fallback);
     }
   };
 
   const pump = () => {
-    while (running < workers.size && queue.length) {
-      const job = queue.shift()!;
+    while (running < workers.size && (checks.length || queue.length)) {
+      const job = (checks.length ? checks : queue).shift()!;
       job.state = 'running';
       running++;
       execute(job).finally(() => {
@@ -135,18 +152,18 @@ export async function createServer(config: Config, pool?: WorkerPool): Promise<T
 
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
 
-  app.get('/healthz', async () => ({ ok: true, workers: workers.size, running, queued: queue.length }));
+  app.get('/healthz', async () => ({ ok: true, workers: workers.size, running, queued: queue.length + checks.length }));
 
-  for (const api of ['process_hd', 'process_dc'] as const) {
+  for (const api of ['process_hd', 'process_dc', 'check_person'] as const) {
     app.post(`/call/${api}`, async (req, reply) => {
       const call = parseCall(api, req.body);
       if (typeof call === 'string') return reply.code(422).send({ error: call });
-      if (queue.length >= config.TRYON_QUEUE_SIZE && running >= workers.size) {
+      if (queue.length + checks.length >= config.TRYON_QUEUE_SIZE && running >= workers.size) {
         return reply.code(503).send({ error: 'The generation queue is full; try again shortly' });
       }
       const job: Job = { id: randomUUID().replace(/-/g, ''), api, ...call, state: 'queued', listeners: new Set() };
       jobs.set(job.id, job);
-      queue.push(job);
+      (api === 'check_person' ? checks : queue).push(job);
       pump();
       return { event_id: job.id };
     });

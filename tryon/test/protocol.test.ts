@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { createServer, type TryOnServer } from '../src/server.ts';
-import { extractPath, file, startPictureHost } from './helpers.ts';
+import { extractPath, file, fixtures, startPictureHost } from './helpers.ts';
 
 // One worker, one waiting place and fast heartbeats, so that the queue fills and beats show quickly.
 let engine: TryOnServer;
@@ -19,6 +19,7 @@ const publicUrl = 'http://127.0.0.1:7860';
 beforeAll(async () => {
   // More pixels than the engine takes, in few bytes.
   const wide = await sharp({ create: { width: 2100, height: 2100, channels: 3, background: '#808080' } }).png().toBuffer();
+  const dark = await sharp(path.join(fixtures, 'full-body-grey.png')).linear(0.2, 0).png().toBuffer();
   host = await startPictureHost({
     '/assets/wide.png': (res) => res.writeHead(200).end(wide),
     // Answers only when the test lets it: keeps a job running.
@@ -28,6 +29,7 @@ beforeAll(async () => {
     '/assets/notes.jpg': (res) => res.writeHead(200, { 'content-type': 'image/jpeg' }).end('these are not the bytes of a picture'),
     '/assets/away.jpg': (res) => res.writeHead(302, { location: 'http://198.51.100.7/assets/Model_Upper_01.jpg' }).end(),
     '/assets/huge.jpg': (res) => res.writeHead(200).end(Buffer.alloc(300 * 1024)),
+    '/assets/dark.png': (res) => res.writeHead(200).end(dark),
   });
   outputDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tryon-test-'));
   const config = loadConfig({
@@ -154,6 +156,80 @@ describe('the queue', () => {
     expect(text).toMatch(/event: complete\ndata: \[\[\{"image": \{"path": "/);
     const second = await fetch(`${base}/call/process_hd/${((await waiting.json()) as { event_id: string }).event_id}`).then((r) => r.text());
     expect(second).toMatch(/event: complete/);
+  });
+});
+
+/** The complete event's data of a check: one output, the check, in json.dumps form. */
+async function check(person: unknown): Promise<{ stream: string; last: string }> {
+  const stream = await generate('check_person', [person]);
+  return { stream, last: stream.split('\n\n').filter(Boolean).at(-1)! };
+}
+
+describe('the photo check', () => {
+  it.each([
+    ['one person', 'full-body-grey.png', { people: 'one', framing: 'full-body', dark: false, small: true }],
+    ['a dark photo', 'dark.png', { people: 'one', dark: true }],
+    ['no person', 't-shirt-outlined.png', { people: 'none', framing: null }],
+  ])('%s: the stream ends with complete and the check as the one output', async (_, name, expected) => {
+    const { stream, last } = await check(asset(name));
+    expect(last).toMatch(/^event: complete\ndata: \[\{"people": "(none|one|several)", "framing": /);
+    const data = last.slice('event: complete\ndata: '.length);
+    const [result] = JSON.parse(data);
+    expect(result).toMatchObject(expected);
+    // Python's separators, as every complete event of this service writes them.
+    expect(data).toBe(`[{${Object.entries(result).map(([k, v]) => `"${k}": ${JSON.stringify(v)}`).join(', ')}}]`);
+    expect(stream.split('\n\n').filter(Boolean).slice(0, -1).every((e) => e === 'event: heartbeat\ndata: null')).toBe(true);
+  });
+
+  it.each([
+    ['an origin that is not allowed', file('http://198.51.100.7/assets/Model_Upper_01.jpg'), /not at an allowed address/],
+    ['a picture that is not an image', asset('notes.jpg'), /person photo could not be read as an image/],
+    ['a photo with more pixels than allowed', asset('wide.png'), /person photo has more pixels than allowed/],
+  ])('%s ends in an error event', async (_, person, message) => {
+    const { last } = await check(person);
+    expect(last).toMatch(/^event: error\ndata: "/);
+    expect(JSON.parse(last.slice('event: error\ndata: '.length))).toMatch(message);
+  });
+
+  it.each([
+    [{ data: [asset('a.jpg'), asset('b.jpg')] }],
+    [{ data: ['a.jpg'] }],
+    [{ data: [] }],
+  ])('%j is refused with 422', async (body) => {
+    const res = await fetch(`${base}/call/check_person`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ data: resolve(body.data) }) });
+    expect(res.status).toBe(422);
+  });
+
+  it("is read only under its own name: a check's event is not a generation's", async () => {
+    const res = await call('check_person', [asset('full-body-grey.png')]);
+    const { event_id } = (await res.json()) as { event_id: string };
+    expect((await fetch(`${base}/call/process_hd/${event_id}`)).status).toBe(404);
+    expect(await fetch(`${base}/call/check_person/${event_id}`).then((r) => r.text())).toMatch(/event: complete/);
+  });
+
+  it('goes before the generations waiting for the worker', async () => {
+    // This engine has one waiting place, taken by the generation: its own engine with two places.
+    const roomy = await createServer(loadConfig({ TRYON_PORT: '0', TRYON_WORKERS: '1', TRYON_QUEUE_SIZE: '2', TRYON_OUTPUT_DIR: outputDir, TRYON_ALLOWED_ORIGINS: host.origin }));
+    try {
+      await roomy.app.listen({ host: '127.0.0.1', port: 0 });
+      const at = `http://127.0.0.1:${(roomy.app.server.address() as AddressInfo).port}`;
+      // Each call is queued before the next is sent; its stream is read at once.
+      const post = async (api: string, data: unknown[]) => {
+        const res = await fetch(`${at}/call/${api}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ data: resolve(data) }) });
+        const { event_id } = (await res.json()) as { event_id: string };
+        return { done: fetch(`${at}/call/${api}/${event_id}`).then(async (r) => ({ text: await r.text(), at: performance.now() })) };
+      };
+      const running = await post('process_hd', [asset('held.jpg'), asset('Upper_Garment_01.jpeg'), 1, 20, 2, -1]);
+      await expect.poll(() => held.length).toBe(1);
+      const waiting = await post('process_hd', [asset('Model_Upper_02.jpg'), asset('Upper_Garment_01.jpeg'), 1, 20, 2, -1]);
+      const checked = await post('check_person', [asset('Model_Upper_03.jpg')]);
+      held.shift()!();
+      const [gen, later, chk] = await Promise.all([running.done, waiting.done, checked.done]);
+      expect([gen.text, later.text, chk.text].map((t) => /event: complete/.test(t))).toEqual([true, true, true]);
+      expect(chk.at).toBeLessThan(later.at);
+    } finally {
+      await roomy.close();
+    }
   });
 });
 

@@ -1,0 +1,223 @@
+import sharp from 'sharp';
+import { decodePhoto, personWindow, seen, shouldersApart, TryOnError } from './compositor.ts';
+import type { Face, KeypointName, PersonFinder, Pose, RgbImage } from './person.ts';
+
+export type People = 'none' | 'one' | 'several';
+/** How much of the person the photo shows: down to the ankles, or less. */
+export type Framing = 'full-body' | 'upper-body';
+
+/** What a photo check finds; the measures are rounded to two decimals. */
+export interface PhotoCheck {
+  people: People;
+  /** Null when no person was found. */
+  framing: Framing | null;
+  dark: boolean;
+  small: boolean;
+  blurred: boolean;
+  /** The picture's size, turned as its EXIF orientation says. */
+  width: number;
+  height: number;
+  /** Mean luminance of the person's window (the whole picture without a person), 0 to 1. */
+  brightness: number;
+  /** Steepness of its sharpest edges, 0 (no edge) to about 1; a blur lowers it whatever the contrast. */
+  sharpness: number;
+  /** Faces counted as people's (a face too small beside the largest one is not). */
+  faces: number;
+}
+
+export interface CheckTimings {
+  decode: number;
+  pose: number;
+  faces: number;
+  mask: number;
+  measure: number;
+}
+
+export const emptyCheckTimings = (): CheckTimings => ({ decode: 0, pose: 0, faces: 0, mask: 0, measure: 0 });
+
+/** Where a photo stops being good enough; the figures came from the app's sample photos and the test photos. */
+export const LIMITS = {
+  /** Mean luminance under which a photo is too dark (the dimmest sharp test photo has 0.30). */
+  darkBelow: 0.24,
+  /** The try-on picture is 1024 pixels high: a person's window under half that is stretched more than twice. */
+  smallBelow: 512,
+  /** Edge steepness under which a photo is blurred: sharp photos measure 0.47-0.94, a blur of 1.2 px 0.23-0.33. */
+  blurredBelow: 0.3,
+  /** A face counts as a person's from this score, and from this share of the largest face's height. */
+  faceScore: 0.5,
+  faceShare: 0.35,
+  /** Share of the torso the person mask must cover: clothes alone on a backdrop get keypoints, rarely the mask. */
+  torsoCover: 0.5,
+  /**
+   * Score from which a head keypoint (two are needed) or a wrist counts as seen: the keypoint model
+   * places a head and arms on clothes on a hanger too, with scores up to 0.40 on the head and 0.35
+   * on the wrists; people's are 0.45 and over.
+   */
+  headScore: 0.45,
+  wristScore: 0.5,
+} as const;
+
+/** Side of the square the person mask is made at: the segmentation model's own input size. */
+const MASK_SIDE = 256;
+
+const seenEither = (pose: Pose, part: 'Hip' | 'Knee' | 'Ankle', h: number) =>
+  !!(seen(pose, `left${part}` as KeypointName, h) || seen(pose, `right${part}` as KeypointName, h));
+
+/** Share of the box below the shoulder line, one shoulder width deep, that the mask covers. */
+function torsoCover(mask: Buffer, img: RgbImage, a: { x: number; y: number }, b: { x: number; y: number }): number {
+  const sx = MASK_SIDE / img.width;
+  const sy = MASK_SIDE / img.height;
+  const width = Math.hypot(a.x - b.x, a.y - b.y);
+  const x0 = Math.max(0, Math.floor(Math.min(a.x, b.x) * sx));
+  const x1 = Math.min(MASK_SIDE - 1, Math.ceil(Math.max(a.x, b.x) * sx));
+  const top = Math.max(a.y, b.y);
+  const y0 = Math.max(0, Math.floor(top * sy));
+  const y1 = Math.min(MASK_SIDE - 1, Math.ceil((top + width * 0.8) * sy));
+  let inside = 0;
+  let all = 0;
+  for (let y = y0; y <= y1; y++) {
+    for (let x = x0; x <= x1; x++) {
+      all++;
+      if (mask[y * MASK_SIDE + x] >= 128) inside++;
+    }
+  }
+  return all ? inside / all : 0;
+}
+
+const HEAD: KeypointName[] = ['nose', 'leftEye', 'rightEye', 'leftEar', 'rightEar'];
+
+/** Beside the shoulders, a head or a hand: a face, two head keypoints or a wrist the model is sure of. */
+function headOrHand(pose: Pose, faces: number): boolean {
+  if (faces > 0) return true;
+  if (HEAD.filter((n) => (pose[n]?.score ?? 0) >= LIMITS.headScore).length >= 2) return true;
+  return (pose.leftWrist?.score ?? 0) >= LIMITS.wristScore || (pose.rightWrist?.score ?? 0) >= LIMITS.wristScore;
+}
+
+/** The faces that count as people's: sure, and not tiny beside the largest (a crowd far behind). */
+function peopleFaces(faces: Face[]): number {
+  const sure = faces.filter((f) => f.score >= LIMITS.faceScore);
+  const largest = Math.max(0, ...sure.map((f) => f.height));
+  return sure.filter((f) => f.height >= largest * LIMITS.faceShare).length;
+}
+
+/** Percentile of a histogram of n values. */
+function percentile(hist: Uint32Array, n: number, p: number): number {
+  let acc = 0;
+  for (let i = 0; i < hist.length; i++) {
+    acc += hist[i];
+    if (acc >= n * p) return i;
+  }
+  return hist.length - 1;
+}
+
+/**
+ * Mean luminance and edge steepness of a region: the 99.9th percentile of the Laplacian over the
+ * 99.9th percentile of the gradient. For an edge blurred over s pixels the first falls as 1/s²
+ * and the second as 1/s, so their ratio falls as 1/s and does not depend on the contrast: a dark
+ * photo is not taken for a blurred one.
+ */
+async function measure(img: RgbImage, region: { left: number; top: number; width: number; height: number }) {
+  const grey = await sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } })
+    .extract(region)
+    .greyscale()
+    .raw()
+    .toBuffer();
+  const { width: w, height: h } = region;
+  let sum = 0;
+  for (let i = 0; i < grey.length; i++) sum += grey[i];
+  const lap = new Uint32Array(4 * 255 + 1);
+  const grad = new Uint32Array(2 * 255 + 1);
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1, i = y * w + 1; x < w - 1; x++, i++) {
+      const c = grey[i];
+      lap[Math.abs(grey[i - 1] + grey[i + 1] + grey[i - w] + grey[i + w] - 4 * c)]++;
+      grad[Math.abs(grey[i + 1] - grey[i - 1]) + Math.abs(grey[i + w] - grey[i - w])]++;
+    }
+  }
+  const n = Math.max(0, w - 2) * Math.max(0, h - 2);
+  const steepest = n ? percentile(grad, n, 0.999) : 0;
+  // Without a visible edge there is nothing sharp in the picture.
+  const sharpness = steepest < 4 ? 0 : percentile(lap, n, 0.999) / steepest;
+  return { brightness: grey.length ? sum / grey.length / 255 : 0, sharpness };
+}
+
+const round2 = (v: number) => Math.round(v * 100) / 100;
+
+/**
+ * Checks a person photo before a try-on: whether one person is in it (the shoulders the try-on needs,
+ * with a head or a hand beside them and the person mask over the torso; more than one face makes
+ * several people), how much of the body is in the
+ * frame, and whether it is too dark, too small or blurred. The same photo always gives the same answer.
+ */
+export async function checkPhoto(finder: PersonFinder, bytes: Buffer, maxPixels = 40e6, timings = emptyCheckTimings()): Promise<PhotoCheck> {
+  let t = performance.now();
+  const lap = (k: keyof CheckTimings) => {
+    const now = performance.now();
+    timings[k] += now - t;
+    t = now;
+  };
+  const tooLarge = (e: unknown) => e instanceof Error && /pixel limit/i.test(e.message);
+  const fail = (e: unknown) => {
+    throw new TryOnError(tooLarge(e) ? 'The person photo has more pixels than allowed' : 'The person photo could not be read as an image');
+  };
+  // sharp refuses some inputs (an empty buffer) as it is called, not in its promise.
+  const meta = await (async () => sharp(bytes, { limitInputPixels: maxPixels }).metadata())().catch(fail);
+  const photo = await decodePhoto(bytes, maxPixels).catch(fail);
+  const turned = (meta.orientation ?? 1) >= 5;
+  const width = (turned ? meta.height : meta.width) ?? photo.width;
+  const height = (turned ? meta.width : meta.height) ?? photo.height;
+  // Pixels of the picture per pixel of the working copy.
+  const scale = height / photo.height;
+  lap('decode');
+
+  const W = photo.width;
+  const H = photo.height;
+  const pose = await finder.pose(photo);
+  lap('pose');
+  const faces = peopleFaces(await finder.faces(photo));
+  lap('faces');
+
+  const sa = pose && seen(pose, 'rightShoulder', H);
+  const sb = pose && seen(pose, 'leftShoulder', H);
+  let person = !!(pose && sa && sb && shouldersApart(sa, sb, W) && headOrHand(pose, faces));
+  if (person) {
+    const small = await sharp(photo.data, { raw: { width: W, height: H, channels: 3 } }).resize(MASK_SIDE, MASK_SIDE, { fit: 'fill' }).raw().toBuffer();
+    const mask = await finder.mask({ data: small, width: MASK_SIDE, height: MASK_SIDE });
+    person = torsoCover(mask, photo, sa!, sb!) >= LIMITS.torsoCover;
+    lap('mask');
+  }
+
+  let framing: Framing | null = null;
+  let region = { left: 0, top: 0, width: W, height: H };
+  if (person) {
+    const full = seenEither(pose!, 'Hip', H) && seenEither(pose!, 'Knee', H) && seenEither(pose!, 'Ankle', H);
+    framing = full ? 'full-body' : 'upper-body';
+    const feet = !!(seen(pose!, 'leftAnkle', H) && seen(pose!, 'rightAnkle', H));
+    const win = personWindow(pose!, W, H, Math.hypot(sa!.x - sb!.x, sa!.y - sb!.y), feet);
+    const left = Math.max(0, win.left);
+    const top = Math.max(0, win.top);
+    region = {
+      left,
+      top,
+      width: Math.max(1, Math.min(W, win.left + win.width) - left),
+      height: Math.max(1, Math.min(H, win.top + win.height) - top),
+    };
+  }
+  const { brightness, sharpness } = await measure(photo, region);
+  lap('measure');
+  const small = person
+    ? region.height * scale < LIMITS.smallBelow
+    : height < LIMITS.smallBelow || width < (LIMITS.smallBelow * 3) / 4;
+  return {
+    people: !person ? 'none' : faces >= 2 ? 'several' : 'one',
+    framing,
+    dark: brightness < LIMITS.darkBelow,
+    small,
+    blurred: sharpness < LIMITS.blurredBelow,
+    width,
+    height,
+    brightness: round2(brightness),
+    sharpness: round2(sharpness),
+    faces,
+  };
+}
