@@ -36,6 +36,11 @@ const schema = z.object({
   GENERATION_ORIGIN: url.default('http://127.0.0.1:7860'),
   /** Seconds a call to the generation service may take, below the app's own 60 s. */
   GENERATION_TIMEOUT_SECONDS: z.coerce.number().positive().max(3600).default(50),
+  /**
+   * Seconds the check of a person photo may take (before a first call, and when the app asks for it);
+   * past it a first call goes ahead unchecked. 0 turns the check off.
+   */
+  GENERATION_CHECK_TIMEOUT_SECONDS: z.coerce.number().min(0).max(60).default(5),
   /** Seconds after which a started generation whose result was never read stops blocking the next one. */
   GENERATION_IN_FLIGHT_SECONDS: z.coerce.number().positive().max(86_400).default(180),
   /**

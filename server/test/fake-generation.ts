@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 /**
  * A small generation service for tests, speaking the Gradio queue over real HTTP.
  * By default a start answers an event id and the stream sends heartbeats, then
- * `complete` naming `/tmp/gradio/{event id}/image.png`. Tests swap in their own handlers.
+ * `complete` naming `/tmp/gradio/{event id}/image.png`; a photo check (`check_person`) finds
+ * one person in every photo. Tests swap in their own handlers.
  */
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
 
@@ -15,6 +16,9 @@ export interface FakeGeneration {
   requests: { method: string; path: string; body: string }[];
   start: Handler;
   stream: (req: http.IncomingMessage, res: http.ServerResponse, api: string, eventId: string) => void;
+  /** The photo check's start and stream. */
+  checkStart: Handler;
+  checkStream: (req: http.IncomingMessage, res: http.ServerResponse, eventId: string) => void;
   file: (req: http.IncomingMessage, res: http.ServerResponse, path: string) => void;
   /** Puts the default handlers back and forgets the requests. */
   reset(): void;
@@ -49,6 +53,31 @@ function dumps(v: unknown): string {
       .map(([k, x]) => `${JSON.stringify(k)}: ${dumps(x)}`)
       .join(', ')}}`;
   return JSON.stringify(v);
+}
+
+/** A check's findings as the engine reports them; `people` and the rest may be overridden. */
+export function checkFindings(over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    people: 'one',
+    framing: 'upper-body',
+    dark: false,
+    small: false,
+    blurred: false,
+    width: 768,
+    height: 1024,
+    brightness: 0.8,
+    sharpness: 0.6,
+    faces: 1,
+    ...over,
+  };
+}
+
+/** A check stream: a heartbeat, then `complete` with the findings as the one output. */
+export function checkStreamWith(findings: Record<string, unknown>) {
+  return (_req: http.IncomingMessage, res: http.ServerResponse) => {
+    res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
+    res.end(`event: heartbeat\ndata: null\n\nevent: complete\ndata: ${dumps([findings])}\n\n`);
+  };
 }
 
 export const defaultStart: Handler = (_req, res) => {
@@ -94,11 +123,15 @@ export async function startFakeGeneration(): Promise<FakeGeneration> {
     requests: [],
     start: defaultStart,
     stream: streamWith(2, 20),
+    checkStart: defaultStart,
+    checkStream: checkStreamWith(checkFindings()),
     file: defaultFile,
     reset() {
       fake.requests = [];
       fake.start = defaultStart;
       fake.stream = streamWith(2, 20);
+      fake.checkStart = defaultStart;
+      fake.checkStream = checkStreamWith(checkFindings());
       fake.file = defaultFile;
     },
     close: async () => {
@@ -114,6 +147,9 @@ export async function startFakeGeneration(): Promise<FakeGeneration> {
       fake.requests.push({ method: req.method ?? '', path, body });
       let m: RegExpExecArray | null;
       if (req.method === 'POST' && /^\/call\/process_(hd|dc)$/.test(path)) return fake.start(req, res, body);
+      if (req.method === 'POST' && path === '/call/check_person') return fake.checkStart(req, res, body);
+      if (req.method === 'GET' && (m = /^\/call\/check_person\/([^/]+)$/.exec(path)))
+        return fake.checkStream(req, res, m[1]);
       if (req.method === 'GET' && (m = /^\/call\/(process_(?:hd|dc))\/([^/]+)$/.exec(path)))
         return fake.stream(req, res, m[1], m[2]);
       if (req.method === 'GET' && path.startsWith('/file='))

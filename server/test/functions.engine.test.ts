@@ -67,24 +67,31 @@ describe('a generation through the real engine', () => {
     if (outputDir) fs.rmSync(outputDir, { recursive: true, force: true });
   });
 
+  const invoke = async (data: unknown) =>
+    (
+      await call(s.url, 'POST', '/functions/v1/us-central1/MobileApi', {
+        body: { data },
+        token: await s.tokenFor(uid),
+      })
+    ).json.result;
+  // The photos as the app stores them: uploaded under the user's folder, named by their download URLs.
+  const store = async (file: string) => {
+    const res = await fetch(`${s.url}/storage/v1/object/users/${uid}/uploads/${file}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${await s.tokenFor(uid)}`, 'content-type': 'image/jpeg' },
+      body: fs.readFileSync(path.join(images, file)),
+    });
+    expect(res.status).toBe(200);
+    return ((await res.json()) as { downloadUrl: string }).downloadUrl;
+  };
+  const counters = async () =>
+    (await s.db.pool.query('SELECT "Images", "ImagesCredits" FROM public.users WHERE "uid" = $1', [uid]))
+      .rows[0];
+
   it(
     'dresses a stored photo in a stored garment, passes the picture on and counts it once',
     { timeout: 120_000 },
     async () => {
-      const token = await s.tokenFor(uid);
-      const invoke = async (data: unknown) =>
-        (await call(s.url, 'POST', '/functions/v1/us-central1/MobileApi', { body: { data }, token })).json
-          .result;
-      // The photos as the app stores them: uploaded under the user's folder, named by their download URLs.
-      const store = async (file: string) => {
-        const res = await fetch(`${s.url}/storage/v1/object/users/${uid}/uploads/${file}`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
-          body: fs.readFileSync(path.join(images, file)),
-        });
-        expect(res.status).toBe(200);
-        return ((await res.json()) as { downloadUrl: string }).downloadUrl;
-      };
       const model = await store('Model_Upper_01.jpg');
       const outfit = await store('Upper_Garment_02.jpg');
       const started = await invoke({ callName: 'UpperBodyFirstCallCall', variables: { model, outfit } });
@@ -101,10 +108,40 @@ describe('a generation through the real engine', () => {
       expect(picture.headers.get('content-type')).toBe('image/png');
       expect(pngSize(Buffer.from(await picture.arrayBuffer()))).toEqual([768, 1024]);
 
-      const row = (
-        await s.db.pool.query('SELECT "Images", "ImagesCredits" FROM public.users WHERE "uid" = $1', [uid])
-      ).rows[0];
-      expect(row).toEqual({ Images: 1, ImagesCredits: 1 });
+      expect(await counters()).toEqual({ Images: 1, ImagesCredits: 1 });
+    },
+  );
+
+  it(
+    'checks a stored photo, and refuses a first call on a photo without a person without a charge',
+    { timeout: 60_000 },
+    async () => {
+      const before = await counters();
+      const person = await store('Model_Lower_02.jpg');
+      const checked = await invoke({ callName: 'CheckPersonCall', variables: { model: person } });
+      expect(checked.statusCode).toBe(200);
+      expect(checked.body).toMatchObject({ people: 'one', framing: 'full-body', dark: false, small: false });
+
+      // A garment photo picked as the person photo.
+      const garment = await store('Dress_Germant_02.jpg');
+      const outfit = await store('Dress_Germant_03.jpg');
+      const refused = await invoke({
+        callName: 'FullBodyFirstCallCall',
+        variables: { model: garment, outfit, category: 'Dress' },
+      });
+      expect(refused.statusCode).toBe(422);
+      expect(refused.body).toMatchObject({
+        error: 'No person was found in the photo',
+        check: { people: 'none' },
+      });
+      expect(await counters()).toEqual(before);
+      // Nothing is left in flight: a first call with a person starts at once.
+      const started = await invoke({
+        callName: 'FullBodyFirstCallCall',
+        variables: { model: person, outfit, category: 'Dress' },
+      });
+      expect(started.statusCode).toBe(200);
+      expect(started.body.event_id).toMatch(/^[0-9a-f]{32}$/);
     },
   );
 });

@@ -2,13 +2,15 @@ import type http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { call } from './api-client';
 import {
+  checkFindings,
+  checkStreamWith,
   closedOrigin,
   completeData,
   startFakeGeneration,
   streamWith,
   type FakeGeneration,
 } from './fake-generation';
-import { pathExtract } from '../src/functions/functions.service';
+import { NO_PERSON, pathExtract } from '../src/functions/functions.service';
 import { startTestServer, type TestServer } from './harness';
 
 const alice = 'fn-alice-0000000000000000000';
@@ -30,6 +32,7 @@ describe('the callable MobileApi', () => {
       GENERATION_ORIGIN: fake.url,
       GENERATION_TIMEOUT_SECONDS: '1',
       GENERATION_IN_FLIGHT_SECONDS: '30',
+      GENERATION_CHECK_TIMEOUT_SECONDS: '0.5',
     };
     s = await startTestServer(env);
     twin = await startTestServer(env, { databaseUrl: s.databaseUrl });
@@ -80,8 +83,12 @@ describe('the callable MobileApi', () => {
     callName,
     variables: { eventid },
   });
-  const starts = () => fake.requests.filter((r) => r.method === 'POST');
-  const streams = () => fake.requests.filter((r) => r.method === 'GET' && r.path.startsWith('/call/'));
+  // The generations asked of the service (each first call's photo check apart).
+  const starts = () =>
+    fake.requests.filter((r) => r.method === 'POST' && r.path.startsWith('/call/process_'));
+  const streams = () =>
+    fake.requests.filter((r) => r.method === 'GET' && r.path.startsWith('/call/process_'));
+  const checks = () => fake.requests.filter((r) => r.method === 'POST' && r.path === '/call/check_person');
 
   /** A started generation's event id. */
   async function begin(as = alice, data: unknown = upper()): Promise<string> {
@@ -368,6 +375,155 @@ describe('the callable MobileApi', () => {
       const expiredLater = await invoke(second(next));
       expect(expiredLater.json.result.statusCode).toBe(200);
       expect(await counters(alice)).toEqual({ images: 1, credits: 2 });
+    });
+  });
+
+  describe('the photo check', () => {
+    const nobody = () =>
+      (fake.checkStream = checkStreamWith(checkFindings({ people: 'none', framing: null })));
+    const checkCall = (model: unknown = stored('model.png')) => ({
+      callName: 'CheckPersonCall',
+      variables: { model },
+    });
+
+    it.each([
+      ['an upper-body', () => upper()],
+      ['a full-body', () => full('Dress')],
+    ])(
+      'refuses %s first call whose photo shows nobody, asks for no generation, charges nothing and blocks nothing',
+      async (_what, data) => {
+        nobody();
+        const r = await invoke(data());
+        expect(r.status).toBe(200);
+        expect(r.json.result.statusCode).toBe(422);
+        expect(r.json.result.body).toMatchObject({ error: NO_PERSON, check: { people: 'none' } });
+        expect(starts()).toEqual([]);
+        expect(await counters(alice)).toEqual({ images: 0, credits: 3 });
+        expect(await states()).toEqual([{ uid: alice, state: 'failed' }]);
+        // Nothing stays in flight: with a person in the photo the next first call starts at once.
+        fake.reset();
+        expect((await invoke(data())).json.result.statusCode).toBe(200);
+        expect(starts()).toHaveLength(1);
+      },
+    );
+
+    it('checks the person photo at the address the service fetches it from, once the quota allows the call', async () => {
+      await invoke(upper());
+      const [req] = checks();
+      expect(JSON.parse(req.body)).toEqual({
+        data: [
+          {
+            path: `${s.url}/storage/v1/object/users/${alice}/uploads/model.png?token=tok-model.png`,
+            meta: { _type: 'gradio.FileData' },
+          },
+        ],
+      });
+      // Without a credit there is nothing to check.
+      await setCounters(alice, 0, 0);
+      fake.reset();
+      expect((await invoke(upper())).json.result.statusCode).toBe(429);
+      expect(checks()).toEqual([]);
+    });
+
+    it.each([
+      ['one person', { people: 'one' }],
+      ['several people', { people: 'several' }],
+      [
+        'one person in a dark, small, blurred photo',
+        { people: 'one', dark: true, small: true, blurred: true },
+      ],
+    ])('lets a first call with %s go ahead', async (_what, findings) => {
+      fake.checkStream = checkStreamWith(checkFindings(findings));
+      expect((await invoke(upper())).json.result.statusCode).toBe(200);
+      expect(starts()).toHaveLength(1);
+    });
+
+    const answer =
+      (status: number, body: string, type = 'application/json') =>
+      (_req: http.IncomingMessage, res: http.ServerResponse) =>
+        void res.writeHead(status, { 'content-type': type }).end(body);
+    it.each<[string, () => void]>([
+      ['the service has no check', () => (fake.checkStart = answer(404, '{"detail":"Not Found"}'))],
+      ['the check does not start', () => (fake.checkStart = answer(200, '<html>busy</html>', 'text/html'))],
+      [
+        'the check ends in an error',
+        () => (fake.checkStream = answer(200, 'event: error\ndata: "Unreadable"\n\n', 'text/event-stream')),
+      ],
+      [
+        'the check answers no findings',
+        () =>
+          (fake.checkStream = answer(
+            200,
+            'event: complete\ndata: [{"people": "many"}]\n\n',
+            'text/event-stream',
+          )),
+      ],
+      ['the check takes longer than its time-out', () => (fake.checkStream = () => {})],
+    ])('lets a first call go ahead unchecked when %s', async (_what, arrange) => {
+      arrange();
+      const r = await invoke(upper());
+      expect(r.json.result.statusCode).toBe(200);
+      expect(checks()).toHaveLength(1);
+      expect(starts()).toHaveLength(1);
+    });
+
+    it('asks for no check when it is turned off', async () => {
+      const off = await startTestServer(
+        { ...shared, GENERATION_ORIGIN: fake.url, GENERATION_CHECK_TIMEOUT_SECONDS: '0' },
+        { databaseUrl: s.databaseUrl },
+      );
+      try {
+        nobody();
+        const r = await invoke(upper(stored('model.png', off), stored('shirt.png', off)), alice, off);
+        expect(r.json.result.statusCode).toBe(200);
+        expect(checks()).toEqual([]);
+        expect((await invoke(checkCall(stored('model.png', off)), alice, off)).json.result.statusCode).toBe(
+          503,
+        );
+      } finally {
+        await off.close();
+      }
+    });
+
+    it('answers CheckPersonCall with the findings, to a user without credits too, and moves nothing', async () => {
+      await setCounters(alice, 2, 0);
+      fake.checkStream = checkStreamWith(checkFindings({ framing: 'full-body', dark: true }));
+      const r = await invoke(checkCall());
+      expect(r.json.result).toEqual({
+        statusCode: 200,
+        headers: { 'content-type': 'application/json' },
+        body: checkFindings({ framing: 'full-body', dark: true }),
+      });
+      expect(starts()).toEqual([]);
+      expect(await states()).toEqual([]);
+      expect(await counters(alice)).toEqual({ images: 2, credits: 0 });
+    });
+
+    it.each([
+      ['the service has no check', () => (fake.checkStart = answer(404, '{"detail":"Not Found"}')), 501],
+      [
+        'the check ends in an error',
+        () => (fake.checkStream = answer(200, 'event: error\ndata: null\n\n', 'text/event-stream')),
+        502,
+      ],
+      ['the check is too slow', () => (fake.checkStream = () => {}), 504],
+    ])('answers CheckPersonCall with a failing status when %s', async (_what, arrange, status) => {
+      arrange();
+      const r = await invoke(checkCall());
+      expect(r.json.result.statusCode).toBe(status);
+      expect(r.json.result.body.error).toEqual(expect.any(String));
+    });
+
+    it.each<[string, () => string | null]>([
+      ['another host', () => 'http://evil.example/storage/v1/object/a.png?token=x'],
+      ['a stored object without its token', () => `${s.url}/storage/v1/object/users/${alice}/uploads/a.png`],
+      ['an API route of this server', () => `${s.url}/rest/v1/users?token=x`],
+      ['no photo', () => null],
+      ['a local file', () => 'file:///etc/passwd'],
+    ])('refuses CheckPersonCall for %s without asking the service', async (_what, model) => {
+      const r = await invoke(checkCall(model()));
+      expect([r.status, r.json.error.status]).toEqual([400, 'INVALID_ARGUMENT']);
+      expect(fake.requests).toEqual([]);
     });
   });
 

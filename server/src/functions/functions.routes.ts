@@ -10,6 +10,7 @@ import { mediaTypeOf, signatureType } from '../storage/storage.guard';
 import { FunctionsRepository } from './functions.repository';
 import { CALLABLE_STATUS, CallableError, FunctionsService, type CallOrigins } from './functions.service';
 import { GenerationClient, GenerationError } from './generation.client';
+import { PersonChecker } from './person-check';
 
 export interface FunctionsDeps {
   config: Config;
@@ -75,7 +76,9 @@ export async function functionsRoutes(app: FastifyInstance, deps: FunctionsDeps)
   const timeoutMs = config.GENERATION_TIMEOUT_SECONDS * 1000;
   const repo = new FunctionsRepository(deps.db, config.GENERATION_IN_FLIGHT_SECONDS);
   const client = new GenerationClient(config.GENERATION_ORIGIN, timeoutMs);
-  const service = new FunctionsService(repo, client, timeoutMs);
+  const checkMs = config.GENERATION_CHECK_TIMEOUT_SECONDS * 1000;
+  const checker = new PersonChecker(new GenerationClient(config.GENERATION_ORIGIN, checkMs), checkMs);
+  const service = new FunctionsService(repo, client, checker, timeoutMs);
 
   const origins = (req: FastifyRequest): CallOrigins => {
     const publicOrigin = config.PUBLIC_URL ?? `${req.protocol}://${req.host}`;

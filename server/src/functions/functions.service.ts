@@ -1,6 +1,7 @@
 import { hasLoneSurrogate } from '../text';
 import type { FunctionsRepository, StoredResult } from './functions.repository';
 import { EVENT_ID, GenerationError, type GenerationApi, type GenerationClient } from './generation.client';
+import type { PersonChecker } from './person-check';
 
 /** The callable protocol's status names, with the HTTP status each is answered with. */
 export const CALLABLE_STATUS = {
@@ -45,6 +46,11 @@ const CALLS: Record<CallName, { api: GenerationApi; first: boolean }> = {
   UpperBodySecondCallCall: { api: 'process_hd', first: false },
   FullBodySecondCallCall: { api: 'process_dc', first: false },
 };
+
+/** The call that checks a person photo ("model"), answered with the service's findings. */
+const CHECK_CALL = 'CheckPersonCall';
+/** A first call's refusal when its person photo shows nobody. */
+export const NO_PERSON = 'No person was found in the photo';
 
 /** The category an upper-body generation is recorded with. */
 const UPPER_BODY = 'Upper-body';
@@ -124,7 +130,9 @@ const fileData = (path: string) => ({ path, meta: { _type: 'gradio.FileData' } }
  * The callable "MobileApi": maps the app's four try-on calls onto the generation service
  * and keeps the quota. A first call is refused (429) without a credit or while another
  * generation of the caller runs; a second call is answered to the caller who started the
- * event only, and its completion with a file moves the counters once.
+ * event only, and its completion with a file moves the counters once. Before a first call the
+ * person photo is checked: a photo that shows nobody is refused (422) without a charge; a check
+ * that cannot be made lets the call go ahead.
  */
 export class FunctionsService {
   /** Second calls being answered here, so a repeated call joins instead of asking twice. */
@@ -133,6 +141,7 @@ export class FunctionsService {
   constructor(
     private readonly repo: FunctionsRepository,
     private readonly client: GenerationClient,
+    private readonly checker: PersonChecker,
     /** How long one reading of a result may take. */
     private readonly timeoutMs: number,
     /** How often a call waiting on another instance's reading looks for its result. */
@@ -144,6 +153,7 @@ export class FunctionsService {
       throw new CallableError('INVALID_ARGUMENT', 'The call must be a map with "callName" and "variables"');
     }
     const { callName, variables } = payload as Record<string, unknown>;
+    if (callName === CHECK_CALL) return this.check(variables, origins);
     const call =
       typeof callName === 'string' && Object.hasOwn(CALLS, callName)
         ? CALLS[callName as CallName]
@@ -165,13 +175,25 @@ export class FunctionsService {
       call.api === 'process_dc'
         ? [fileData(model), fileData(outfit), category, ...GENERATION_SETTINGS]
         : [fileData(model), fileData(outfit), ...GENERATION_SETTINGS];
-    return this.first(uid, call.api, category, data);
+    return this.first(uid, call.api, category, model, data);
+  }
+
+  /** CheckPersonCall: the service's findings on the person photo "model", whoever may generate. */
+  private async check(variables: unknown, origins: CallOrigins): Promise<ResultMap> {
+    if (!variables || typeof variables !== 'object' || Array.isArray(variables)) {
+      throw new CallableError('INVALID_ARGUMENT', '"variables" must be a map');
+    }
+    const model = engineUrl(variable(variables as Record<string, unknown>, 'model'), origins, 'model');
+    const outcome = await this.checker.check(model);
+    if ('unchecked' in outcome) return failure(outcome.status, outcome.unchecked);
+    return { statusCode: 200, headers: { 'content-type': 'application/json' }, body: outcome.checked };
   }
 
   private async first(
     uid: string,
     api: GenerationApi,
     category: string,
+    model: string,
     data: unknown[],
   ): Promise<ResultMap> {
     const reservation = await this.repo.reserve(uid, api, category);
@@ -182,6 +204,12 @@ export class FunctionsService {
       );
     }
     try {
+      // Checked once the quota allows the generation; the reservation holds off the user's other starts meanwhile.
+      const outcome = await this.checker.check(model);
+      if ('checked' in outcome && outcome.checked.people === 'none') {
+        await this.repo.fail(reservation.id);
+        return { statusCode: 422, headers: {}, body: { error: NO_PERSON, check: outcome.checked } };
+      }
       const answer = await this.client.start(api, data);
       const result = { statusCode: answer.status, headers: answer.headers, body: answer.body };
       if (!ok(result) || !answer.eventId) {

@@ -6,6 +6,8 @@
  * goes to the service alone: a redirect is an answer of its own, never followed.
  */
 export type GenerationApi = 'process_hd' | 'process_dc';
+/** The service's queued calls: the two generations and the check of a person photo. */
+export type QueueApi = GenerationApi | 'check_person';
 
 /** The service did not give a usable answer: down, too slow, or not speaking the protocol. */
 export class GenerationError extends Error {
@@ -102,6 +104,7 @@ export class GenerationClient {
   /** Runs `fn` with a signal that aborts at the time-out; maps network faults onto GenerationErrors. */
   private async bounded<T>(
     what: string,
+    timeoutMs: number,
     fn: (signal: AbortSignal, abort: () => void) => Promise<T>,
   ): Promise<T> {
     const controller = new AbortController();
@@ -109,7 +112,7 @@ export class GenerationClient {
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
-    }, this.timeoutMs);
+    }, timeoutMs);
     try {
       return await fn(controller.signal, () => controller.abort());
     } catch (err) {
@@ -122,9 +125,9 @@ export class GenerationClient {
     }
   }
 
-  /** Starts a generation of `api` with Gradio's positional `data`. */
-  start(api: GenerationApi, data: unknown[]): Promise<StartAnswer> {
-    return this.bounded('the start of a generation', async (signal) => {
+  /** Starts a generation (or a check) of `api` with Gradio's positional `data`, within `timeoutMs`. */
+  start(api: QueueApi, data: unknown[], timeoutMs = this.timeoutMs): Promise<StartAnswer> {
+    return this.bounded('the start of a generation', timeoutMs, async (signal) => {
       const res = await fetch(`${this.origin}/call/${api}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', accept: 'application/json' },
@@ -152,9 +155,9 @@ export class GenerationClient {
     });
   }
 
-  /** Reads the event stream of a started generation until its closing event. */
-  result(api: GenerationApi, eventId: string): Promise<StreamAnswer> {
-    return this.bounded('the result of a generation', async (signal, abort) => {
+  /** Reads the event stream of a started generation (or check) until its closing event, within `timeoutMs`. */
+  result(api: QueueApi, eventId: string, timeoutMs = this.timeoutMs): Promise<StreamAnswer> {
+    return this.bounded('the result of a generation', timeoutMs, async (signal, abort) => {
       const res = await fetch(`${this.origin}/call/${api}/${encodeURIComponent(eventId)}`, {
         headers: { accept: 'text/event-stream' },
         redirect: 'manual',

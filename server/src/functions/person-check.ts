@@ -1,0 +1,77 @@
+import { GenerationError, type GenerationClient } from './generation.client';
+
+export const PEOPLE = ['none', 'one', 'several'] as const;
+
+/** The service's findings on a person photo, as it sent them; "people" is always one of PEOPLE. */
+export type PersonCheck = Record<string, unknown> & { people: (typeof PEOPLE)[number] };
+
+/** A check made, or why there is none (with the status a caller is shown). */
+export type CheckOutcome = { checked: PersonCheck } | { unchecked: string; status: number };
+
+/**
+ * The findings in a check's stream: the data of its `complete` event, the service's list of
+ * outputs, whose first is the check. Undefined when the text holds no such check.
+ */
+export function checkOf(text: string): PersonCheck | undefined {
+  const block = text.split(/\r?\n\r?\n/).find((b) => /^event:\s*complete\s*$/m.test(b));
+  if (!block) return undefined;
+  const data = block
+    .split(/\r?\n/)
+    .filter((line) => line.startsWith('data:'))
+    .map((line) => line.slice(5).replace(/^ /, ''))
+    .join('\n');
+  let outputs: unknown;
+  try {
+    outputs = JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+  const first = Array.isArray(outputs) ? outputs[0] : undefined;
+  if (!first || typeof first !== 'object' || Array.isArray(first)) return undefined;
+  const people = (first as { people?: unknown }).people;
+  return PEOPLE.includes(people as PersonCheck['people']) ? (first as PersonCheck) : undefined;
+}
+
+/**
+ * The generation service's check of a person photo (`check_person` in its queue), bounded as a
+ * whole by one time-out. It never throws for the service's faults: a service without the check,
+ * one that is down, slow or answering nonsense gives an outcome without a check.
+ */
+export class PersonChecker {
+  constructor(
+    private readonly client: GenerationClient,
+    private readonly timeoutMs: number,
+  ) {}
+
+  /** A time-out of 0 turns the check off. */
+  get enabled(): boolean {
+    return this.timeoutMs > 0;
+  }
+
+  /** Checks the photo the service fetches at `url` (an address `engineUrl` gave). */
+  async check(url: string): Promise<CheckOutcome> {
+    if (!this.enabled) return { unchecked: 'The photo check is off', status: 503 };
+    const deadline = Date.now() + this.timeoutMs;
+    try {
+      const started = await this.client.start(
+        'check_person',
+        [{ path: url, meta: { _type: 'gradio.FileData' } }],
+        this.timeoutMs,
+      );
+      if (!started.eventId)
+        return {
+          unchecked: 'The generation service cannot check photos',
+          status: started.status === 404 ? 501 : 502,
+        };
+      const left = deadline - Date.now();
+      if (left <= 0) return { unchecked: 'The photo was not checked in time', status: 504 };
+      const answer = await this.client.result('check_person', started.eventId, left);
+      if (answer.outcome !== 'complete') return { unchecked: 'The photo could not be checked', status: 502 };
+      const checked = checkOf(answer.text);
+      return checked ? { checked } : { unchecked: 'The generation service answered no check', status: 502 };
+    } catch (err) {
+      if (err instanceof GenerationError) return { unchecked: err.message, status: err.status };
+      throw err;
+    }
+  }
+}
