@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CallCloud } from '../cloud_functions/cloud_functions';
 import {
+  CheckPersonCall,
   FullBodyFirstCallCall,
   FullBodySecondCallCall,
   generatedFileAddress,
@@ -48,6 +49,11 @@ describe('the try-on calls', () => {
       '{"callName":"UpperBodySecondCallCall","variables":{"eventid":"e1"}}',
     ],
     [
+      'CheckPersonCall',
+      (c: CallCloud) => CheckPersonCall.call({ model: 'https://s/m.jpg' }, c),
+      '{"callName":"CheckPersonCall","variables":{"model":"https://s/m.jpg"}}',
+    ],
+    [
       'FullBodySecondCallCall with a null event id',
       (c: CallCloud) => FullBodySecondCallCall.call({ eventid: null }, c),
       '{"callName":"FullBodySecondCallCall","variables":{"eventid":null}}',
@@ -89,6 +95,20 @@ describe('UpperBodyFirstCallCall.eventid', () => {
 
   it('raises a type error when the event id is not text', () => {
     expect(() => UpperBodyFirstCallCall.eventid({ event_id: 42 })).toThrow(TypeError);
+  });
+});
+
+describe('CheckPersonCall.findings', () => {
+  const found = { people: 'one', framing: 'full-body', dark: true, small: false, blurred: false };
+  it.each<[string, ApiCallResponse, unknown]>([
+    ['the findings of a check', new ApiCallResponse({ ...found, width: 768, faces: 1 }, {}, 200), found],
+    ['no framing when nobody was found', new ApiCallResponse({ people: 'none', framing: null }, {}, 200), { people: 'none', framing: null, dark: false, small: false, blurred: false }],
+    ['nothing from a failed call', new ApiCallResponse(found, {}, 502), null],
+    ['nothing from a text body', new ApiCallResponse('event: complete', {}, 200), null],
+    ['nothing from an unknown count of people', new ApiCallResponse({ ...found, people: 'many' }, {}, 200), null],
+    ['nothing from an unknown framing', new ApiCallResponse({ ...found, framing: 'knees' }, {}, 200), null],
+  ])('gives %s', (_name, response, findings) => {
+    expect(CheckPersonCall.findings(response)).toEqual(findings);
   });
 });
 

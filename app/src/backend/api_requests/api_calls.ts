@@ -55,6 +55,44 @@ export class FullBodySecondCallCall {
   }
 }
 
+/** What the check of a person photo found: whom it shows, how much of the body, and its faults. */
+export interface PersonPhotoCheck {
+  people: 'none' | 'one' | 'several';
+  /** Null when no person was found. */
+  framing: 'full-body' | 'upper-body' | null;
+  dark: boolean;
+  small: boolean;
+  blurred: boolean;
+}
+
+const PEOPLE: readonly PersonPhotoCheck['people'][] = ['none', 'one', 'several'];
+const FRAMINGS: readonly PersonPhotoCheck['framing'][] = ['full-body', 'upper-body', null];
+
+/** Checks the person photo at `model` before a try-on. */
+export class CheckPersonCall {
+  static call({ model }: { model?: Var }, callCloud: CallCloud, debugLog?: DebugLog) {
+    return send('CheckPersonCall', { model }, callCloud, debugLog);
+  }
+
+  /** The findings of a successful check; null for a failed call or a body that holds none. */
+  static findings(response: ApiCallResponse): PersonPhotoCheck | null {
+    if (!response.succeeded) return null;
+    const b = response.body as Record<string, unknown> | null;
+    if (!b || typeof b !== 'object' || Array.isArray(b)) return null;
+    const { people, framing = null, dark, small, blurred } = b;
+    if (!PEOPLE.includes(people as PersonPhotoCheck['people'])) return null;
+    if (!FRAMINGS.includes(framing as PersonPhotoCheck['framing'])) return null;
+    const flag = (v: unknown) => v === true;
+    return {
+      people: people as PersonPhotoCheck['people'],
+      framing: framing as PersonPhotoCheck['framing'],
+      dark: flag(dark),
+      small: flag(small),
+      blurred: flag(blurred),
+    };
+  }
+}
+
 /**
  * The generated image's web address: the generation service's file base
  * followed by the path in a second call's answer (the base alone when none).

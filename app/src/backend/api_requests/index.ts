@@ -1,9 +1,11 @@
 export { ApiCallResponse, ApiManager } from './api_manager';
 export { castToType, getJsonField, pathExtract, type CastType, type CastTypes } from './json_readers';
 export {
+  CheckPersonCall,
   FullBodyFirstCallCall,
   FullBodySecondCallCall,
   generatedFileAddress,
   UpperBodyFirstCallCall,
   UpperBodySecondCallCall,
+  type PersonPhotoCheck,
 } from './api_calls';

@@ -19,6 +19,7 @@ import {
   TEST_CONFIG,
   type Backend,
 } from '../../../../testing/render_screen';
+import { PHOTO_HINTS } from './photo_hint';
 import { NEXT_STEP_MISSING_PHOTO, Step01 } from './step01';
 
 let backend: Backend;
@@ -279,5 +280,81 @@ describe('Step01 deleting a library photo', () => {
     await settle();
     expect(backend.tables.table('UploadedModels').length).toBe(rowsLeft);
     expect(screen.queryByTestId('delete-model') !== null).toBe(sheetStays);
+  });
+});
+
+describe('Step01 checking the chosen photo', () => {
+  /** The callable's answer to the check: the findings of a photo of one person down to the hips, changed by `over`. */
+  const checked = (over: Record<string, unknown> = {}) => ({
+    result: {
+      statusCode: 200,
+      headers: { 'content-type': 'application/json' },
+      body: { people: 'one', framing: 'upper-body', dark: false, small: false, blurred: false, width: 768, height: 1024, ...over },
+    },
+  });
+  const hint = () => screen.queryByTestId('photo-hint')?.textContent ?? null;
+
+  async function uploadChecked(category: string, answer: Parameters<typeof backend.functions.answer>[1]) {
+    backend.functions.answer('MobileApi', answer);
+    const opened = await openStep01({ category });
+    await openDrawer();
+    await uploadNew(photo('me.jpg'));
+    await settle();
+    return opened;
+  }
+
+  it.each<[string, string, Record<string, unknown>, string | null]>([
+    ['Upper-body', 'nobody in it', { people: 'none', framing: null }, PHOTO_HINTS.noPerson],
+    ['Dress', 'nobody in a dark photo', { people: 'none', framing: null, dark: true }, PHOTO_HINTS.darkNoPerson],
+    ['Lower-body', 'several people', { people: 'several', framing: 'full-body' }, PHOTO_HINTS.severalPeople],
+    ['Upper-body', 'one person to the hips', {}, null],
+    ['Dress', 'one person to the hips', {}, PHOTO_HINTS.dressFullBody],
+    ['Lower-body', 'one person to the hips', {}, PHOTO_HINTS.lowerBodyFullBody],
+    ['Dress', 'one person head to feet', { framing: 'full-body' }, null],
+    ['Lower-body', 'one person head to feet', { framing: 'full-body' }, null],
+    ['Lower-body', 'a dark, small, blurred photo of one person head to feet', { framing: 'full-body', dark: true, small: true, blurred: true }, PHOTO_HINTS.dark],
+    ['Upper-body', 'a small, blurred photo', { small: true, blurred: true }, PHOTO_HINTS.small],
+    ['Dress', 'a blurred full-body photo', { framing: 'full-body', blurred: true }, PHOTO_HINTS.blurred],
+  ])('%s, %s: %s', async (category, _what, findings, expected) => {
+    const { state } = await uploadChecked(category, checked(findings));
+    expect(backend.functions.callsOf('MobileApi')).toEqual([{ callName: 'CheckPersonCall', variables: { model: state.SelectedModel } }]);
+    expect(hint()).toBe(expected);
+  });
+
+  it.each<[string, Parameters<typeof backend.functions.answer>[1]]>([
+    ['the call fails', { error: new Error('network down') }],
+    ['the check could not be made', { result: { statusCode: 502, headers: {}, body: { error: 'The photo could not be checked' } } }],
+    ['the answer holds no findings', { result: { statusCode: 200, headers: {}, body: 'event: complete' } }],
+  ])('shows nothing when %s', async (_what, answer) => {
+    await uploadChecked('Dress', answer);
+    expect(backend.functions.callsOf('MobileApi')).toHaveLength(1);
+    expect(hint()).toBeNull();
+    expect(modelPhoto()).not.toBe(TEST_CONFIG.placeholderModelUrl);
+  });
+
+  it('never holds the user up: "Next Step" opens Step02 with the hint shown', async () => {
+    const { app } = await uploadChecked('Upper-body', checked({ people: 'none', framing: null }));
+    expect(hint()).toBe(PHOTO_HINTS.noPerson);
+    await tap('Next Step');
+    await settle();
+    expect(app.top()).toBe('Step02');
+  });
+
+  it('follows the photo shown: the hint goes with a removed photo, and a library photo is checked too', async () => {
+    backend.tables.table('UploadedModels').push(libraryRow(5, ADA.uid, 'http://img.test/me.jpg'));
+    backend.functions.answer('MobileApi', checked({ people: 'several' }), checked({}));
+    await openStep01({ category: 'Dress', stored: { ts_SelectedModel: encodeStored('string', 'http://img.test/group.jpg') } });
+    await settle();
+    expect(hint()).toBe(PHOTO_HINTS.severalPeople);
+    await tap('Remove photo');
+    expect(hint()).toBeNull();
+    await openDrawer();
+    await tap('Library photo 1');
+    await settle();
+    expect(hint()).toBe(PHOTO_HINTS.dressFullBody);
+    expect(backend.functions.callsOf('MobileApi').map((c) => (c as { variables: { model: string } }).variables.model)).toEqual([
+      'http://img.test/group.jpg',
+      'http://img.test/me.jpg',
+    ]);
   });
 });

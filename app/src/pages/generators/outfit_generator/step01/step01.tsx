@@ -2,6 +2,8 @@ import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { appConfig } from '../../../../app_config';
 import { useTsAppState } from '../../../../app_state';
 import { currentUserUid } from '../../../../auth/auth_util';
+import { CheckPersonCall } from '../../../../backend/api_requests';
+import { cloudCall } from '../../../../backend/cloud_functions';
 import { logFirebaseEvent } from '../../../../backend/firebase_analytics/analytics';
 import { reportFailure } from '../../../../backend/firebase_analytics/crash_reports';
 import { storageService, uploadData } from '../../../../backend/firebase_storage';
@@ -22,6 +24,7 @@ import { TesselTheme, TextStyleHelper } from '../../../../tessel/theme';
 import { runUploadFlow, validateFileFormat } from '../../../../tessel/upload_data';
 import { TsButtonWidget, TsNetworkImage, unfocusOnEmptyTap } from '../../../../tessel/widgets';
 import { MODEL_SAMPLES, samplesFor } from '../sample_pictures';
+import { photoHint } from './photo_hint';
 import { Step01Model } from './step01_model';
 
 export const NEXT_STEP_MISSING_PHOTO = 'Please upload your photo to continue ...';
@@ -136,6 +139,21 @@ export function Step01(_props: Partial<RoutePageProps>) {
   }, [loadLibrary]);
 
   const selected = appState.SelectedModel;
+  // The chosen photo is checked once it is shown; its hint never holds the user up, and a failed check shows none.
+  useEffect(() => {
+    if (selected === '' || model.photoCheck?.url === selected) return;
+    let current = true;
+    CheckPersonCall.call({ model: selected }, cloudCall)
+      .then((response) => CheckPersonCall.findings(response))
+      .catch(() => null)
+      .then((check) => {
+        if (current) safeSetState(() => (model.photoCheck = { url: selected, check }));
+      });
+    return () => {
+      current = false;
+    };
+  }, [selected, model, safeSetState]);
+  const hint = selected !== '' && model.photoCheck?.url === selected ? photoHint(model.photoCheck.check, appState.Category) : null;
   const setSelected = (value: string) => safeSetState(() => (appState.SelectedModel = value));
   const openDrawer = () => {
     safeSetState(() => (model.drawerOpen = true));
@@ -229,6 +247,16 @@ export function Step01(_props: Partial<RoutePageProps>) {
               )}
           </div>
         </div>
+        {hint && (
+          <p
+            role="status"
+            data-testid="photo-hint"
+            style={{ margin: '10px 20px 0', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, color: theme.warning, fontSize: 13, lineHeight: '18px', whiteSpace: 'nowrap' }}
+          >
+            <TsIcon icon={Icons.info_outline} size={16} color={theme.warning} />
+            <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{hint}</span>
+          </p>
+        )}
         <h2 style={{ margin: '16px 0 8px', textAlign: 'center', ...TextStyleHelper.override(theme.typography.titleMedium, { color: theme.primaryText, fontSize: 16, fontWeight: 700 }) }}>
           Good Exemples
         </h2>

@@ -1,3 +1,4 @@
+import type { PersonPhotoCheck } from '../../../../backend/api_requests';
 import type { UploadedModelsRow } from '../../../../backend/supabase/database/database';
 import { AnimationInfo, AnimationTrigger, ScaleEffect } from '../../../../tessel/animations';
 import { TesselModel } from '../../../../tessel/models';
@@ -13,6 +14,8 @@ export class Step01Model extends TesselModel implements UploadState {
   drawerOpen = false;
   /** The library's rows; undefined until the first query has answered. */
   library: UploadedModelsRow[] | undefined;
+  /** The check of the photo at `url`: its findings, null when the check failed. */
+  photoCheck: { url: string; check: PersonPhotoCheck | null } | undefined;
 
   readonly animationsMap = {
     iconButtonOnPageLoadAnimation: new AnimationInfo({
