@@ -23,16 +23,26 @@ async function signUpAsGuest(page: Page, baseURL: string): Promise<string> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.ts_UID') ?? '{}').value as string);
 }
 
-/** Category, then Step01 with a person photo chosen through the file chooser, then Step02. */
-async function pickPerson(page: Page, card: string, person: string, tag: string) {
+/**
+ * Category, then Step01 with a person photo chosen through the file chooser, then Step02. Once the
+ * engine has checked the photo, Step01 shows `hint` under it, or no hint at all (as after a check
+ * that failed, with `checkFails`).
+ */
+async function pickPerson(page: Page, card: string, person: string, tag: string, { hint, checkFails = false }: { hint?: string; checkFails?: boolean } = {}) {
   await screen(page).getByRole('button', { name: 'Create an outfit' }).click();
   await expect(screen(page).getByText('Your Virtual Dressing Room Awaits.')).toBeVisible();
   await page.waitForTimeout(700);
   await snap(page, `gen-${tag}-1-category`);
   await screen(page).getByRole('button', { name: card, exact: true }).click();
   await screen(page).getByText('Upload a clear photo of you').click();
+  const checked = page.waitForResponse((r) => r.url().includes('/functions/v1/') && !!r.request().postData()?.includes('"CheckPersonCall"'), { timeout: 30_000 });
   await uploadThroughChooser(page, path.join(images, person));
   await expect(screen(page).getByRole('button', { name: /remove|delete/i }).first()).toBeVisible({ timeout: 20_000 });
+  const check = (await (await checked).json()) as { result: { statusCode: number } };
+  expect(check.result.statusCode === 200).toBe(!checkFails);
+  if (hint) await expect(screen(page).getByTestId('photo-hint')).toHaveText(hint);
+  else await expect(screen(page).getByTestId('photo-hint')).toHaveCount(0);
+  await page.waitForTimeout(300);
   await snap(page, `gen-${tag}-2-step01`);
   await screen(page).getByText('Next Step').click();
   await expect(screen(page).getByRole('button', { name: 'Generate Outfit' })).toBeVisible();
@@ -144,6 +154,23 @@ test.describe('generating an outfit', () => {
   });
 });
 
+test.describe('a person photo without a person', () => {
+  test('shows its hint on Step01, and going on ends in the error sheet with the quota unchanged', async ({ page, baseURL }) => {
+    test.setTimeout(120_000);
+    const uid = await signUpAsGuest(page, baseURL);
+    const before = await userRow(dataDir(), uid);
+    // A photo of trousers on a plain backdrop, picked as the person photo.
+    await pickPerson(page, 'Upper-Body', 'Lower_Garment_05.jpg', 'nobody', { hint: 'We could not find a person in this photo' });
+    await uploadGarment(page, 'Upper_Garment_02.jpg', 'nobody');
+    await screen(page).getByRole('button', { name: 'Generate Outfit' }).click();
+    await expect(page.getByTestId('error-message')).toContainText('Error: Please try again in few seconds', { timeout: 30_000 });
+    await expect(page.getByText('Generating...')).toBeHidden();
+    await page.waitForTimeout(400);
+    await snap(page, 'gen-nobody-4-error');
+    expect(await userRow(dataDir(), uid)).toEqual({ counters: before.counters, outfits: [] });
+  });
+});
+
 test.describe('with the try-on engine stopped', () => {
   let stack: Stack;
   test.beforeAll(async () => {
@@ -156,7 +183,7 @@ test.describe('with the try-on engine stopped', () => {
   test('the "Error" sheet asks to try again in a few seconds and nothing is written', async ({ page }) => {
     const uid = await signUpAsGuest(page, stack.baseURL);
     const before = await userRow(stack, uid);
-    await pickPerson(page, 'Lower-Body', 'Model_Lower_02.jpg', 'stopped');
+    await pickPerson(page, 'Lower-Body', 'Model_Lower_02.jpg', 'stopped', { checkFails: true });
     await uploadGarment(page, 'Lower_Garment_02.jpg', 'stopped');
     await screen(page).getByRole('button', { name: 'Generate Outfit' }).click();
     await expect(page.getByTestId('error-message')).toContainText('Error: Please try again in few seconds', { timeout: 30_000 });
