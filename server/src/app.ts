@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
+import { consolePages } from './admin/admin.pages';
 import { apiShape } from './api-error';
 import { appPageHeaders } from './html';
 import { createHashPool } from './auth/hash-pool';
@@ -181,6 +182,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   });
 
   await mountAll(app, mounts, services.tokens);
+  await consolePages(app, config);
 
   const index = path.join(config.APP_DIST, 'index.html');
   if (config.SERVE_APP && fs.existsSync(index)) {

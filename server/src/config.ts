@@ -76,6 +76,22 @@ const schema = z.object({
   LOG_SLOW_MS: z.coerce.number().min(0).default(1000),
   /** Serve the app's static build; tests of the API alone turn it off. */
   SERVE_APP: bool.default(true),
+  /** Directory of the built operator's console; served at "/admin". */
+  CONSOLE_DIST: z.string().default(path.resolve(import.meta.dirname, '../../console/dist')),
+  /**
+   * Failed console sign-ins allowed within the window: at one address from one client IP,
+   * from one client IP at any address, and at one address from anywhere.
+   */
+  ADMIN_SIGNIN_FAILURES_PER_ADDRESS_AND_IP: z.coerce.number().int().min(1).default(5),
+  ADMIN_SIGNIN_FAILURES_PER_IP: z.coerce.number().int().min(1).default(20),
+  ADMIN_SIGNIN_FAILURES_PER_ADDRESS: z.coerce.number().int().min(1).default(50),
+  ADMIN_SIGNIN_WINDOW_SECONDS: z.coerce.number().int().min(1).default(900),
+  /** Console requests one operator may make per minute (reads and actions together). */
+  ADMIN_REQUESTS_PER_MINUTE: z.coerce.number().int().min(1).default(300),
+  /** A console session ends after this many minutes without a request... */
+  ADMIN_SESSION_IDLE_MINUTES: z.coerce.number().positive().max(24 * 60).default(30),
+  /** ...and this many hours after its sign-in, whatever its use. */
+  ADMIN_SESSION_HOURS: z.coerce.number().positive().max(24 * 30).default(12),
   /** Sender of the server's mails (password reset, e-mail change). */
   SMTP_FROM: z.string().min(3).default('Orvello <no-reply@orvello.app>'),
   /**

@@ -1,3 +1,4 @@
+import { adminRoutes } from './admin/admin.routes';
 import { analyticsRoutes } from './analytics/analytics.routes';
 import { apiShape } from './api-error';
 import type { Services } from './app';
@@ -14,7 +15,7 @@ import { restRoutes } from './rest/rest.routes';
 import { storageRoutes } from './storage/storage.routes';
 
 /** Roots of services still to come: their paths are the API's, never the app's pages. */
-export const RESERVED_ROOTS: readonly string[] = ['/admin'];
+export const RESERVED_ROOTS: readonly string[] = [];
 
 /** The development pages keep Fastify's own error answers; a malformed URL is answered in the `{"error": ...}` shape. */
 const devShape: ErrorShape = { ...apiShape(), install() {} };
@@ -76,6 +77,13 @@ export function serviceMounts(services: Services): Mount[] {
       // Another method on a generated file's path gets the answer of any other unknown path.
       shape: apiShape({ notFound: false }),
       routes: (scope) => generatedFileRoutes(scope, { config, db }),
+    },
+    {
+      prefix: '/admin/api',
+      shape: api,
+      // The operator's console is answered to its own pages alone.
+      crossOrigin: false,
+      routes: (scope) => adminRoutes(scope, { services }),
     },
     {
       prefix: '/dev',

@@ -11,6 +11,8 @@ export interface UserRow {
   phone_number: string | null;
   created_at: Date;
   last_sign_in_at: Date;
+  /** Set while the operator has the account disabled. */
+  disabled_at: Date | null;
 }
 
 export interface SessionRow {
@@ -32,7 +34,7 @@ export interface LinkRow {
 
 type Q = Pick<pg.PoolClient, 'query'>;
 
-const USER_COLUMNS = 'uid, email, password_hash, display_name, photo_url, phone_number, created_at, last_sign_in_at';
+const USER_COLUMNS = 'uid, email, password_hash, display_name, photo_url, phone_number, created_at, last_sign_in_at, disabled_at';
 
 export class AuthRepository {
   constructor(readonly db: Database) {}
@@ -78,6 +80,14 @@ export class AuthRepository {
 
   async setPassword(q: Q, uid: string, passwordHash: string, now: Date): Promise<void> {
     await q.query('UPDATE internal.auth_users SET password_hash = $2, updated_at = $3 WHERE uid = $1', [uid, passwordHash, now]);
+  }
+
+  /** Disables or enables the account; the result is the account as it was before, undefined when there is none. */
+  async setDisabled(q: Q, uid: string, disabled: boolean, now: Date): Promise<UserRow | undefined> {
+    const before = await q.query<UserRow>(`SELECT ${USER_COLUMNS} FROM internal.auth_users WHERE uid = $1 FOR UPDATE`, [uid]);
+    if (!before.rows[0]) return undefined;
+    await q.query('UPDATE internal.auth_users SET disabled_at = $2, updated_at = $3 WHERE uid = $1', [uid, disabled ? (before.rows[0].disabled_at ?? now) : null, now]);
+    return before.rows[0];
   }
 
   /** Deletes the account; the result is the ids of its sessions that had not ended before. */

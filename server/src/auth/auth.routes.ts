@@ -52,25 +52,30 @@ export function authLimits(config: Config): AuthLimits {
   };
 }
 
+/** The auth service over the server's services; the console uses it too, for what it does to accounts. */
+export function createAuthService(deps: Omit<AuthDeps, 'guard'>, log: (msg: string, err?: unknown) => void): AuthService {
+  return new AuthService({
+    repo: new AuthRepository(deps.db),
+    rateLimits: new RateLimitRepository(deps.db),
+    tokens: deps.tokens,
+    clock: deps.clock,
+    mailer: deps.mailer,
+    limits: authLimits(deps.config),
+    deferred: deps.deferred,
+    revocations: deps.revocations,
+    passwords: deps.passwords,
+    log,
+  });
+}
+
 export async function authRoutes(app: FastifyInstance, deps: AuthDeps) {
-  const { config, tokens } = deps;
+  const { config } = deps;
   // The reset page posts an ordinary HTML form.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
-  const service = new AuthService({
-    repo: new AuthRepository(deps.db),
-    rateLimits: new RateLimitRepository(deps.db),
-    tokens,
-    clock: deps.clock,
-    mailer: deps.mailer,
-    limits: authLimits(config),
-    deferred: deps.deferred,
-    revocations: deps.revocations,
-    passwords: deps.passwords,
-    log: (msg, err) => app.log.warn({ err }, msg),
-  });
+  const service = createAuthService(deps, (msg, err) => app.log.warn({ err }, msg));
 
   const origin = () => mailLinkOrigin(config, app.server);
 

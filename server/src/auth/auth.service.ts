@@ -66,6 +66,7 @@ export const authErrors = {
   recentLogin: () =>
     new ApiError(401, 'requires-recent-login', 'This operation is sensitive and requires a recent sign-in. Sign in again before retrying.'),
   userNotFound: () => new ApiError(404, 'user-not-found', 'There is no user record for this token; the account may have been deleted.'),
+  userDisabled: () => new ApiError(403, 'user-disabled', 'The user account has been disabled by an administrator.'),
   mailUnavailable: () => new ApiError(503, 'mail-unavailable', 'The mail could not be sent. Try again later.'),
 };
 
@@ -230,6 +231,8 @@ export class AuthService {
     }
     if (!user || !ok) throw authErrors.invalidCredentials();
     await giveBack();
+    // Told only to whoever knows the password.
+    if (user.disabled_at) throw authErrors.userDisabled();
     const now = this.clock.now();
     return this.repo.transaction(async (q) => {
       const signedIn = await this.repo.markSignIn(q, user.uid, now);
@@ -252,8 +255,13 @@ export class AuthService {
       await this.repo.spendRefreshToken(q, hash, now);
       const user = await this.repo.userByUid(row.uid, q);
       if (!user) return undefined;
+      if (user.disabled_at) {
+        end(await this.repo.revokeSession(q, row.session_id, now));
+        return 'disabled' as const;
+      }
       return this.issue(user, row.session_id, q, now);
     });
+    if (outcome === 'disabled') throw authErrors.userDisabled();
     if (!outcome) throw authErrors.invalidRefreshToken();
     return outcome;
   }
@@ -329,7 +337,36 @@ export class AuthService {
 
   async deleteUser(claims: Claims): Promise<void> {
     const uid = await this.requireRecentLogin(claims);
-    await this.endingSessions(async (q, end) => end(await this.repo.deleteUser(q, uid)));
+    await this.deleteAccount(uid);
+  }
+
+  /**
+   * Deletes an account and ends its sessions, as the operator may without the owner's sign-in;
+   * `within` runs in the same transaction, once the account is gone. False when there was none.
+   */
+  async deleteAccount(uid: string, within?: (q: Q, before: UserRow) => Promise<void>): Promise<boolean> {
+    return this.endingSessions(async (q, end) => {
+      const before = await this.repo.userByUid(uid, q);
+      if (!before) return false;
+      end(await this.repo.deleteUser(q, uid));
+      await within?.(q, before);
+      return true;
+    });
+  }
+
+  /**
+   * Disables an account (it can neither sign in nor refresh, and its sessions end) or enables it
+   * again; `within` runs in the same transaction. The result is the account before, or undefined.
+   */
+  async setDisabled(uid: string, disabled: boolean, within?: (q: Q, before: UserRow) => Promise<void>): Promise<UserRow | undefined> {
+    const now = this.clock.now();
+    return this.endingSessions(async (q, end) => {
+      const before = await this.repo.setDisabled(q, uid, disabled, now);
+      if (!before) return undefined;
+      if (disabled) end(await this.repo.revokeAllSessions(q, uid, now));
+      await within?.(q, before);
+      return before;
+    });
   }
 
   /**

@@ -112,6 +112,24 @@ export function lockDataDir(dataDir: string): () => void {
   throw new DataDirBusyError(`Could not lock DATA_DIR ${dataDir}`);
 }
 
+/**
+ * The address of the embedded PostgreSQL server that a running Orvello server
+ * started on DATA_DIR, read from the port its postmaster.pid names: for the
+ * command line, which works on the same database while the server runs.
+ */
+export function runningEmbeddedUrl(dataDir: string, password: string): string {
+  let port = NaN;
+  try {
+    port = Number(fs.readFileSync(path.join(dataDir, 'postgres', 'postmaster.pid'), 'utf8').split('\n')[3]);
+  } catch {
+    /* not started yet */
+  }
+  if (!Number.isInteger(port) || port <= 0) {
+    throw new DataDirBusyError(`The Orvello server on DATA_DIR ${dataDir} has not started its database yet; try again in a moment.`);
+  }
+  return `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
+}
+
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();

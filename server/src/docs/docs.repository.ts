@@ -1,3 +1,4 @@
+import type pg from 'pg';
 import type { Database } from '../db/database';
 import type { DocumentData } from './docs.values';
 
@@ -82,9 +83,9 @@ export class DocsRepository {
     });
   }
 
-  /** True when a document was there to delete. */
-  async delete(collection: string, id: string): Promise<boolean> {
-    const { rows } = await this.db.pool.query(
+  /** True when a document was there to delete; `q` runs it in a transaction of the caller's. */
+  async delete(collection: string, id: string, q: Pick<pg.PoolClient, 'query'> = this.db.pool): Promise<boolean> {
+    const { rows } = await q.query(
       `WITH d AS (DELETE FROM internal.documents WHERE collection = $1 AND id = $2 RETURNING collection, id)
        SELECT pg_notify('${DOCS_CHANNEL}', json_build_object('c', d.collection, 'i', d.id, 'v', nextval('internal.documents_version'), 'e', false)::text)
          FROM d`,

@@ -1,0 +1,161 @@
+import type { Readable, Writable } from 'node:stream';
+import { ApiError } from '../api-error';
+import { createHashPool } from '../auth/hash-pool';
+import { Passwords } from '../auth/passwords';
+import { systemClock } from '../clock';
+import { loadConfig, type Config } from '../config';
+import { createDatabase, migrate, type Database } from '../db/database';
+import { DataDirBusyError, lockDataDir, runningEmbeddedUrl, startEmbedded } from '../db/embedded';
+import { loadSecrets } from '../secrets';
+import { AdminRepository } from './admin.repository';
+import { OperatorAccounts } from './admin.service';
+
+/**
+ * `npm run operator -- <command>`: the console's operator accounts, made and
+ * changed from the command line only. A password is asked for on a terminal
+ * (not echoed, typed twice) or read from the first line of standard input;
+ * it is never printed, and there is no default.
+ */
+const USAGE = `Usage: npm run operator -- <command>
+
+  create <email>     make an operator account; asks for its password
+  password <email>   give an operator a new password (their console sessions end)
+  remove <email>     delete an operator account
+  list               the operator accounts
+
+On a terminal the password is asked for; otherwise it is read from the first line of standard input:
+  printf '%s\\n' "$PASSWORD" | npm run operator -- create ops@example.com
+The settings (DATA_DIR, DATABASE_URL) are the server's.`;
+
+export interface CliIo {
+  stdin: Readable & { isTTY?: boolean; setRawMode?: (raw: boolean) => unknown };
+  stdout: Writable;
+  stderr: Writable;
+  env: NodeJS.ProcessEnv;
+}
+
+/**
+ * The database of the server's settings: DATABASE_URL, or the embedded server in
+ * DATA_DIR, the running server's when one runs there, else started for this command.
+ */
+async function openDatabase(config: Config): Promise<Database> {
+  if (config.DATABASE_URL) return createDatabase(config.DATABASE_URL, 2);
+  const { pgPassword } = loadSecrets(config.dataDir);
+  let unlock: () => void;
+  try {
+    unlock = lockDataDir(config.dataDir);
+  } catch (err) {
+    if (!(err instanceof DataDirBusyError)) throw err;
+    return createDatabase(runningEmbeddedUrl(config.dataDir, pgPassword), 2);
+  }
+  try {
+    const embedded = await startEmbedded({ dataDir: config.dataDir, password: pgPassword });
+    return createDatabase(embedded.url, 2, async () => {
+      await embedded.stop();
+      unlock();
+    });
+  } catch (err) {
+    unlock();
+    throw err;
+  }
+}
+
+/** The first line of a stream that is not a terminal. */
+async function firstLine(stdin: Readable): Promise<string> {
+  let text = '';
+  for await (const chunk of stdin) {
+    text += typeof chunk === 'string' ? chunk : (chunk as Buffer).toString('utf8');
+    if (text.includes('\n')) break;
+  }
+  return text.split(/\r?\n/)[0];
+}
+
+/** Reads one line from a terminal without echoing it. */
+function hiddenLine(io: CliIo, prompt: string): Promise<string> {
+  const { stdin, stderr } = io;
+  stderr.write(prompt);
+  return new Promise((resolve, reject) => {
+    let typed = '';
+    stdin.setRawMode?.(true);
+    stdin.resume();
+    const done = (err?: Error) => {
+      stdin.setRawMode?.(false);
+      stdin.pause();
+      stdin.off('data', onData);
+      stderr.write('\n');
+      if (err) reject(err);
+      else resolve(typed);
+    };
+    const onData = (chunk: Buffer | string) => {
+      for (const ch of typeof chunk === 'string' ? chunk : chunk.toString('utf8')) {
+        if (ch === '\r' || ch === '\n') return done();
+        if (ch === '\u0003' || ch === '\u0004') return done(new Error('Cancelled'));
+        if (ch === '\u007f' || ch === '\b') typed = [...typed].slice(0, -1).join('');
+        else typed += ch;
+      }
+    };
+    stdin.on('data', onData);
+  });
+}
+
+async function readPassword(io: CliIo, email: string): Promise<string> {
+  if (!io.stdin.isTTY) return firstLine(io.stdin);
+  const password = await hiddenLine(io, `Password for ${email}: `);
+  const again = await hiddenLine(io, 'The same password again: ');
+  if (password !== again) throw new ApiError(400, 'invalid-argument', 'The two passwords differ.');
+  return password;
+}
+
+/** Runs one command; the result is the process's exit code. */
+export async function runOperatorCli(args: string[], io: CliIo): Promise<number> {
+  const [command, email, ...rest] = args;
+  const say = (line: string) => io.stdout.write(`${line}\n`);
+  const needsEmail = command === 'create' || command === 'password' || command === 'remove';
+  if (!(needsEmail ? email && rest.length === 0 : command === 'list' && args.length === 1)) {
+    io.stderr.write(`${USAGE}\n`);
+    return 2;
+  }
+  let config: Config;
+  try {
+    config = loadConfig(io.env);
+  } catch (err) {
+    io.stderr.write(`${(err as Error).message}\n`);
+    return 2;
+  }
+  let db: Database | undefined;
+  const passwords = new Passwords(createHashPool({ threads: 1, maxQueue: 4 }));
+  try {
+    // The password is read before the database opens: a terminal's prompt comes at once.
+    const password = command === 'create' || command === 'password' ? await readPassword(io, email) : '';
+    db = await openDatabase(config);
+    await migrate(db);
+    const accounts = new OperatorAccounts(new AdminRepository(db), passwords, systemClock);
+    switch (command) {
+      case 'create': {
+        const operator = await accounts.create(email, password);
+        const origin = (config.PUBLIC_URL ?? `http://localhost:${config.PORT}`).replace(/\/+$/, '');
+        say(`Operator ${operator.email} created. Sign in at ${origin}/admin`);
+        break;
+      }
+      case 'password':
+        await accounts.setPassword(email, password);
+        say(`The password of ${email} is changed; their console sessions have ended.`);
+        break;
+      case 'remove':
+        await accounts.remove(email);
+        say(`Operator ${email} removed.`);
+        break;
+      case 'list':
+        for (const o of await accounts.list())
+          say(`${o.email}\tcreated ${o.created_at.toISOString()}\tlast seen ${o.last_seen_at?.toISOString() ?? 'never'}`);
+        break;
+    }
+    return 0;
+  } catch (err) {
+    io.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+    return 1;
+  } finally {
+    await passwords.close();
+    await db?.close();
+  }
+}

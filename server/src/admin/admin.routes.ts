@@ -1,0 +1,283 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError } from '../api-error';
+import type { Services } from '../app';
+import { createAuthService } from '../auth/auth.routes';
+import { RateLimitRepository } from '../auth/rate-limit.repository';
+import type { Config } from '../config';
+import { DocsRepository } from '../docs/docs.repository';
+import { AdminRepository, type TicketState } from './admin.repository';
+import { AdminService, type Actor, type AdminLimits, type OperatorSession } from './admin.service';
+
+/**
+ * /admin/api: the operator's console. Its own accounts and sessions, never an
+ * app user's token: the session travels in an HttpOnly, SameSite=Strict cookie
+ * scoped to /admin, and every request but a GET must also show the session's
+ * CSRF token in the "x-csrf-token" header. Each request of an operator counts
+ * against a per-minute limit; each action is written to the audit log.
+ */
+export const SESSION_COOKIE = 'orvello_operator';
+export const CSRF_HEADER = 'x-csrf-token';
+
+const BODY_LIMIT = 64 * 1024;
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+export function adminLimits(config: Config): AdminLimits {
+  const window = config.ADMIN_SIGNIN_WINDOW_SECONDS * 1000;
+  return {
+    signInFailuresPerAddressAndIp: { max: config.ADMIN_SIGNIN_FAILURES_PER_ADDRESS_AND_IP, windowMs: window },
+    signInFailuresPerIp: { max: config.ADMIN_SIGNIN_FAILURES_PER_IP, windowMs: window },
+    signInFailuresPerAddress: { max: config.ADMIN_SIGNIN_FAILURES_PER_ADDRESS, windowMs: window },
+    requestsPerOperator: { max: config.ADMIN_REQUESTS_PER_MINUTE, windowMs: 60_000 },
+    sessionIdleMs: config.ADMIN_SESSION_IDLE_MINUTES * 60_000,
+    sessionMaxMs: config.ADMIN_SESSION_HOURS * 3_600_000,
+  };
+}
+
+/** The console's service over the server's services; the operator command line uses it too. */
+export function createAdminService(services: Omit<Services, 'catalog' | 'storage' | 'docsHub'>, log: (msg: string, err?: unknown) => void = () => {}): AdminService {
+  const { config, db } = services;
+  return new AdminService({
+    repo: new AdminRepository(db),
+    auth: createAuthService(services, log),
+    docs: new DocsRepository(db),
+    passwords: services.passwords,
+    rateLimits: new RateLimitRepository(db),
+    clock: services.clock,
+    limits: adminLimits(config),
+    generationOrigin: config.GENERATION_ORIGIN,
+    generationInFlightSeconds: config.GENERATION_IN_FLIGHT_SECONDS,
+  });
+}
+
+/** The value of the session cookie among the request's cookies. */
+function sessionToken(req: FastifyRequest): string | undefined {
+  const header = req.headers.cookie;
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+const cookie = (req: FastifyRequest, value: string, maxAgeSeconds: number) =>
+  [`${SESSION_COOKIE}=${value}`, 'Path=/admin', 'HttpOnly', 'SameSite=Strict', `Max-Age=${maxAgeSeconds}`, ...(req.protocol === 'https' ? ['Secure'] : [])].join('; ');
+
+interface Held {
+  token: string;
+  session: OperatorSession;
+}
+
+const held = new WeakMap<FastifyRequest, Held>();
+
+function heldOf(req: FastifyRequest): Held {
+  const h = held.get(req);
+  if (!h) throw new Error(`${req.method} ${req.url} was answered without an operator session`);
+  return h;
+}
+
+const actorOf = (req: FastifyRequest): Actor => ({ operator: heldOf(req).session.operator, ip: req.ip });
+
+const sessionAnswer = (s: OperatorSession) => ({ operator: s.operator, csrfToken: s.csrfToken, expiresAt: s.expiresAt.toISOString() });
+
+const id = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
+const idParams = { type: 'object', required: ['id'], properties: { id } } as const;
+const uidParams = { type: 'object', required: ['uid'], properties: { uid: { type: 'string', minLength: 1, maxLength: 256 } } } as const;
+const longText = (max: number) => ({ type: 'string', maxLength: max }) as const;
+const faqBody = {
+  type: 'object',
+  required: ['question', 'answer'],
+  additionalProperties: false,
+  properties: { question: longText(1000), answer: longText(10_000) },
+} as const;
+const page = { before: id, limit: { type: 'integer', minimum: 1, maximum: 200, default: 50 } } as const;
+
+export async function adminRoutes(app: FastifyInstance, deps: { services: Services }) {
+  const service = createAdminService(deps.services, (msg, err) => app.log.warn({ err }, msg));
+
+  const refuse = (reply: FastifyReply, req: FastifyRequest) => {
+    // A cookie that no longer opens a session is dropped from the browser.
+    if (sessionToken(req) !== undefined) reply.header('set-cookie', cookie(req, '', 0));
+    return new ApiError(401, 'unauthenticated', 'Sign in to the console first.');
+  };
+
+  // Every route but the sign-in needs an operator's live session, read from the headers
+  // before any body; a request that changes something needs the session's CSRF token too.
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    if ((req.routeOptions.config as { signIn?: boolean }).signIn) return;
+    const token = sessionToken(req);
+    const session = token === undefined ? undefined : await service.session(token);
+    if (!session || token === undefined) throw refuse(reply, req);
+    if (!SAFE_METHODS.has(req.method) && !AdminService.csrfMatches(session, req.headers[CSRF_HEADER] as string | undefined)) {
+      throw new ApiError(403, 'permission-denied', `The request lacks the console's ${CSRF_HEADER} header.`);
+    }
+    await service.takeRequest(session.operator);
+    held.set(req, { token, session });
+  });
+
+  const opts = { bodyLimit: BODY_LIMIT };
+
+  // sessions ------------------------------------------------------------------------------
+
+  app.post(
+    '/session',
+    {
+      ...opts,
+      config: { signIn: true },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          properties: { email: { type: 'string', maxLength: 1024 }, password: { type: 'string', maxLength: 1024 } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const b = req.body as { email: string; password: string };
+      const { token, ...session } = await service.signIn(b.email, b.password, req.ip);
+      reply.header('set-cookie', cookie(req, token, Math.floor(deps.services.config.ADMIN_SESSION_HOURS * 3600)));
+      return sessionAnswer(session);
+    },
+  );
+
+  app.get('/session', async (req) => sessionAnswer(heldOf(req).session));
+
+  app.delete('/session', async (req, reply) => {
+    await service.signOut(heldOf(req).token, actorOf(req));
+    return reply.header('set-cookie', cookie(req, '', 0)).code(204).send();
+  });
+
+  // tickets -------------------------------------------------------------------------------
+
+  app.get(
+    '/tickets',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { state: { enum: ['waiting', 'answered', 'seen'] }, ...page } },
+      },
+    },
+    async (req) => service.tickets(req.query as { state?: TicketState; before?: number; limit: number }),
+  );
+
+  app.put(
+    '/tickets/:id/answer',
+    {
+      ...opts,
+      schema: {
+        params: idParams,
+        body: { type: 'object', required: ['answer'], additionalProperties: false, properties: { answer: longText(10_000) } },
+      },
+    },
+    async (req) => service.answerTicket(actorOf(req), (req.params as { id: number }).id, (req.body as { answer: string }).answer),
+  );
+
+  // FAQs ----------------------------------------------------------------------------------
+
+  app.get('/faqs', async () => ({ faqs: await service.faqs() }));
+
+  app.post('/faqs', { ...opts, schema: { body: faqBody } }, async (req, reply) => {
+    const b = req.body as { question: string; answer: string };
+    return reply.code(201).send(await service.createFaq(actorOf(req), b.question, b.answer));
+  });
+
+  app.put(
+    '/faqs/order',
+    {
+      ...opts,
+      schema: {
+        body: { type: 'object', required: ['ids'], additionalProperties: false, properties: { ids: { type: 'array', maxItems: 1000, items: id } } },
+      },
+    },
+    async (req) => ({ faqs: await service.reorderFaqs(actorOf(req), (req.body as { ids: number[] }).ids) }),
+  );
+
+  app.put('/faqs/:id', { ...opts, schema: { params: idParams, body: faqBody } }, async (req) => {
+    const b = req.body as { question: string; answer: string };
+    return service.updateFaq(actorOf(req), (req.params as { id: number }).id, b.question, b.answer);
+  });
+
+  app.delete('/faqs/:id', { schema: { params: idParams } }, async (req, reply) => {
+    await service.deleteFaq(actorOf(req), (req.params as { id: number }).id);
+    return reply.code(204).send();
+  });
+
+  // users ---------------------------------------------------------------------------------
+
+  app.get(
+    '/users',
+    { schema: { querystring: { type: 'object', required: ['q'], properties: { q: { type: 'string', maxLength: 320 } } } } },
+    async (req) => ({ users: await service.findUsers((req.query as { q: string }).q) }),
+  );
+
+  app.get('/users/:uid', { schema: { params: uidParams } }, async (req) => service.user((req.params as { uid: string }).uid));
+
+  const count = { type: 'integer', minimum: 0, maximum: 2_147_483_647 } as const;
+  app.post(
+    '/users/:uid/credits',
+    {
+      ...opts,
+      schema: {
+        params: uidParams,
+        body: {
+          oneOf: [
+            { type: 'object', required: ['grant'], additionalProperties: false, properties: { grant: { ...count, minimum: 1 } } },
+            { type: 'object', required: ['set'], additionalProperties: false, properties: { set: count } },
+          ],
+        },
+      },
+    },
+    async (req) => service.setCredits(actorOf(req), (req.params as { uid: string }).uid, req.body as { grant: number } | { set: number }),
+  );
+
+  app.put(
+    '/users/:uid/disabled',
+    {
+      ...opts,
+      schema: {
+        params: uidParams,
+        body: { type: 'object', required: ['disabled'], additionalProperties: false, properties: { disabled: { type: 'boolean' } } },
+      },
+    },
+    async (req) => {
+      const uid = (req.params as { uid: string }).uid;
+      await service.setDisabled(actorOf(req), uid, (req.body as { disabled: boolean }).disabled);
+      return service.user(uid);
+    },
+  );
+
+  app.delete('/users/:uid', { schema: { params: uidParams } }, async (req, reply) => {
+    await service.deleteUser(actorOf(req), (req.params as { uid: string }).uid);
+    return reply.code(204).send();
+  });
+
+  // remote configuration ------------------------------------------------------------------
+
+  app.get('/config', async () => ({ values: await service.config() }));
+
+  app.put(
+    '/config/:key',
+    {
+      ...opts,
+      schema: {
+        params: { type: 'object', required: ['key'], properties: { key: { type: 'string', maxLength: 128 } } },
+        body: { type: 'object', required: ['value'], additionalProperties: false, properties: { value: {} } },
+      },
+    },
+    async (req) => service.setConfig(actorOf(req), (req.params as { key: string }).key, (req.body as { value: unknown }).value),
+  );
+
+  // health and the audit log ----------------------------------------------------------------
+
+  app.get(
+    '/health',
+    { schema: { querystring: { type: 'object', properties: { days: { type: 'integer', minimum: 1, maximum: 90, default: 14 } } } } },
+    async (req) => service.health((req.query as { days: number }).days),
+  );
+
+  app.get(
+    '/audit',
+    { schema: { querystring: { type: 'object', properties: { ...page, target: { type: 'string', maxLength: 300 } } } } },
+    async (req) => ({ entries: await service.auditLog(req.query as { before?: number; limit: number; target?: string }) }),
+  );
+}
