@@ -20,6 +20,8 @@ export interface FakeGeneration {
   checkStart: Handler;
   checkStream: (req: http.IncomingMessage, res: http.ServerResponse, eventId: string) => void;
   file: (req: http.IncomingMessage, res: http.ServerResponse, path: string) => void;
+  /** `GET /healthz`, which a Gradio server lacks (404) and the local engine answers with its queue. */
+  healthz?: Handler;
   /** Puts the default handlers back and forgets the requests. */
   reset(): void;
   close(): Promise<void>;
@@ -133,6 +135,7 @@ export async function startFakeGeneration(): Promise<FakeGeneration> {
       fake.checkStart = defaultStart;
       fake.checkStream = checkStreamWith(checkFindings());
       fake.file = defaultFile;
+      fake.healthz = undefined;
     },
     close: async () => {
       for (const s of sockets) s.destroy();
@@ -154,6 +157,7 @@ export async function startFakeGeneration(): Promise<FakeGeneration> {
         return fake.stream(req, res, m[1], m[2]);
       if (req.method === 'GET' && path.startsWith('/file='))
         return fake.file(req, res, decodeURIComponent(req.url!.slice('/file='.length)));
+      if (req.method === 'GET' && path === '/healthz' && fake.healthz) return fake.healthz(req, res, body);
       res.writeHead(404).end();
     });
   });

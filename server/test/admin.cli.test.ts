@@ -1,0 +1,174 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call } from './api-client';
+import { ConsoleClient } from './console-client';
+import { createTestDatabase } from './harness';
+
+// The operator command line and the server, each as its own process, on one database:
+// what an operator types and what the server writes to its logs.
+const serverDir = path.resolve(import.meta.dirname, '..');
+let databaseUrl = '';
+let dropDatabase: () => Promise<void>;
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-operator-test-'));
+const consoleDist = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-console-dist-'));
+let server: ChildProcess;
+let output = '';
+let url = '';
+
+/** Runs `npm run operator`'s program with `stdin` as its standard input. */
+function operatorCli(args: string[], stdin: string): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/operator.ts', ...args], {
+      cwd: serverDir,
+      env: { ...process.env, DATABASE_URL: databaseUrl, DATA_DIR: dataDir, LOG_LEVEL: 'silent' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout!.on('data', (d) => (stdout += d));
+    child.stderr!.on('data', (d) => (stderr += d));
+    child.on('exit', (code) => resolve({ code: code ?? 1, stdout, stderr }));
+    child.stdin!.end(stdin);
+  });
+}
+
+beforeAll(async () => {
+  const db = await createTestDatabase();
+  databaseUrl = db.url;
+  dropDatabase = db.drop;
+  fs.mkdirSync(path.join(consoleDist, 'assets'));
+  fs.writeFileSync(path.join(consoleDist, 'index.html'), '<!doctype html><title>Orvello console</title><script type="module" src="/admin/assets/main.js"></script>');
+  fs.writeFileSync(path.join(consoleDist, 'assets', 'main.js'), 'console.log(1)');
+  server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      DATABASE_URL: databaseUrl,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      WORKERS: '1',
+      // Everything the server can say, every request at its most detailed.
+      LOG_LEVEL: 'trace',
+      LOG_SLOW_MS: '0',
+      SERVE_APP: 'true',
+      APP_DIST: consoleDist,
+      CONSOLE_DIST: consoleDist,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  server.stdout!.on('data', (d) => (output += d));
+  server.stderr!.on('data', (d) => (output += d));
+  url = await new Promise<string>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
+    const look = () => {
+      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (m) {
+        clearTimeout(t);
+        resolve(m[1]);
+      }
+    };
+    server.stdout!.on('data', look);
+    server.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
+}, 90_000);
+
+afterAll(async () => {
+  if (server && server.exitCode === null) {
+    const exited = new Promise((r) => server.once('exit', r));
+    server.kill('SIGTERM');
+    await exited;
+  }
+  await dropDatabase?.();
+  for (const dir of [dataDir, consoleDist]) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('npm run operator', () => {
+  const password = 'the operator password, typed once';
+
+  it('creates an operator from standard input, who can then sign in; the password is not printed', async () => {
+    const made = await operatorCli(['create', 'first.operator@example.com'], `${password}\n`);
+    expect(made, made.stderr).toMatchObject({ code: 0, stdout: expect.stringContaining('Operator first.operator@example.com created') });
+    expect(made.stdout + made.stderr).not.toContain(password);
+    const c = new ConsoleClient(url);
+    expect((await c.signIn('first.operator@example.com', password)).status).toBe(200);
+    const listed = await operatorCli(['list'], '');
+    expect(listed.stdout).toMatch(/^first\.operator@example\.com\tcreated \S+\tlast seen \S+\n$/);
+  });
+
+  it.each([
+    ['no password', ['create', 'nopass@example.com'], '', 1, /at least 12 characters/],
+    ['a short password', ['create', 'short@example.com'], 'short\n', 1, /at least 12 characters/],
+    ['an address that is not one', ['create', 'not-an-address'], `${password}\n`, 1, /badly formatted/],
+    ['an operator that exists', ['create', 'FIRST.operator@example.com'], `${password}\n`, 1, /exists already/],
+    ['no address', ['create'], '', 2, /Usage/],
+    ['an unknown command', ['promote', 'x@example.com'], '', 2, /Usage/],
+  ])('refuses %s and makes no operator', async (_what, args, stdin, code, message) => {
+    const r = await operatorCli(args, stdin);
+    expect([r.code, r.stderr]).toEqual([code, expect.stringMatching(message)]);
+    expect((await operatorCli(['list'], '')).stdout.trim().split('\n')).toHaveLength(1);
+  });
+
+  it('gives an operator a new password, ending their sessions, and removes an operator', async () => {
+    await operatorCli(['create', 'second.operator@example.com'], `${password}\n`);
+    const c = new ConsoleClient(url);
+    await c.signIn('second.operator@example.com', password);
+    // Only the first line of the input is the password.
+    const changed = await operatorCli(['password', 'second.operator@example.com'], 'a newer operator password\nignored\n');
+    expect(changed.code, changed.stderr).toBe(0);
+    expect((await c.req('GET', '/session')).status).toBe(401);
+    expect((await c.signIn('second.operator@example.com', 'a newer operator password')).status).toBe(200);
+    expect((await operatorCli(['remove', 'second.operator@example.com'], '')).code).toBe(0);
+    expect((await c.req('GET', '/session')).status).toBe(401);
+    expect((await operatorCli(['remove', 'second.operator@example.com'], '')).code).toBe(1);
+  });
+});
+
+describe('the server\'s logs', () => {
+  it('never show an operator\'s password, session token or CSRF token', async () => {
+    const password = 'operator password that stays secret';
+    await operatorCli(['create', 'logged.operator@example.com'], `${password}\n`);
+    const c = new ConsoleClient(url);
+    await c.signIn('logged.operator@example.com', `${password} but wrong`);
+    const signedIn = await c.signIn('logged.operator@example.com', password);
+    expect(signedIn.status).toBe(200);
+    const { cookie, csrf } = c;
+    await c.req('GET', '/session');
+    await c.req('PUT', '/config/IosVersion', { value: '2.0.0' });
+    await c.req('PUT', '/config/IosVersion', { value: '2.0.1' }, { csrf: null });
+    await c.req('PUT', '/config/IosVersion', { value: 5 });
+    await c.req('POST', '/faqs', { question: password, answer: 'x' }, { csrf: `${csrf}x` });
+    await c.req('GET', `/users?q=${encodeURIComponent('nobody')}`);
+    await c.req('DELETE', '/session');
+    // The signed-out cookie and token, tried again.
+    await c.req('GET', '/session');
+    await expect.poll(() => output, { timeout: 5000 }).toContain('/admin/api/session');
+    expect(output).toMatch(/"statusCode":403/);
+    for (const secret of [password, cookie!, csrf!]) expect(output).not.toContain(secret);
+  });
+});
+
+describe('the console\'s pages', () => {
+  it.each(['/admin', '/admin/', '/admin/tickets', '/admin/health'])('%s is the console under its strict policy', async (page) => {
+    const r = await fetch(`${url}${page}`);
+    expect(r.status).toBe(200);
+    expect(await r.text()).toContain('Orvello console');
+    const csp = r.headers.get('content-security-policy')!;
+    expect(csp.split('; ')).toEqual(expect.arrayContaining(["default-src 'none'", "script-src 'self'", "style-src 'self'", "connect-src 'self'", "frame-ancestors 'none'"]));
+    expect(csp).not.toContain('unsafe');
+    expect(r.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it('serves its files, and answers other paths under /admin as the API', async () => {
+    const js = await fetch(`${url}/admin/assets/main.js`);
+    expect([js.status, js.headers.get('x-content-type-options')]).toEqual([200, 'nosniff']);
+    for (const p of ['/admin/nothing', '/admin/api/tickets']) {
+      const r = await call(url, 'GET', p);
+      expect(r.json?.error, p).toBeDefined();
+    }
+  });
+});

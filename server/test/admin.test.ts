@@ -1,0 +1,672 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AdminRepository } from '../src/admin/admin.repository';
+import { OperatorAccounts } from '../src/admin/admin.service';
+import { ManualClock } from '../src/clock';
+import { call, type CallOptions } from './api-client';
+import { ConsoleClient } from './console-client';
+import { startFakeGeneration, type FakeGeneration } from './fake-generation';
+import { startTestServer, type TestServer } from './harness';
+
+const OPERATOR = 'ops@example.com';
+const PASSWORD = 'a long operator password';
+const MINUTE = 60_000;
+
+let s: TestServer;
+let fake: FakeGeneration;
+const clock = new ManualClock();
+let ops: ConsoleClient;
+
+beforeAll(async () => {
+  fake = await startFakeGeneration();
+  s = await startTestServer(
+    { GENERATION_ORIGIN: fake.url, ADMIN_REQUESTS_PER_MINUTE: '100000', ADMIN_SIGNIN_FAILURES_PER_ADDRESS_AND_IP: '3' },
+    { clock },
+  );
+  await operators(s).create(OPERATOR, PASSWORD);
+  await operators(s).create('second@example.com', PASSWORD);
+  ops = new ConsoleClient(s.url);
+  expect((await ops.signIn(OPERATOR, PASSWORD)).status).toBe(200);
+});
+afterAll(async () => {
+  await s?.close();
+  await fake?.close();
+});
+
+const operators = (srv: TestServer) => new OperatorAccounts(new AdminRepository(srv.db), srv.passwords, srv.clock);
+
+let n = 0;
+interface AppUser {
+  uid: string;
+  email: string;
+  password: string;
+  accessToken: string;
+  refreshToken: string;
+}
+
+/** An app account with its "users" row, made as the app makes them. */
+async function appUser(tag: string, credits?: number): Promise<AppUser> {
+  const email = `${tag}.${process.pid}.${n++}@example.com`;
+  const r = await call(s.url, 'POST', '/auth/v1/signup', { body: { email, password: 'secret1' } });
+  expect(r.status, r.text).toBe(200);
+  const { accessToken, refreshToken } = r.json;
+  const uid: string = r.json.user.uid;
+  const row = await call(s.url, 'POST', '/rest/v1/users', { token: accessToken, apikey: s.anonKey, body: { uid, email, username: tag } });
+  expect(row.status, row.text).toBe(201);
+  if (credits !== undefined) await s.db.pool.query('UPDATE public.users SET "ImagesCredits" = $2 WHERE uid = $1', [uid, credits]);
+  return { uid, email, password: 'secret1', accessToken, refreshToken };
+}
+
+/** A ticket written as the app's request sheet writes it; the result is its id. */
+async function ticket(user: AppUser, message: string, contact = user.email): Promise<number> {
+  const r = await call(s.url, 'POST', '/rest/v1/Requests', {
+    token: user.accessToken,
+    apikey: s.anonKey,
+    headers: { prefer: 'return=representation' },
+    body: { created_at: '2026-03-01T10:00:00', UID: user.uid, Email: contact, Type: 'Request', Message: message },
+  });
+  expect(r.status, r.text).toBe(201);
+  return r.json[0].id;
+}
+
+/** The user's tickets as the app reads them. */
+const appTickets = async (user: AppUser) =>
+  (await call(s.url, 'GET', `/rest/v1/Requests?UID=eq.${user.uid}&order=id.asc`, { token: user.accessToken, apikey: s.anonKey })).json as {
+    id: number;
+    Answer: string | null;
+    Seen: boolean;
+  }[];
+
+const markSeen = (user: AppUser, id: number) =>
+  call(s.url, 'PATCH', `/rest/v1/Requests?id=eq.${id}`, { token: user.accessToken, apikey: s.anonKey, body: { Seen: true } });
+
+/** The FAQs as the app's FAQ sheet reads them. */
+const appFaqs = async () => (await call(s.url, 'GET', '/rest/v1/FAQs?select=*&order=id.asc', { apikey: s.anonKey })).json as { id: number; Question: string }[];
+
+const lastAudit = async () => (await ops.req('GET', '/audit?limit=1')).json.entries[0];
+
+/** What the console could change, but for the sessions' last use. */
+async function snapshot() {
+  const rows = async (sql: string) => (await s.db.pool.query(sql)).rows;
+  return {
+    tickets: await rows('SELECT id, "Answer", "Seen" FROM public."Requests" ORDER BY id'),
+    faqs: await rows('SELECT id, "Question", "Answer" FROM public."FAQs" ORDER BY id'),
+    users: await rows('SELECT uid, "ImagesCredits" FROM public.users ORDER BY uid'),
+    accounts: await rows('SELECT uid, disabled_at FROM internal.auth_users ORDER BY uid'),
+    documents: await rows("SELECT id FROM internal.documents WHERE collection = 'users' ORDER BY id"),
+    config: await rows('SELECT key, value FROM internal.remote_config ORDER BY key'),
+    sessions: await rows('SELECT token_hash, ended_at FROM internal.operator_sessions ORDER BY token_hash'),
+    audit: await rows('SELECT count(*) FROM internal.operator_audit'),
+  };
+}
+
+interface Fixture {
+  user: AppUser;
+  ticket: number;
+}
+
+/** Every route of the console's API, with a request that would change something were it let through. */
+const ROUTES: [method: string, path: (f: Fixture) => string, body?: unknown][] = [
+  ['GET', () => '/session'],
+  ['DELETE', () => '/session'],
+  ['GET', () => '/tickets'],
+  ['PUT', (f) => `/tickets/${f.ticket}/answer`, { answer: 'Refused?' }],
+  ['GET', () => '/faqs'],
+  ['POST', () => '/faqs', { question: 'Q?', answer: 'A.' }],
+  ['PUT', () => '/faqs/order', { ids: [2, 1, 3, 4, 5, 6] }],
+  ['PUT', () => '/faqs/1', { question: 'Q?', answer: 'A.' }],
+  ['DELETE', () => '/faqs/1'],
+  ['GET', (f) => `/users?q=${encodeURIComponent(f.user.email)}`],
+  ['GET', (f) => `/users/${f.user.uid}`],
+  ['POST', (f) => `/users/${f.user.uid}/credits`, { grant: 5 }],
+  ['PUT', (f) => `/users/${f.user.uid}/disabled`, { disabled: true }],
+  ['DELETE', (f) => `/users/${f.user.uid}`],
+  ['GET', () => '/config'],
+  ['PUT', () => '/config/AndroidVersion', { value: 99 }],
+  ['GET', () => '/health'],
+  ['GET', () => '/audit'],
+];
+
+describe('who may use the console', () => {
+  let f: Fixture;
+  let ended: ConsoleClient;
+  beforeAll(async () => {
+    const user = await appUser('refused');
+    f = { user, ticket: await ticket(user, 'Please help') };
+    ended = new ConsoleClient(s.url);
+    await ended.signIn(OPERATOR, PASSWORD);
+    expect((await ended.req('DELETE', '/session')).status).toBe(204);
+  });
+
+  it('the table below holds every route of the console API', () => {
+    const listed = new Set(ROUTES.map(([method, path]) => `${method} ${path({ user: { uid: ':uid' } as AppUser, ticket: 0 }).split('?')[0]}`));
+    // Fastify prints its routes as a tree, one path segment per line under its parent.
+    const registered: string[] = [];
+    const stack: string[] = [];
+    for (const line of s.app.printRoutes({ commonPrefix: false }).split('\n')) {
+      const m = /^([│ ]*)[├└]── (\S+)(?: \(([^)]*)\))?$/.exec(line);
+      if (!m) continue;
+      const depth = m[1].length / 4;
+      stack[depth] = (depth > 0 ? stack[depth - 1] : '') + m[2];
+      if (!stack[depth].startsWith('/admin/api/') || !m[3]) continue;
+      for (const method of m[3].split(', ')) if (method !== 'HEAD') registered.push(`${method} ${stack[depth].slice('/admin/api'.length)}`);
+    }
+    const normal = (r: string) => r.replace(/\/(0|1)(\/|$)/, '/:id$2').replace('/AndroidVersion', '/:key');
+    expect(new Set(registered.filter((r) => r !== 'POST /session'))).toEqual(new Set([...listed].map(normal)));
+  });
+
+  it.each(ROUTES.map(([method, path, body]) => [`${method} ${path({ user: { uid: '{uid}', email: '{email}' } as AppUser, ticket: 0 })}`, method, path, body] as const))(
+    '%s is refused without an operator session, with an app user\'s token and with an ended session',
+    async (_name, method, path, body) => {
+      const before = await snapshot();
+      const url = `/admin/api${path(f)}`;
+      const tries: CallOptions[] = [
+        {},
+        { token: f.user.accessToken, apikey: s.anonKey },
+        { headers: { cookie: `orvello_operator=${f.user.accessToken}` } },
+        { headers: { cookie: `orvello_operator=${f.user.refreshToken}`, authorization: `Bearer ${f.user.accessToken}` } },
+        { headers: { cookie: `orvello_operator=${ended.cookie}`, 'x-csrf-token': ended.csrf! } },
+      ];
+      for (const t of tries) {
+        const r = await call(s.url, method, url, { body, ...t });
+        expect([r.status, r.json?.error?.code], `${JSON.stringify(t)}: ${r.text}`).toEqual([401, 'unauthenticated']);
+      }
+      expect(await snapshot()).toEqual(before);
+    },
+  );
+
+  it('an unknown path is refused alike, and the pages of another origin get no CORS answer', async () => {
+    expect((await call(s.url, 'GET', '/admin/api/nothing-here')).status).toBe(401);
+    const pre = await fetch(`${s.url}/admin/api/tickets`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'PUT', 'access-control-request-headers': 'x-csrf-token' },
+    });
+    expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+    const r = await ops.req('GET', '/session');
+    expect(r.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('signing in sets an HttpOnly, SameSite=Strict cookie for /admin alone and answers the CSRF token in the body', async () => {
+    const c = new ConsoleClient(s.url);
+    const r = await c.signIn('OPS@example.com', PASSWORD);
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({ operator: { id: expect.any(Number), email: OPERATOR }, csrfToken: expect.any(String), expiresAt: expect.any(String) });
+    const [set] = r.headers.getSetCookie();
+    expect(set.split('; ').slice(1).sort()).toEqual(['HttpOnly', 'Max-Age=43200', 'Path=/admin', 'SameSite=Strict']);
+    expect(c.cookie).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(r.text).not.toContain(c.cookie);
+    expect(r.headers.get('cache-control')).toBe('no-store');
+    expect(await lastAudit()).toMatchObject({ operator: OPERATOR, action: 'operator.sign-in', target: `operator ${OPERATOR}` });
+    // The session reads back with the same CSRF token.
+    expect((await c.req('GET', '/session')).json.csrfToken).toBe(c.csrf);
+  });
+
+  it('a wrong password and an unknown address are refused alike; past the limit the right password is refused too', async () => {
+    await operators(s).create('limited@example.com', PASSWORD);
+    const c = new ConsoleClient(s.url);
+    const wrong = await c.signIn('limited@example.com', 'not the password at all');
+    const unknown = await c.signIn('nobody@example.com', PASSWORD);
+    for (const r of [wrong, unknown]) expect([r.status, r.json.error.code]).toEqual([401, 'invalid-credentials']);
+    for (const guess of ['still not the password', 'nor is this one'])
+      expect(r3(await c.signIn('limited@example.com', guess))).toEqual([401, 'invalid-credentials']);
+    // Three failures at this address from this client: the fourth try is refused, whatever its password.
+    const limited = await c.signIn('limited@example.com', PASSWORD);
+    expect(r3(limited)).toEqual([429, 'too-many-requests']);
+    expect(limited.headers.get('retry-after')).toMatch(/^\d+$/);
+    expect(c.cookie).toBeUndefined();
+    // Another client is not held back by this one's guesses.
+    const elsewhere = await s.app.inject({ method: 'POST', url: '/admin/api/session', payload: { email: 'limited@example.com', password: PASSWORD }, remoteAddress: '10.9.8.7' });
+    expect(elsewhere.statusCode).toBe(200);
+  });
+
+  it('signing out ends the session at once and drops the cookie', async () => {
+    const c = new ConsoleClient(s.url);
+    await c.signIn(OPERATOR, PASSWORD);
+    const out = await c.req('DELETE', '/session');
+    expect(out.status).toBe(204);
+    expect(out.headers.getSetCookie()[0]).toMatch(/^orvello_operator=; .*Max-Age=0/);
+    expect(await lastAudit()).toMatchObject({ operator: OPERATOR, action: 'operator.sign-out' });
+    expect((await c.req('GET', '/tickets')).status).toBe(401);
+    // Other sessions of the same operator go on.
+    expect((await ops.req('GET', '/tickets')).status).toBe(200);
+  });
+
+  it('an operator\'s new password from the command line ends their sessions', async () => {
+    await operators(s).create('rotated@example.com', PASSWORD);
+    const c = new ConsoleClient(s.url);
+    await c.signIn('rotated@example.com', PASSWORD);
+    await operators(s).setPassword('rotated@example.com', 'another long password');
+    expect((await c.req('GET', '/tickets')).status).toBe(401);
+    expect((await c.signIn('rotated@example.com', PASSWORD)).status).toBe(401);
+    expect((await c.signIn('rotated@example.com', 'another long password')).status).toBe(200);
+  });
+});
+
+const r3 = (r: { status: number; json: any }) => [r.status, r.json?.error?.code];
+
+describe('the CSRF rule', () => {
+  let f: Fixture;
+  let other: ConsoleClient;
+  beforeAll(async () => {
+    const user = await appUser('csrf');
+    f = { user, ticket: await ticket(user, 'CSRF?') };
+    other = new ConsoleClient(s.url);
+    await other.signIn('second@example.com', PASSWORD);
+  });
+
+  const writes = ROUTES.filter(([method]) => method !== 'GET');
+
+  it.each(writes.map(([method, path, body]) => [`${method} ${path({ user: { uid: '{uid}' } as AppUser, ticket: 0 })}`, method, path, body] as const))(
+    '%s without the header, or with another session\'s token, is refused and changes nothing',
+    async (_name, method, path, body) => {
+      const before = await snapshot();
+      for (const csrf of [null, other.csrf!, `${ops.csrf!.slice(0, -1)}x`, '']) {
+        const r = await ops.req(method, path(f), body, { csrf });
+        expect(r3(r), r.text).toEqual([403, 'permission-denied']);
+      }
+      expect(await snapshot()).toEqual(before);
+    },
+  );
+
+  it('reads need no token, and a change with its own session\'s token goes through', async () => {
+    expect((await ops.req('GET', '/faqs', undefined, { csrf: null })).status).toBe(200);
+    expect((await ops.req('PUT', `/tickets/${f.ticket}/answer`, { answer: 'With the token.' })).status).toBe(200);
+  });
+});
+
+describe('limits of a session', () => {
+  let short: TestServer;
+  const shortClock = new ManualClock();
+  beforeAll(async () => {
+    short = await startTestServer({ ADMIN_REQUESTS_PER_MINUTE: '3', ADMIN_SESSION_IDLE_MINUTES: '20', ADMIN_SESSION_HOURS: '0.5' }, { clock: shortClock });
+    await operators(short).create(OPERATOR, PASSWORD);
+    await operators(short).create('second@example.com', PASSWORD);
+  });
+  afterAll(() => short?.close());
+
+  it('an operator\'s requests past the limit per minute are refused until the next minute; another operator goes on', async () => {
+    shortClock.advance(MINUTE);
+    const c = new ConsoleClient(short.url);
+    await c.signIn(OPERATOR, PASSWORD);
+    const d = new ConsoleClient(short.url);
+    await d.signIn('second@example.com', PASSWORD);
+    for (let i = 0; i < 3; i++) expect((await c.req('GET', '/faqs')).status).toBe(200);
+    const over = await c.req('GET', '/faqs');
+    expect(r3(over)).toEqual([429, 'too-many-requests']);
+    expect((await d.req('GET', '/faqs')).status).toBe(200);
+    shortClock.advance(MINUTE);
+    expect((await c.req('GET', '/faqs')).status).toBe(200);
+  });
+
+  it('a session ends after the idle time, and at its expiry however busy', async () => {
+    shortClock.advance(MINUTE);
+    const idle = new ConsoleClient(short.url);
+    await idle.signIn(OPERATOR, PASSWORD);
+    const busy = new ConsoleClient(short.url);
+    await busy.signIn('second@example.com', PASSWORD);
+    shortClock.advance(19 * MINUTE);
+    expect((await idle.req('GET', '/session')).status).toBe(200);
+    expect((await busy.req('GET', '/session')).status).toBe(200);
+    shortClock.advance(20 * MINUTE + 1000);
+    const gone = await idle.req('GET', '/session');
+    expect(r3(gone)).toEqual([401, 'unauthenticated']);
+    expect(gone.headers.getSetCookie()[0]).toMatch(/Max-Age=0/);
+    // Used every 19 minutes, the other one still ends 30 minutes after its sign-in.
+    shortClock.set(shortClock.now().getTime() - 20 * MINUTE - 1000);
+    shortClock.advance(9 * MINUTE);
+    expect((await busy.req('GET', '/session')).status).toBe(200);
+    shortClock.advance(3 * MINUTE);
+    expect(r3(await busy.req('GET', '/session'))).toEqual([401, 'unauthenticated']);
+  });
+});
+
+describe('tickets', () => {
+  let alice: AppUser;
+  let bob: AppUser;
+  const ids: Record<string, number> = {};
+  beforeAll(async () => {
+    await s.db.pool.query('DELETE FROM public."Requests"');
+    alice = await appUser('alice');
+    bob = await appUser('bob');
+    ids.waiting = await ticket(alice, 'Where are my pictures?', 'contact@alice.example');
+    ids.answered = await ticket(bob, 'How do credits work?');
+    ids.seen = await ticket(alice, 'Thanks!');
+    ids.newest = await ticket(bob, 'One more thing');
+    await ops.req('PUT', `/tickets/${ids.answered}/answer`, { answer: 'One per outfit.' });
+    await ops.req('PUT', `/tickets/${ids.seen}/answer`, { answer: 'You are welcome.' });
+    expect((await markSeen(alice, ids.seen)).status).toBe(204);
+  });
+
+  it('lists tickets newest first with the user\'s e-mail, and filters them by state', async () => {
+    const all = await ops.req('GET', '/tickets');
+    expect(all.json.tickets.map((t: { id: number }) => t.id)).toEqual([ids.newest, ids.seen, ids.answered, ids.waiting]);
+    expect(all.json.counts).toEqual({ waiting: 2, answered: 1, seen: 1 });
+    expect(all.json.tickets.at(-1)).toEqual({
+      id: ids.waiting,
+      createdAt: '2026-03-01T10:00:00',
+      uid: alice.uid,
+      userEmail: alice.email,
+      contact: 'contact@alice.example',
+      type: 'Request',
+      message: 'Where are my pictures?',
+      answer: null,
+      seen: false,
+      state: 'waiting',
+    });
+    for (const [state, expected] of [
+      ['waiting', [ids.newest, ids.waiting]],
+      ['answered', [ids.answered]],
+      ['seen', [ids.seen]],
+    ] as const) {
+      const r = await ops.req('GET', `/tickets?state=${state}`);
+      expect(r.json.tickets.map((t: { id: number }) => t.id), state).toEqual(expected);
+    }
+    const paged = await ops.req('GET', `/tickets?limit=2&before=${ids.seen}`);
+    expect(paged.json.tickets.map((t: { id: number }) => t.id)).toEqual([ids.answered, ids.waiting]);
+    expect((await ops.req('GET', '/tickets?state=closed')).status).toBe(400);
+  });
+
+  it('answering writes "Answer": the user\'s own query reads an unread answer, audited before and after', async () => {
+    const r = await ops.req('PUT', `/tickets/${ids.waiting}/answer`, { answer: 'In your creations.' });
+    expect(r.status).toBe(200);
+    expect(r.json).toMatchObject({ id: ids.waiting, answer: 'In your creations.', seen: false, state: 'answered' });
+    const mine = (await appTickets(alice)).find((t) => t.id === ids.waiting);
+    expect(mine).toMatchObject({ Answer: 'In your creations.', Seen: false });
+    expect(await lastAudit()).toMatchObject({
+      operator: OPERATOR,
+      action: 'ticket.answer',
+      target: `ticket ${ids.waiting}`,
+      before: { Answer: null, Seen: false },
+      after: { Answer: 'In your creations.', Seen: false },
+      ip: '127.0.0.1',
+    });
+  });
+
+  it('an answer can be changed until the user has seen it; then it is refused and kept', async () => {
+    expect((await ops.req('PUT', `/tickets/${ids.answered}/answer`, { answer: 'One credit per outfit.' })).json.answer).toBe('One credit per outfit.');
+    expect((await markSeen(bob, ids.answered)).status).toBe(204);
+    const late = await ops.req('PUT', `/tickets/${ids.answered}/answer`, { answer: 'Too late.' });
+    expect(r3(late)).toEqual([409, 'failed-precondition']);
+    expect((await appTickets(bob)).find((t) => t.id === ids.answered)).toMatchObject({ Answer: 'One credit per outfit.', Seen: true });
+  });
+
+  it('a ticket marked seen before any answer gets its answer as unread', async () => {
+    const id = await ticket(bob, 'Seen too early');
+    await markSeen(bob, id);
+    await ops.req('PUT', `/tickets/${id}/answer`, { answer: 'Here it is.' });
+    expect((await appTickets(bob)).find((t) => t.id === id)).toMatchObject({ Answer: 'Here it is.', Seen: false });
+  });
+
+  it.each([
+    ['an empty answer', { answer: '' }, 400],
+    ['a blank answer', { answer: '  \n ' }, 400],
+    ['an answer that is not text', { answer: 5 }, 400],
+    ['an unknown ticket', { answer: 'Hello' }, 404, 999_999],
+  ])('refuses %s', async (_what, body, status, id = ids.newest) => {
+    expect((await ops.req('PUT', `/tickets/${id}/answer`, body)).status).toBe(status);
+  });
+});
+
+describe('FAQs', () => {
+  beforeAll(async () => {
+    await s.db.pool.query('DELETE FROM public."FAQs"');
+    for (const q of ['First?', 'Second?', 'Third?'])
+      await s.db.pool.query('INSERT INTO public."FAQs" ("Question", "Answer") VALUES ($1, $2)', [q, `${q} answered`]);
+  });
+  const questions = async () => (await appFaqs()).map((f) => f.Question);
+
+  it('adds, edits and deletes FAQs, each audited, and the app reads them in their order', async () => {
+    const added = await ops.req('POST', '/faqs', { question: 'Fourth?', answer: 'Last.' });
+    expect(added.status).toBe(201);
+    expect(await lastAudit()).toMatchObject({ action: 'faq.create', target: `faq ${added.json.id}`, before: null, after: { Question: 'Fourth?', Answer: 'Last.' } });
+    expect(await questions()).toEqual(['First?', 'Second?', 'Third?', 'Fourth?']);
+
+    const edited = await ops.req('PUT', `/faqs/${added.json.id}`, { question: 'Fourth, edited?', answer: 'Still last.' });
+    expect(edited.json).toEqual({ id: added.json.id, question: 'Fourth, edited?', answer: 'Still last.' });
+    expect(await lastAudit()).toMatchObject({ action: 'faq.update', before: { Question: 'Fourth?', Answer: 'Last.' }, after: { Question: 'Fourth, edited?', Answer: 'Still last.' } });
+
+    expect((await ops.req('DELETE', `/faqs/${added.json.id}`)).status).toBe(204);
+    expect(await lastAudit()).toMatchObject({ action: 'faq.delete', before: { Question: 'Fourth, edited?' }, after: null });
+    expect(await questions()).toEqual(['First?', 'Second?', 'Third?']);
+    expect((await ops.req('PUT', `/faqs/${added.json.id}`, { question: 'Gone?', answer: 'Yes.' })).status).toBe(404);
+  });
+
+  it('reorders FAQs so that the app, which lists them by "id", shows the order set', async () => {
+    const [a, b, c] = (await ops.req('GET', '/faqs')).json.faqs.map((f: { id: number }) => f.id);
+    const r = await ops.req('PUT', '/faqs/order', { ids: [c, a, b] });
+    expect(r.status).toBe(200);
+    expect(r.json.faqs.map((f: { question: string }) => f.question)).toEqual(['Third?', 'First?', 'Second?']);
+    expect(await questions()).toEqual(['Third?', 'First?', 'Second?']);
+    expect((await appFaqs()).map((f) => f.id)).toEqual([a, b, c]);
+    expect(await lastAudit()).toMatchObject({ action: 'faq.reorder', target: 'faqs', before: ['First?', 'Second?', 'Third?'], after: ['Third?', 'First?', 'Second?'] });
+    // Swapping the first two back.
+    await ops.req('PUT', '/faqs/order', { ids: [b, a, c] });
+    expect(await questions()).toEqual(['First?', 'Third?', 'Second?']);
+  });
+
+  it.each([
+    ['one FAQ left out', (ids: number[]) => ids.slice(1)],
+    ['one FAQ twice', (ids: number[]) => [ids[0], ...ids.slice(0, -1)]],
+    ['an unknown id', (ids: number[]) => [...ids.slice(0, -1), 999_999]],
+  ])('refuses an order with %s and moves nothing', async (_what, order) => {
+    const ids = (await ops.req('GET', '/faqs')).json.faqs.map((f: { id: number }) => f.id);
+    const before = await questions();
+    expect(r3(await ops.req('PUT', '/faqs/order', { ids: order(ids) }))).toEqual([409, 'failed-precondition']);
+    expect(await questions()).toEqual(before);
+  });
+});
+
+describe('users', () => {
+  it('looks users up by uid or by e-mail, whole or in part, any letter case, wildcards taken literally', async () => {
+    const carol = await appUser('Carol_Lookup');
+    const other = await appUser('carolXlookup');
+    const find = async (q: string) => (await ops.req('GET', `/users?q=${encodeURIComponent(q)}`)).json.users.map((u: { uid: string }) => u.uid);
+    expect(await find(carol.uid)).toEqual([carol.uid]);
+    expect(await find(carol.email.toUpperCase())).toEqual([carol.uid]);
+    expect(new Set(await find('lookup.'))).toEqual(new Set([carol.uid, other.uid]));
+    expect(await find('carol_lookup')).toEqual([carol.uid]);
+    expect(await find('%')).toEqual([]);
+    expect((await ops.req('GET', '/users?q=%20')).status).toBe(400);
+  });
+
+  it('shows a user\'s counters, creations and last visit', async () => {
+    const dave = await appUser('dave', 7);
+    const as = { token: dave.accessToken, apikey: s.anonKey };
+    await call(s.url, 'PATCH', `/rest/v1/users?uid=eq.${dave.uid}`, { ...as, body: { last_visit: '2026-03-02T08:30:00' } });
+    for (const cat of ['Dress', 'Upper-body'])
+      await call(s.url, 'POST', '/rest/v1/Created Outfits', { ...as, body: { uid: dave.uid, Category: cat, Result: `${s.url}/x.png` } });
+    await call(s.url, 'POST', '/rest/v1/UploadedModels', { ...as, body: { uid: dave.uid, category: 'Dress', image: `${s.url}/y.png` } });
+    const r = await ops.req('GET', `/users/${dave.uid}`);
+    expect(r.json).toMatchObject({
+      uid: dave.uid,
+      email: dave.email,
+      username: 'dave',
+      hasAccount: true,
+      disabled: false,
+      images: 0,
+      imagesCredits: 7,
+      creations: 2,
+      uploads: 1,
+      tickets: 0,
+      lastVisit: '2026-03-02T08:30:00',
+    });
+    expect((await ops.req('GET', '/users/no-such-user')).status).toBe(404);
+  });
+
+  it('granting five generations to a user with none lets the user generate again', async () => {
+    const erin = await appUser('erin', 0);
+    const generate = () =>
+      call(s.url, 'POST', '/functions/v1/us-central1/MobileApi', {
+        token: erin.accessToken,
+        body: { data: { callName: 'UpperBodyFirstCallCall', variables: { model: `${s.url}/assets/images/a.png`, outfit: `${s.url}/assets/images/b.png` } } },
+      });
+    expect((await generate()).json.result.statusCode).toBe(429);
+    const r = await ops.req('POST', `/users/${erin.uid}/credits`, { grant: 5 });
+    expect(r.json).toEqual({ images: 0, imagesCredits: 5 });
+    expect(await lastAudit()).toMatchObject({ action: 'user.grant', target: `user ${erin.uid}`, before: { ImagesCredits: 0 }, after: { ImagesCredits: 5 } });
+    expect((await generate()).json.result.statusCode).toBe(200);
+  });
+
+  it('sets the quota, within what the column holds', async () => {
+    const fay = await appUser('fay', 3);
+    expect((await ops.req('POST', `/users/${fay.uid}/credits`, { set: 0 })).json.imagesCredits).toBe(0);
+    expect(await lastAudit()).toMatchObject({ action: 'user.set-credits', before: { ImagesCredits: 3 }, after: { ImagesCredits: 0 } });
+    await ops.req('POST', `/users/${fay.uid}/credits`, { set: 2_147_483_600 });
+    for (const body of [{ grant: 100 }, { grant: 0 }, { set: -1 }, { set: 1.5 }, { grant: 1, set: 1 }, {}]) {
+      expect((await ops.req('POST', `/users/${fay.uid}/credits`, body)).status, JSON.stringify(body)).toBe(400);
+    }
+    expect((await ops.req('POST', '/users/no-such-user/credits', { grant: 1 })).status).toBe(404);
+  });
+
+  it('a disabled account cannot sign in or refresh and its tokens stop working; enabled, it signs in again', async () => {
+    const gus = await appUser('gus');
+    const r = await ops.req('PUT', `/users/${gus.uid}/disabled`, { disabled: true });
+    expect(r.json).toMatchObject({ uid: gus.uid, disabled: true });
+    expect(await lastAudit()).toMatchObject({ action: 'user.disable', before: { disabled: false }, after: { disabled: true } });
+    expect((await call(s.url, 'GET', '/auth/v1/user', { token: gus.accessToken })).status).toBe(401);
+    const signIn = await call(s.url, 'POST', '/auth/v1/token', { body: { grantType: 'password', email: gus.email, password: gus.password } });
+    expect(r3(signIn)).toEqual([403, 'user-disabled']);
+    const wrong = await call(s.url, 'POST', '/auth/v1/token', { body: { grantType: 'password', email: gus.email, password: 'not-it' } });
+    expect(r3(wrong)).toEqual([400, 'INVALID_LOGIN_CREDENTIALS']);
+    const refresh = await call(s.url, 'POST', '/auth/v1/token', { body: { grantType: 'refresh_token', refreshToken: gus.refreshToken } });
+    expect(refresh.status).toBe(400);
+
+    await ops.req('PUT', `/users/${gus.uid}/disabled`, { disabled: false });
+    expect(await lastAudit()).toMatchObject({ action: 'user.enable', before: { disabled: true }, after: { disabled: false } });
+    const again = await call(s.url, 'POST', '/auth/v1/token', { body: { grantType: 'password', email: gus.email, password: gus.password } });
+    expect(again.status).toBe(200);
+  });
+
+  it('a session signed in before a disable cannot refresh after it', async () => {
+    const hal = await appUser('hal');
+    // A session the disable finds already ended elsewhere keeps its refresh token: refused all the same.
+    await s.db.pool.query('UPDATE internal.auth_users SET disabled_at = now() WHERE uid = $1', [hal.uid]);
+    const refresh = await call(s.url, 'POST', '/auth/v1/token', { body: { grantType: 'refresh_token', refreshToken: hal.refreshToken } });
+    expect(r3(refresh)).toEqual([403, 'user-disabled']);
+    await s.db.pool.query('UPDATE internal.auth_users SET disabled_at = NULL WHERE uid = $1', [hal.uid]);
+    const later = await call(s.url, 'POST', '/auth/v1/token', { body: { grantType: 'refresh_token', refreshToken: hal.refreshToken } });
+    expect(later.status).toBe(400);
+  });
+
+  it('deletes an account as the app does: account, sessions, "users" row and document, in one go', async () => {
+    const ivy = await appUser('ivy', 4);
+    expect((await call(s.url, 'PUT', `/docs/v1/users/${ivy.uid}`, { token: ivy.accessToken, body: { email: ivy.email } })).status).toBe(200);
+    expect((await ops.req('DELETE', `/users/${ivy.uid}`)).status).toBe(204);
+    expect(await lastAudit()).toMatchObject({
+      action: 'user.delete',
+      target: `user ${ivy.uid}`,
+      before: { email: ivy.email, username: 'ivy', Images: 0, ImagesCredits: 4 },
+      after: null,
+    });
+    expect((await call(s.url, 'GET', '/auth/v1/user', { token: ivy.accessToken })).status).toBe(401);
+    const signIn = await call(s.url, 'POST', '/auth/v1/token', { body: { grantType: 'password', email: ivy.email, password: ivy.password } });
+    expect(r3(signIn)).toEqual([400, 'INVALID_LOGIN_CREDENTIALS']);
+    const left = await s.db.pool.query(
+      `SELECT (SELECT count(*) FROM public.users WHERE uid = $1) AS rows,
+              (SELECT count(*) FROM internal.documents WHERE collection = 'users' AND id = $1) AS docs`,
+      [ivy.uid],
+    );
+    expect(left.rows[0]).toEqual({ rows: 0, docs: 0 });
+    expect((await ops.req('DELETE', `/users/${ivy.uid}`)).status).toBe(404);
+  });
+});
+
+describe('remote configuration', () => {
+  const remote = async () => (await call(s.url, 'GET', '/config/v1/remote', { apikey: s.anonKey })).json.values;
+
+  it('lists the values with their types', async () => {
+    const r = await ops.req('GET', '/config');
+    expect(r.json.values.map((v: { key: string; type: string; value: unknown }) => [v.key, v.type, v.value])).toEqual([
+      ['AndroidReview', 'boolean', false],
+      ['AndroidVersion', 'integer', 10],
+      ['IosReview', 'boolean', false],
+      ['IosVersion', 'string', '1.0.2'],
+    ]);
+  });
+
+  it.each([
+    ['AndroidVersion', 11],
+    ['AndroidReview', true],
+    ['IosVersion', '1.1.0'],
+    ['IosReview', true],
+  ])('sets %s to %j, which the app then reads', async (key, value) => {
+    const before = (await remote())[key];
+    const r = await ops.req('PUT', `/config/${key}`, { value });
+    expect([r.status, r.json.value]).toEqual([200, value]);
+    expect((await remote())[key]).toEqual(value);
+    expect(await lastAudit()).toMatchObject({ action: 'config.set', target: `config ${key}`, before: { value: before }, after: { value } });
+  });
+
+  it.each([
+    ['AndroidVersion', '12', 400],
+    ['AndroidVersion', 12.5, 400],
+    ['AndroidVersion', -1, 400],
+    ['AndroidVersion', null, 400],
+    ['AndroidReview', 'true', 400],
+    ['AndroidReview', 1, 400],
+    ['IosVersion', 2, 400],
+    ['IosVersion', '', 400],
+    ['Something', 1, 404],
+    ['__proto__', 1, 404],
+  ])('refuses %s = %j', async (key, value, status) => {
+    const before = await remote();
+    expect((await ops.req('PUT', `/config/${encodeURIComponent(key)}`, { value })).status).toBe(status);
+    expect(await remote()).toEqual(before);
+  });
+});
+
+describe('health', () => {
+  it('counts events by name per day, the latest crashes with their stacks, generations per day with failures, and the queue', async () => {
+    await s.db.pool.query('DELETE FROM internal.generations');
+    const day = (ago: number) => new Date(clock.now().getTime() - ago * 86_400_000);
+    await s.db.pool.query(
+      `INSERT INTO internal.analytics_events (name, received_at)
+       SELECT e.name, e.at FROM unnest($1::text[], $2::timestamptz[]) AS e(name, at)`,
+      [
+        ['screen_view', 'screen_view', 'screen_view', 'LOGIN_TAP', 'screen_view'],
+        [day(0), day(0), day(1), day(1), day(40)],
+      ],
+    );
+    await call(s.url, 'POST', '/crash/v1/reports', { apikey: s.anonKey, body: { message: 'TypeError: boom', stack: 'at HomePage (home.tsx:3)' } });
+    await s.db.pool.query(
+      `INSERT INTO internal.generations (uid, api, category, state, started_at)
+       SELECT 'u', 'process_hd', 'Upper-body', g.state, g.at FROM unnest($1::text[], $2::timestamptz[]) AS g(state, at)`,
+      [
+        ['completed', 'failed', 'completed', 'running'],
+        [day(1), day(1), day(0), new Date()],
+      ],
+    );
+    fake.healthz = (_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: true, workers: 2, running: 1, queued: 3 }));
+    const r = await ops.req('GET', '/health?days=7');
+    expect(r.status).toBe(200);
+    const today = day(0).toISOString().slice(0, 10);
+    const yesterday = day(1).toISOString().slice(0, 10);
+    expect(r.json.days).toHaveLength(7);
+    expect(r.json.days.slice(-2)).toEqual([yesterday, today]);
+    expect(r.json.events.find((e: { name: string }) => e.name === 'screen_view')).toEqual({ name: 'screen_view', total: 3, counts: [0, 0, 0, 0, 0, 1, 2] });
+    expect(r.json.events.find((e: { name: string }) => e.name === 'LOGIN_TAP').counts.slice(-2)).toEqual([1, 0]);
+    expect(r.json.crashes[0]).toMatchObject({ message: 'TypeError: boom', stack: 'at HomePage (home.tsx:3)', fatal: true });
+    expect(r.json.generations.slice(-2)).toEqual([
+      { day: yesterday, total: 2, completed: 1, failed: 1, expired: 0, running: 0 },
+      { day: today, total: 2, completed: 1, failed: 0, expired: 0, running: 1 },
+    ]);
+    expect(r.json.queue).toMatchObject({ running: 1, engine: { reachable: true, workers: 2, running: 1, queued: 3 } });
+    fake.reset();
+    expect((await ops.req('GET', '/health')).json.queue.engine).toEqual({ reachable: true });
+    expect((await ops.req('GET', '/health?days=91')).status).toBe(400);
+  });
+});
+
+describe('the audit log', () => {
+  it('lists every action newest first, by whom, when and from where, and pages back', async () => {
+    const all = (await ops.req('GET', '/audit?limit=200')).json.entries;
+    expect(all.length).toBeGreaterThan(10);
+    const ids = all.map((e: { id: number }) => e.id);
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    for (const e of all) expect(e).toMatchObject({ operator: expect.stringMatching(/@example\.com$/), at: expect.any(String), ip: expect.any(String) });
+    const page = (await ops.req('GET', `/audit?limit=2&before=${ids[1]}`)).json.entries;
+    expect(page.map((e: { id: number }) => e.id)).toEqual(ids.slice(2, 4));
+    const one = all.find((e: { action: string }) => e.action === 'faq.reorder');
+    const byTarget = (await ops.req('GET', `/audit?target=${encodeURIComponent(one.target)}`)).json.entries;
+    expect(byTarget.every((e: { target: string }) => e.target === 'faqs')).toBe(true);
+  });
+});
