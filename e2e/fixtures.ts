@@ -7,13 +7,7 @@ import { test as base, expect, type Page } from '@playwright/test';
  */
 export const test = base.extend<{ baseURL: string }>({
   page: async ({ page }, use) => {
-    const refused: string[] = [];
-    page.on('console', (msg) => {
-      if (/Content Security Policy/i.test(msg.text())) refused.push(msg.text());
-    });
-    await page.addInitScript(() => {
-      document.addEventListener('securitypolicyviolation', (e) => console.error(`Content Security Policy refused ${e.blockedURI || "inline"} (${e.violatedDirective}) at ${e.sourceFile}:${e.lineNumber}:${e.columnNumber}`));
-    });
+    const refused = await watchPolicy(page);
     await use(page);
     expect(refused, 'what the page policy refused').toEqual([]);
   },
@@ -26,6 +20,18 @@ export const test = base.extend<{ baseURL: string }>({
   },
 });
 export { expect };
+
+/** Collects what the browser refuses under the page's Content-Security-Policy, as it happens. */
+export async function watchPolicy(page: Page): Promise<string[]> {
+  const refused: string[] = [];
+  page.on('console', (msg) => {
+    if (/Content Security Policy/i.test(msg.text())) refused.push(msg.text());
+  });
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => console.error(`Content Security Policy refused ${e.blockedURI || "inline"} (${e.violatedDirective}) at ${e.sourceFile}:${e.lineNumber}:${e.columnNumber}`));
+  });
+  return refused;
+}
 
 /** Saves a screenshot under e2e/screenshots/ to look at after a run. */
 export async function snap(page: Page, name: string) {

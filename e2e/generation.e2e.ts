@@ -1,63 +1,12 @@
-import path from 'node:path';
-import type { Page } from '@playwright/test';
 import { expect, snap, test } from './fixtures';
-import { continueAsGuest, screen, uploadThroughChooser } from './helpers';
-import { repoRoot, stackDatabase, startStack, type Stack } from './stack';
-
-const images = path.join(repoRoot, 'app/public/assets/images');
+import { pickPerson, screen, signUpAsGuest, uploadGarment } from './helpers';
+import { stackDatabase, startStack, type Stack } from './stack';
 
 const CASES = [
   { category: 'Upper-body', card: 'Upper-Body', person: 'Model_Upper_01.jpg', garment: 'Upper_Garment_02.jpg', tag: 'upper' },
   { category: 'Lower-body', card: 'Lower-Body', person: 'Model_Lower_01.jpg', garment: 'Lower_Garment_01.jpg', tag: 'lower' },
   { category: 'Dress', card: 'Dress', person: 'Dress_01.jpg', garment: 'Dress_Germant_01.jpg', tag: 'dress' },
 ] as const;
-
-/** A new guest account through the welcome flow, onboarding included, ending on the home page. */
-async function signUpAsGuest(page: Page, baseURL: string): Promise<string> {
-  await continueAsGuest(page, baseURL, "Women's section");
-  for (const n of [2, 3]) await page.getByRole('button', { name: `Page ${n}` }).click();
-  await page.getByRole('button', { name: 'Generate my outfit' }).click();
-  await expect(screen(page).getByTestId('navbar')).toBeVisible();
-  await page.waitForTimeout(400);
-  await snap(page, 'gen-0-home');
-  return page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.ts_UID') ?? '{}').value as string);
-}
-
-/**
- * Category, then Step01 with a person photo chosen through the file chooser, then Step02. Once the
- * engine has checked the photo, Step01 shows `hint` under it, or no hint at all (as after a check
- * that failed, with `checkFails`).
- */
-async function pickPerson(page: Page, card: string, person: string, tag: string, { hint, checkFails = false }: { hint?: string; checkFails?: boolean } = {}) {
-  await screen(page).getByRole('button', { name: 'Create an outfit' }).click();
-  await expect(screen(page).getByText('Your Virtual Dressing Room Awaits.')).toBeVisible();
-  await page.waitForTimeout(700);
-  await snap(page, `gen-${tag}-1-category`);
-  await screen(page).getByRole('button', { name: card, exact: true }).click();
-  await screen(page).getByText('Upload a clear photo of you').click();
-  const checked = page.waitForResponse((r) => r.url().includes('/functions/v1/') && !!r.request().postData()?.includes('"CheckPersonCall"'), { timeout: 30_000 });
-  await uploadThroughChooser(page, path.join(images, person));
-  await expect(screen(page).getByRole('button', { name: /remove|delete/i }).first()).toBeVisible({ timeout: 20_000 });
-  const check = (await (await checked).json()) as { result: { statusCode: number } };
-  expect(check.result.statusCode === 200).toBe(!checkFails);
-  if (hint) await expect(screen(page).getByTestId('photo-hint')).toHaveText(hint);
-  else await expect(screen(page).getByTestId('photo-hint')).toHaveCount(0);
-  await page.waitForTimeout(300);
-  await snap(page, `gen-${tag}-2-step01`);
-  await screen(page).getByText('Next Step').click();
-  await expect(screen(page).getByRole('button', { name: 'Generate Outfit' })).toBeVisible();
-}
-
-async function uploadGarment(page: Page, garment: string, tag: string): Promise<string> {
-  const chooser = page.waitForEvent('filechooser');
-  await screen(page).getByRole('button', { name: /Upload your garment image/ }).click();
-  await (await chooser).setFiles(path.join(images, garment));
-  const picture = screen(page).getByTestId('garment-picture');
-  await expect(picture).toHaveAttribute('src', /\/storage\/v1\/object\//, { timeout: 20_000 });
-  await page.waitForTimeout(500);
-  await snap(page, `gen-${tag}-3-step02`);
-  return (await picture.getAttribute('src'))!;
-}
 
 async function userRow(stack: Pick<Stack, 'dataDir'>, uid: string) {
   const db = await stackDatabase(stack);

@@ -1,4 +1,10 @@
+import path from 'node:path';
 import { expect, type APIRequestContext, type FileChooser, type Page } from '@playwright/test';
+import { snap } from './fixtures';
+import { repoRoot } from './stack';
+
+/** The app's bundled sample pictures, which the journeys upload as a user's own photos. */
+export const images = path.join(repoRoot, 'app/public/assets/images');
 
 let counter = 0;
 /** A fresh address per call, unique across workers and runs. */
@@ -79,4 +85,51 @@ export async function uploadThroughChooser(page: Page, files: Parameters<FileCho
 /** The page on top of the app's navigation stack (pages below stay mounted, hidden). */
 export function screen(page: Page) {
   return page.locator('[data-route][aria-hidden="false"]');
+}
+
+/** A new guest account through the welcome flow, onboarding included, ending on the home page. */
+export async function signUpAsGuest(page: Page, baseURL: string): Promise<string> {
+  await continueAsGuest(page, baseURL, "Women's section");
+  for (const n of [2, 3]) await page.getByRole('button', { name: `Page ${n}` }).click();
+  await page.getByRole('button', { name: 'Generate my outfit' }).click();
+  await expect(screen(page).getByTestId('navbar')).toBeVisible();
+  await page.waitForTimeout(400);
+  await snap(page, 'gen-0-home');
+  return page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.ts_UID') ?? '{}').value as string);
+}
+
+/**
+ * Category, then Step01 with a person photo chosen through the file chooser, then Step02. Once the
+ * engine has checked the photo, Step01 shows `hint` under it, or no hint at all (as after a check
+ * that failed, with `checkFails`).
+ */
+export async function pickPerson(page: Page, card: string, person: string, tag: string, { hint, checkFails = false }: { hint?: string; checkFails?: boolean } = {}) {
+  await screen(page).getByRole('button', { name: 'Create an outfit' }).click();
+  await expect(screen(page).getByText('Your Virtual Dressing Room Awaits.')).toBeVisible();
+  await page.waitForTimeout(700);
+  await snap(page, `gen-${tag}-1-category`);
+  await screen(page).getByRole('button', { name: card, exact: true }).click();
+  await screen(page).getByText('Upload a clear photo of you').click();
+  const checked = page.waitForResponse((r) => r.url().includes('/functions/v1/') && !!r.request().postData()?.includes('"CheckPersonCall"'), { timeout: 30_000 });
+  await uploadThroughChooser(page, path.join(images, person));
+  await expect(screen(page).getByRole('button', { name: /remove|delete/i }).first()).toBeVisible({ timeout: 20_000 });
+  const check = (await (await checked).json()) as { result: { statusCode: number } };
+  expect(check.result.statusCode === 200).toBe(!checkFails);
+  if (hint) await expect(screen(page).getByTestId('photo-hint')).toHaveText(hint);
+  else await expect(screen(page).getByTestId('photo-hint')).toHaveCount(0);
+  await page.waitForTimeout(300);
+  await snap(page, `gen-${tag}-2-step01`);
+  await screen(page).getByText('Next Step').click();
+  await expect(screen(page).getByRole('button', { name: 'Generate Outfit' })).toBeVisible();
+}
+
+export async function uploadGarment(page: Page, garment: string, tag: string): Promise<string> {
+  const chooser = page.waitForEvent('filechooser');
+  await screen(page).getByRole('button', { name: /Upload your garment image/ }).click();
+  await (await chooser).setFiles(path.join(images, garment));
+  const picture = screen(page).getByTestId('garment-picture');
+  await expect(picture).toHaveAttribute('src', /\/storage\/v1\/object\//, { timeout: 20_000 });
+  await page.waitForTimeout(500);
+  await snap(page, `gen-${tag}-3-step02`);
+  return (await picture.getAttribute('src'))!;
 }

@@ -14,6 +14,12 @@ const children = [
     stdio: 'inherit',
     env: { ...process.env, ORVELLO_API: `http://127.0.0.1:${port}` },
   }),
+  // The operator's console at http://localhost:5174/admin/.
+  spawn('npm', ['run', 'dev', '-w', 'console'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ORVELLO_API: `http://127.0.0.1:${port}` },
+  }),
 ];
 const stop = (sig) => children.forEach((c) => c.kill(sig));
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => stop(sig));

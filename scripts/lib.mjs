@@ -42,6 +42,13 @@ const builds = {
     sources: ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json'],
     build: () => buildApp(),
   },
+  console: {
+    label: "the operator's console",
+    output: 'console/dist/index.html',
+    // The console draws with the app's kit.
+    sources: ['console/src', 'console/index.html', 'console/vite.config.ts', 'console/package.json', 'app/src/tessel', 'app/src/platform'],
+    build: () => buildConsole(),
+  },
   server: {
     label: 'the server',
     output: 'server/dist/main.mjs',
@@ -112,6 +119,10 @@ export function buildApp({ outDir } = {}) {
   ];
   return run('npm', args, { env: { ...process.env, NODE_ENV: 'production' } });
 }
+
+/** The operator's console's production build, served by the server at /admin. */
+export const buildConsole = () =>
+  run('npm', ['run', 'build', '-w', 'console', '--silent'], { env: { ...process.env, NODE_ENV: 'production' } });
 
 /**
  * A Node program bundled into ES modules beside its sources (`src` -> `dist`, the

@@ -1,9 +1,10 @@
-// npm start: makes the app's, the server's and the try-on engine's builds when needed, then
-// runs the server, which serves the app and the API on one origin, and the engine beside it.
+// npm start: makes the app's, the console's, the server's and the try-on engine's builds when
+// needed, then runs the server, which serves the app, the console and the API on one origin,
+// and the engine beside it.
 import { spawn } from 'node:child_process';
 import { buildIfStale, root } from './lib.mjs';
 
-for (const name of ['app', 'server', 'tryon']) {
+for (const name of ['app', 'console', 'server', 'tryon']) {
   const code = await buildIfStale(name);
   if (code !== 0) process.exit(code);
 }

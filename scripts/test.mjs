@@ -2,7 +2,7 @@
 // journeys. Ends with one line "N passed, N failed".
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildAppIfStale, root, run } from './lib.mjs';
+import { buildAppIfStale, buildIfStale, root, run } from './lib.mjs';
 
 const tmp = path.join(root, '.tmp');
 fs.mkdirSync(tmp, { recursive: true });
@@ -16,7 +16,7 @@ const check = (name, ok) => {
   }
 };
 
-for (const ws of ['app', 'server', 'tryon', 'e2e']) {
+for (const ws of ['app', 'server', 'tryon', 'e2e', 'console']) {
   console.log(`\n▶ type-check ${ws}`);
   check(`type-check ${ws}`, (await run('npx', ['tsc', '-p', ws])) === 0);
 }
@@ -39,6 +39,7 @@ const journeys = fs.existsSync(path.join(root, 'e2e')) && fs.readdirSync(path.jo
 if (journeys) {
   console.log('\n▶ browser journeys');
   if ((await buildAppIfStale()) !== 0) failed++;
+  if ((await buildIfStale('console')) !== 0) failed++;
   const pwJson = path.join(tmp, 'playwright.json');
   fs.rmSync(pwJson, { force: true });
   const pwCode = await run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], {

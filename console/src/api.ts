@@ -1,0 +1,226 @@
+/**
+ * The console's one way to the server: same-origin calls under /admin/api. The
+ * session rides in its HttpOnly cookie, which this code never sees; the CSRF
+ * token the sign-in answers goes with every request that changes something.
+ */
+export class ConsoleError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface Operator {
+  id: number;
+  email: string;
+}
+
+export interface SessionInfo {
+  operator: Operator;
+  csrfToken: string;
+  expiresAt: string;
+}
+
+export type TicketState = 'waiting' | 'answered' | 'seen';
+
+export interface Ticket {
+  id: number;
+  createdAt: string | null;
+  uid: string | null;
+  userEmail: string | null;
+  contact: string | null;
+  type: string | null;
+  message: string | null;
+  answer: string | null;
+  seen: boolean;
+  state: TicketState;
+}
+
+export interface Faq {
+  id: number;
+  question: string | null;
+  answer: string | null;
+}
+
+export interface UserSummary {
+  uid: string;
+  email: string | null;
+  profileEmail: string | null;
+  username: string | null;
+  hasAccount: boolean;
+  hasRow: boolean;
+  createdAt: string | null;
+  lastSignInAt: string | null;
+  lastVisit: string | null;
+  disabled: boolean;
+  images: number | null;
+  imagesCredits: number | null;
+}
+
+export interface UserDetail extends UserSummary {
+  creations: number;
+  uploads: number;
+  tickets: number;
+  generations: number;
+  failedGenerations: number;
+  hasDocument: boolean;
+}
+
+export type ConfigType = 'integer' | 'string' | 'boolean';
+
+export interface ConfigValue {
+  key: string;
+  value: unknown;
+  type: ConfigType | null;
+  active: boolean;
+  description: string | null;
+  updatedAt: string;
+}
+
+export interface Health {
+  days: string[];
+  events: { name: string; total: number; counts: number[] }[];
+  generations: { day: string; total: number; completed: number; failed: number; expired: number; running: number }[];
+  crashes: { id: number; uid: string | null; message: string; stack: string | null; fatal: boolean; appVersion: string | null; platform: string | null; receivedAt: string }[];
+  queue: { running: number; oldestStartedAt: string | null; engine: { reachable: boolean; workers?: number; running?: number; queued?: number } };
+}
+
+export interface AuditEntry {
+  id: number;
+  at: string;
+  operator: string;
+  action: string;
+  target: string | null;
+  before: unknown;
+  after: unknown;
+  ip: string | null;
+}
+
+const BASE = '/admin/api';
+
+export class ConsoleApi {
+  private csrf: string | undefined;
+  /** Called when the server no longer knows the session (signed out elsewhere, expired). */
+  onSignedOut: () => void = () => {};
+
+  private async send<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (method !== 'GET' && this.csrf) headers['x-csrf-token'] = this.csrf;
+    let res: Response;
+    try {
+      res = await fetch(`${BASE}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), credentials: 'same-origin', cache: 'no-store' });
+    } catch {
+      throw new ConsoleError(0, 'unavailable', 'The server cannot be reached. Check the connection and try again.');
+    }
+    if (res.status === 204) return undefined as T;
+    const json = (await res.json().catch(() => undefined)) as { error?: { code: string; message: string } } | undefined;
+    if (!res.ok) {
+      if (res.status === 401 && path !== '/session') {
+        this.csrf = undefined;
+        this.onSignedOut();
+      }
+      throw new ConsoleError(res.status, json?.error?.code ?? 'error', json?.error?.message ?? `The server answered ${res.status}.`);
+    }
+    return json as T;
+  }
+
+  /** The session of the browser's cookie, or undefined when there is none. */
+  async resume(): Promise<SessionInfo | undefined> {
+    try {
+      const s = await this.send<SessionInfo>('GET', '/session');
+      this.csrf = s.csrfToken;
+      return s;
+    } catch (err) {
+      if (err instanceof ConsoleError && err.status === 401) return undefined;
+      throw err;
+    }
+  }
+
+  async signIn(email: string, password: string): Promise<SessionInfo> {
+    const s = await this.send<SessionInfo>('POST', '/session', { email, password });
+    this.csrf = s.csrfToken;
+    return s;
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await this.send('DELETE', '/session');
+    } finally {
+      this.csrf = undefined;
+    }
+  }
+
+  tickets(query: { state?: TicketState; before?: number }) {
+    const q = new URLSearchParams();
+    if (query.state) q.set('state', query.state);
+    if (query.before) q.set('before', String(query.before));
+    return this.send<{ tickets: Ticket[]; counts: Record<TicketState, number> }>('GET', `/tickets?${q}`);
+  }
+
+  answer(id: number, answer: string) {
+    return this.send<Ticket>('PUT', `/tickets/${id}/answer`, { answer });
+  }
+
+  async faqs() {
+    return (await this.send<{ faqs: Faq[] }>('GET', '/faqs')).faqs;
+  }
+
+  addFaq(question: string, answer: string) {
+    return this.send<Faq>('POST', '/faqs', { question, answer });
+  }
+
+  editFaq(id: number, question: string, answer: string) {
+    return this.send<Faq>('PUT', `/faqs/${id}`, { question, answer });
+  }
+
+  deleteFaq(id: number) {
+    return this.send<void>('DELETE', `/faqs/${id}`);
+  }
+
+  async orderFaqs(ids: number[]) {
+    return (await this.send<{ faqs: Faq[] }>('PUT', '/faqs/order', { ids })).faqs;
+  }
+
+  async findUsers(q: string) {
+    return (await this.send<{ users: UserSummary[] }>('GET', `/users?q=${encodeURIComponent(q)}`)).users;
+  }
+
+  user(uid: string) {
+    return this.send<UserDetail>('GET', `/users/${encodeURIComponent(uid)}`);
+  }
+
+  credits(uid: string, change: { grant: number } | { set: number }) {
+    return this.send<{ images: number; imagesCredits: number }>('POST', `/users/${encodeURIComponent(uid)}/credits`, change);
+  }
+
+  setDisabled(uid: string, disabled: boolean) {
+    return this.send<UserDetail>('PUT', `/users/${encodeURIComponent(uid)}/disabled`, { disabled });
+  }
+
+  deleteUser(uid: string) {
+    return this.send<void>('DELETE', `/users/${encodeURIComponent(uid)}`);
+  }
+
+  async config() {
+    return (await this.send<{ values: ConfigValue[] }>('GET', '/config')).values;
+  }
+
+  setConfig(key: string, value: unknown) {
+    return this.send<{ key: string; value: unknown; updatedAt: string }>('PUT', `/config/${encodeURIComponent(key)}`, { value });
+  }
+
+  health(days: number) {
+    return this.send<Health>('GET', `/health?days=${days}`);
+  }
+
+  async audit(before?: number) {
+    return (await this.send<{ entries: AuditEntry[] }>('GET', `/audit?limit=50${before ? `&before=${before}` : ''}`)).entries;
+  }
+}
+
+/** What to show for a failed call. */
+export const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));

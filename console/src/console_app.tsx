@@ -1,0 +1,123 @@
+import { useEffect } from 'react';
+import { TsIcon, Icons, type IconGlyph } from '../../app/src/tessel/icons';
+import { TesselModel, useSafeSetState, useScreenModel } from '../../app/src/tessel/models';
+import { Spinner } from '../../app/src/tessel/widgets';
+import { ConsoleApi, messageOf, type SessionInfo } from './api';
+import { AuditScreen } from './screens/audit';
+import { ConfigScreen } from './screens/config';
+import { FaqsScreen } from './screens/faqs';
+import { HealthScreen } from './screens/health';
+import { SignInScreen } from './screens/sign_in';
+import { TicketsScreen } from './screens/tickets';
+import { UsersScreen } from './screens/users';
+import { Button, ConsoleIcons } from './ui';
+
+/** The console's sections, each at /admin/{path}. */
+export const SECTIONS = [
+  { path: 'tickets', label: 'Tickets', icon: Icons.message, Screen: TicketsScreen },
+  { path: 'faqs', label: 'FAQs', icon: Icons.help_outline, Screen: FaqsScreen },
+  { path: 'users', label: 'Users', icon: Icons.person, Screen: UsersScreen },
+  { path: 'config', label: 'Configuration', icon: ConsoleIcons.tune, Screen: ConfigScreen },
+  { path: 'health', label: 'Health', icon: Icons.dashboard_rounded, Screen: HealthScreen },
+  { path: 'audit', label: 'Audit log', icon: ConsoleIcons.history, Screen: AuditScreen },
+] as const satisfies readonly { path: string; label: string; icon: IconGlyph; Screen: unknown }[];
+
+export type SectionPath = (typeof SECTIONS)[number]['path'];
+
+const sectionOf = (pathname: string): SectionPath => SECTIONS.find((s) => pathname === `/admin/${s.path}`)?.path ?? 'tickets';
+
+/** The console's state: its API client, the operator's session, the section shown. */
+export class ConsoleAppModel extends TesselModel {
+  readonly api = new ConsoleApi();
+  session: SessionInfo | undefined;
+  /** Until the browser's cookie has been asked about. */
+  resuming = true;
+  startError: string | null = null;
+  section: SectionPath = sectionOf(window.location.pathname);
+
+  initState() {}
+  dispose() {}
+}
+
+export function ConsoleApp() {
+  const model = useScreenModel(ConsoleAppModel);
+  const setState = useSafeSetState();
+
+  useEffect(() => {
+    model.api.onSignedOut = () => setState(() => (model.session = undefined));
+    model.api
+      .resume()
+      .then((s) => setState(() => (model.session = s)))
+      .catch((err: unknown) => setState(() => (model.startError = messageOf(err))))
+      .finally(() => setState(() => (model.resuming = false)));
+    const onPop = () => setState(() => (model.section = sectionOf(window.location.pathname)));
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [model, setState]);
+
+  if (model.resuming) {
+    return (
+      <div className="center">
+        <Spinner size={40} color="var(--c-primary)" />
+      </div>
+    );
+  }
+  if (!model.session) {
+    const signedIn = (s: SessionInfo) =>
+      setState(() => {
+        model.session = s;
+        model.startError = null;
+      });
+    return <SignInScreen api={model.api} error={model.startError} onSignedIn={signedIn} />;
+  }
+
+  const go = (path: SectionPath) => {
+    if (path === model.section) return;
+    window.history.pushState(null, '', `/admin/${path}`);
+    setState(() => (model.section = path));
+    window.scrollTo(0, 0);
+  };
+  const signOut = async () => {
+    await model.api.signOut().catch(() => {});
+    setState(() => (model.session = undefined));
+  };
+  const section = SECTIONS.find((s) => s.path === model.section)!;
+  const Screen = section.Screen;
+
+  return (
+    <div className="shell">
+      <aside className="nav">
+        <div className="brand">
+          <span className="brand-mark">Orvello</span>
+          <span className="brand-sub">console</span>
+        </div>
+        <nav aria-label="Sections">
+          {SECTIONS.map((s) => (
+            <a
+              key={s.path}
+              href={`/admin/${s.path}`}
+              className={s.path === model.section ? 'nav-item nav-item-active' : 'nav-item'}
+              aria-current={s.path === model.section ? 'page' : undefined}
+              onClick={(e) => {
+                e.preventDefault();
+                go(s.path);
+              }}
+            >
+              <TsIcon icon={s.icon} size={20} />
+              <span>{s.label}</span>
+            </a>
+          ))}
+        </nav>
+        <div className="nav-operator">
+          <span className="nav-operator-email" title={model.session.operator.email}>
+            {model.session.operator.email}
+          </span>
+          <Button text="Sign out" kind="secondary" small onPressed={signOut} />
+        </div>
+      </aside>
+      <main className="content">
+        <Screen key={section.path} api={model.api} />
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,8 @@
+import { createRoot } from 'react-dom/client';
+import '../../app/src/tessel/theme/fonts';
+import { ConsoleApp } from './console_app';
+import './console.css';
+import { applyTheme } from './ui';
+
+applyTheme();
+createRoot(document.getElementById('root')!).render(<ConsoleApp />);

@@ -1,0 +1,144 @@
+import { useEffect } from 'react';
+import { Icons } from '../../../app/src/tessel/icons';
+import { TesselModel, TextEditingController, useSafeSetState, useScreenModel } from '../../../app/src/tessel/models';
+import { Spinner } from '../../../app/src/tessel/widgets';
+import { messageOf, type ConsoleApi, type Faq } from '../api';
+import { Button, ConsoleIcons, Field, IconButton, Notice, PageTitle, TextArea } from '../ui';
+
+export class FaqsModel extends TesselModel {
+  faqs: Faq[] = [];
+  loading = true;
+  error: string | null = null;
+  done: string | null = null;
+  /** The FAQ being edited (0: a new one), with its fields. */
+  editing: number | null = null;
+  readonly question = new TextEditingController();
+  readonly answer = new TextEditingController();
+  /** The FAQ whose deletion waits for a confirmation. */
+  deleting: number | null = null;
+
+  initState() {}
+  dispose() {
+    this.question.dispose();
+    this.answer.dispose();
+  }
+}
+
+/** The app's FAQ sheet, as the operator writes it: add, edit, order and delete. */
+export function FaqsScreen({ api }: { api: ConsoleApi }) {
+  const model = useScreenModel(FaqsModel);
+  const setState = useSafeSetState();
+
+  const run = async (what: () => Promise<void>, done: string) => {
+    setState(() => {
+      model.error = null;
+      model.done = null;
+    });
+    try {
+      await what();
+      setState(() => (model.done = done));
+    } catch (err) {
+      setState(() => (model.error = messageOf(err)));
+    }
+  };
+
+  const load = () =>
+    run(async () => {
+      const faqs = await api.faqs();
+      setState(() => (model.faqs = faqs));
+    }, '').finally(() => setState(() => (model.loading = false)));
+
+  useEffect(() => void load(), []);
+
+  const edit = (f: Faq | null) =>
+    setState(() => {
+      model.editing = f?.id ?? 0;
+      model.deleting = null;
+      model.question.text = f?.question ?? '';
+      model.answer.text = f?.answer ?? '';
+    });
+
+  const save = () =>
+    run(async () => {
+      const id = model.editing;
+      if (id === 0) {
+        const added = await api.addFaq(model.question.text, model.answer.text);
+        setState(() => (model.faqs = [...model.faqs, added]));
+      } else if (id !== null) {
+        const saved = await api.editFaq(id, model.question.text, model.answer.text);
+        setState(() => (model.faqs = model.faqs.map((f) => (f.id === id ? saved : f))));
+      }
+      setState(() => (model.editing = null));
+    }, model.editing === 0 ? 'Question added.' : 'Question saved.');
+
+  const move = (index: number, by: -1 | 1) =>
+    run(async () => {
+      const ids = model.faqs.map((f) => f.id);
+      [ids[index], ids[index + by]] = [ids[index + by], ids[index]];
+      const faqs = await api.orderFaqs(ids);
+      setState(() => {
+        model.faqs = faqs;
+        model.editing = null;
+      });
+    }, 'Order saved: the app shows the questions in this order.');
+
+  const remove = (id: number) =>
+    run(async () => {
+      await api.deleteFaq(id);
+      setState(() => {
+        model.faqs = model.faqs.filter((f) => f.id !== id);
+        model.deleting = null;
+      });
+    }, 'Question deleted.');
+
+  const form = (
+    <div className="card faq-form">
+      <Field label="Question" controller={model.question} />
+      <TextArea label="Answer" controller={model.answer} rows={4} />
+      <div className="row">
+        <Button text={model.editing === 0 ? 'Add question' : 'Save question'} small onPressed={save} />
+        <Button text="Cancel" kind="secondary" small onPressed={() => setState(() => (model.editing = null))} />
+      </div>
+    </div>
+  );
+
+  return (
+    <>
+      <PageTitle title="FAQs" subtitle="The questions and answers of the app's FAQ sheet, in the order it shows them">
+        {model.editing !== 0 && <Button text="New question" small onPressed={() => edit(null)} />}
+      </PageTitle>
+      <Notice error={model.error} done={model.done} />
+      {model.editing === 0 && form}
+      {model.loading && <Spinner size={32} color="var(--c-primary)" />}
+      {!model.loading && model.faqs.length === 0 && <p className="empty">No questions yet: the app's FAQ sheet is empty.</p>}
+      <ol className="list">
+        {model.faqs.map((f, i) =>
+          model.editing === f.id ? (
+            <li key={f.id}>{form}</li>
+          ) : (
+            <li key={f.id} className="card faq" data-testid="faq">
+              <span className="faq-number">{i + 1}</span>
+              <div className="faq-text">
+                <strong className="selectable">{f.question || 'Question'}</strong>
+                <p className="muted selectable">{f.answer || 'Answer'}</p>
+                {model.deleting === f.id && (
+                  <div className="confirm" role="group" aria-label="Confirm deletion">
+                    <span>Delete this question from the app?</span>
+                    <Button text="Delete" kind="danger" small onPressed={() => remove(f.id)} />
+                    <Button text="Keep" kind="secondary" small onPressed={() => setState(() => (model.deleting = null))} />
+                  </div>
+                )}
+              </div>
+              <div className="faq-actions">
+                <IconButton icon={ConsoleIcons.arrow_upward} label={`Move "${f.question}" up`} disabled={i === 0} onPressed={() => void move(i, -1)} />
+                <IconButton icon={ConsoleIcons.arrow_downward} label={`Move "${f.question}" down`} disabled={i === model.faqs.length - 1} onPressed={() => void move(i, 1)} />
+                <IconButton icon={Icons.edit} label={`Edit "${f.question}"`} onPressed={() => edit(f)} />
+                <IconButton icon={Icons.delete_forever} label={`Delete "${f.question}"`} onPressed={() => setState(() => (model.deleting = f.id))} />
+              </div>
+            </li>
+          ),
+        )}
+      </ol>
+    </>
+  );
+}

@@ -1,0 +1,52 @@
+import { TesselModel, TextEditingController, useSafeSetState, useScreenModel } from '../../../app/src/tessel/models';
+import { messageOf, type ConsoleApi, type SessionInfo } from '../api';
+import { Button, Field, Notice } from '../ui';
+
+export class SignInModel extends TesselModel {
+  readonly email = new TextEditingController();
+  readonly password = new TextEditingController();
+  error: string | null = null;
+
+  initState() {}
+  dispose() {
+    this.email.dispose();
+    this.password.dispose();
+  }
+}
+
+/** An operator's sign-in, with an account made on the server's command line. */
+export function SignInScreen({ api, error, onSignedIn }: { api: ConsoleApi; error: string | null; onSignedIn: (s: SessionInfo) => void }) {
+  const model = useScreenModel(SignInModel);
+  const setState = useSafeSetState();
+  const submit = async () => {
+    setState(() => (model.error = null));
+    try {
+      const session = await api.signIn(model.email.text, model.password.text);
+      model.password.clear();
+      onSignedIn(session);
+    } catch (err) {
+      setState(() => (model.error = messageOf(err)));
+    }
+  };
+  return (
+    <div className="center">
+      <form
+        className="card sign-in"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void submit();
+        }}
+      >
+        <div className="brand brand-large">
+          <span className="brand-mark">Orvello</span>
+          <span className="brand-sub">console</span>
+        </div>
+        <p className="muted">Sign in with an operator account. Operators are made on the server with <code>npm run operator -- create</code>.</p>
+        <Field label="E-mail" type="email" autoComplete="username" controller={model.email} />
+        <Field label="Password" type="password" autoComplete="current-password" controller={model.password} onEnter={() => void submit()} />
+        <Notice error={model.error ?? error} />
+        <Button text="Sign in" onPressed={submit} />
+      </form>
+    </div>
+  );
+}

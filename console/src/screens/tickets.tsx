@@ -1,0 +1,166 @@
+import { useEffect } from 'react';
+import { TesselModel, TextEditingController, useSafeSetState, useScreenModel } from '../../../app/src/tessel/models';
+import { Spinner } from '../../../app/src/tessel/widgets';
+import { messageOf, type ConsoleApi, type Ticket, type TicketState } from '../api';
+import { Badge, Button, Notice, PageTitle, TextArea, when } from '../ui';
+
+const PAGE = 50;
+const FILTERS: { state: TicketState | undefined; label: string }[] = [
+  { state: undefined, label: 'All' },
+  { state: 'waiting', label: 'Waiting' },
+  { state: 'answered', label: 'Answered' },
+  { state: 'seen', label: 'Seen' },
+];
+
+const STATE_TEXT: Record<TicketState, string> = { waiting: 'Waiting', answered: 'Answered, not seen', seen: 'Seen' };
+
+export class TicketsModel extends TesselModel {
+  filter: TicketState | undefined;
+  tickets: Ticket[] = [];
+  counts: Record<TicketState, number> = { waiting: 0, answered: 0, seen: 0 };
+  loading = true;
+  more = false;
+  error: string | null = null;
+  /** The answer being written or edited, per ticket. */
+  readonly drafts = new Map<number, TextEditingController>();
+  editing = new Set<number>();
+  notices = new Map<number, { error?: string; done?: string }>();
+
+  draft(t: Ticket): TextEditingController {
+    let c = this.drafts.get(t.id);
+    if (!c) this.drafts.set(t.id, (c = new TextEditingController(t.answer ?? '')));
+    return c;
+  }
+
+  initState() {}
+  dispose() {
+    for (const c of this.drafts.values()) c.dispose();
+  }
+}
+
+/** The users' tickets, newest first: answer a waiting one, change an answer until its user has seen it. */
+export function TicketsScreen({ api }: { api: ConsoleApi }) {
+  const model = useScreenModel(TicketsModel);
+  const setState = useSafeSetState();
+
+  const load = async (more = false) => {
+    setState(() => {
+      model.loading = true;
+      model.error = null;
+    });
+    try {
+      const r = await api.tickets({ state: model.filter, before: more ? model.tickets.at(-1)?.id : undefined });
+      setState(() => {
+        model.tickets = more ? [...model.tickets, ...r.tickets] : r.tickets;
+        model.counts = r.counts;
+        model.more = r.tickets.length === PAGE;
+      });
+    } catch (err) {
+      setState(() => (model.error = messageOf(err)));
+    } finally {
+      setState(() => (model.loading = false));
+    }
+  };
+
+  // The list is read when the screen opens.
+  useEffect(() => void load(), []);
+
+  const choose = (state: TicketState | undefined) => {
+    model.filter = state;
+    void load();
+  };
+
+  const send = async (t: Ticket) => {
+    const text = model.draft(t).text;
+    try {
+      const updated = await api.answer(t.id, text);
+      setState(() => {
+        model.tickets = model.tickets.map((x) => (x.id === t.id ? updated : x));
+        model.editing.delete(t.id);
+        model.notices.set(t.id, { done: t.state === 'waiting' ? 'Answer sent.' : 'Answer saved.' });
+        if (t.state === 'waiting') model.counts = { ...model.counts, waiting: model.counts.waiting - 1, answered: model.counts.answered + 1 };
+      });
+    } catch (err) {
+      setState(() => model.notices.set(t.id, { error: messageOf(err) }));
+    }
+  };
+
+  const total = model.counts.waiting + model.counts.answered + model.counts.seen;
+  return (
+    <>
+      <PageTitle title="Tickets" subtitle="Support requests and feedback from the app, newest first">
+        <Button text="Reload" kind="secondary" small onPressed={() => load()} />
+      </PageTitle>
+      <div className="chips" role="group" aria-label="Filter tickets">
+        {FILTERS.map((f) => (
+          <button key={f.label} type="button" className={model.filter === f.state ? 'chip chip-active' : 'chip'} aria-pressed={model.filter === f.state} onClick={() => choose(f.state)}>
+            {f.label} <span className="chip-count">{f.state ? model.counts[f.state] : total}</span>
+          </button>
+        ))}
+      </div>
+      <Notice error={model.error} />
+      {!model.loading && model.tickets.length === 0 && !model.error && <p className="empty">No tickets here.</p>}
+      <ul className="list">
+        {model.tickets.map((t) => {
+          const editing = t.state === 'waiting' || model.editing.has(t.id);
+          const notice = model.notices.get(t.id);
+          return (
+            <li key={t.id} className={`card ticket ticket-${t.state}`} data-testid="ticket" data-ticket-id={t.id}>
+              <div className="ticket-head">
+                <span className="ticket-type">
+                  {t.type ?? 'Ticket'} #{t.id}
+                </span>
+                <span className="muted">{when(t.createdAt)}</span>
+                <Badge tone={t.state}>{STATE_TEXT[t.state]}</Badge>
+              </div>
+              <div className="ticket-from">
+                <span className="selectable">{t.userEmail ?? 'unknown account'}</span>
+                {t.contact && t.contact !== t.userEmail && <span className="muted"> · answer to {t.contact}</span>}
+              </div>
+              <p className="ticket-message selectable">{t.message || '(no message)'}</p>
+              {editing ? (
+                <div className="ticket-answer-form">
+                  <TextArea label={t.state === 'waiting' ? 'Answer' : 'Edit the answer'} controller={model.draft(t)} rows={3} />
+                  <div className="row">
+                    <Button text={t.state === 'waiting' ? 'Send answer' : 'Save answer'} small onPressed={() => send(t)} />
+                    {t.state !== 'waiting' && (
+                      <Button text="Cancel" kind="secondary" small onPressed={() => setState(() => model.editing.delete(t.id))} />
+                    )}
+                  </div>
+                </div>
+              ) : (
+                <div className="ticket-answer">
+                  <span className="label">Answer</span>
+                  <p className="selectable">{t.answer}</p>
+                  {t.state === 'answered' ? (
+                    <Button
+                      text="Edit answer"
+                      kind="secondary"
+                      small
+                      onPressed={() =>
+                        setState(() => {
+                          model.draft(t).text = t.answer ?? '';
+                          model.editing.add(t.id);
+                          model.notices.delete(t.id);
+                        })
+                      }
+                    />
+                  ) : (
+                    <span className="muted small">The user has read this answer; it can no longer be changed.</span>
+                  )}
+                </div>
+              )}
+              <Notice error={notice?.error} done={notice?.done} />
+            </li>
+          );
+        })}
+      </ul>
+      {model.loading && (
+        <div className="center-row">
+          <Spinner size={32} color="var(--c-primary)" />
+        </div>
+      )}
+      {model.more && !model.loading && <Button text="Show older tickets" kind="secondary" onPressed={() => load(true)} />}
+    </>
+  );
+}

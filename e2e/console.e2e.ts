@@ -1,0 +1,234 @@
+import { spawn } from 'node:child_process';
+import type { Browser, Page } from '@playwright/test';
+import { expect, snap, test, watchPolicy } from './fixtures';
+import { createAccount, markOnboarded, newEmail, passSplash, pickPerson, screen, signUpAsGuest, uploadGarment } from './helpers';
+import { repoRoot, stackDatabase, startStack, type Stack } from './stack';
+
+const OPERATOR = 'ops@orvello.test';
+const PASSWORD = 'the console password of the journey';
+const LAPTOP = { width: 1280, height: 800 };
+const PHONE = { width: 390, height: 844 };
+
+/** `npm run operator -- create`, the password on standard input, against the stack's DATA_DIR while its server runs. */
+function createOperator(stack: Stack, email: string, password: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/operator.ts', 'create', email], {
+      cwd: repoRoot,
+      env: { ...process.env, DATA_DIR: stack.dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout!.on('data', (d) => (out += d));
+    child.stderr!.on('data', (d) => (out += d));
+    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`operator create exited with ${code}: ${out}`))));
+    child.stdin!.end(`${password}\n`);
+  });
+}
+
+/** A browser window of the given size on the console, watched for refusals under its policy. */
+async function consoleWindow(browser: Browser, size: { width: number; height: number }) {
+  const phone = size.width < 600;
+  const context = await browser.newContext({ viewport: size, deviceScaleFactor: phone ? 2 : 1, isMobile: phone, hasTouch: phone });
+  const page = await context.newPage();
+  const refused = await watchPolicy(page);
+  return {
+    page,
+    async close() {
+      await context.close();
+      expect(refused, 'what the console page policy refused').toEqual([]);
+    },
+  };
+}
+
+async function signInToConsole(page: Page, stack: Stack) {
+  await page.goto(`${stack.baseURL}/admin`);
+  await page.getByLabel('E-mail').fill(OPERATOR);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: 'Tickets' })).toBeVisible();
+}
+
+async function section(page: Page, name: string) {
+  await page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name }).click();
+  await expect(page.getByRole('heading', { level: 1, name })).toBeVisible();
+}
+
+/** The app's sign-in with an existing account, on a device that went through onboarding before. */
+async function appSignIn(page: Page, stack: Stack, email: string, password: string) {
+  await markOnboarded(page);
+  await page.goto(`${stack.baseURL}/sign-in`);
+  await passSplash(page);
+  await screen(page).getByPlaceholder('Email address').fill(email);
+  await screen(page).getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+test.describe('the operator console', () => {
+  test.describe.configure({ mode: 'serial' });
+  let stack: Stack;
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    stack = await startStack({}, { engineWorkers: 2 });
+    const said = await createOperator(stack, OPERATOR, PASSWORD);
+    expect(said).toContain(`Operator ${OPERATOR} created`);
+    expect(said).not.toContain(PASSWORD);
+  });
+  test.afterAll(async () => stack?.stop());
+
+  test('an operator made on the command line signs in and answers a ticket, which the app then shows as answered', async ({ browser, page, request }) => {
+    const email = newEmail('ticket');
+    const user = await createAccount(request, stack.baseURL, email, 'pass-123');
+    const key = (await (await request.get(`${stack.baseURL}/app-config.json`)).json()).anonKey as string;
+    const asUser = { apikey: key, authorization: `Bearer ${user.accessToken}` };
+    const sent = await request.post(`${stack.baseURL}/rest/v1/Requests`, {
+      headers: asUser,
+      data: { created_at: '2026-03-01T10:00:00', UID: user.user.uid, Email: email, Type: 'Request', Message: 'My outfit came out blurry, what can I do?' },
+    });
+    expect(sent.status()).toBe(201);
+
+    const w = await consoleWindow(browser, LAPTOP);
+    const c = w.page;
+    await c.goto(`${stack.baseURL}/admin`);
+    await expect(c.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    await snap(c, 'console-01-sign-in-1280');
+    await c.getByLabel('E-mail').fill(OPERATOR);
+    await c.getByLabel('Password').fill('not the password');
+    await c.getByRole('button', { name: 'Sign in' }).click();
+    await expect(c.getByRole('alert')).toHaveText('The e-mail address or the password is wrong.');
+    await c.getByLabel('Password').fill(PASSWORD);
+    await c.getByRole('button', { name: 'Sign in' }).click();
+    await expect(c.getByRole('heading', { name: 'Tickets' })).toBeVisible();
+
+    const ticket = c.getByTestId('ticket').filter({ hasText: 'My outfit came out blurry' });
+    await expect(ticket).toContainText(email);
+    await expect(ticket).toContainText('Waiting');
+    await snap(c, 'console-02-tickets-1280');
+    await ticket.getByLabel('Answer').fill('Use a sharper, well-lit photo of the garment on a plain background.');
+    await ticket.getByRole('button', { name: 'Send answer' }).click();
+    await expect(ticket).toContainText('Answered, not seen');
+    await expect(ticket.getByRole('status')).toHaveText('Answer sent.');
+    await snap(c, 'console-03-ticket-answered-1280');
+    // The filter shows it among the answered ones, not among the waiting ones.
+    await c.getByRole('button', { name: /^Waiting/ }).click();
+    await expect(c.getByTestId('ticket').filter({ hasText: 'My outfit came out blurry' })).toHaveCount(0);
+    await c.getByRole('button', { name: /^Answered/ }).click();
+    await expect(c.getByTestId('ticket').filter({ hasText: 'My outfit came out blurry' })).toHaveCount(1);
+
+    // The user's own read of their tickets, as the app makes it, holds the unread answer.
+    const mine = await (await request.get(`${stack.baseURL}/rest/v1/Requests?UID=eq.${user.user.uid}&order=id.asc`, { headers: asUser })).json();
+    expect(mine).toEqual([expect.objectContaining({ Answer: 'Use a sharper, well-lit photo of the garment on a plain background.', Seen: false })]);
+
+    // The app, in a second page, signs the user in.
+    await appSignIn(page, stack, email, 'pass-123');
+    await expect(page).toHaveURL(/\/home$/, { timeout: 20_000 });
+    await w.close();
+  });
+
+  test('reordering two FAQs changes the order the app reads them in', async ({ browser, request }) => {
+    const w = await consoleWindow(browser, LAPTOP);
+    const c = w.page;
+    await signInToConsole(c, stack);
+    await section(c, 'FAQs');
+    const questions = c.getByTestId('faq').locator('strong');
+    await expect(questions.first()).toHaveText('How does Orvello dress my photo?');
+    await c.getByRole('button', { name: 'Move "Which photos work best?" up' }).click();
+    await expect(c.getByRole('status')).toContainText('Order saved');
+    await expect(questions.nth(0)).toHaveText('Which photos work best?');
+    await expect(questions.nth(1)).toHaveText('How does Orvello dress my photo?');
+    await snap(c, 'console-04-faqs-1280');
+
+    const key = (await (await request.get(`${stack.baseURL}/app-config.json`)).json()).anonKey as string;
+    const faqs = (await (await request.get(`${stack.baseURL}/rest/v1/FAQs?select=*&order=id.asc`, { headers: { apikey: key } })).json()) as { Question: string }[];
+    expect(faqs.slice(0, 2).map((f) => f.Question)).toEqual(['Which photos work best?', 'How does Orvello dress my photo?']);
+    await w.close();
+  });
+
+  test('five generations granted to a user who had none let the user generate again', async ({ browser, page }) => {
+    test.setTimeout(150_000);
+    const uid = await signUpAsGuest(page, stack.baseURL);
+    const db = await stackDatabase(stack);
+    await db.query('UPDATE public.users SET "ImagesCredits" = 0 WHERE uid = $1', [uid]);
+    await db.end();
+
+    const w = await consoleWindow(browser, LAPTOP);
+    const c = w.page;
+    await signInToConsole(c, stack);
+    await section(c, 'Users');
+    await c.getByLabel('E-mail or uid').fill(uid);
+    await c.getByRole('button', { name: 'Find' }).click();
+    const detail = c.getByTestId('user-detail');
+    await expect(detail.getByTestId('images-credits')).toHaveText('0');
+    await c.getByLabel('Generations to grant').fill('5');
+    await c.getByRole('button', { name: 'Grant generations' }).click();
+    await expect(detail.getByTestId('images-credits')).toHaveText('5');
+    await expect(c.getByRole('status')).toHaveText('Granted 5 generations: "ImagesCredits" is now 5.');
+    await snap(c, 'console-05-user-granted-1280');
+
+    await pickPerson(page, 'Upper-Body', 'Model_Upper_01.jpg', 'console');
+    await uploadGarment(page, 'Upper_Garment_02.jpg', 'console');
+    await screen(page).getByRole('button', { name: 'Generate Outfit' }).click();
+    const result = page.locator('[data-route="RESULT"]').getByTestId('result-picture');
+    await expect(result).toBeVisible({ timeout: 60_000 });
+    const after = await stackDatabase(stack);
+    const { rows } = await after.query('SELECT "Images", "ImagesCredits" FROM public.users WHERE uid = $1', [uid]);
+    await after.end();
+    expect(rows[0]).toEqual({ Images: 1, ImagesCredits: 4 });
+    await w.close();
+  });
+
+  test('a new "AndroidVersion" sends the app to NewVersion', async ({ browser, page, request }) => {
+    const w = await consoleWindow(browser, LAPTOP);
+    const c = w.page;
+    await signInToConsole(c, stack);
+    await section(c, 'Configuration');
+    const version = c.getByTestId('config-AndroidVersion');
+    await expect(version.getByLabel('Value')).toHaveValue('10');
+    await version.getByLabel('Value').fill('10.5');
+    await version.getByRole('button', { name: 'Save AndroidVersion' }).click();
+    await expect(version.getByRole('alert')).toHaveText('This value takes a whole number.');
+    await version.getByLabel('Value').fill('11');
+    await version.getByRole('button', { name: 'Save AndroidVersion' }).click();
+    await expect(version.getByRole('status')).toContainText('Saved.');
+    await snap(c, 'console-06-config-1280');
+
+    const email = newEmail('gate');
+    await createAccount(request, stack.baseURL, email, 'pass-123');
+    await appSignIn(page, stack, email, 'pass-123');
+    await expect(page).toHaveURL(/\/newVersion$/, { timeout: 20_000 });
+    await expect(page.getByText('A new update is available. Please click below to update your app now.')).toBeVisible();
+    await w.close();
+  });
+
+  test('every section, and the audit log of what was done, at 1280x800 and 390x844', async ({ browser }) => {
+    for (const [size, tag] of [
+      [LAPTOP, '1280'],
+      [PHONE, '390'],
+    ] as const) {
+      const w = await consoleWindow(browser, size);
+      const c = w.page;
+      await signInToConsole(c, stack);
+      for (const name of ['Tickets', 'FAQs', 'Users', 'Configuration', 'Health', 'Audit log']) {
+        await section(c, name);
+        if (name === 'Health') await expect(c.getByRole('region', { name: 'Generations per day' })).toContainText('1 in 14 days');
+        if (name === 'Audit log') {
+          for (const action of ['ticket.answer', 'faq.reorder', 'user.grant', 'config.set', 'operator.sign-in'])
+            await expect(c.getByTestId('audit-entry').filter({ hasText: action }).first()).toBeVisible();
+        }
+        if (name === 'Users') {
+          await c.getByLabel('E-mail or uid').fill('guest');
+          await c.getByRole('button', { name: 'Find' }).click();
+          await expect(c.getByTestId('user-detail')).toBeVisible();
+        }
+        await c.waitForTimeout(300);
+        await snap(c, `console-section-${name.toLowerCase().replace(/ /g, '-')}-${tag}`);
+        // Nothing sticks out sideways.
+        expect(await c.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(size.width);
+      }
+      await c.getByRole('button', { name: 'Sign out' }).click();
+      await expect(c.getByRole('button', { name: 'Sign in' })).toBeVisible();
+      // Signed out, the console's API refuses the browser's cookie.
+      expect((await c.request.get(`${stack.baseURL}/admin/api/session`)).status()).toBe(401);
+      await w.close();
+    }
+  });
+});
