@@ -73,7 +73,7 @@ export function ConfigScreen({ api }: { api: ConsoleApi }) {
       <PageTitle title="Configuration" subtitle="Remote values the app reads when it starts" />
       <Notice error={model.error} />
       {model.loading && <Spinner size={32} color="var(--c-primary)" />}
-      <div className="grid">
+      <div className="grid config-grid">
         {model.values.map((v) => {
           const notice = model.notices.get(v.key);
           const draft = model.draft(v);
@@ -90,7 +90,7 @@ export function ConfigScreen({ api }: { api: ConsoleApi }) {
                 ) : (
                   <Field label="Value" type={v.type === 'integer' ? 'number' : 'text'} width="narrow" controller={draft} onEnter={() => void save(v)} />
                 )}
-                <Button text="Save" small onPressed={() => save(v)} ariaLabel={`Save ${v.key}`} />
+                <Button text="Save" onPressed={() => save(v)} ariaLabel={`Save ${v.key}`} />
               </div>
               <p className="muted small">
                 Now {JSON.stringify(v.value)}

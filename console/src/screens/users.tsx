@@ -177,7 +177,6 @@ export function UsersScreen({ api }: { api: ConsoleApi }) {
                 <Field label="Generations to grant" type="number" width="narrow" controller={model.grant} />
                 <Button
                   text="Grant generations"
-                  small
                   onPressed={() => {
                     const n = number(model.grant.text, 'the generations to grant', 1);
                     return n === null ? undefined : credits({ grant: n });
@@ -189,7 +188,6 @@ export function UsersScreen({ api }: { api: ConsoleApi }) {
                 <Button
                   text="Set quota"
                   kind="secondary"
-                  small
                   onPressed={() => {
                     const n = number(model.quota.text, '"ImagesCredits"', 0);
                     return n === null ? undefined : credits({ set: n });
