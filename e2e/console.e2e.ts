@@ -118,13 +118,25 @@ test.describe('the operator console', () => {
     const mine = await (await request.get(`${stack.baseURL}/rest/v1/Requests?UID=eq.${user.user.uid}&order=id.asc`, { headers: asUser })).json();
     expect(mine).toEqual([expect.objectContaining({ Answer: 'Use a sharper, well-lit photo of the garment on a plain background.', Seen: false })]);
 
-    // The app, in a second page, signs the user in.
+    // The app, in a second page: the home screen's mail icon carries the badge of the unread answer.
     await appSignIn(page, stack, email, 'pass-123');
     await expect(page).toHaveURL(/\/home$/, { timeout: 20_000 });
+    await expect(screen(page).getByTestId('unseen-badge')).toHaveText('1');
+    await page.waitForTimeout(500);
+    await snap(page, 'console-app-home-badge');
+    await screen(page).getByRole('button', { name: /^Messages/ }).click();
+    await screen(page).getByTestId('ticket').click();
+    await expect(page.getByRole('dialog', { name: 'Discussion' }).getByTestId('answer')).toHaveText('Use a sharper, well-lit photo of the garment on a plain background.');
+
+    // Seen by the user, the answer can no longer be changed.
+    await c.getByRole('button', { name: /^All/ }).click();
+    await expect(ticket).toContainText('Seen');
+    await expect(ticket.getByRole('button', { name: 'Edit answer' })).toHaveCount(0);
+    await expect(ticket).toContainText('The user has read this answer; it can no longer be changed.');
     await w.close();
   });
 
-  test('reordering two FAQs changes the order the app reads them in', async ({ browser, request }) => {
+  test("reordering two FAQs changes the order of the app's FAQ sheet", async ({ browser, page, request }) => {
     const w = await consoleWindow(browser, LAPTOP);
     const c = w.page;
     await signInToConsole(c, stack);
@@ -140,6 +152,17 @@ test.describe('the operator console', () => {
     const key = (await (await request.get(`${stack.baseURL}/app-config.json`)).json()).anonKey as string;
     const faqs = (await (await request.get(`${stack.baseURL}/rest/v1/FAQs?select=*&order=id.asc`, { headers: { apikey: key } })).json()) as { Question: string }[];
     expect(faqs.slice(0, 2).map((f) => f.Question)).toEqual(['Which photos work best?', 'How does Orvello dress my photo?']);
+
+    const email = newEmail('faq');
+    await createAccount(request, stack.baseURL, email, 'pass-123');
+    await appSignIn(page, stack, email, 'pass-123');
+    await expect(page).toHaveURL(/\/home$/, { timeout: 20_000 });
+    await screen(page).getByRole('button', { name: 'FAQs' }).click();
+    const sheet = page.getByRole('dialog', { name: 'FAQs' });
+    await expect(sheet.getByTestId('faq')).toHaveCount(faqs.length);
+    expect(await sheet.getByTestId('faq').evaluateAll((cards) => cards.map((c) => c.firstElementChild!.textContent))).toEqual(faqs.map((f) => f.Question));
+    await page.waitForTimeout(800);
+    await snap(page, 'console-app-faq-sheet');
     await w.close();
   });
 
