@@ -342,14 +342,14 @@ export class AuthService {
 
   /**
    * Deletes an account and ends its sessions, as the operator may without the owner's sign-in;
-   * `within` runs in the same transaction, once the account is gone. False when there was none.
+   * `within` runs first in the same transaction, with the account as it was. False when there was none.
    */
   async deleteAccount(uid: string, within?: (q: Q, before: UserRow) => Promise<void>): Promise<boolean> {
     return this.endingSessions(async (q, end) => {
       const before = await this.repo.userByUid(uid, q);
       if (!before) return false;
-      end(await this.repo.deleteUser(q, uid));
       await within?.(q, before);
+      end(await this.repo.deleteUser(q, uid));
       return true;
     });
   }
