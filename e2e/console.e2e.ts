@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import type { Browser, Page } from '@playwright/test';
 import { expect, snap, test, watchPolicy } from './fixtures';
-import { createAccount, markOnboarded, newEmail, passSplash, pickPerson, screen, signUpAsGuest, uploadGarment } from './helpers';
+import { anonKey, createAccount, markOnboarded, newEmail, passSplash, pickPerson, screen, signUpAsGuest, uploadGarment } from './helpers';
 import { repoRoot, stackDatabase, startStack, type Stack } from './stack';
 
 const OPERATOR = 'ops@orvello.test';
@@ -53,6 +53,14 @@ async function section(page: Page, name: string) {
   await expect(page.getByRole('heading', { level: 1, name })).toBeVisible();
 }
 
+/** A laptop's window on the console, signed in, at the section of that name. */
+async function openConsole(browser: Browser, stack: Stack, name: string) {
+  const w = await consoleWindow(browser, LAPTOP);
+  await signInToConsole(w.page, stack);
+  await section(w.page, name);
+  return w;
+}
+
 /** The app's sign-in with an existing account, on a device that went through onboarding before. */
 async function appSignIn(page: Page, stack: Stack, email: string, password: string) {
   await markOnboarded(page);
@@ -78,7 +86,7 @@ test.describe('the operator console', () => {
   test('an operator made on the command line signs in and answers a ticket, which the app then shows as answered', async ({ browser, page, request }) => {
     const email = newEmail('ticket');
     const user = await createAccount(request, stack.baseURL, email, 'pass-123');
-    const key = (await (await request.get(`${stack.baseURL}/app-config.json`)).json()).anonKey as string;
+    const key = await anonKey(request, stack.baseURL);
     const asUser = { apikey: key, authorization: `Bearer ${user.accessToken}` };
     const sent = await request.post(`${stack.baseURL}/rest/v1/Requests`, {
       headers: asUser,
@@ -137,10 +145,8 @@ test.describe('the operator console', () => {
   });
 
   test("reordering two FAQs changes the order of the app's FAQ sheet", async ({ browser, page, request }) => {
-    const w = await consoleWindow(browser, LAPTOP);
+    const w = await openConsole(browser, stack, 'FAQs');
     const c = w.page;
-    await signInToConsole(c, stack);
-    await section(c, 'FAQs');
     const questions = c.getByTestId('faq').locator('strong');
     await expect(questions.first()).toHaveText('How does Orvello dress my photo?');
     await c.getByRole('button', { name: 'Move "Which photos work best?" up' }).click();
@@ -149,7 +155,7 @@ test.describe('the operator console', () => {
     await expect(questions.nth(1)).toHaveText('How does Orvello dress my photo?');
     await snap(c, 'console-04-faqs-1280');
 
-    const key = (await (await request.get(`${stack.baseURL}/app-config.json`)).json()).anonKey as string;
+    const key = await anonKey(request, stack.baseURL);
     const faqs = (await (await request.get(`${stack.baseURL}/rest/v1/FAQs?select=*&order=id.asc`, { headers: { apikey: key } })).json()) as { Question: string }[];
     expect(faqs.slice(0, 2).map((f) => f.Question)).toEqual(['Which photos work best?', 'How does Orvello dress my photo?']);
 
@@ -173,10 +179,8 @@ test.describe('the operator console', () => {
     await db.query('UPDATE public.users SET "ImagesCredits" = 0 WHERE uid = $1', [uid]);
     await db.end();
 
-    const w = await consoleWindow(browser, LAPTOP);
+    const w = await openConsole(browser, stack, 'Users');
     const c = w.page;
-    await signInToConsole(c, stack);
-    await section(c, 'Users');
     await c.getByLabel('E-mail or uid').fill(uid);
     await c.getByRole('button', { name: 'Find' }).click();
     const detail = c.getByTestId('user-detail');
@@ -200,10 +204,8 @@ test.describe('the operator console', () => {
   });
 
   test('a new "AndroidVersion" sends the app to NewVersion', async ({ browser, page, request }) => {
-    const w = await consoleWindow(browser, LAPTOP);
+    const w = await openConsole(browser, stack, 'Configuration');
     const c = w.page;
-    await signInToConsole(c, stack);
-    await section(c, 'Configuration');
     const version = c.getByTestId('config-AndroidVersion');
     await expect(version.getByLabel('Value')).toHaveValue('10');
     await version.getByLabel('Value').fill('10.5');

@@ -46,7 +46,7 @@ const builds = {
     label: "the operator's console",
     output: 'console/dist/index.html',
     // The console draws with the app's kit.
-    sources: ['console/src', 'console/index.html', 'console/vite.config.ts', 'console/package.json', 'app/src/tessel', 'app/src/platform'],
+    sources: ['console/src', 'console/index.html', 'console/vite.config.ts', 'console/package.json', 'app/src/tessel', 'app/src/platform', 'server/src/admin/admin.types.ts'],
     build: () => buildConsole(),
   },
   server: {

@@ -1,3 +1,7 @@
+import type { AuditEntry, ConfigValue, Faq, Health, SessionInfo, Ticket, TicketState, UserDetail, UserSummary } from '../../server/src/admin/admin.types';
+
+export type { AuditEntry, ConfigValue, Faq, Health, SessionInfo, Ticket, TicketState, UserDetail, UserSummary };
+
 /**
  * The console's one way to the server: same-origin calls under /admin/api. The
  * session rides in its HttpOnly cookie, which this code never sees; the CSRF
@@ -11,92 +15,6 @@ export class ConsoleError extends Error {
   ) {
     super(message);
   }
-}
-
-export interface Operator {
-  id: number;
-  email: string;
-}
-
-export interface SessionInfo {
-  operator: Operator;
-  csrfToken: string;
-  expiresAt: string;
-}
-
-export type TicketState = 'waiting' | 'answered' | 'seen';
-
-export interface Ticket {
-  id: number;
-  createdAt: string | null;
-  uid: string | null;
-  userEmail: string | null;
-  contact: string | null;
-  type: string | null;
-  message: string | null;
-  answer: string | null;
-  seen: boolean;
-  state: TicketState;
-}
-
-export interface Faq {
-  id: number;
-  question: string | null;
-  answer: string | null;
-}
-
-export interface UserSummary {
-  uid: string;
-  email: string | null;
-  profileEmail: string | null;
-  username: string | null;
-  hasAccount: boolean;
-  hasRow: boolean;
-  createdAt: string | null;
-  lastSignInAt: string | null;
-  lastVisit: string | null;
-  disabled: boolean;
-  images: number | null;
-  imagesCredits: number | null;
-}
-
-export interface UserDetail extends UserSummary {
-  creations: number;
-  uploads: number;
-  tickets: number;
-  generations: number;
-  failedGenerations: number;
-  hasDocument: boolean;
-}
-
-export type ConfigType = 'integer' | 'string' | 'boolean';
-
-export interface ConfigValue {
-  key: string;
-  value: unknown;
-  type: ConfigType | null;
-  active: boolean;
-  description: string | null;
-  updatedAt: string;
-}
-
-export interface Health {
-  days: string[];
-  events: { name: string; total: number; counts: number[] }[];
-  generations: { day: string; total: number; completed: number; failed: number; expired: number; running: number }[];
-  crashes: { id: number; uid: string | null; message: string; stack: string | null; fatal: boolean; appVersion: string | null; platform: string | null; receivedAt: string }[];
-  queue: { running: number; oldestStartedAt: string | null; engine: { reachable: boolean; workers?: number; running?: number; queued?: number } };
-}
-
-export interface AuditEntry {
-  id: number;
-  at: string;
-  operator: string;
-  action: string;
-  target: string | null;
-  before: unknown;
-  after: unknown;
-  ip: string | null;
 }
 
 const BASE = '/admin/api';

@@ -1,4 +1,5 @@
 import { useId, type ReactNode } from 'react';
+import { messageOf } from './api';
 import type { IconGlyph } from '../../app/src/tessel/icons';
 import { TsIcon } from '../../app/src/tessel/icons';
 import { useListenable, type TextEditingController } from '../../app/src/tessel/models';
@@ -162,3 +163,27 @@ export const ConsoleIcons = {
     'M13 3c-4.97 0-9 4.03-9 9H1l3.89 3.89.07.14L9 12H6c0-3.87 3.13-7 7-7s7 3.13 7 7-3.13 7-7 7c-1.93 0-3.68-.79-4.94-2.06l-1.42 1.42C8.27 19.99 10.51 21 13 21c4.97 0 9-4.03 9-9s-4.03-9-9-9zm-1 5v5l4.28 2.54.72-1.21-3.5-2.08V8H12z',
   ),
 };
+
+/** A screen model's state while it reads from the server. */
+export interface Reading {
+  loading: boolean;
+  error: string | null;
+}
+
+/**
+ * Runs one read of a screen: `loading` while it runs, the error kept for the screen to show;
+ * `setState` redraws the screen (the kit's guarded refresh), with the model changed in `update`.
+ */
+export async function read(model: Reading, setState: (update?: () => void) => void, fetch: () => Promise<() => void>): Promise<void> {
+  setState(() => {
+    model.loading = true;
+    model.error = null;
+  });
+  try {
+    setState(await fetch());
+  } catch (err) {
+    setState(() => (model.error = messageOf(err)));
+  } finally {
+    setState(() => (model.loading = false));
+  }
+}

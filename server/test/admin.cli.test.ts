@@ -1,21 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from './api-client';
 import { ConsoleClient } from './console-client';
-import { createTestDatabase } from './harness';
+import { serverDir, startServerProcess, type ServerProcess } from './server-process';
 
 // The operator command line and the server, each as its own process, on one database:
 // what an operator types and what the server writes to its logs.
-const serverDir = path.resolve(import.meta.dirname, '..');
-let databaseUrl = '';
-let dropDatabase: () => Promise<void>;
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-operator-test-'));
 const consoleDist = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-console-dist-'));
-let server: ChildProcess;
-let output = '';
+let server: ServerProcess;
 let url = '';
 
 /** Runs `npm run operator`'s program with `stdin` as its standard input. */
@@ -23,7 +18,7 @@ function operatorCli(args: string[], stdin: string): Promise<{ code: number; std
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/operator.ts', ...args], {
       cwd: serverDir,
-      env: { ...process.env, DATABASE_URL: databaseUrl, DATA_DIR: dataDir, LOG_LEVEL: 'silent' },
+      env: { ...process.env, DATABASE_URL: server.databaseUrl, DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -36,55 +31,23 @@ function operatorCli(args: string[], stdin: string): Promise<{ code: number; std
 }
 
 beforeAll(async () => {
-  const db = await createTestDatabase();
-  databaseUrl = db.url;
-  dropDatabase = db.drop;
   fs.mkdirSync(path.join(consoleDist, 'assets'));
   fs.writeFileSync(path.join(consoleDist, 'index.html'), '<!doctype html><title>Orvello console</title><script type="module" src="/admin/assets/main.js"></script>');
   fs.writeFileSync(path.join(consoleDist, 'assets', 'main.js'), 'console.log(1)');
-  server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      NODE_ENV: 'test',
-      DATABASE_URL: databaseUrl,
-      DATA_DIR: dataDir,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      WORKERS: '1',
-      // Everything the server can say, every request at its most detailed.
-      LOG_LEVEL: 'trace',
-      LOG_SLOW_MS: '0',
-      SERVE_APP: 'true',
-      APP_DIST: consoleDist,
-      CONSOLE_DIST: consoleDist,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  server = await startServerProcess({
+    // Everything the server can say, every request at its most detailed.
+    LOG_LEVEL: 'trace',
+    LOG_SLOW_MS: '0',
+    SERVE_APP: 'true',
+    APP_DIST: consoleDist,
+    CONSOLE_DIST: consoleDist,
   });
-  server.stdout!.on('data', (d) => (output += d));
-  server.stderr!.on('data', (d) => (output += d));
-  url = await new Promise<string>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
-    const look = () => {
-      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (m) {
-        clearTimeout(t);
-        resolve(m[1]);
-      }
-    };
-    server.stdout!.on('data', look);
-    server.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
+  url = server.url;
 }, 90_000);
 
 afterAll(async () => {
-  if (server && server.exitCode === null) {
-    const exited = new Promise((r) => server.once('exit', r));
-    server.kill('SIGTERM');
-    await exited;
-  }
-  await dropDatabase?.();
-  for (const dir of [dataDir, consoleDist]) fs.rmSync(dir, { recursive: true, force: true });
+  await server?.stop();
+  fs.rmSync(consoleDist, { recursive: true, force: true });
 });
 
 describe('npm run operator', () => {
@@ -146,7 +109,8 @@ describe('the server\'s logs', () => {
     await c.req('DELETE', '/session');
     // The signed-out cookie and token, tried again.
     await c.req('GET', '/session');
-    await expect.poll(() => output, { timeout: 5000 }).toContain('/admin/api/session');
+    await expect.poll(() => server.output(), { timeout: 5000 }).toContain('/admin/api/session');
+    const output = server.output();
     expect(output).toMatch(/"statusCode":403/);
     for (const secret of [password, cookie!, csrf!]) expect(output).not.toContain(secret);
   });

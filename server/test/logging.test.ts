@@ -1,13 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import { redactUrl, requestSerializer } from '../src/log-redact';
 import { RequestLog } from '../src/request-log';
 import { call } from './api-client';
-import { createTestDatabase } from './harness';
+import { startServerProcess, type ServerProcess } from './server-process';
 
 describe('redactUrl', () => {
   it.each([
@@ -22,59 +18,17 @@ describe('redactUrl', () => {
 
 // The real server process with its real logger: what reaches stdout and stderr.
 describe('server logs', () => {
-  let child: ChildProcess;
-  let output = '';
+  let server: ServerProcess;
   let url = '';
-  let dropDatabase: () => Promise<void>;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-log-test-'));
+  let output = '';
 
   beforeAll(async () => {
-    const db = await createTestDatabase();
-    dropDatabase = db.drop;
-    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: path.resolve(import.meta.dirname, '..'),
-      env: {
-        ...process.env,
-        NODE_ENV: 'test',
-        DATABASE_URL: db.url,
-        DATA_DIR: dataDir,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        LOG_LEVEL: 'info',
-        // Every request counts as slow, so every one is logged at info.
-        LOG_SLOW_MS: '0',
-        SERVE_APP: 'false',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const collect = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-    };
-    child.stdout!.on('data', collect);
-    child.stderr!.on('data', collect);
-    url = await new Promise<string>((resolve, reject) => {
-      const t = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
-      const look = () => {
-        const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-        if (m) {
-          clearTimeout(t);
-          resolve(m[1]);
-        }
-      };
-      child.stdout!.on('data', look);
-      child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-    });
+    // Every request counts as slow, so every one is logged at info.
+    server = await startServerProcess({ LOG_LEVEL: 'info', LOG_SLOW_MS: '0' });
+    url = server.url;
   });
 
-  afterAll(async () => {
-    if (child && child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    await dropDatabase?.();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => server?.stop());
 
   it('never show passwords or tokens, not even the tokens in links from mails', async () => {
     const email = `logged.${process.pid}@example.com`;
@@ -93,7 +47,7 @@ describe('server logs', () => {
     expect((await fetch(link)).status).toBe(200);
 
     // The requests were logged, in redacted form.
-    await expect.poll(() => output, { timeout: 5000 }).toContain('/auth/v1/verify?type=recovery&token=REDACTED');
+    await expect.poll(() => (output = server.output()), { timeout: 5000 }).toContain('/auth/v1/verify?type=recovery&token=REDACTED');
     for (const secret of [password, up.json.accessToken, up.json.refreshToken, refreshed.json.accessToken, link.searchParams.get('token')!]) {
       expect(output).not.toContain(secret);
     }

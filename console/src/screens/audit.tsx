@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import { TesselModel, useSafeSetState, useScreenModel } from '../../../app/src/tessel/models';
 import { Spinner } from '../../../app/src/tessel/widgets';
-import { messageOf, type AuditEntry, type ConsoleApi } from '../api';
-import { Button, Notice, PageTitle, when } from '../ui';
+import type { AuditEntry, ConsoleApi } from '../api';
+import { Button, Notice, PageTitle, read, when } from '../ui';
 
 const PAGE = 50;
 
@@ -24,23 +24,14 @@ export function AuditScreen({ api }: { api: ConsoleApi }) {
   const model = useScreenModel(AuditModel);
   const setState = useSafeSetState();
 
-  const load = async (more = false) => {
-    setState(() => {
-      model.loading = true;
-      model.error = null;
-    });
-    try {
+  const load = (more = false) =>
+    read(model, setState, async () => {
       const entries = await api.audit(more ? model.entries.at(-1)?.id : undefined);
-      setState(() => {
+      return () => {
         model.entries = more ? [...model.entries, ...entries] : entries;
         model.more = entries.length === PAGE;
-      });
-    } catch (err) {
-      setState(() => (model.error = messageOf(err)));
-    } finally {
-      setState(() => (model.loading = false));
-    }
-  };
+      };
+    });
   useEffect(() => void load(), []);
 
   return (

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { TesselModel, TextEditingController, useSafeSetState, useScreenModel } from '../../../app/src/tessel/models';
 import { Spinner } from '../../../app/src/tessel/widgets';
 import { messageOf, type ConfigValue, type ConsoleApi } from '../api';
-import { Button, Field, Notice, PageTitle, when } from '../ui';
+import { Button, Field, Notice, PageTitle, read, when } from '../ui';
 
 export class ConfigModel extends TesselModel {
   values: ConfigValue[] = [];
@@ -44,11 +44,10 @@ export function ConfigScreen({ api }: { api: ConsoleApi }) {
   const setState = useSafeSetState();
 
   useEffect(() => {
-    api
-      .config()
-      .then((values) => setState(() => (model.values = values)))
-      .catch((err: unknown) => setState(() => (model.error = messageOf(err))))
-      .finally(() => setState(() => (model.loading = false)));
+    void read(model, setState, async () => {
+      const values = await api.config();
+      return () => (model.values = values);
+    });
   }, [api, model, setState]);
 
   const save = async (v: ConfigValue) => {

@@ -3,7 +3,7 @@ import { Icons } from '../../../app/src/tessel/icons';
 import { TesselModel, TextEditingController, useSafeSetState, useScreenModel } from '../../../app/src/tessel/models';
 import { Spinner } from '../../../app/src/tessel/widgets';
 import { messageOf, type ConsoleApi, type Faq } from '../api';
-import { Button, ConsoleIcons, Field, IconButton, Notice, PageTitle, TextArea } from '../ui';
+import { Button, ConsoleIcons, Field, IconButton, Notice, PageTitle, read, TextArea } from '../ui';
 
 export class FaqsModel extends TesselModel {
   faqs: Faq[] = [];
@@ -42,13 +42,12 @@ export function FaqsScreen({ api }: { api: ConsoleApi }) {
     }
   };
 
-  const load = () =>
-    run(async () => {
+  useEffect(() => {
+    void read(model, setState, async () => {
       const faqs = await api.faqs();
-      setState(() => (model.faqs = faqs));
-    }, '').finally(() => setState(() => (model.loading = false)));
-
-  useEffect(() => void load(), []);
+      return () => (model.faqs = faqs);
+    });
+  }, [api, model, setState]);
 
   const edit = (f: Faq | null) =>
     setState(() => {

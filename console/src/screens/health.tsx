@@ -2,8 +2,8 @@ import { useEffect } from 'react';
 import { TesselModel, useSafeSetState, useScreenModel } from '../../../app/src/tessel/models';
 import { TesselTheme } from '../../../app/src/tessel/theme';
 import { Spinner } from '../../../app/src/tessel/widgets';
-import { messageOf, type ConsoleApi, type Health } from '../api';
-import { Badge, Button, Notice, PageTitle, when } from '../ui';
+import type { ConsoleApi, Health } from '../api';
+import { Badge, Button, Notice, PageTitle, read, when } from '../ui';
 
 const theme = TesselTheme.of();
 const RANGES = [7, 14, 30] as const;
@@ -86,20 +86,11 @@ export function HealthScreen({ api }: { api: ConsoleApi }) {
   const model = useScreenModel(HealthModel);
   const setState = useSafeSetState();
 
-  const load = async () => {
-    setState(() => {
-      model.loading = true;
-      model.error = null;
-    });
-    try {
+  const load = () =>
+    read(model, setState, async () => {
       const health = await api.health(model.days);
-      setState(() => (model.health = health));
-    } catch (err) {
-      setState(() => (model.error = messageOf(err)));
-    } finally {
-      setState(() => (model.loading = false));
-    }
-  };
+      return () => (model.health = health);
+    });
   useEffect(() => void load(), []);
 
   const h = model.health;

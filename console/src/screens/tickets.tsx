@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { TesselModel, TextEditingController, useSafeSetState, useScreenModel } from '../../../app/src/tessel/models';
 import { Spinner } from '../../../app/src/tessel/widgets';
 import { messageOf, type ConsoleApi, type Ticket, type TicketState } from '../api';
-import { Badge, Button, Notice, PageTitle, TextArea, when } from '../ui';
+import { Badge, Button, Notice, PageTitle, read, TextArea, when } from '../ui';
 
 const PAGE = 50;
 const FILTERS: { state: TicketState | undefined; label: string }[] = [
@@ -43,24 +43,15 @@ export function TicketsScreen({ api }: { api: ConsoleApi }) {
   const model = useScreenModel(TicketsModel);
   const setState = useSafeSetState();
 
-  const load = async (more = false) => {
-    setState(() => {
-      model.loading = true;
-      model.error = null;
-    });
-    try {
+  const load = (more = false) =>
+    read(model, setState, async () => {
       const r = await api.tickets({ state: model.filter, before: more ? model.tickets.at(-1)?.id : undefined });
-      setState(() => {
+      return () => {
         model.tickets = more ? [...model.tickets, ...r.tickets] : r.tickets;
         model.counts = r.counts;
         model.more = r.tickets.length === PAGE;
-      });
-    } catch (err) {
-      setState(() => (model.error = messageOf(err)));
-    } finally {
-      setState(() => (model.loading = false));
-    }
-  };
+      };
+    });
 
   // The list is read when the screen opens.
   useEffect(() => void load(), []);

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import type { Database } from '../db/database';
+import type { TicketState } from './admin.types';
 
 /**
  * SQL of the operator's console. Every value is a bound parameter; times come
@@ -36,7 +37,6 @@ export interface AuditRow {
   ip: string | null;
 }
 
-export type TicketState = 'waiting' | 'answered' | 'seen';
 
 export interface TicketRow {
   id: number;
@@ -87,7 +87,7 @@ export interface ConfigRow {
   updated_at: Date;
 }
 
-/** A ticket's state: waiting without an answer, answered until the user has read it, then seen. */
+/** A ticket's state (see TicketState) from its row. */
 const TICKET_STATE = `CASE WHEN coalesce(r."Answer", '') = '' THEN 'waiting' WHEN r."Seen" THEN 'seen' ELSE 'answered' END`;
 
 const TICKET_COLUMNS = `r.id, r.created_at, r."UID" AS uid, r."Email" AS contact, r."Type" AS type, r."Message" AS message,

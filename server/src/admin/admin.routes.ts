@@ -5,8 +5,9 @@ import { createAuthService } from '../auth/auth.routes';
 import { RateLimitRepository } from '../auth/rate-limit.repository';
 import type { Config } from '../config';
 import { DocsRepository } from '../docs/docs.repository';
-import { AdminRepository, type TicketState } from './admin.repository';
+import { AdminRepository } from './admin.repository';
 import { AdminService, type Actor, type AdminLimits, type OperatorSession } from './admin.service';
+import type { SessionInfo, TicketState } from './admin.types';
 
 /**
  * /admin/api: the operator's console. Its own accounts and sessions, never an
@@ -78,7 +79,7 @@ function heldOf(req: FastifyRequest): Held {
 
 const actorOf = (req: FastifyRequest): Actor => ({ operator: heldOf(req).session.operator, ip: req.ip });
 
-const sessionAnswer = (s: OperatorSession) => ({ operator: s.operator, csrfToken: s.csrfToken, expiresAt: s.expiresAt.toISOString() });
+const sessionAnswer = (s: OperatorSession): SessionInfo => ({ operator: s.operator, csrfToken: s.csrfToken, expiresAt: s.expiresAt.toISOString() });
 
 const id = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
 const idParams = { type: 'object', required: ['id'], properties: { id } } as const;

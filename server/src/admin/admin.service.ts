@@ -8,7 +8,10 @@ import type { RateLimitRepository } from '../auth/rate-limit.repository';
 import type { Clock } from '../clock';
 import type { DocsRepository } from '../docs/docs.repository';
 import { hasLoneSurrogate } from '../text';
-import type { AdminRepository, AuditRow, FaqRow, Q, TicketRow, TicketState, UserSummaryRow } from './admin.repository';
+import type { AdminRepository, AuditRow, FaqRow, Q, TicketRow, UserSummaryRow } from './admin.repository';
+import type { AuditEntry, ConfigType, ConfigValue, EngineQueue, Faq, Health, Operator, Ticket, TicketState, UserDetail, UserSummary } from './admin.types';
+
+export type { Operator };
 
 /**
  * The operator's console: operators' sign-in and sessions, and what an operator
@@ -17,11 +20,6 @@ import type { AdminRepository, AuditRow, FaqRow, Q, TicketRow, TicketState, User
  */
 export const OPERATOR_MIN_PASSWORD_LENGTH = 12;
 const MAX_INT = 2_147_483_647;
-
-export interface Operator {
-  id: number;
-  email: string;
-}
 
 /** Who acts, and from where, for the audit log. */
 export interface Actor {
@@ -86,7 +84,7 @@ export const CONFIG_TYPES = {
   IosVersion: 'string',
   AndroidReview: 'boolean',
   IosReview: 'boolean',
-} as const;
+} as const satisfies Record<string, ConfigType>;
 type ConfigKey = keyof typeof CONFIG_TYPES;
 
 function checkConfigValue(key: ConfigKey, value: unknown): void {
@@ -115,19 +113,6 @@ function text(value: string, what: string, max: number): string {
 
 const DAY_MS = 86_400_000;
 
-export interface Ticket {
-  id: number;
-  createdAt: string | null;
-  uid: string | null;
-  userEmail: string | null;
-  contact: string | null;
-  type: string | null;
-  message: string | null;
-  answer: string | null;
-  seen: boolean;
-  state: TicketState;
-}
-
 const ticket = (r: TicketRow): Ticket => ({
   id: r.id,
   // The app writes the phone's wall-clock time without a zone: shown as written.
@@ -148,9 +133,9 @@ function wallClock(d: Date): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
-const faq = (r: FaqRow) => ({ id: r.id, question: r.question, answer: r.answer });
+const faq = (r: FaqRow): Faq => ({ id: r.id, question: r.question, answer: r.answer });
 
-function userSummary(r: UserSummaryRow) {
+function userSummary(r: UserSummaryRow): UserSummary {
   return {
     uid: r.uid,
     email: r.account_email ?? r.profile_email,
@@ -167,7 +152,7 @@ function userSummary(r: UserSummaryRow) {
   };
 }
 
-const auditEntry = (r: AuditRow) => ({
+const auditEntry = (r: AuditRow): AuditEntry => ({
   id: r.id,
   at: r.at.toISOString(),
   operator: r.operator_email,
@@ -305,7 +290,7 @@ export class AdminService {
 
   // tickets ---------------------------------------------------------------------------
 
-  async tickets(opts: { state?: TicketState; before?: number; limit: number }) {
+  async tickets(opts: { state?: TicketState; before?: number; limit: number }): Promise<{ tickets: Ticket[]; counts: Record<TicketState, number> }> {
     const [rows, counts] = await Promise.all([this.repo.tickets(opts), this.repo.ticketCounts()]);
     return { tickets: rows.map(ticket), counts };
   }
@@ -325,7 +310,7 @@ export class AdminService {
 
   // FAQs ------------------------------------------------------------------------------
 
-  async faqs() {
+  async faqs(): Promise<Faq[]> {
     return (await this.repo.faqs()).map(faq);
   }
 
@@ -379,13 +364,13 @@ export class AdminService {
 
   // users -----------------------------------------------------------------------------
 
-  async findUsers(query: string) {
+  async findUsers(query: string): Promise<UserSummary[]> {
     const t = query.trim();
     if (t === '') throw errors.invalid('Give an e-mail address or a uid.');
     return (await this.repo.findUsers(t, 20)).map(userSummary);
   }
 
-  async user(uid: string) {
+  async user(uid: string): Promise<UserDetail> {
     const row = await this.repo.user(uid);
     if (!row) throw errors.notFound('user');
     const counts = await this.repo.userCounts(uid);
@@ -442,7 +427,7 @@ export class AdminService {
 
   // remote configuration ----------------------------------------------------------------
 
-  async config() {
+  async config(): Promise<ConfigValue[]> {
     return (await this.repo.configValues()).map((r) => ({
       key: r.key,
       value: r.value,
@@ -467,7 +452,7 @@ export class AdminService {
 
   // health ------------------------------------------------------------------------------
 
-  async health(days: number) {
+  async health(days: number): Promise<Health> {
     const now = this.now();
     const today = Math.floor(now.getTime() / DAY_MS) * DAY_MS;
     const since = new Date(today - (days - 1) * DAY_MS);
@@ -513,7 +498,7 @@ export class AdminService {
   }
 
   /** What the generation service says of its queue, when it says it (the local engine does, at /healthz). */
-  private async engineQueue(): Promise<{ reachable: boolean; workers?: number; running?: number; queued?: number }> {
+  private async engineQueue(): Promise<EngineQueue> {
     try {
       const res = await fetch(`${this.d.generationOrigin.replace(/\/+$/, '')}/healthz`, { redirect: 'manual', signal: AbortSignal.timeout(2000) });
       if (!res.ok) {
@@ -530,7 +515,7 @@ export class AdminService {
 
   // the audit log ------------------------------------------------------------------------
 
-  async auditLog(opts: { before?: number; limit: number; target?: string }) {
+  async auditLog(opts: { before?: number; limit: number; target?: string }): Promise<AuditEntry[]> {
     return (await this.repo.auditLog(opts)).map(auditEntry);
   }
 }

@@ -1,0 +1,102 @@
+/**
+ * What the console's API answers, as its pages read it. Plain types without
+ * imports, so that the console's own bundle can share them.
+ */
+export interface Operator {
+  id: number;
+  email: string;
+}
+
+export interface SessionInfo {
+  operator: Operator;
+  csrfToken: string;
+  expiresAt: string;
+}
+
+/** A ticket's state: waiting without an answer, answered until the user has read it, then seen. */
+export type TicketState = 'waiting' | 'answered' | 'seen';
+
+export interface Ticket {
+  id: number;
+  /** As the app wrote it: the phone's wall-clock time, without a zone. */
+  createdAt: string | null;
+  uid: string | null;
+  /** The account's address. */
+  userEmail: string | null;
+  /** The address the user typed to be answered at. */
+  contact: string | null;
+  type: string | null;
+  message: string | null;
+  answer: string | null;
+  seen: boolean;
+  state: TicketState;
+}
+
+export interface Faq {
+  id: number;
+  question: string | null;
+  answer: string | null;
+}
+
+export interface UserSummary {
+  uid: string;
+  email: string | null;
+  profileEmail: string | null;
+  username: string | null;
+  hasAccount: boolean;
+  /** Whether the user has a "users" row, which holds the counters. */
+  hasRow: boolean;
+  createdAt: string | null;
+  lastSignInAt: string | null;
+  lastVisit: string | null;
+  disabled: boolean;
+  images: number | null;
+  imagesCredits: number | null;
+}
+
+export interface UserDetail extends UserSummary {
+  creations: number;
+  uploads: number;
+  tickets: number;
+  generations: number;
+  failedGenerations: number;
+  hasDocument: boolean;
+}
+
+export type ConfigType = 'integer' | 'string' | 'boolean';
+
+export interface ConfigValue {
+  key: string;
+  value: unknown;
+  type: ConfigType | null;
+  active: boolean;
+  description: string | null;
+  updatedAt: string;
+}
+
+export interface EngineQueue {
+  reachable: boolean;
+  workers?: number;
+  running?: number;
+  queued?: number;
+}
+
+export interface Health {
+  /** UTC days, oldest first; every per-day list below follows them. */
+  days: string[];
+  events: { name: string; total: number; counts: number[] }[];
+  generations: { day: string; total: number; completed: number; failed: number; expired: number; running: number }[];
+  crashes: { id: number; uid: string | null; message: string; stack: string | null; fatal: boolean; appVersion: string | null; platform: string | null; receivedAt: string }[];
+  queue: { running: number; oldestStartedAt: string | null; engine: EngineQueue };
+}
+
+export interface AuditEntry {
+  id: number;
+  at: string;
+  operator: string;
+  action: string;
+  target: string | null;
+  before: unknown;
+  after: unknown;
+  ip: string | null;
+}
