@@ -190,6 +190,10 @@ test.describe('the operator console', () => {
     await expect(detail.getByTestId('images-credits')).toHaveText('5');
     await expect(c.getByRole('status')).toHaveText('Granted 5 generations: "ImagesCredits" is now 5.');
     await snap(c, 'console-05-user-granted-1280');
+    // The user's data export, as the operator downloads it.
+    const download = c.waitForEvent('download');
+    await c.getByRole('link', { name: 'Export data' }).click();
+    expect((await download).suggestedFilename()).toMatch(/^orvello-export-\d{4}-\d{2}-\d{2}\.zip$/);
 
     await pickPerson(page, 'Upper-Body', 'Model_Upper_01.jpg', 'console');
     await uploadGarment(page, 'Upper_Garment_02.jpg', 'console');
@@ -236,7 +240,7 @@ test.describe('the operator console', () => {
         await section(c, name);
         if (name === 'Health') await expect(c.getByRole('region', { name: 'Generations per day' })).toContainText('1 in 14 days');
         if (name === 'Audit log') {
-          for (const action of ['ticket.answer', 'faq.reorder', 'user.grant', 'config.set', 'operator.sign-in'])
+          for (const action of ['ticket.answer', 'faq.reorder', 'user.grant', 'user.export', 'config.set', 'operator.sign-in'])
             await expect(c.getByTestId('audit-entry').filter({ hasText: action }).first()).toBeVisible();
         }
         if (name === 'Users') {

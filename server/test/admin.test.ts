@@ -6,6 +6,7 @@ import { call, type CallOptions } from './api-client';
 import { ConsoleClient } from './console-client';
 import { startFakeGeneration, type FakeGeneration } from './fake-generation';
 import { startTestServer, type TestServer } from './harness';
+import { seedUser, unzip } from './user-data';
 
 const OPERATOR = 'ops@example.com';
 const PASSWORD = 'a long operator password';
@@ -117,6 +118,7 @@ const ROUTES: [method: string, path: (f: Fixture) => string, body?: unknown][] =
   ['DELETE', () => '/faqs/1'],
   ['GET', (f) => `/users?q=${encodeURIComponent(f.user.email)}`],
   ['GET', (f) => `/users/${f.user.uid}`],
+  ['GET', (f) => `/users/${f.user.uid}/export`],
   ['POST', (f) => `/users/${f.user.uid}/credits`, { grant: 5 }],
   ['PUT', (f) => `/users/${f.user.uid}/disabled`, { disabled: true }],
   ['DELETE', (f) => `/users/${f.user.uid}`],
@@ -545,6 +547,19 @@ describe('users', () => {
     await s.db.pool.query('UPDATE internal.auth_users SET disabled_at = NULL WHERE uid = $1', [hal.uid]);
     const later = await call(s.url, 'POST', '/auth/v1/token', { body: { grantType: 'refresh_token', refreshToken: hal.refreshToken } });
     expect(later.status).toBe(400);
+  });
+
+  it("makes the user's data export, the same the user gets, and writes it down; another's data is not in it", async () => {
+    const jay = await seedUser(s, 'jay');
+    const kim = await seedUser(s, 'kim');
+    const r = await fetch(`${s.url}/admin/api/users/${jay.uid}/export`, { headers: { cookie: `orvello_operator=${ops.cookie}` } });
+    expect([r.status, r.headers.get('content-type'), r.headers.get('cache-control')]).toEqual([200, 'application/zip', 'no-store']);
+    const entries = await unzip(Buffer.from(await r.arrayBuffer()));
+    expect(JSON.parse(entries.get('tables/users.json')!.toString('utf8'))).toMatchObject({ uid: jay.uid, email: jay.email });
+    for (const p of jay.pictures) expect(entries.get(`pictures/${p.path}`)).toEqual(p.bytes);
+    expect([...entries.keys()].some((name) => name.includes(kim.uid))).toBe(false);
+    expect(await lastAudit()).toMatchObject({ action: 'user.export', target: `user ${jay.uid}`, before: null, after: null });
+    expect((await ops.req('GET', '/users/no-such-user/export')).status).toBe(404);
   });
 
   it('deletes an account as the app does: account, sessions, "users" row and document, in one go', async () => {

@@ -1,33 +1,10 @@
 import { PassThrough, type Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import yauzl from 'yauzl';
 import { ManualClock } from '../src/clock';
 import { call } from './api-client';
 import { startTestServer, type TestServer } from './harness';
 import { image, upload } from './storage-client';
-import { seedUser, type SeededUser } from './user-data';
-
-/** Every entry of a ZIP archive, by name. */
-function unzip(bytes: Buffer): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(bytes, { lazyEntries: true, strictFileNames: true, validateEntrySizes: true }, (err, zip) => {
-      if (err) return reject(err);
-      const entries = new Map<string, Buffer>();
-      zip.on('error', reject);
-      zip.on('end', () => resolve(entries));
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, async (e, stream) => {
-          if (e) return reject(e);
-          const chunks: Buffer[] = [];
-          for await (const c of stream) chunks.push(c as Buffer);
-          entries.set(entry.fileName, Buffer.concat(chunks));
-          zip.readEntry();
-        });
-      });
-      zip.readEntry();
-    });
-  });
-}
+import { seedUser, unzip, type SeededUser } from './user-data';
 
 const json = (b: Buffer | undefined) => JSON.parse(b!.toString('utf8'));
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect } from 'vitest';
+import yauzl from 'yauzl';
 import { call } from './api-client';
 import type { TestServer } from './harness';
 import { download, png, upload } from './storage-client';
@@ -90,3 +91,25 @@ export async function holdings(s: TestServer, uid: string, files: string[]) {
 /** What `seedUser` leaves. */
 export const SEEDED = { users: 1, uploads: 2, creations: 1, tickets: 1, documents: 1, objects: 3, thumbnails: 1, files: 4 };
 export const NOTHING = { users: 0, uploads: 0, creations: 0, tickets: 0, documents: 0, objects: 0, thumbnails: 0, files: 0 };
+
+/** Every entry of a ZIP archive, by name. */
+export function unzip(bytes: Buffer): Promise<Map<string, Buffer>> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(bytes, { lazyEntries: true, strictFileNames: true, validateEntrySizes: true }, (err, zip) => {
+      if (err) return reject(err);
+      const entries = new Map<string, Buffer>();
+      zip.on('error', reject);
+      zip.on('end', () => resolve(entries));
+      zip.on('entry', (entry: yauzl.Entry) => {
+        zip.openReadStream(entry, async (e, stream) => {
+          if (e) return reject(e);
+          const chunks: Buffer[] = [];
+          for await (const c of stream) chunks.push(c as Buffer);
+          entries.set(entry.fileName, Buffer.concat(chunks));
+          zip.readEntry();
+        });
+      });
+      zip.readEntry();
+    });
+  });
+}

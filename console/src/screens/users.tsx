@@ -198,6 +198,10 @@ export function UsersScreen({ api }: { api: ConsoleApi }) {
           )}
           {u.hasAccount && (
             <div className="user-actions">
+              {/* A download of the browser's own: the session's cookie goes with it, as with every read. */}
+              <a className="link-button" href={`/admin/api/users/${encodeURIComponent(u.uid)}/export`} download>
+                Export data
+              </a>
               <Button
                 text={u.disabled ? 'Enable account' : 'Disable account'}
                 kind={u.disabled ? 'secondary' : 'danger'}

@@ -5,6 +5,7 @@ import { createAuthService } from '../auth/auth.routes';
 import { RateLimitRepository } from '../auth/rate-limit.repository';
 import type { Config } from '../config';
 import { DocsRepository } from '../docs/docs.repository';
+import { streamUserExport } from '../export/export.service';
 import { AdminRepository } from './admin.repository';
 import { AdminService, type Actor, type AdminLimits, type OperatorSession } from './admin.service';
 import type { SessionInfo, TicketState } from './admin.types';
@@ -246,6 +247,13 @@ export async function adminRoutes(app: FastifyInstance, deps: { services: Servic
       return service.user(uid);
     },
   );
+
+  // The same export the user may ask for themselves, streamed as it is written.
+  app.get('/users/:uid/export', { schema: { params: uidParams }, exposeHeadRoute: false }, async (req, reply) => {
+    const uid = (req.params as { uid: string }).uid;
+    await service.recordExport(actorOf(req), uid);
+    return streamUserExport({ db: deps.services.db, storage: deps.services.storage }, uid, reply);
+  });
 
   app.delete('/users/:uid', { schema: { params: uidParams } }, async (req, reply) => {
     await service.deleteUser(actorOf(req), (req.params as { uid: string }).uid);

@@ -398,6 +398,12 @@ export class AdminService {
     });
   }
 
+  /** Writes down that the operator takes a user's data export; there must be something of the user to take. */
+  async recordExport(actor: Actor, uid: string): Promise<void> {
+    if (!(await this.repo.user(uid))) throw errors.notFound('user');
+    await this.repo.transaction((q) => this.audit(q, actor, 'user.export', `user ${uid}`));
+  }
+
   /** Disables an account (its sessions end; it can neither sign in nor refresh) or enables it again. */
   async setDisabled(actor: Actor, uid: string, disabled: boolean): Promise<void> {
     const before = await this.d.auth.setDisabled(uid, disabled, (q, account) =>

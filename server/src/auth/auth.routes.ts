@@ -53,7 +53,7 @@ export function authLimits(config: Config): AuthLimits {
 }
 
 /** The auth service over the server's services; the console uses it too, for what it does to accounts. */
-export function createAuthService(deps: Omit<AuthDeps, 'guard'>, log: (msg: string, err?: unknown) => void): AuthService {
+export function createAuthService(deps: Omit<AuthDeps, 'guard' | 'storage'>, log: (msg: string, err?: unknown) => void): AuthService {
   return new AuthService({
     repo: new AuthRepository(deps.db),
     rateLimits: new RateLimitRepository(deps.db),
