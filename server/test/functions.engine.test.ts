@@ -32,7 +32,11 @@ describe('a generation through the real engine', () => {
 
   beforeAll(async () => {
     const enginePort = await freePort();
-    s = await startTestServer({ GENERATION_ORIGIN: `http://127.0.0.1:${enginePort}` });
+    s = await startTestServer({
+      GENERATION_ORIGIN: `http://127.0.0.1:${enginePort}`,
+      // A loaded machine can take seconds for a check; a check past its time-out lets the call go ahead unchecked.
+      GENERATION_CHECK_TIMEOUT_SECONDS: '60',
+    });
     outputDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-engine-out-'));
     // The engine in its own process, as npm start runs it.
     engine = spawn(process.execPath, ['--import', 'tsx', 'tryon/src/main.ts'], {
@@ -114,7 +118,7 @@ describe('a generation through the real engine', () => {
 
   it(
     'checks a stored photo, and refuses a first call on a photo without a person without a charge',
-    { timeout: 60_000 },
+    { timeout: 120_000 },
     async () => {
       const before = await counters();
       const person = await store('Model_Lower_02.jpg');
