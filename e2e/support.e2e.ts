@@ -140,4 +140,71 @@ test.describe('support', () => {
     await closeSheet(page);
     await expect(sheet).toBeHidden();
   });
+
+  test.describe('on a small phone', () => {
+    test.use({ viewport: { width: 360, height: 740 } });
+
+    test('the contact sheet stands on the on-screen keyboard, and scrolls to "Send"', async ({ page, request, baseURL }) => {
+      // A phone's browser shrinks the visual viewport under its keyboard; this one does it on demand.
+      await page.addInitScript(() => {
+        const events = new EventTarget();
+        let covered = 0;
+        const viewport = {
+          get height() {
+            return window.innerHeight - covered;
+          },
+          get width() {
+            return window.innerWidth;
+          },
+          offsetTop: 0,
+          offsetLeft: 0,
+          pageTop: 0,
+          pageLeft: 0,
+          scale: 1,
+          addEventListener: events.addEventListener.bind(events),
+          removeEventListener: events.removeEventListener.bind(events),
+        };
+        Object.defineProperty(window, 'visualViewport', { get: () => viewport });
+        (window as unknown as { showKeyboard(px: number): void }).showKeyboard = (px) => {
+          covered = px;
+          let keys = document.getElementById('fake-keyboard');
+          if (!keys) {
+            keys = document.createElement('div');
+            keys.id = 'fake-keyboard';
+            keys.style.cssText = 'position:fixed;left:0;right:0;bottom:0;z-index:99999;background:#3c3f4a;pointer-events:none';
+            document.body.append(keys);
+          }
+          keys.style.height = `${px}px`;
+          events.dispatchEvent(new Event('resize'));
+        };
+      });
+      await signInAtHome(page, request, baseURL, 'keyboard');
+      await screen(page).getByRole('button', { name: /^Messages/ }).click();
+      await screen(page).getByRole('button', { name: 'New message' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Contact us' });
+      await expect(sheet).toBeVisible();
+
+      const keyboard = 300;
+      const above = 740 - keyboard;
+      await sheet.getByLabel('Message').click();
+      await page.evaluate((px) => (window as unknown as { showKeyboard(px: number): void }).showKeyboard(px), keyboard);
+      // The sheet (500 high) ends on the keyboard's top edge, and the field typed in is in sight.
+      await expect.poll(async () => Math.round((await sheet.boundingBox())!.y + (await sheet.boundingBox())!.height)).toBe(above);
+      const field = (await sheet.getByLabel('Message').boundingBox())!;
+      expect(field.y).toBeGreaterThanOrEqual(0);
+      expect(field.y + field.height).toBeLessThanOrEqual(above);
+      await page.keyboard.type('The colours came out wrong.');
+      await page.waitForTimeout(300);
+      await snap(page, '51-request-keyboard');
+
+      // What does not fit above the keyboard is reached by scrolling the sheet.
+      await sheet.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      const send = (await sheet.getByRole('button', { name: 'Send' }).boundingBox())!;
+      expect(send.y + send.height).toBeLessThanOrEqual(above);
+      await snap(page, '52-request-keyboard-send');
+
+      await page.evaluate(() => (window as unknown as { showKeyboard(px: number): void }).showKeyboard(0));
+      await expect.poll(async () => Math.round((await sheet.boundingBox())!.y + (await sheet.boundingBox())!.height)).toBe(740);
+    });
+  });
 });

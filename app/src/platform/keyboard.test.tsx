@@ -1,22 +1,34 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { nativeKeyboardVisibility, useKeyboardVisible, webKeyboardVisibility, type KeyboardPlugin, type KeyboardVisibility } from './keyboard';
+import { nativeKeyboardVisibility, useKeyboardInset, useKeyboardVisible, webKeyboardInsets, webKeyboardVisibility, type KeyboardInsets, type KeyboardPlugin, type KeyboardVisibility } from './keyboard';
 
-function fakeWindow(innerHeight: number, height: number, scale = 1) {
-  const listeners = new Set<() => void>();
+/** A window whose visual viewport is `height` high, `offsetTop` down the layout viewport, at `scale`. */
+function fakeWindow(innerHeight: number, height: number, scale = 1, offsetTop = 0) {
+  const listeners = new Set<string>();
+  const handlers = new Map<string, () => void>();
   const vv = {
     height,
     scale,
-    addEventListener: (_: string, l: () => void) => listeners.add(l),
-    removeEventListener: (_: string, l: () => void) => listeners.delete(l),
+    offsetTop,
+    addEventListener: (event: string, l: () => void) => {
+      listeners.add(event);
+      handlers.set(event, l);
+    },
+    removeEventListener: (event: string) => listeners.delete(event),
   };
   const win = { innerHeight, visualViewport: vv as unknown as VisualViewport };
+  const fire = (event: string) => (listeners.has(event) ? handlers.get(event)?.() : undefined);
   return {
     win,
     resize(nextHeight: number, nextScale = vv.scale) {
       vv.height = nextHeight;
       vv.scale = nextScale;
-      listeners.forEach((l) => l());
+      fire('resize');
+    },
+    /** The browser pans the visual viewport down the page. */
+    pan(nextOffsetTop: number) {
+      vv.offsetTop = nextOffsetTop;
+      fire('scroll');
     },
     listeners,
   };
@@ -48,6 +60,39 @@ describe('keyboard visibility in a browser', () => {
   it('never reports a keyboard where there is no visual viewport', () => {
     const kb = webKeyboardVisibility({ innerHeight: 844, visualViewport: null });
     expect(kb.isVisible()).toBe(false);
+    expect(() => kb.subscribe(() => {})()).not.toThrow();
+  });
+});
+
+describe('what the keyboard covers in a browser', () => {
+  it.each([
+    ['the full viewport', 844, 844, 1, 0, 0],
+    ['a keyboard taking 330 px', 844, 514, 1, 0, 330],
+    ['the same keyboard, the view panned 100 px down to the field', 844, 514, 1, 100, 230],
+    ['the view panned down to the bottom', 844, 514, 1, 330, 0],
+    ['a fractional viewport height', 844, 513.6, 1, 0, 330],
+    ['a pinch zoom to 2x (a pan, not a keyboard)', 844, 422, 2, 200, 0],
+  ])('%s: %i px', (_case, inner, height, scale, offsetTop, covered) => {
+    expect(webKeyboardInsets(fakeWindow(inner, height, scale, offsetTop).win).bottom()).toBe(covered);
+  });
+
+  it('reports each change, as the keyboard rises and as the view pans, and stops listening when asked', () => {
+    const f = fakeWindow(740, 740);
+    const seen: number[] = [];
+    const stop = webKeyboardInsets(f.win).subscribe((px) => seen.push(px));
+    f.resize(440);
+    f.resize(440);
+    f.pan(60);
+    f.pan(0);
+    f.resize(740);
+    expect(seen).toEqual([300, 240, 300, 0]);
+    stop();
+    expect(f.listeners.size).toBe(0);
+  });
+
+  it('covers nothing where there is no visual viewport', () => {
+    const kb = webKeyboardInsets({ innerHeight: 844, visualViewport: null });
+    expect(kb.bottom()).toBe(0);
     expect(() => kb.subscribe(() => {})()).not.toThrow();
   });
 });
@@ -99,6 +144,28 @@ describe('useKeyboardVisible', () => {
     expect(screen.getByText('hidden')).toBeTruthy();
     act(() => listener!(true));
     expect(screen.getByText('shown')).toBeTruthy();
+    unmount();
+    expect(listener).toBeUndefined();
+  });
+});
+
+describe('useKeyboardInset', () => {
+  it('redraws on each change and stops listening when the component goes', () => {
+    let listener: ((px: number) => void) | undefined;
+    const source: KeyboardInsets = {
+      bottom: () => 0,
+      subscribe: (l) => {
+        listener = l;
+        return () => (listener = undefined);
+      },
+    };
+    function Probe() {
+      return <p>{`covered ${useKeyboardInset(source)}`}</p>;
+    }
+    const { unmount } = render(<Probe />);
+    expect(screen.getByText('covered 0')).toBeTruthy();
+    act(() => listener!(280));
+    expect(screen.getByText('covered 280')).toBeTruthy();
     unmount();
     expect(listener).toBeUndefined();
   });

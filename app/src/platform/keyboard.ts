@@ -46,8 +46,30 @@ export const KEYBOARD_MIN_FRACTION = 0.15;
 export const KEYBOARD_MIN_PX = 120;
 
 type ViewportWindow = Pick<Window, 'innerHeight'> & {
-  visualViewport?: Pick<VisualViewport, 'height' | 'scale' | 'addEventListener' | 'removeEventListener'> | null;
+  visualViewport?: Pick<VisualViewport, 'height' | 'offsetTop' | 'scale' | 'addEventListener' | 'removeEventListener'> | null;
 };
+
+/**
+ * Calls `onChange` with what `measure` gives each time that changes as the
+ * visual viewport resizes or pans; returns what stops the listening.
+ */
+function watchViewport<T>(win: ViewportWindow, measure: () => T, onChange: (value: T) => void): () => void {
+  const vv = win.visualViewport;
+  if (!vv) return () => {};
+  let last = measure();
+  const update = () => {
+    const next = measure();
+    if (next === last) return;
+    last = next;
+    onChange(next);
+  };
+  vv.addEventListener('resize', update);
+  vv.addEventListener('scroll', update);
+  return () => {
+    vv.removeEventListener('resize', update);
+    vv.removeEventListener('scroll', update);
+  };
+}
 
 /**
  * In a phone's browser the keyboard does not announce itself; it shrinks the
@@ -65,19 +87,35 @@ export function webKeyboardVisibility(win: ViewportWindow = window): KeyboardVis
   };
   return {
     isVisible: measure,
-    subscribe(listener) {
-      const vv = win.visualViewport;
-      if (!vv) return () => {};
-      let visible = measure();
-      const onResize = () => {
-        const next = measure();
-        if (next === visible) return;
-        visible = next;
-        listener(visible);
-      };
-      vv.addEventListener('resize', onResize);
-      return () => vv.removeEventListener('resize', onResize);
-    },
+    subscribe: (listener) => watchViewport(win, measure, listener),
+  };
+}
+
+/** How much of the bottom of the page the on-screen keyboard covers, and when that changes. */
+export interface KeyboardInsets {
+  /** CSS pixels at the bottom of the layout viewport (where fixed elements stand) under the keyboard; 0 when none. */
+  bottom(): number;
+  /** Calls the listener on every change; returns what stops the listening. */
+  subscribe(listener: (bottom: number) => void): () => void;
+}
+
+/**
+ * What the keyboard covers, read from the visual viewport: the part of the
+ * layout viewport below the visible part. Where the keyboard resizes the page
+ * itself (a phone app whose web view shrinks, a browser told to resize the
+ * content) nothing is below it and the inset is 0, so it is never counted
+ * twice. While the page is pinch-zoomed the visible part is a pan over the
+ * page, not what the keyboard left, and the inset is 0 too.
+ */
+export function webKeyboardInsets(win: ViewportWindow = window): KeyboardInsets {
+  const measure = (): number => {
+    const vv = win.visualViewport;
+    if (!vv || Math.abs((vv.scale || 1) - 1) > 0.01) return 0;
+    return Math.max(0, Math.round(win.innerHeight - vv.offsetTop - vv.height));
+  };
+  return {
+    bottom: measure,
+    subscribe: (listener) => watchViewport(win, measure, listener),
   };
 }
 
@@ -94,16 +132,41 @@ export function setKeyboardVisibility(next: KeyboardVisibility | undefined): voi
   source = next;
 }
 
+let insets: KeyboardInsets | undefined;
+
 /**
- * Whether the on-screen keyboard is shown; the calling screen redraws on each
- * change while it is open and stops listening when it closes.
+ * What the keyboard covers on this device, from the visual viewport on a phone
+ * as in a browser: it tells what is really hidden, whether or not the system
+ * also resized the web view.
  */
+export function keyboardInsets(): KeyboardInsets {
+  insets ??= webKeyboardInsets();
+  return insets;
+}
+
+/** For tests: another source (undefined goes back to the device's). */
+export function setKeyboardInsets(next: KeyboardInsets | undefined): void {
+  insets = next;
+}
+
+/** A keyboard value; the calling component redraws on each change while it is shown and stops listening when it goes. */
+function useKeyboardValue<T>(kb: object, read: () => T, subscribe: (listener: (value: T) => void) => () => void): T {
+  const [value, setValue] = useState(read);
+  useEffect(() => {
+    setValue(read());
+    return subscribe(setValue);
+  }, [kb]);
+  return value;
+}
+
+/** Whether the on-screen keyboard is shown. */
 export function useKeyboardVisible(given?: KeyboardVisibility): boolean {
   const kb = given ?? keyboardVisibility();
-  const [visible, setVisible] = useState(() => kb.isVisible());
-  useEffect(() => {
-    setVisible(kb.isVisible());
-    return kb.subscribe(setVisible);
-  }, [kb]);
-  return visible;
+  return useKeyboardValue(kb, () => kb.isVisible(), (listener) => kb.subscribe(listener));
+}
+
+/** How many CSS pixels at the bottom of the screen the on-screen keyboard covers. */
+export function useKeyboardInset(given?: KeyboardInsets): number {
+  const kb = given ?? keyboardInsets();
+  return useKeyboardValue(kb, () => kb.bottom(), (listener) => kb.subscribe(listener));
 }

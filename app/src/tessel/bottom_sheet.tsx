@@ -1,5 +1,6 @@
 import { motion } from 'motion/react';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useKeyboardInset } from '../platform/keyboard';
 import { ChangeNotifier } from './models/controllers';
 
 /** Closes a sheet, handing back what it answers (undefined for nothing). */
@@ -83,9 +84,22 @@ export function showModalBottomSheet<T>(render: (close: CloseSheet<T>) => ReactN
   return bottomSheets.show(render, options);
 }
 
-/** Draws the open sheets over the page, each on a shade, anchored to the bottom and as tall as its content. */
+const SHADE = 'bottom-sheet-shade';
+
+/**
+ * Draws the open sheets over the page, each on a shade, anchored to the bottom
+ * and as tall as its content. The on-screen keyboard pads the shade from
+ * below, so a sheet stands on the keyboard's top edge; one taller than what is
+ * left scrolls, and the field being typed in is kept in sight.
+ */
 export function BottomSheetHost({ sheets = bottomSheets }: { sheets?: BottomSheets }) {
   const open = useSyncExternalStore(sheets.subscribe, sheets.getSnapshot, sheets.getSnapshot);
+  const keyboard = useKeyboardInset();
+  useEffect(() => {
+    if (keyboard === 0) return;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && focused.closest(`[data-testid="${SHADE}"]`)) focused.scrollIntoView?.({ block: 'nearest' });
+  }, [keyboard]);
   return (
     <>
       {open.map((sheet) => {
@@ -93,14 +107,24 @@ export function BottomSheetHost({ sheets = bottomSheets }: { sheets?: BottomShee
         return (
           <div
             key={sheet.id}
-            data-testid="bottom-sheet-shade"
+            data-testid={SHADE}
             onClick={(e) => {
               if (dismissible && e.target === e.currentTarget) sheet.close(undefined);
             }}
             onKeyDown={(e) => {
               if (dismissible && e.key === 'Escape') sheet.close(undefined);
             }}
-            style={{ position: 'fixed', inset: 0, zIndex: 1100, background: 'rgba(0, 0, 0, 0.54)', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}
+            style={{
+              position: 'fixed',
+              inset: 0,
+              zIndex: 1100,
+              background: 'rgba(0, 0, 0, 0.54)',
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'flex-end',
+              boxSizing: 'border-box',
+              paddingBottom: keyboard,
+            }}
           >
             <motion.div
               role="dialog"
@@ -113,7 +137,8 @@ export function BottomSheetHost({ sheets = bottomSheets }: { sheets?: BottomShee
                 background: sheet.options.backgroundColor ?? 'transparent',
                 maxHeight: '100%',
                 overflowY: 'auto',
-                paddingBottom: 'var(--ts-safe-bottom, 0px)',
+                // The keyboard covers the bottom safe area while it is up.
+                paddingBottom: keyboard > 0 ? 0 : 'var(--ts-safe-bottom, 0px)',
               }}
             >
               {sheet.render(sheet.close)}

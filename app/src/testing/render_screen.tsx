@@ -19,7 +19,7 @@ import { FakeDocsServer } from '../backend/docs/testing/fake_docs_server';
 import { initializeFirebaseRemoteConfig, RemoteConfig, type RemoteConfigValue } from '../backend/firebase_remote_config/remote_config';
 import { SupaTessel } from '../backend/supabase/supabase';
 import { setHaptics } from '../platform/haptics';
-import { setKeyboardVisibility, type KeyboardVisibility } from '../platform/keyboard';
+import { setKeyboardInsets, setKeyboardVisibility, type KeyboardInsets, type KeyboardVisibility } from '../platform/keyboard';
 import { MemoryStringStore, TsPreferences } from '../platform/preferences';
 import { createServices, installServices, swapService, uninstallServices, type Services } from '../services';
 import { bottomSheets } from '../tessel/bottom_sheet';
@@ -205,6 +205,23 @@ export class FakeKeyboard implements KeyboardVisibility {
   get listening(): number {
     return this.listeners.size;
   }
+
+  private covered = 0;
+  private readonly insetListeners = new Set<(px: number) => void>();
+  /** What the keyboard covers, as the sheets read it. */
+  readonly insets: KeyboardInsets = {
+    bottom: () => this.covered,
+    subscribe: (l) => {
+      this.insetListeners.add(l);
+      return () => void this.insetListeners.delete(l);
+    },
+  };
+  /** Shows the keyboard over `px` at the bottom of the screen; 0 hides it. */
+  cover(px: number) {
+    this.covered = px;
+    act(() => this.insetListeners.forEach((l) => l(px)));
+    this.set(px > 0);
+  }
 }
 
 export interface RenderScreenOptions {
@@ -242,6 +259,7 @@ export async function renderScreen(options: RenderScreenOptions): Promise<Screen
   const services = backend ?? installBackend();
   const keyboard = new FakeKeyboard();
   setKeyboardVisibility(keyboard);
+  setKeyboardInsets(keyboard.insets);
   const appState = options.appState ?? (await launchAppState()).state;
 
   const notifier = new AppStateNotifier();
@@ -315,6 +333,7 @@ export function tearDown(): void {
   setCurrentUser(undefined);
   setCurrentUserDocument(undefined);
   setKeyboardVisibility(undefined);
+  setKeyboardInsets(undefined);
   setHaptics(undefined);
   vi.restoreAllMocks();
 }

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ADA, installBackend, journal, quietConsoleLog, renderScreen, settle, sheetEvents, signIn, tearDown, type Backend } from '../../testing/render_screen';
+import { ADA, installBackend, journal, quietConsoleLog, renderScreen, settle, sheetEvents, signIn, tearDown, type Backend, type Screen } from '../../testing/render_screen';
 import { TsButtonWidget } from '../../tessel/widgets';
 import { DONE_ANIMATION, FIELD_REQUIRED_TEXT, INVALID_EMAIL_TEXT, REQUEST_CLOSE_DELAY_MS, REQUEST_SENT_TEXT, showRequestSheet } from '.';
 
@@ -21,8 +21,10 @@ function Opener() {
   return <TsButtonWidget text="Contact" onPressed={() => showRequestSheet()} options={{ height: 40 }} />;
 }
 
+let app: Screen;
+
 async function openSheet() {
-  await renderScreen({ screens: { HomePage: Opener }, location: '/home', user: signIn(ADA) });
+  app = await renderScreen({ screens: { HomePage: Opener }, location: '/home', user: signIn(ADA) });
   await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Contact' })));
   journal.length = 0;
   return within(screen.getByRole('dialog', { name: 'Contact us' }));
@@ -125,5 +127,18 @@ describe('Request sheet', () => {
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Contact' })));
     sheet = within(screen.getByRole('dialog', { name: 'Contact us' }));
     expect((sheet.getByLabelText('Email') as HTMLInputElement).value).toBe('');
+  });
+
+  it('stands on the on-screen keyboard, with the field typed in kept in sight', async () => {
+    const sheet = await openSheet();
+    const shade = screen.getByTestId('bottom-sheet-shade');
+    const message = sheet.getByLabelText('Message');
+    const scrolled = vi.spyOn(message, 'scrollIntoView');
+    act(() => message.focus());
+    app.keyboard.cover(300);
+    expect(shade.style.paddingBottom).toBe('300px');
+    expect(scrolled).toHaveBeenCalledWith({ block: 'nearest' });
+    app.keyboard.cover(0);
+    expect(shade.style.paddingBottom).toBe('0px');
   });
 });
