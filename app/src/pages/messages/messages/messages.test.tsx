@@ -78,6 +78,36 @@ describe('Messages', () => {
     expect(seenWrites()).toHaveLength(1);
   });
 
+  it('a double tap on an unread ticket writes once and opens one sheet', async () => {
+    backend.tables.table('Requests').push(ticket(5, { Answer: 'We fixed it.' }));
+    const app = await openMessages();
+    let release!: () => void;
+    backend.tables.answer = (req) => (req.method === 'PATCH' ? new Promise((r) => (release = () => r({ status: 204, body: undefined }))) : undefined);
+    const item = page(app).getByTestId('ticket');
+    await tap(item);
+    await tap(item);
+    await act(async () => release());
+    await settle();
+    expect(seenWrites()).toHaveLength(1);
+    expect(screen.getAllByRole('dialog', { name: 'Discussion' })).toHaveLength(1);
+    expect(journal.filter((l) => l === 'log MESSAGES_PAGE_listContainer_ON_TAP')).toHaveLength(1);
+  });
+
+  it('a refused "Seen" write ends the opening: no sheet, the failure reported, the ticket still unread', async () => {
+    backend.tables.table('Requests').push(ticket(5, { Answer: 'We fixed it.' }));
+    const app = await openMessages();
+    backend.tables.answer = (req) => (req.method === 'PATCH' ? { status: 500, body: { code: 'XX000', message: 'down' } } : undefined);
+    await tap(page(app).getByTestId('ticket'));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(backend.crashes.reports).toHaveLength(1);
+    expect(items(app)[0].state).toBe('answered-unseen');
+    // The next tap tries again.
+    backend.tables.answer = undefined;
+    await tap(page(app).getByTestId('ticket'));
+    expect(screen.getByRole('dialog', { name: 'Discussion' })).toBeTruthy();
+  });
+
   it.each([
     ['waiting', { Answer: null, Message: '' }, 'Question', 'Waiting for answer ...'],
     ['with an empty answer', { Answer: '', Message: null }, 'Question', 'Waiting for answer ...'],

@@ -1,4 +1,4 @@
-import { useEffect, useReducer } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
 import { currentUserUid } from '../../../auth/auth_util';
 import { reportFailure } from '../../../backend/firebase_analytics/crash_reports';
 import { RequestsTable, type RequestsRow, type TicketState } from '../../../backend/supabase/database/database';
@@ -108,16 +108,25 @@ export function Messages(_props: RoutePageProps) {
     (e) => reportFailure('Reading the support tickets', e),
   );
 
-  const open = (row: RequestsRow) =>
-    onTap(
-      MESSAGES_EVENTS.openTicket,
-      async () => {
-        await markSeen(row);
-        await showMessageSheet(row.message, row.answer);
-        refresh();
-      },
-      { haptic: 'none' },
-    )();
+  // One ticket opens at a time: a second tap while one is being marked read or shown is dropped.
+  const opening = useRef(false);
+  const open = async (row: RequestsRow) => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      await onTap(
+        MESSAGES_EVENTS.openTicket,
+        async () => {
+          await markSeen(row);
+          await showMessageSheet(row.message, row.answer);
+          refresh();
+        },
+        { haptic: 'none' },
+      )();
+    } finally {
+      opening.current = false;
+    }
+  };
 
   const newTicket = onTap(MESSAGES_EVENTS.newTicket, async () => {
     await showRequestSheet();
