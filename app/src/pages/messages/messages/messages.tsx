@@ -24,12 +24,14 @@ export const MESSAGES_EVENTS = {
 
 const GREY = '#313442';
 const GREEN = '#27AE60';
+/** The green of the "Answered" badge, dark enough for its white 12 px text (4.7:1; the border green gives 2.9:1). */
+const BADGE_GREEN = '#1E8449';
 
-/** How each ticket state is drawn: its border and its badge. */
-export const TICKET_LOOK: Record<TicketState, { border: string; badge: string; badgeColor: string }> = {
-  waiting: { border: GREY, badge: 'Waiting ...', badgeColor: '#8D90A7' },
-  'answered-unseen': { border: GREEN, badge: 'Answered', badgeColor: GREEN },
-  'answered-seen': { border: GREY, badge: 'Answered', badgeColor: GREEN },
+/** How each ticket state is drawn: its border, and its badge's text and colours. */
+export const TICKET_LOOK: Record<TicketState, { border: string; badge: string; badgeText: string; badgeBackground: string }> = {
+  waiting: { border: GREY, badge: 'Waiting ...', badgeText: '#A7AAC0', badgeBackground: GREY },
+  'answered-unseen': { border: GREEN, badge: 'Answered', badgeText: '#FFFFFF', badgeBackground: BADGE_GREEN },
+  'answered-seen': { border: GREY, badge: 'Answered', badgeText: '#FFFFFF', badgeBackground: BADGE_GREEN },
 };
 
 /** Marks an answered, unread ticket as read; any other ticket is left as it is. */
@@ -73,8 +75,8 @@ function Ticket({ row, position, onOpen }: { row: RequestsRow; position: number;
         data-testid="ticket-badge"
         style={{
           flex: '0 0 auto',
-          color: state === 'waiting' ? theme.secondaryText : '#FFFFFF',
-          background: state === 'waiting' ? theme.alternate : look.badgeColor,
+          color: look.badgeText,
+          background: look.badgeBackground,
           fontSize: 12,
           fontWeight: 600,
           padding: '6px 12px',
