@@ -240,7 +240,7 @@ export function HomePage() {
         <h2 style={{ margin: '28px 20px 0', fontSize: 20, fontWeight: 700, color: '#FFFFFF' }}>How to Use Orvello</h2>
         <img src={asset('clothes.jpg')} alt="" style={{ display: 'block', width: '90%', margin: '16px auto 0', borderRadius: 12 }} />
 
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '20px 16px 0' }}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '20px 20px 0' }}>
           {animateOnPageLoad(<Card card={HOW_TO_CARDS[0]} />, animations.containerOnPageLoadAnimation1)}
           {animateOnPageLoad(<Card card={HOW_TO_CARDS[1]} />, animations.containerOnPageLoadAnimation2)}
           {animateOnPageLoad(
