@@ -5,6 +5,7 @@ import { animateOnPageLoad, AnimationInfo, AnimationTrigger, FadeEffect, MoveEff
 import { showModalBottomSheet } from '../../tessel/bottom_sheet';
 import { TesselModel, useComponentModel, useFuture } from '../../tessel/models';
 import { TesselTheme } from '../../tessel/theme';
+import { textOr } from '../../tessel/utils';
 import { Spinner } from '../../tessel/widgets';
 import { DragHandle, SheetPanel } from '../sheet_panel';
 
@@ -25,8 +26,6 @@ export const faqCardAnimation = () =>
       MoveEffect({ curve: 'easeInOut', delay: 0, duration: 600, begin: offset(30, 0), end: offset(0, 0) }),
     ],
   });
-
-const orElse = (text: string | undefined, fallback: string) => (text === undefined || text === '' ? fallback : text);
 
 /** The operator's questions and answers, oldest first, each always unfolded. */
 export function Faqs() {
@@ -54,8 +53,8 @@ export function Faqs() {
             <Fragment key={`${faq.getField('id', 'int') ?? 'faq'}-${i}`}>
               {animateOnPageLoad(
               <article data-testid="faq" style={{ borderRadius: 14, overflow: 'hidden', background: theme.primaryBackground, border: `1px solid ${theme.alternate}` }}>
-                <div style={{ background: theme.primary, color: '#FFFFFF', fontSize: 15, fontWeight: 600, padding: '12px 14px', lineHeight: 1.35 }}>{orElse(faq.question, 'Question')}</div>
-                <div style={{ color: theme.secondaryText, fontSize: 14, padding: '12px 14px', lineHeight: 1.5, whiteSpace: 'pre-wrap' }}>{orElse(faq.answer, 'Answer')}</div>
+                <div style={{ background: theme.primary, color: '#FFFFFF', fontSize: 15, fontWeight: 600, padding: '12px 14px', lineHeight: 1.35 }}>{textOr(faq.question, 'Question')}</div>
+                <div style={{ color: theme.secondaryText, fontSize: 14, padding: '12px 14px', lineHeight: 1.5, whiteSpace: 'pre-wrap' }}>{textOr(faq.answer, 'Answer')}</div>
               </article>,
               faqCardAnimation(),
               )}

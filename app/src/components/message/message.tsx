@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { showModalBottomSheet } from '../../tessel/bottom_sheet';
 import { TesselModel, useComponentModel } from '../../tessel/models';
 import { TesselTheme } from '../../tessel/theme';
+import { textOr } from '../../tessel/utils';
 import { SheetHeader, SheetPanel } from '../sheet_panel';
 
 export class MessageModel extends TesselModel {
@@ -12,8 +13,6 @@ export class MessageModel extends TesselModel {
 export const MESSAGE_TITLE = 'Discussion';
 export const NO_QUESTION_TEXT = 'Question';
 export const NO_ANSWER_TEXT = 'Waiting for answer ...';
-
-const orElse = (text: string | null | undefined, fallback: string) => (text === null || text === undefined || text === '' ? fallback : text);
 
 function Labelled({ label, testId, children, grow }: { label: string; testId: string; children: ReactNode; grow: boolean }) {
   const theme = TesselTheme.of();
@@ -50,10 +49,10 @@ export function Message({ message, answer }: { message?: string | null; answer?:
     <SheetPanel height="60dvh" testId="message">
       <SheetHeader title={MESSAGE_TITLE} />
       <Labelled label="Question:" testId="question" grow={false}>
-        {orElse(message, NO_QUESTION_TEXT)}
+        {textOr(message, NO_QUESTION_TEXT)}
       </Labelled>
       <Labelled label="Answer:" testId="answer" grow>
-        {orElse(answer, NO_ANSWER_TEXT)}
+        {textOr(answer, NO_ANSWER_TEXT)}
       </Labelled>
     </SheetPanel>
   );

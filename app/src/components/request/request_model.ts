@@ -1,21 +1,19 @@
 import { FocusNode, FormKey, TesselModel, TextEditingController, type ModelContext, type TextValidator } from '../../tessel/models';
-import { isEmailAddress } from '../../tessel/utils';
+import { isEmailAddress, isEmptyText } from '../../tessel/utils';
 import { FormFieldController } from '../../tessel/widgets';
 
 export const REQUEST_TYPES = ['Feedback', 'Request'] as const;
 export const FIELD_REQUIRED_TEXT = 'Field is required';
 export const INVALID_EMAIL_TEXT = 'Has to be a valid email address.';
 
-const isEmpty = (text: string | null | undefined) => text === null || text === undefined || text === '';
-
 /** The contact address: required, and an e-mail address. */
 export const emailValidator: TextValidator = (_context, text) => {
-  if (isEmpty(text)) return FIELD_REQUIRED_TEXT;
-  return isEmailAddress(text!) ? null : INVALID_EMAIL_TEXT;
+  if (isEmptyText(text)) return FIELD_REQUIRED_TEXT;
+  return isEmailAddress(text) ? null : INVALID_EMAIL_TEXT;
 };
 
 /** The message: required. */
-export const messageValidator: TextValidator = (_context, text) => (isEmpty(text) ? FIELD_REQUIRED_TEXT : null);
+export const messageValidator: TextValidator = (_context, text) => (isEmptyText(text) ? FIELD_REQUIRED_TEXT : null);
 
 /** The state of one opening of the `Request` sheet. */
 export class RequestModel extends TesselModel {

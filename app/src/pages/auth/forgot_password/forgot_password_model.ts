@@ -1,9 +1,10 @@
 import { FocusNode, TesselModel, TextEditingController, type ModelContext, type TextValidator } from '../../../tessel/models';
+import { isEmptyText } from '../../../tessel/utils';
 
 export const EMAIL_REQUIRED_TEXT = 'Email address is required.';
 
 /** The field's rule: an empty address is refused, anything else passes. */
-export const emailAddressValidator: TextValidator = (_context, text) => (text === null || text === undefined || text === '' ? EMAIL_REQUIRED_TEXT : null);
+export const emailAddressValidator: TextValidator = (_context, text) => (isEmptyText(text) ? EMAIL_REQUIRED_TEXT : null);
 
 /** The form of the reset screen: validated only when asked, its error shown until the next validation. */
 export class FormKey {
