@@ -199,9 +199,10 @@ export function HomePage() {
           </button>
         </div>
 
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '16px 20px 0' }}>
-          <img src={asset('hi.webp')} alt="" style={{ height: 25, width: 'auto' }} />
-          <h1 style={{ margin: 0, fontSize: 25, fontWeight: 400, color: '#FFFFFF' }}>{`Hi ${appState.Username}, `}</h1>
+        {/* The wave stands beside the first line when a long name wraps. */}
+        <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8, padding: '16px 20px 0' }}>
+          <img src={asset('hi.webp')} alt="" style={{ height: 25, width: 'auto', marginTop: 3, flex: '0 0 auto' }} />
+          <h1 style={{ margin: 0, fontSize: 25, lineHeight: '31px', fontWeight: 400, color: '#FFFFFF', minWidth: 0, overflowWrap: 'anywhere' }}>{`Hi ${appState.Username}, `}</h1>
         </div>
 
         <div data-testid="prompt-bar" style={{ position: 'relative', height: 50, margin: '20px 20px 0' }}>
