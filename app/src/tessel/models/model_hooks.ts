@@ -75,6 +75,20 @@ export function useIsMounted(): () => boolean {
 }
 
 /**
+ * The redraws of a screen that reads its data afresh each time it is drawn
+ * anew: `draws` counts the `refresh`es (key its queries on it), and `refresh`
+ * does nothing once the component has closed.
+ */
+export function useRedraws(): { draws: number; refresh: () => void } {
+  const [draws, redraw] = useReducer((n: number) => n + 1, 0);
+  const isMounted = useIsMounted();
+  const refresh = useCallback(() => {
+    if (isMounted()) redraw();
+  }, [isMounted]);
+  return { draws, refresh };
+}
+
+/**
  * The guarded refresh: runs `update` and redraws the component, or does
  * nothing at all once the component has closed.
  */

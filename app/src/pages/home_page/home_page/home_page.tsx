@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { appConfig } from '../../../app_config';
 import { useTsAppState, type TsAppState } from '../../../app_state';
 import { currentUserUid } from '../../../auth/auth_util';
@@ -10,7 +10,7 @@ import { askForReview } from '../../../platform/review';
 import { onTap } from '../../../tessel/actions';
 import { animateOnPageLoad, AnimationInfo, AnimationTrigger, FadeEffect, MoveEffect, offset } from '../../../tessel/animations';
 import { FontAwesomeIcons, Icons, TsIcon } from '../../../tessel/icons';
-import { useFuture, useIsMounted, useScreenModel, wrapWithModel } from '../../../tessel/models';
+import { useFuture, useRedraws, useScreenModel, wrapWithModel } from '../../../tessel/models';
 import { useRouter, useTopArrivals } from '../../../tessel/nav';
 import { TesselTheme } from '../../../tessel/theme';
 import { Spinner, TesselIconButton, TsButtonWidget, unfocusFields, unfocusOnEmptyTap } from '../../../tessel/widgets';
@@ -119,16 +119,12 @@ export function HomePage() {
   const theme = TesselTheme.of();
   const appState = useTsAppState();
   const { router } = useRouter();
-  const isMounted = useIsMounted();
   const [animations] = useState(homePageAnimations);
   // Both queries are asked anew whenever the screen is drawn anew: on its own
   // refreshes and each time it is back on top of the stack.
-  const [draws, redraw] = useReducer((n: number) => n + 1, 0);
+  const { draws, refresh } = useRedraws();
   const arrivals = useTopArrivals();
   const drawKey = `${arrivals}:${draws}`;
-  const refresh = () => {
-    if (isMounted()) redraw();
-  };
 
   useEffect(() => {
     logFirebaseEvent('screen_view', { screen_name: 'HomePage' });

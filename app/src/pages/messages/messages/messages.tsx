@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { currentUserUid } from '../../../auth/auth_util';
 import { reportFailure } from '../../../backend/firebase_analytics/crash_reports';
 import { RequestsTable, type RequestsRow, type TicketState } from '../../../backend/supabase/database/database';
@@ -9,7 +9,7 @@ import { showRequestSheet } from '../../../components/request';
 import { onTap } from '../../../tessel/actions';
 import { Icons, TsIcon } from '../../../tessel/icons';
 import { TsLocalizations } from '../../../tessel/localization';
-import { useFuture, useIsMounted, useScreenModel } from '../../../tessel/models';
+import { useFuture, useRedraws, useScreenModel } from '../../../tessel/models';
 import { safePop, useRouter, type RoutePageProps } from '../../../tessel/nav';
 import { TesselTheme } from '../../../tessel/theme';
 import { dateTimeFormat } from '../../../tessel/utils';
@@ -94,11 +94,7 @@ export function Messages(_props: RoutePageProps) {
   useScreenModel(MessagesModel);
   const theme = TesselTheme.of();
   const { router } = useRouter();
-  const isMounted = useIsMounted();
-  const [draws, redraw] = useReducer((n: number) => n + 1, 0);
-  const refresh = () => {
-    if (isMounted()) redraw();
-  };
+  const { draws, refresh } = useRedraws();
 
   useEffect(() => {
     logFirebaseEvent('screen_view', { screen_name: 'Messages' });
