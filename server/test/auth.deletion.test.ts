@@ -1,8 +1,49 @@
-import { describe, expect, it } from 'vitest';
-import { useAuthServer, auth, signUp, signIn, refresh } from './auth-fixture';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call } from './api-client';
+import { useAuthServer, auth, signUp, signIn, refresh, s, clock, MINUTE, freshEmail, type Account } from './auth-fixture';
 
 // Deleting an account.
 useAuthServer();
+
+let db: pg.Client;
+beforeAll(async () => {
+  db = new pg.Client({ connectionString: s.databaseUrl });
+  await db.connect();
+});
+afterAll(async () => {
+  await db?.end();
+});
+
+const rest = (a: Account, method: string, path: string, body?: unknown) =>
+  call(s.url, method, `/rest/v1/${path}`, { token: a.accessToken, apikey: s.anonKey, body });
+
+/** An account as the app leaves it after sign-up and some use: its "users" row, its document, a photo, a creation and a ticket. */
+async function usedAccount(email = freshEmail()): Promise<Account> {
+  const a = await signUp(email);
+  expect((await rest(a, 'POST', 'users', { uid: a.uid, email: a.email, username: 'Ada' })).status).toBe(201);
+  expect((await call(s.url, 'PUT', `/docs/v1/users/${a.uid}`, { token: a.accessToken, body: { email: a.email, display_name: 'Ada' } })).status).toBe(200);
+  expect((await rest(a, 'POST', 'UploadedModels', { uid: a.uid, image: 'http://img.test/me.jpg' })).status).toBe(201);
+  expect((await rest(a, 'POST', 'Created Outfits', { uid: a.uid, Result: 'http://img.test/out.jpg' })).status).toBe(201);
+  expect((await rest(a, 'POST', 'Requests', { UID: a.uid, Email: a.email, Type: 'Feedback', Message: 'Hello' })).status).toBe(201);
+  return a;
+}
+
+/** What the database holds of the account, counted per place. */
+async function traces(uid: string) {
+  const count = async (sql: string) => Number((await db.query<{ n: string }>(sql, [uid])).rows[0].n);
+  return {
+    account: await count('SELECT count(*) AS n FROM internal.auth_users WHERE uid = $1'),
+    usersRow: await count('SELECT count(*) AS n FROM public.users WHERE "uid" = $1'),
+    document: await count(`SELECT count(*) AS n FROM internal.documents WHERE collection = 'users' AND id = $1`),
+    counters: await count('SELECT count(*) AS n FROM internal.users_counters WHERE uid = $1'),
+    photos: await count('SELECT count(*) AS n FROM public."UploadedModels" WHERE "uid" = $1'),
+    creations: await count('SELECT count(*) AS n FROM public."Created Outfits" WHERE "uid" = $1'),
+    tickets: await count('SELECT count(*) AS n FROM public."Requests" WHERE "UID" = $1'),
+  };
+}
+
+const untouched = { account: 1, usersRow: 1, document: 1, counters: 0, photos: 1, creations: 1, tickets: 1 };
 
 describe('account deletion', () => {
   it('removes the account, its sessions and its address', async () => {
@@ -19,5 +60,44 @@ describe('account deletion', () => {
     expect((await auth('POST', '/signup', { body: { email: a.email, password: 'another1' } })).status).toBe(
       200,
     );
+  });
+
+  it('takes the "users" row and the user document with the account in one step; photos, creations and tickets stay', async () => {
+    const a = await usedAccount();
+    const other = await usedAccount();
+    expect(await traces(a.uid)).toEqual(untouched);
+    expect((await auth('DELETE', '/user', { token: a.accessToken })).status).toBe(204);
+    expect(await traces(a.uid)).toEqual({ ...untouched, account: 0, usersRow: 0, document: 0 });
+    expect(await traces(other.uid)).toEqual(untouched);
+  });
+
+  it('refused for want of a recent sign-in, it changes nothing', async () => {
+    const a = await usedAccount();
+    clock.advance(5 * MINUTE + 1000);
+    const r = await auth('DELETE', '/user', { token: a.accessToken });
+    expect(r.status).toBe(401);
+    expect(r.json.error.code).toBe('requires-recent-login');
+    expect(await traces(a.uid)).toEqual(untouched);
+  });
+
+  it('a deletion that fails part-way leaves the row and the document with the account', async () => {
+    const a = await usedAccount(freshEmail('stuck'));
+    // The account's own row refuses to go, after the row and the document were deleted in the same transaction.
+    await db.query(`
+      CREATE FUNCTION public.refuse_stuck() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF OLD.email LIKE 'stuck.%' THEN RAISE EXCEPTION 'stuck account'; END IF;
+        RETURN OLD;
+      END $$;
+      CREATE TRIGGER refuse_stuck BEFORE DELETE ON internal.auth_users FOR EACH ROW EXECUTE FUNCTION public.refuse_stuck();`);
+    try {
+      const r = await auth('DELETE', '/user', { token: a.accessToken });
+      expect(r.status).toBe(500);
+    } finally {
+      await db.query('DROP TRIGGER refuse_stuck ON internal.auth_users; DROP FUNCTION public.refuse_stuck();');
+    }
+    expect(await traces(a.uid)).toEqual(untouched);
+    expect((await auth('GET', '/user', { token: a.accessToken })).status).toBe(200);
+    expect((await call(s.url, 'GET', `/docs/v1/users/${a.uid}`, { token: a.accessToken })).status).toBe(200);
   });
 });

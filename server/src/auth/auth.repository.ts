@@ -90,9 +90,16 @@ export class AuthRepository {
     return before.rows[0];
   }
 
-  /** Deletes the account; the result is the ids of its sessions that had not ended before. */
+  /**
+   * Deletes the account with its "users" row; the result is the ids of its
+   * sessions that had not ended before. The row's counters, which the table
+   * keeps for a row its owner deletes and inserts again, go too: the account's
+   * id never comes back.
+   */
   async deleteUser(q: Q, uid: string): Promise<string[]> {
     const { rows } = await q.query<{ id: string }>('SELECT id FROM internal.auth_sessions WHERE uid = $1 AND revoked_at IS NULL', [uid]);
+    await q.query('DELETE FROM public.users WHERE "uid" = $1', [uid]);
+    await q.query('DELETE FROM internal.users_counters WHERE uid = $1', [uid]);
     await q.query('DELETE FROM internal.auth_users WHERE uid = $1', [uid]);
     return rows.map((r) => r.id);
   }

@@ -8,6 +8,7 @@ import { streamUserExport } from '../export/export.service';
 import { PAGE_HEADERS } from '../html';
 import { mailLinkOrigin } from '../public-config';
 import type { Mailer } from '../mail/mail.service';
+import { DocsRepository } from '../docs/docs.repository';
 import { userOf, type Guard } from '../mount';
 import type { StorageService } from '../storage/storage.service';
 import { AuthRepository } from './auth.repository';
@@ -64,6 +65,7 @@ export function createAuthService(deps: Omit<AuthDeps, 'guard' | 'storage'>, log
     deferred: deps.deferred,
     revocations: deps.revocations,
     passwords: deps.passwords,
+    documents: new DocsRepository(deps.db),
     log,
   });
 }

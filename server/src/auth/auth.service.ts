@@ -6,6 +6,7 @@ import type { DeferredWork } from '../deferred';
 import { escapeHtml } from '../html';
 import { hasLoneSurrogate } from '../text';
 import { MailDeliveryError, type Mailer } from '../mail/mail.service';
+import type { DocsRepository } from '../docs/docs.repository';
 import type { AuthRepository, LinkRow, UserRow } from './auth.repository';
 import type { Passwords } from './passwords';
 import { RateLimiter, type Limit } from './rate-limit';
@@ -130,6 +131,8 @@ export interface AuthServiceDeps {
   deferred: DeferredWork;
   revocations: Revocations;
   passwords: Passwords;
+  /** The user documents: an account's goes with it. */
+  documents: Pick<DocsRepository, 'delete'>;
   log?: (msg: string, err?: unknown) => void;
 }
 
@@ -143,6 +146,7 @@ export class AuthService {
   private readonly deferred: DeferredWork;
   private readonly revocations: Revocations;
   private readonly passwords: Passwords;
+  private readonly documents: Pick<DocsRepository, 'delete'>;
   private readonly log: (msg: string, err?: unknown) => void;
 
   constructor(deps: AuthServiceDeps) {
@@ -155,6 +159,7 @@ export class AuthService {
       deferred: this.deferred,
       revocations: this.revocations,
       passwords: this.passwords,
+      documents: this.documents,
     } = deps);
     this.log = deps.log ?? (() => {});
     this.limiter = new RateLimiter(deps.rateLimits, this.clock);
@@ -335,20 +340,27 @@ export class AuthService {
     }
   }
 
+  /**
+   * Deletes the account, its "users" row and its user document in one
+   * transaction, so that none of them outlives the others. Its uploads,
+   * creations, tickets and files stay.
+   */
   async deleteUser(claims: Claims): Promise<void> {
     const uid = await this.requireRecentLogin(claims);
     await this.deleteAccount(uid);
   }
 
   /**
-   * Deletes an account and ends its sessions, as the operator may without the owner's sign-in;
-   * `within` runs first in the same transaction, with the account as it was. False when there was none.
+   * Deletes an account with its "users" row and user document and ends its sessions, as the
+   * operator may without the owner's sign-in; `within` runs first in the same transaction, with
+   * the account as it was. False when there was none.
    */
   async deleteAccount(uid: string, within?: (q: Q, before: UserRow) => Promise<void>): Promise<boolean> {
     return this.endingSessions(async (q, end) => {
       const before = await this.repo.userByUid(uid, q);
       if (!before) return false;
       await within?.(q, before);
+      await this.documents.delete('users', uid, q);
       end(await this.repo.deleteUser(q, uid));
       return true;
     });
