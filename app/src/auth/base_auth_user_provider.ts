@@ -9,12 +9,19 @@ export class AuthUserInfo {
   ) {}
 }
 
+/**
+ * How an e-mail change went through: at once, or by a confirmation link
+ * mailed to the new address (the address changes when it is followed).
+ */
+export type EmailChange = 'changed' | 'verification-sent';
+
 /** The app's view of an auth user; a value may carry no signed-in user. */
 export abstract class BaseAuthUser {
   abstract get loggedIn(): boolean;
   abstract get authUserInfo(): AuthUserInfo;
   abstract delete(): Promise<void>;
-  abstract updateEmail(email: string): Promise<void>;
+  /** Undefined when no user is signed in, and nothing is asked. */
+  abstract updateEmail(email: string): Promise<EmailChange | undefined>;
 
   get uid(): string | undefined {
     return this.authUserInfo.uid;
@@ -55,13 +62,15 @@ export class OrvelloFirebaseUser extends BaseAuthUser {
   }
 
   /** Changes the e-mail; when the service refuses, asks it to mail a confirmation link to the new address instead. */
-  async updateEmail(email: string): Promise<void> {
+  async updateEmail(email: string): Promise<EmailChange | undefined> {
     const user = this.user;
-    if (!user) return;
+    if (!user) return undefined;
     try {
       await user.updateEmail(email);
+      return 'changed';
     } catch {
       await user.verifyBeforeUpdateEmail(email);
+      return 'verification-sent';
     }
   }
 }

@@ -110,8 +110,8 @@ describe('resetPassword', () => {
 describe('deleteUser and updateEmail', () => {
   it('print their debug lines and do nothing when nobody is signed in', async () => {
     const { manager, debug, events, server } = setup();
-    await manager.deleteUser();
-    await manager.updateEmail('x@y.z');
+    expect(await manager.deleteUser()).toBe(false);
+    expect(await manager.updateEmail('x@y.z')).toBe('refused');
     expect(debug).toEqual([AUTH_TEXTS.deleteNoUser, AUTH_TEXTS.updateEmailNoUser]);
     expect(events).toEqual([]);
     expect(server.calls).toEqual([]);
@@ -120,7 +120,7 @@ describe('deleteUser and updateEmail', () => {
   it('deleteUser logs DELETE_USER, deletes the account and signs out', async () => {
     const { manager, client, server, events } = setup();
     await client.signInWithEmailAndPassword('ann@x.io', 'secret1');
-    await manager.deleteUser();
+    expect(await manager.deleteUser()).toBe(true);
     expect(events).toEqual([['DELETE_USER', undefined]]);
     expect(server.accounts.has('ann@x.io')).toBe(false);
     expect(client.currentUser).toBeNull();
@@ -130,7 +130,7 @@ describe('deleteUser and updateEmail', () => {
     const { manager, client, server, log } = setup();
     await client.signInWithEmailAndPassword('ann@x.io', 'secret1');
     server.requireRecentLogin = true;
-    await manager.deleteUser();
+    expect(await manager.deleteUser()).toBe(false);
     expect(log).toEqual(['hide', `show!: ${AUTH_TEXTS.recentLoginDelete}`]);
     expect(server.accounts.has('ann@x.io')).toBe(true);
   });
@@ -138,23 +138,24 @@ describe('deleteUser and updateEmail', () => {
   it('updateEmail changes the e-mail and then the user document', async () => {
     const { manager, client, server, updateUserDocument } = setup();
     await client.signInWithEmailAndPassword('ann@x.io', 'secret1');
-    await manager.updateEmail('ann2@x.io');
+    expect(await manager.updateEmail('ann2@x.io')).toBe('changed');
     expect(server.accounts.has('ann2@x.io')).toBe(true);
     expect(updateUserDocument).toHaveBeenCalledWith('ann2@x.io');
   });
 
-  it('updateEmail falls back to the confirmation mail when the direct change is refused', async () => {
-    const { manager, client, server } = setup();
+  it('updateEmail falls back to the confirmation mail when the direct change is refused; the document keeps the address in force', async () => {
+    const { manager, client, server, updateUserDocument } = setup();
     await client.signInWithEmailAndPassword('ann@x.io', 'secret1');
     server.requireRecentLogin = true;
-    await manager.updateEmail('ann2@x.io');
+    expect(await manager.updateEmail('ann2@x.io')).toBe('verification-sent');
     expect(server.outbox).toEqual(['verify:ann2@x.io']);
     expect(server.accounts.has('ann@x.io')).toBe(true);
+    expect(updateUserDocument).not.toHaveBeenCalled();
   });
 
   it.each([
     ['requires-recent-login', ['hide', `show!: ${AUTH_TEXTS.recentLoginEmail}`]],
-    ['too-many-requests', []],
+    ['email-already-in-use', ['hide', 'show!: Error: no']],
   ])('updateEmail refused with %s shows %j', async (code, expected) => {
     class Refusing extends BaseAuthUser {
       get loggedIn() {
@@ -164,13 +165,13 @@ describe('deleteUser and updateEmail', () => {
         return new AuthUserInfo('u1', 'a@b.c');
       }
       async delete() {}
-      async updateEmail(): Promise<void> {
+      async updateEmail(): Promise<undefined> {
         throw new ServiceError(401, code, 'no');
       }
     }
     const refusing = new Refusing();
     const { manager, log, updateUserDocument } = setup({ loggedInAs: () => refusing });
-    await manager.updateEmail('b@c.d');
+    expect(await manager.updateEmail('b@c.d')).toBe('refused');
     expect(log).toEqual(expected);
     expect(updateUserDocument).not.toHaveBeenCalled();
   });

@@ -4,7 +4,7 @@ import { ServiceError } from '../backend/service_http';
 import { snackBarService, type SnackBarService } from '../tessel/snackbar';
 import { authService, type AuthClient, type AuthUser, type UserCredential } from './auth_client';
 import { currentUser, currentUserDocument, loggedIn, setCurrentUserDocument } from './auth_util';
-import { OrvelloFirebaseUser, type BaseAuthUser } from './base_auth_user_provider';
+import { OrvelloFirebaseUser, type BaseAuthUser, type EmailChange } from './base_auth_user_provider';
 
 export const AUTH_TEXTS = {
   emailInUse: 'Error: The email is already in use by a different account',
@@ -115,35 +115,47 @@ export class FirebaseAuthManager {
     return true;
   }
 
-  async updateEmail(email: string): Promise<void> {
+  /**
+   * Changes the sign-in e-mail. Changed at once, the user document gets it
+   * too; when a confirmation link was mailed instead, the document keeps the
+   * address the account still signs in with. A refusal is shown in a snack
+   * bar and gives 'refused', so the caller does not go on as if it had worked.
+   */
+  async updateEmail(email: string): Promise<EmailChange | 'refused'> {
     const user = this.user;
     if (!this.loggedIn || !user) {
       this.debugLog(AUTH_TEXTS.updateEmailNoUser);
-      return;
+      return 'refused';
     }
+    let outcome: EmailChange | undefined;
     try {
-      await user.updateEmail(email);
+      outcome = await user.updateEmail(email);
     } catch (e) {
       // Only the auth service's refusal is handled here; the document write below is not reached.
       if (!(e instanceof ServiceError)) throw e;
-      if (e.code === 'requires-recent-login') this.showError(AUTH_TEXTS.recentLoginEmail);
-      return;
+      this.showError(e.code === 'requires-recent-login' ? AUTH_TEXTS.recentLoginEmail : `Error: ${e.message}`);
+      return 'refused';
     }
-    await (this.deps.updateUserDocument ?? ((changed) => updateUserDocument(currentUserDocument, changed)))(email);
+    if (outcome === undefined) return 'refused';
+    if (outcome === 'changed') await (this.deps.updateUserDocument ?? ((changed) => updateUserDocument(currentUserDocument, changed)))(email);
+    return outcome;
   }
 
-  async deleteUser(): Promise<void> {
+  /** Deletes the account at the auth service; true when it is gone, false when nobody is signed in or the service refused. */
+  async deleteUser(): Promise<boolean> {
     const user = this.user;
     if (!this.loggedIn || !user) {
       this.debugLog(AUTH_TEXTS.deleteNoUser);
-      return;
+      return false;
     }
     this.logEvent('DELETE_USER');
     try {
       await user.delete();
+      return true;
     } catch (e) {
       if (!(e instanceof ServiceError)) throw e;
       if (e.code === 'requires-recent-login') this.showError(AUTH_TEXTS.recentLoginDelete);
+      return false;
     }
   }
 
