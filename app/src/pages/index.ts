@@ -21,6 +21,8 @@ const Step01 = lazyScreen(() => import('./generators/outfit_generator/step01/ste
 const Step02 = lazyScreen(() => import('./generators/outfit_generator/step02/step02').then((m) => ({ default: m.Step02 })));
 const Result = lazyScreen(() => import('./generators/outfit_generator/result/result').then((m) => ({ default: m.Result })));
 const Messages = lazyScreen(() => import('./messages/messages/messages').then((m) => ({ default: m.Messages })));
+const Profile = lazyScreen(() => import('./profile/profile/profile').then((m) => ({ default: m.Profile })));
+const EditProfile = lazyScreen(() => import('./profile/edit_profile/edit_profile').then((m) => ({ default: m.EditProfile })));
 
 /**
  * The screens by route name. A route whose screen is not listed shows a
@@ -41,4 +43,6 @@ export const screens: RouteBuilders = {
   RESULT: Result,
   HomePage,
   Messages,
+  Profile,
+  EditProfile,
 };

@@ -10,4 +10,4 @@ export {
   type GalleryDevice,
 } from './download_image';
 export { deviceGallery, DOWNLOAD_MESSAGE_MS, runDownloadFlow, setDeviceGallery } from './download_flow';
-export { COPY_LINK, shareImage, SHARE_SHEET_TITLE, type ShareDeps } from './share_image';
+export { COPY_LINK, shareImage, SHARE_SHEET_TITLE, shareTextOrCopy, type CopySheetTexts, type ShareDeps } from './share_image';

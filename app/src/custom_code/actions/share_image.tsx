@@ -10,16 +10,23 @@ export interface ShareDeps {
   copy?: (text: string) => Promise<boolean>;
 }
 
-/** Our own sheet where the system has no share sheet: the address, selectable, and a button that copies it. */
-function CopyLinkSheet({ url, copy, done }: { url: string; copy: (text: string) => Promise<boolean>; done: () => void }) {
+/** How our own sheet names what it offers to copy. */
+export interface CopySheetTexts {
+  title: string;
+  /** The accessible name of the text's field. */
+  fieldLabel: string;
+}
+
+/** Our own sheet where the system has no share sheet: the text, selectable, and a button that copies it. */
+function CopyLinkSheet({ url, texts, copy, done }: { url: string; texts: CopySheetTexts; copy: (text: string) => Promise<boolean>; done: () => void }) {
   const theme = TesselTheme.of();
   return (
     <div style={{ background: theme.secondaryBackground, borderRadius: '24px 24px 0 0', padding: '12px 20px 24px', display: 'flex', flexDirection: 'column', gap: 14 }}>
       <div aria-hidden="true" style={{ alignSelf: 'center', width: 100, height: 5, borderRadius: 3, background: theme.alternate }} />
-      <div style={{ color: theme.primaryText, fontSize: 18, fontWeight: 600, textAlign: 'center' }}>{SHARE_SHEET_TITLE}</div>
+      <div style={{ color: theme.primaryText, fontSize: 18, fontWeight: 600, textAlign: 'center' }}>{texts.title}</div>
       <input
         readOnly
-        aria-label="Picture address"
+        aria-label={texts.fieldLabel}
         value={url}
         onFocus={(e) => e.currentTarget.select()}
         style={{ width: '100%', boxSizing: 'border-box', padding: '12px 14px', borderRadius: 12, border: `1px solid ${theme.alternate}`, background: theme.primaryBackground, color: theme.secondaryText, fontSize: 13 }}
@@ -45,11 +52,20 @@ function CopyLinkSheet({ url, copy, done }: { url: string; copy: (text: string) 
  * our own sheet offers to copy the address. Resolves once the sheet is closed,
  * true when the address was shared or copied.
  */
-export async function shareImage(url: string, anchor?: AnchorRect | null, deps: ShareDeps = {}): Promise<boolean> {
+export function shareImage(url: string, anchor?: AnchorRect | null, deps: ShareDeps = {}): Promise<boolean> {
+  return shareTextOrCopy(url, anchor, { title: SHARE_SHEET_TITLE, fieldLabel: 'Picture address' }, deps);
+}
+
+/**
+ * Hands a text to the system share sheet anchored at the tapped control; where
+ * there is no such sheet, our own sheet, named by `texts`, offers to copy it.
+ * Resolves once the sheet is closed, true when the text was shared or copied.
+ */
+export async function shareTextOrCopy(text: string, anchor: AnchorRect | null | undefined, texts: CopySheetTexts, deps: ShareDeps = {}): Promise<boolean> {
   const share = deps.share ?? shareText;
-  const outcome = await share(url, anchor ?? undefined);
+  const outcome = await share(text, anchor ?? undefined);
   if (outcome !== 'unavailable') return outcome === 'shared';
   const copy = deps.copy ?? copyText;
-  const copied = await showModalBottomSheet<boolean>((close) => <CopyLinkSheet url={url} copy={copy} done={() => close(true)} />, { label: SHARE_SHEET_TITLE });
+  const copied = await showModalBottomSheet<boolean>((close) => <CopyLinkSheet url={text} texts={texts} copy={copy} done={() => close(true)} />, { label: texts.title });
   return copied === true;
 }

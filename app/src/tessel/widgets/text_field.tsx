@@ -25,6 +25,8 @@ export interface TesselTextFieldProps {
   label?: string;
   /** Plain text fields only: more than 1 makes a field of that many lines. */
   maxLines?: number;
+  /** The most characters the field takes; typing beyond is refused. */
+  maxLength?: number;
   autoComplete: string;
   enterKeyHint: 'next' | 'done';
   /** The "next"/"done" key was pressed. */
@@ -45,6 +47,7 @@ export function TesselTextField({
   kind,
   label,
   maxLines = 1,
+  maxLength,
   autoComplete,
   enterKeyHint,
   onSubmitted,
@@ -95,10 +98,13 @@ export function TesselTextField({
     autoCorrect: kind === 'text' ? 'on' : 'off',
     spellCheck: kind === 'text',
     enterKeyHint,
+    maxLength,
     onKeyDown,
     onChange: (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
-      controller.text = e.target.value;
-      onChanged?.(e.target.value);
+      // Pasted or dictated text is cut where typing would stop.
+      const value = maxLength === undefined ? e.target.value : e.target.value.slice(0, maxLength);
+      controller.text = value;
+      onChanged?.(value);
     },
     onFocus: () => setFocused(true),
     onBlur: () => setFocused(false),

@@ -1,14 +1,13 @@
 import { useEffect, useState } from 'react';
-import { authManager } from '../../../auth/firebase_auth_manager';
 import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
 import { onTap } from '../../../tessel/actions';
 import { animateOnPageLoad } from '../../../tessel/animations';
 import { Icons, TsIcon } from '../../../tessel/icons';
 import { useSafeSetState, useScreenModel } from '../../../tessel/models';
 import { safePop, useRouter, type RoutePageProps } from '../../../tessel/nav';
-import { showSnackBar } from '../../../tessel/snackbar';
-import { colorOver, TesselTheme, withAlpha } from '../../../tessel/theme';
+import { TesselTheme, withAlpha } from '../../../tessel/theme';
 import { TesselIconButton, TesselTextField, TsButtonWidget } from '../../../tessel/widgets';
+import { sendPasswordReset } from '../../../components/password_reset';
 import { AuthHeading, AuthScreen, primaryButtonOptions, signInAnimations } from '../../../components/sign_in_layout';
 import { ForgotPasswordModel } from './forgot_password_model';
 
@@ -17,7 +16,7 @@ export const FORGOT_PASSWORD_EVENTS = {
   send: 'FORGOT_PASSWORD_SEND_RESET_PASSWORD_LINK',
 } as const;
 
-export const RESET_SUCCESS_TEXT = 'Success! Check your inbox for an email.';
+export { RESET_SUCCESS_TEXT } from '../../../components/password_reset';
 
 /** Asks for a password-reset mail (route "ForgotPassword"). */
 export function ForgotPassword(_props: RoutePageProps) {
@@ -37,13 +36,7 @@ export function ForgotPassword(_props: RoutePageProps) {
     const valid = model.formKey.validate();
     setState();
     if (!valid) return;
-    const sent = await authManager.resetPassword(email.text);
-    if (!sent) return;
-    showSnackBar(RESET_SUCCESS_TEXT, {
-      // The accent colour as it shows over the screen, so the bar stays opaque.
-      backgroundColor: colorOver(theme.argb.accent1, theme.argb.secondaryBackground),
-      textColor: theme.info,
-    });
+    await sendPasswordReset(email.text);
   });
 
   const column = (

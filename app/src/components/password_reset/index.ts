@@ -1,0 +1,1 @@
+export { RESET_SUCCESS_TEXT, sendPasswordReset } from './password_reset';
