@@ -146,7 +146,7 @@ describe('deleteUser and updateEmail', () => {
   it('updateEmail falls back to the confirmation mail when the direct change is refused; the document keeps the address in force', async () => {
     const { manager, client, server, updateUserDocument } = setup();
     await client.signInWithEmailAndPassword('ann@x.io', 'secret1');
-    server.requireRecentLogin = true;
+    server.refuseNext = { status: 403, code: 'operation-not-allowed', message: 'Verify the new email before changing email.' };
     expect(await manager.updateEmail('ann2@x.io')).toBe('verification-sent');
     expect(server.outbox).toEqual(['verify:ann2@x.io']);
     expect(server.accounts.has('ann@x.io')).toBe(true);

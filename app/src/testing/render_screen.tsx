@@ -113,6 +113,11 @@ export function installBackend(): Backend {
   const auth = new FakeAuthServer();
   const docs = new FakeDocsServer();
   const tables = new FakeTables();
+  // As the server does: a deleted account's "users" row and document go with it.
+  auth.onDeleteUser = (uid) => {
+    tables.rows.users = tables.table('users').filter((r) => r.uid !== uid);
+    docs.docs.delete(`users/${uid}`);
+  };
   const store = new MemoryStringStore();
   const fetchFn = network(auth, docs, tables);
   const services = createServices(TEST_CONFIG, { fetch: fetchFn, store });

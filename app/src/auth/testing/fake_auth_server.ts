@@ -28,6 +28,8 @@ export class FakeAuthServer {
   refuseNext: { status: number; code: string; message: string } | undefined;
   /** Answers held back until released (to test requests in flight). */
   hold: Promise<void> | undefined;
+  /** What the service removes with a deleted account, in the same step (the account's row and document). */
+  onDeleteUser: ((uid: string) => void) | undefined;
 
   constructor(public now: () => number = Date.now) {}
 
@@ -105,11 +107,13 @@ export class FakeAuthServer {
         this.accounts.set(account.email, account);
         return Response.json(this.user(account));
       case 'POST /user/email-change':
+        if (this.requireRecentLogin) return this.error(401, 'requires-recent-login', 'sign in again');
         this.outbox.push(`verify:${body.email}`);
         return new Response(null, { status: 202 });
       case 'DELETE /user':
         if (this.requireRecentLogin) return this.error(401, 'requires-recent-login', 'sign in again');
         this.accounts.delete(account.email);
+        this.onDeleteUser?.(account.uid);
         return new Response(null, { status: 204 });
     }
     return this.error(404, 'not-found', key);
