@@ -1,0 +1,149 @@
+import type { Page } from '@playwright/test';
+import { expect, snap, test } from './fixtures';
+import type { APIRequestContext } from '@playwright/test';
+import { anonKey, createAccount, markOnboarded, newEmail, passSplash, screen } from './helpers';
+import { stackDatabase } from './stack';
+
+const PASSWORD = 'pass-123';
+const db = () => stackDatabase({ dataDir: process.env.E2E_DATA_DIR! });
+
+/** An account as sign-up leaves it: the "users" row and the user document with the name. */
+async function signedUp(request: APIRequestContext, baseURL: string, email: string) {
+  const session = await createAccount(request, baseURL, email, PASSWORD);
+  const res = await request.put(`${baseURL}/docs/v1/users/${session.user.uid}`, {
+    headers: { apikey: await anonKey(request, baseURL), authorization: `Bearer ${session.accessToken}`, 'content-type': 'application/json' },
+    data: { email, display_name: email.split('@')[0], uid: session.user.uid },
+  });
+  expect(res.status()).toBe(200);
+  return session;
+}
+
+/** A returning user signs in through Login and reaches the profile through the navigation bar. */
+async function signInToProfile(page: Page, baseURL: string, email: string) {
+  await markOnboarded(page);
+  await page.goto(`${baseURL}/sign-in`);
+  await passSplash(page);
+  await screen(page).getByPlaceholder('Email address').fill(email);
+  await screen(page).getByPlaceholder('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page).toHaveURL(/\/home$/, { timeout: 20_000 });
+  await screen(page).getByRole('button', { name: 'Profile' }).click();
+  await expect(page).toHaveURL(/\/profile$/);
+  await expect(screen(page).getByTestId('outfit-counter')).toBeVisible();
+}
+
+/** What the database holds of the account: the sign-in address, the "users" row and the user document. */
+async function accountState(uid: string) {
+  const client = await db();
+  try {
+    const account = await client.query<{ email: string }>('SELECT email FROM internal.auth_users WHERE uid = $1', [uid]);
+    const row = await client.query<{ username: string; email: string }>('SELECT username, email FROM public.users WHERE uid = $1', [uid]);
+    const doc = await client.query<{ data: { email?: string; display_name?: string } }>(`SELECT data FROM internal.documents WHERE collection = 'users' AND id = $1`, [uid]);
+    return { account: account.rows[0]?.email, row: row.rows[0], document: doc.rows[0]?.data };
+  } finally {
+    await client.end();
+  }
+}
+
+test.describe('profile', () => {
+  test('the profile shows the account; EditProfile refuses bad names and saves a valid change everywhere', async ({ page, request, baseURL }) => {
+    const email = newEmail('edit');
+    const { user } = await signedUp(request, baseURL, email);
+    await signInToProfile(page, baseURL, email);
+    const profile = screen(page);
+    await expect(profile.getByRole('heading', { name: email.split('@')[0] })).toBeVisible();
+    await expect(profile.getByText(email)).toBeVisible();
+    await expect(profile.getByTestId('outfit-counter')).toHaveText('0');
+    await expect(profile.getByRole('button', { name: 'Web App' })).toBeVisible();
+    await page.waitForTimeout(700);
+    await snap(page, '40-profile');
+
+    await profile.getByRole('button', { name: 'Edit Profile' }).click();
+    await expect(page).toHaveURL(/\/editProfile$/);
+    const edit = screen(page);
+    await expect(edit.getByPlaceholder('Email')).toHaveValue(email);
+    await page.waitForTimeout(700);
+    await snap(page, '41-edit-profile');
+
+    const refusals: [string, string][] = [
+      ['ab', 'Requires at least 3 characters.'],
+      ['1abc', 'Must start with a letter and can only contain letters, digits and - or _.'],
+      ['abcdefghijk', 'Maximum 10 characters allowed, currently 11.'],
+    ];
+    for (const [name, text] of refusals) {
+      await edit.getByPlaceholder('Username').fill(name);
+      await edit.getByRole('button', { name: 'Save Changes' }).click();
+      await expect(edit.getByRole('alert')).toHaveText(text);
+      await expect(page).toHaveURL(/\/editProfile$/);
+    }
+    await snap(page, '42-edit-profile-refused');
+    expect((await accountState(user.uid)).row.username).toBe(email.split('@')[0]);
+
+    const moved = newEmail('moved');
+    await edit.getByPlaceholder('Username').fill('Hopper');
+    await edit.getByPlaceholder('Email').fill(moved);
+    await edit.getByRole('button', { name: 'Man picture', exact: true }).click();
+    await edit.getByRole('button', { name: 'Save Changes' }).click();
+    await expect(page).toHaveURL(/\/profile$/);
+    await expect(screen(page).getByRole('heading', { name: 'Hopper' })).toBeVisible();
+    await expect(screen(page).getByText(moved)).toBeVisible();
+    const saved = await accountState(user.uid);
+    expect(saved.account).toBe(moved);
+    expect(saved.row).toMatchObject({ username: 'Hopper', email: moved });
+    expect(saved.document).toMatchObject({ display_name: 'Hopper', email: moved });
+    const client = await db();
+    const picture = await client.query<{ pPicture: string }>('SELECT "pPicture" FROM public.users WHERE uid = $1', [user.uid]);
+    await client.end();
+    expect(picture.rows[0].pPicture).toMatch(/\/assets\/images\/profile_men\.png$/);
+  });
+
+  test('"Log out" lands on SplashPage and the profile needs a sign-in again', async ({ page, request, baseURL }) => {
+    const email = newEmail('logout');
+    await signedUp(request, baseURL, email);
+    await signInToProfile(page, baseURL, email);
+    await screen(page).getByRole('button', { name: 'Log out' }).click();
+    await expect(page).toHaveURL(/\/splash$/);
+    await expect(page.getByText('No More Guessing, Just Perfect Outfits')).toBeVisible();
+    await page.goto(`${baseURL}/profile`);
+    await passSplash(page);
+    await expect(page).toHaveURL(/\/splash$/);
+  });
+
+  test('"Delete account" within five minutes of the sign-in removes the account, its "users" row and its document', async ({ page, request, baseURL }) => {
+    const email = newEmail('delete');
+    const { user } = await signedUp(request, baseURL, email);
+    await signInToProfile(page, baseURL, email);
+    const before = await accountState(user.uid);
+    expect(before.account).toBe(email);
+    expect(before.row).toBeDefined();
+    expect(before.document).toMatchObject({ email });
+
+    await screen(page).getByRole('button', { name: 'Delete account' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Delete your account' });
+    await expect(sheet.getByText('Are you sure you want to delete your account?')).toBeVisible();
+    await page.waitForTimeout(500);
+    await snap(page, '43-delete-account');
+    await sheet.getByRole('button', { name: 'Delete account' }).click();
+    await expect(page).toHaveURL(/\/splash$/, { timeout: 20_000 });
+    expect(await accountState(user.uid)).toEqual({ account: undefined, row: undefined, document: undefined });
+  });
+
+  test('"Delete account" later than five minutes after the sign-in changes nothing and says why', async ({ page, request, baseURL }) => {
+    const email = newEmail('late');
+    const { user } = await signedUp(request, baseURL, email);
+    await signInToProfile(page, baseURL, email);
+    // Time passes for this account's sessions only: they were signed in six minutes ago.
+    const client = await db();
+    await client.query(`UPDATE internal.auth_sessions SET signed_in_at = signed_in_at - interval '6 minutes' WHERE uid = $1`, [user.uid]);
+    await client.end();
+    const before = await accountState(user.uid);
+
+    await screen(page).getByRole('button', { name: 'Delete account' }).click();
+    await page.getByRole('dialog', { name: 'Delete your account' }).getByRole('button', { name: 'Delete account' }).click();
+    await expect(page.getByText('Too long since most recent sign in. Sign in again before deleting your account.')).toBeVisible();
+    await snap(page, '44-delete-account-refused');
+    await expect(page).toHaveURL(/\/profile$/);
+    expect(await accountState(user.uid)).toEqual(before);
+    expect(before.document).toMatchObject({ email });
+  });
+});
