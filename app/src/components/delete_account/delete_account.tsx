@@ -5,6 +5,7 @@ import { TesselModel, useComponentModel, useIsMounted } from '../../tessel/model
 import { clearRedirectLocation, goNamedAuth, prepareAuthEvent, useRouter, type TsRouter } from '../../tessel/nav';
 import { TesselTheme, TextStyleHelper } from '../../tessel/theme';
 import { TsButtonWidget } from '../../tessel/widgets';
+import { DragHandle, SheetPanel } from '../sheet_panel';
 
 export class DeleteAccountModel extends TesselModel {
   initState(): void {}
@@ -53,19 +54,8 @@ export function DeleteAccount({ close }: DeleteAccountProps) {
   const remove = () => deleteAccount(router, { isMounted, close });
 
   return (
-    <div
-      data-testid="delete-account"
-      style={{
-        background: theme.secondaryBackground,
-        borderRadius: '24px 24px 0 0',
-        padding: '12px 20px 24px',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 14,
-      }}
-    >
-      <div aria-hidden="true" style={{ width: 100, height: 5, borderRadius: 3, background: theme.alternate }} />
+    <SheetPanel height="auto" testId="delete-account" style={{ alignItems: 'center', paddingBottom: 24 }}>
+      <DragHandle />
       <div style={TextStyleHelper.override(theme.typography.titleLarge, { color: theme.primaryText, fontSize: 20, fontWeight: 600, lineHeight: 1.3 })}>
         <span style={{ display: 'block', textAlign: 'center' }}>{DELETE_ACCOUNT_TITLE}</span>
       </div>
@@ -82,7 +72,7 @@ export function DeleteAccount({ close }: DeleteAccountProps) {
           options={{ width: Infinity, height: 55, color: theme.alternate, borderRadius: 50, textStyle: { fontSize: 16, fontWeight: 600, color: theme.secondaryText } }}
         />
       </div>
-    </div>
+    </SheetPanel>
   );
 }
 

@@ -120,7 +120,7 @@ export function EditProfile(_props: Partial<RoutePageProps>) {
   const save = onTap(EDIT_PROFILE_EVENTS.save, async () => {
     emailChanged.cancel();
     usernameChanged.cancel();
-    const valid = model.validate();
+    const valid = model.formKey.validate();
     refresh();
     if (!valid) return;
     const typedEmail = model.emailTextController!.text;
@@ -209,7 +209,7 @@ export function EditProfile(_props: Partial<RoutePageProps>) {
             enterKeyHint="next"
             onSubmitted={() => model.usernameFocusNode!.requestFocus()}
             onChanged={emailChanged.run}
-            errorText={model.emailError}
+            errorText={model.formKey.errorText('email')}
           />
           <TesselTextField
             controller={model.usernameTextController!}
@@ -221,7 +221,7 @@ export function EditProfile(_props: Partial<RoutePageProps>) {
             maxLength={USERNAME_FIELD_MAX}
             onSubmitted={() => model.usernameFocusNode!.unfocus()}
             onChanged={usernameChanged.run}
-            errorText={model.usernameError}
+            errorText={model.formKey.errorText('username')}
           />
         </form>
         <div style={{ marginTop: 30 }}>

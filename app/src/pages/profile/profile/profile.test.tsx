@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_TEXTS } from '../../../auth/firebase_auth_manager';
 import { DELETE_ACCOUNT_EVENT, DELETE_ACCOUNT_SHEET, DELETE_ACCOUNT_TEXT, DELETE_ACCOUNT_TITLE } from '../../../components/delete_account';
 import { RESET_SUCCESS_TEXT } from '../../../components/password_reset';
+import { REQUEST_TITLE } from '../../../components/request';
+import { bottomSheets } from '../../../tessel/bottom_sheet';
 import * as urls from '../../../platform/url';
 import * as share from '../../../platform/share';
 import { encodeStored } from '../../../platform/preferences';
@@ -118,6 +120,23 @@ describe('Profile', () => {
     expect(shared[0][0]).toBe('Check ORVELLO | No More Guessing \u2013 Just Perfect Outfits : http://store.test/app');
     expect(shared[0][0]).toBe(invitationText(TEST_CONFIG.storeUrl));
     expect(shared[0][1]).toMatchObject({ x: expect.any(Number), y: expect.any(Number), width: expect.any(Number), height: expect.any(Number) });
+  });
+
+  it.each([
+    ['Leave a Review', PROFILE_EVENTS.review, 'Leave a Review'],
+    ['Need help ?', PROFILE_EVENTS.help, REQUEST_TITLE],
+  ])('"%s" logs its event, opens its sheet, and reads the counter again once it closes', async (label, event, sheet) => {
+    backend.tables.table('users').push({ uid: ADA.uid, Images: 4 });
+    await openProfile();
+    await tap(label);
+    expect(journal.slice(0, 2)).toEqual([`log ${event}`, 'haptic light']);
+    expect(sheetEvents).toEqual([`sheet ${sheet}`]);
+    expect(screen.getByRole('dialog', { name: sheet })).toBeTruthy();
+    backend.tables.table('users')[0].Images = 5;
+    act(() => bottomSheets.closeAll());
+    await settle();
+    expect(sheetEvents).toEqual([`sheet ${sheet}`, `sheet closed ${sheet}`]);
+    expect(screen.getByTestId('outfit-counter').textContent).toBe('5');
   });
 
   it('"Edit Profile" pushes EditProfile', async () => {

@@ -10,6 +10,8 @@ import { UsersTable } from '../../../backend/supabase/database/database';
 import { showDeleteAccountSheet } from '../../../components/delete_account';
 import { Navbar } from '../../../components/navbar';
 import { sendPasswordReset } from '../../../components/password_reset';
+import { showRequestSheet } from '../../../components/request';
+import { showReviewSheet } from '../../../components/review';
 import { shareTextOrCopy } from '../../../custom_code/actions';
 import { onTap } from '../../../tessel/actions';
 import { Icons, TsIcon, type IconGlyph } from '../../../tessel/icons';
@@ -126,7 +128,7 @@ export function Profile(_props: Partial<RoutePageProps>) {
       event: PROFILE_EVENTS.invite,
       action: (row) => shareTextOrCopy(invitationText(config.storeUrl), getWidgetBoundingBox(row), { title: INVITATION_TITLE, fieldLabel: 'Invitation' }),
     },
-    { label: 'Leave a Review', icon: Icons.star_rounded, event: PROFILE_EVENTS.review, action: () => {} },
+    { label: 'Leave a Review', icon: Icons.star_rounded, event: PROFILE_EVENTS.review, action: () => showReviewSheet().then(refresh) },
     { label: 'Terms of use', icon: Icons.description, event: PROFILE_EVENTS.terms, action: () => open(config.privacyUrl) },
     ...(reviewMode
       ? []
@@ -134,7 +136,7 @@ export function Profile(_props: Partial<RoutePageProps>) {
           { label: 'Web App', icon: Icons.language, event: PROFILE_EVENTS.webApp, action: () => open(config.websiteUrl) },
           { label: 'Ios App', icon: Icons.phone_iphone, event: PROFILE_EVENTS.iosApp, action: () => open(config.otherStoreUrl) },
         ]),
-    { label: 'Need help ?', icon: Icons.help_outline, event: PROFILE_EVENTS.help, action: () => {} },
+    { label: 'Need help ?', icon: Icons.help_outline, event: PROFILE_EVENTS.help, action: () => showRequestSheet().then(refresh) },
     { label: 'Reset Password', icon: Icons.lock_reset, event: PROFILE_EVENTS.resetPassword, action: resetPassword },
   ];
 
