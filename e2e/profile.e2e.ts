@@ -27,7 +27,7 @@ async function signInToProfile(page: Page, baseURL: string, email: string) {
   await screen(page).getByPlaceholder('Password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page).toHaveURL(/\/home$/, { timeout: 20_000 });
-  await screen(page).getByRole('button', { name: 'Profile' }).click();
+  await screen(page).getByTestId('navbar').getByRole('button', { name: 'Profile' }).click();
   await expect(page).toHaveURL(/\/profile$/);
   await expect(screen(page).getByTestId('outfit-counter')).toBeVisible();
 }
@@ -56,14 +56,14 @@ test.describe('profile', () => {
     await expect(profile.getByTestId('outfit-counter')).toHaveText('0');
     await expect(profile.getByRole('button', { name: 'Web App' })).toBeVisible();
     await page.waitForTimeout(700);
-    await snap(page, '40-profile');
+    await snap(page, '60-profile');
 
     await profile.getByRole('button', { name: 'Edit Profile' }).click();
     await expect(page).toHaveURL(/\/editProfile$/);
     const edit = screen(page);
     await expect(edit.getByPlaceholder('Email')).toHaveValue(email);
     await page.waitForTimeout(700);
-    await snap(page, '41-edit-profile');
+    await snap(page, '61-edit-profile');
 
     const refusals: [string, string][] = [
       ['ab', 'Requires at least 3 characters.'],
@@ -76,7 +76,7 @@ test.describe('profile', () => {
       await expect(edit.getByRole('alert')).toHaveText(text);
       await expect(page).toHaveURL(/\/editProfile$/);
     }
-    await snap(page, '42-edit-profile-refused');
+    await snap(page, '62-edit-profile-refused');
     expect((await accountState(user.uid)).row.username).toBe(email.split('@')[0]);
 
     const moved = newEmail('moved');
@@ -122,7 +122,7 @@ test.describe('profile', () => {
     const sheet = page.getByRole('dialog', { name: 'Delete your account' });
     await expect(sheet.getByText('Are you sure you want to delete your account?')).toBeVisible();
     await page.waitForTimeout(500);
-    await snap(page, '43-delete-account');
+    await snap(page, '63-delete-account');
     await sheet.getByRole('button', { name: 'Delete account' }).click();
     await expect(page).toHaveURL(/\/splash$/, { timeout: 20_000 });
     expect(await accountState(user.uid)).toEqual({ account: undefined, row: undefined, document: undefined });
@@ -141,9 +141,48 @@ test.describe('profile', () => {
     await screen(page).getByRole('button', { name: 'Delete account' }).click();
     await page.getByRole('dialog', { name: 'Delete your account' }).getByRole('button', { name: 'Delete account' }).click();
     await expect(page.getByText('Too long since most recent sign in. Sign in again before deleting your account.')).toBeVisible();
-    await snap(page, '44-delete-account-refused');
+    await snap(page, '64-delete-account-refused');
     await expect(page).toHaveURL(/\/profile$/);
     expect(await accountState(user.uid)).toEqual(before);
     expect(before.document).toMatchObject({ email });
+  });
+
+  test('a ticket sent from Profile through "Need help ?" appears in Messages as "Waiting ..."', async ({ page, request, baseURL }) => {
+    const email = newEmail('help');
+    const { user } = await signedUp(request, baseURL, email);
+    await signInToProfile(page, baseURL, email);
+    await screen(page).getByRole('button', { name: 'Need help ?' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Contact us' });
+    await expect(sheet).toBeVisible();
+    await sheet.getByLabel('Email').fill(email);
+    await sheet.getByLabel('Message').fill('How do I change my picture?');
+    await page.waitForTimeout(400);
+    await snap(page, '65-profile-need-help');
+    await sheet.getByRole('button', { name: 'Send' }).click();
+    await expect(sheet.getByText('Message sent successfully !')).toBeVisible();
+    await expect(sheet).toBeHidden({ timeout: 5000 });
+    await expect(page).toHaveURL(/\/profile$/);
+
+    await screen(page).getByTestId('navbar').getByRole('button', { name: 'Home' }).click();
+    await screen(page).getByRole('button', { name: /^Messages/ }).click();
+    await expect(page).toHaveURL(/\/messages$/);
+    const ticket = screen(page).getByTestId('ticket');
+    await expect(ticket).toHaveCount(1);
+    await expect(ticket).toContainText('Request n° 1');
+    await expect(ticket.getByTestId('ticket-badge')).toHaveText('Waiting ...');
+    const client = await db();
+    const { rows } = await client.query(`SELECT "Email", "Type", "Message" FROM public."Requests" WHERE "UID" = $1`, [user.uid]);
+    await client.end();
+    expect(rows).toEqual([{ Email: email, Type: 'Request', Message: 'How do I change my picture?' }]);
+  });
+
+  test('"Leave a Review" opens the review sheet over the profile', async ({ page, request, baseURL }) => {
+    const email = newEmail('review');
+    await signedUp(request, baseURL, email);
+    await signInToProfile(page, baseURL, email);
+    await screen(page).getByRole('button', { name: 'Leave a Review' }).click();
+    await expect(page.getByRole('dialog', { name: 'Leave a Review' })).toBeVisible();
+    await page.waitForTimeout(600);
+    await snap(page, '66-profile-review');
   });
 });
