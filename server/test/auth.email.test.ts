@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { call } from './api-client';
 import {
   useAuthServer,
   unique,
@@ -72,6 +73,22 @@ describe('changing the address', () => {
     expect((await auth('GET', '/user', { token: a.accessToken })).json.email).toBe(email);
     expect((await signIn(email, a.password)).status).toBe(200);
     expect((await page(link)).status).toBe(400);
+  });
+
+  it('following the link gives the "users" row and the user document the new address too', async () => {
+    const a = await signUp();
+    const asA = { token: a.accessToken, apikey: s.anonKey };
+    expect((await call(s.url, 'POST', '/rest/v1/users', { ...asA, body: { uid: a.uid, email: a.email, username: 'Ada' } })).status).toBe(201);
+    expect((await call(s.url, 'PUT', `/docs/v1/users/${a.uid}`, { ...asA, body: { email: a.email, display_name: 'Ada' } })).status).toBe(200);
+    const email = freshEmail('linked');
+    await auth('POST', '/user/email-change', { token: a.accessToken, body: { email } });
+    const profile = async () => ({
+      row: (await call(s.url, 'GET', `/rest/v1/users?uid=eq.${a.uid}&select=email,username`, asA)).json,
+      document: (await call(s.url, 'GET', `/docs/v1/users/${a.uid}`, asA)).json.data,
+    });
+    expect(await profile()).toEqual({ row: [{ email: a.email, username: 'Ada' }], document: { email: a.email, display_name: 'Ada' } });
+    expect((await page(await lastLink(email))).status).toBe(200);
+    expect(await profile()).toEqual({ row: [{ email, username: 'Ada' }], document: { email, display_name: 'Ada' } });
   });
 
   it('the link keeps the address when another account took it meanwhile', async () => {

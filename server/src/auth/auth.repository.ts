@@ -78,6 +78,11 @@ export class AuthRepository {
     return rows[0];
   }
 
+  /** The address the account's "users" row shows, kept equal to the sign-in address. */
+  async setUsersRowEmail(q: Q, uid: string, email: string): Promise<void> {
+    await q.query('UPDATE public.users SET "email" = $2 WHERE "uid" = $1', [uid, email]);
+  }
+
   async setPassword(q: Q, uid: string, passwordHash: string, now: Date): Promise<void> {
     await q.query('UPDATE internal.auth_users SET password_hash = $2, updated_at = $3 WHERE uid = $1', [uid, passwordHash, now]);
   }

@@ -131,8 +131,8 @@ export interface AuthServiceDeps {
   deferred: DeferredWork;
   revocations: Revocations;
   passwords: Passwords;
-  /** The user documents: an account's goes with it. */
-  documents: Pick<DocsRepository, 'delete'>;
+  /** The user documents: an account's goes with it, and shows the address a confirmed change makes. */
+  documents: Pick<DocsRepository, 'delete' | 'merge'>;
   log?: (msg: string, err?: unknown) => void;
 }
 
@@ -146,7 +146,7 @@ export class AuthService {
   private readonly deferred: DeferredWork;
   private readonly revocations: Revocations;
   private readonly passwords: Passwords;
-  private readonly documents: Pick<DocsRepository, 'delete'>;
+  private readonly documents: Pick<DocsRepository, 'delete' | 'merge'>;
   private readonly log: (msg: string, err?: unknown) => void;
 
   constructor(deps: AuthServiceDeps) {
@@ -479,6 +479,10 @@ export class AuthService {
         if (holder && holder.uid !== link.uid) return { state: 'taken', email: link.new_email };
         const user = await this.repo.setEmail(q, link.uid, link.new_email, now);
         if (!user) return { state: 'invalid' };
+        // The profile shows the address the account now signs in with: the app changed
+        // neither while the change waited for this link.
+        await this.repo.setUsersRowEmail(q, link.uid, user.email);
+        await this.documents.merge('users', link.uid, { email: user.email }, Number.POSITIVE_INFINITY, q);
         await this.repo.spendLinks(q, link.uid, 'email_change', now);
         return { state: 'done', email: user.email };
       });

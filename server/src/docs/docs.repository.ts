@@ -61,16 +61,23 @@ export class DocsRepository {
   /**
    * Replaces the given top-level fields. Undefined when there is no such
    * document; 'too-large' when the merged document would pass `maxBytes`.
+   * `q` runs it inside the caller's transaction.
    */
-  async merge(collection: string, id: string, fields: DocumentData, maxBytes: number): Promise<StoredDocument | undefined | 'too-large'> {
-    return this.db.transaction(async (q) => {
+  async merge(
+    collection: string,
+    id: string,
+    fields: DocumentData,
+    maxBytes: number,
+    q?: Pick<pg.PoolClient, 'query'>,
+  ): Promise<StoredDocument | undefined | 'too-large'> {
+    const run = async (q: Pick<pg.PoolClient, 'query'>) => {
       const cur = await q.query<{ data: DocumentData }>(
         'SELECT data FROM internal.documents WHERE collection = $1 AND id = $2 FOR UPDATE',
         [collection, id],
       );
       if (!cur.rows[0]) return undefined;
       const merged = JSON.stringify({ ...cur.rows[0].data, ...fields });
-      if (Buffer.byteLength(merged) > maxBytes) return 'too-large';
+      if (Buffer.byteLength(merged) > maxBytes) return 'too-large' as const;
       const { rows } = await q.query<StoredDocument>(
         `WITH w AS (
            UPDATE internal.documents SET data = $3::jsonb, version = nextval('internal.documents_version'), updated_at = now()
@@ -80,7 +87,8 @@ export class DocsRepository {
         [collection, id, merged],
       );
       return rows[0];
-    });
+    };
+    return q ? run(q) : this.db.transaction(run);
   }
 
   /** True when a document was there to delete; `q` runs it in a transaction of the caller's. */
