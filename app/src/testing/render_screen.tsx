@@ -20,7 +20,7 @@ import { initializeFirebaseRemoteConfig, RemoteConfig, type RemoteConfigValue } 
 import { SupaTessel } from '../backend/supabase/supabase';
 import { setHaptics } from '../platform/haptics';
 import { setKeyboardInsets, setKeyboardVisibility, type KeyboardInsets, type KeyboardVisibility } from '../platform/keyboard';
-import { MemoryStringStore, TsPreferences } from '../platform/preferences';
+import { encodeStored, MemoryStringStore, TsPreferences } from '../platform/preferences';
 import { createServices, installServices, swapService, uninstallServices, type Services } from '../services';
 import { bottomSheets } from '../tessel/bottom_sheet';
 import { SnackBarProvider, snackBarService } from '../tessel/snackbar';
@@ -184,6 +184,28 @@ export function signIn(user: SignedInUser): OrvelloFirebaseUser {
   setCurrentUser(wrapped);
   setCurrentUserDocument(undefined);
   return wrapped;
+}
+
+/** Text fields of the app state as the device store keeps them, under their "ts_" keys. */
+export function storedTexts(fields: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(fields).map(([name, value]) => [`ts_${name}`, encodeStored('string', value)]));
+}
+
+/**
+ * An account of the auth service with its "users" row and user document, signed in
+ * through the app's real auth client (as after a sign-in), so that the account
+ * operations (e-mail change, deletion) reach the service. Render the screen
+ * without `user` afterwards: the root's auth streams bring the sign-in.
+ */
+export async function signInWithSession(
+  of: Backend,
+  { email, username, row = {} }: { email: string; username: string; row?: Record<string, unknown> },
+): Promise<{ uid: string; email: string }> {
+  const account = of.auth.addAccount(email, 'secret1');
+  of.tables.table('users').push({ uid: account.uid, email, username, ...row });
+  of.docs.docs.set(`users/${account.uid}`, { email, display_name: username, uid: account.uid });
+  await of.services.auth.signInWithEmailAndPassword(email, 'secret1');
+  return { uid: account.uid, email };
 }
 
 /** A fresh app process's state over an in-memory device store holding `stored` (already encoded). */

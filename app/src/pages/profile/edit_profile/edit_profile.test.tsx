@@ -14,6 +14,8 @@ import {
   renderScreen,
   settle,
   signIn,
+  signInWithSession,
+  storedTexts,
   tearDown,
   TEST_CONFIG,
   type Backend,
@@ -88,7 +90,6 @@ afterEach(() => {
   tearDown();
 });
 
-const stored = (fields: Record<string, string>) => Object.fromEntries(Object.entries(fields).map(([k, v]) => [`ts_${k}`, encodeStored('string', v)]));
 const field = (hint: string) => screen.getByPlaceholderText(hint) as HTMLInputElement;
 const type = (hint: string, text: string) => act(async () => void fireEvent.change(field(hint), { target: { value: text } }));
 const tap = (name: string) => act(async () => void fireEvent.click(screen.getByRole('button', { name })));
@@ -97,11 +98,8 @@ const usersRow = (uid: string) => backend.tables.table('users').find((r) => r.ui
 
 /** EditProfile over Profile, signed in with a session of the auth client, with the account's row and document. */
 async function openEditProfile(fields: Record<string, string> = { Username: 'Grace', Email: 'grace@example.com' }) {
-  const account = backend.auth.addAccount('grace@example.com', 'secret1');
-  backend.tables.table('users').push({ uid: account.uid, email: account.email, username: 'Grace', pPicture: 'http://img.test/grace.jpg' });
-  backend.docs.docs.set(`users/${account.uid}`, { email: account.email, display_name: 'Grace', uid: account.uid });
-  await backend.services.auth.signInWithEmailAndPassword(account.email, 'secret1');
-  const { state, store } = await launchAppState(stored(fields));
+  const account = await signInWithSession(backend, { email: 'grace@example.com', username: 'Grace', row: { pPicture: 'http://img.test/grace.jpg' } });
+  const { state, store } = await launchAppState(storedTexts(fields));
   const app = await renderScreen({ screens: { EditProfile }, location: '/profile', appState: state });
   await settle();
   act(() => app.router.push('EditProfile'));
@@ -273,7 +271,7 @@ describe('EditProfile', () => {
 
 // The signed-in globals of a restored session without a client behind them are enough to draw the screen.
 it('EditProfile draws for a restored session', async () => {
-  const { state } = await launchAppState(stored({ Username: 'Ada', Email: ADA.email! }));
+  const { state } = await launchAppState(storedTexts({ Username: 'Ada', Email: ADA.email! }));
   await renderScreen({ screens: { EditProfile }, location: '/editProfile', appState: state, user: signIn(ADA) });
   await settle();
   expect(screen.getByRole('heading', { name: 'Edit Profile' })).toBeTruthy();

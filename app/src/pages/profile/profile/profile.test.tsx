@@ -7,7 +7,6 @@ import { REQUEST_TITLE } from '../../../components/request';
 import { bottomSheets } from '../../../tessel/bottom_sheet';
 import * as urls from '../../../platform/url';
 import * as share from '../../../platform/share';
-import { encodeStored } from '../../../platform/preferences';
 import { snackBarService } from '../../../tessel/snackbar';
 import {
   activateRemoteConfig,
@@ -21,6 +20,8 @@ import {
   settle,
   sheetEvents,
   signIn,
+  signInWithSession,
+  storedTexts,
   tearDown,
   TEST_CONFIG,
   type Backend,
@@ -37,7 +38,6 @@ afterEach(tearDown);
 
 const ALL_ROWS = ['Edit Profile', 'Invite a friend', 'Leave a Review', 'Terms of use', 'Web App', 'Ios App', 'Need help ?', 'Reset Password'];
 
-const stored = (fields: Record<string, string>) => Object.fromEntries(Object.entries(fields).map(([k, v]) => [`ts_${k}`, encodeStored('string', v)]));
 
 async function openProfile({
   fields = { Username: 'Ada', Email: ADA.email! } as Record<string, string>,
@@ -45,7 +45,7 @@ async function openProfile({
   user = ADA as SignedInUser,
 } = {}) {
   await activateRemoteConfig({ AndroidReview: androidReview });
-  const { state } = await launchAppState(stored(fields));
+  const { state } = await launchAppState(storedTexts(fields));
   const app = await renderScreen({ screens: { Profile }, location: ['/home', '/profile'], appState: state, user: signIn(user) });
   await settle();
   journal.length = 0;
@@ -166,12 +166,9 @@ describe('Profile, resetting the password', () => {
 
 /** A real session of the auth client, as after a sign-in, with the account's "users" row and document. */
 async function openSignedIn() {
-  const account = backend.auth.addAccount('grace@example.com', 'secret1');
-  backend.tables.table('users').push({ uid: account.uid, email: account.email, username: 'Grace', Images: 2 });
-  backend.docs.docs.set(`users/${account.uid}`, { email: account.email, display_name: 'Grace' });
-  await backend.services.auth.signInWithEmailAndPassword(account.email, 'secret1');
+  const account = await signInWithSession(backend, { email: 'grace@example.com', username: 'Grace', row: { Images: 2 } });
   await activateRemoteConfig();
-  const { state } = await launchAppState(stored({ Username: 'Grace', Email: account.email }));
+  const { state } = await launchAppState(storedTexts({ Username: 'Grace', Email: account.email }));
   const app = await renderScreen({ screens: { Profile }, location: '/profile', appState: state });
   await settle();
   expect(app.top()).toBe('Profile');
