@@ -27,13 +27,16 @@ export const DELETE_ACCOUNT_SHEET = 'Delete your account';
 export async function deleteAccount(router: TsRouter, sheet: { isMounted: () => boolean; close: () => void }): Promise<boolean> {
   // The deletion ends the session: the sheet moves on by itself, not the router.
   prepareAuthEvent(router);
-  const deleted = await authManager.deleteUser();
+  let deleted = false;
+  try {
+    deleted = await authManager.deleteUser();
+  } finally {
+    // Still signed in: the next auth change moves the router again.
+    if (!deleted) router.notifier.updateNotifyOnAuthChange(true);
+  }
   const mounted = sheet.isMounted();
   sheet.close();
-  if (!deleted) {
-    router.notifier.updateNotifyOnAuthChange(true);
-    return false;
-  }
+  if (!deleted) return false;
   await authManager.signOut();
   clearRedirectLocation(router);
   goNamedAuth(router, 'SplashPage', mounted);
