@@ -20,6 +20,8 @@ function recordingLog() {
 }
 
 const DAYS = 30;
+/** What an account deleted through the app leaves: all but its "users" row and document, which go with it. */
+const DELETED = { ...SEEDED, users: 0, documents: 0 };
 
 describe('the purge of deleted accounts', () => {
   let s: TestServer;
@@ -30,10 +32,17 @@ describe('the purge of deleted accounts', () => {
     return j;
   };
 
-  /** Deletes the account as the app does, then dates its deletion `daysAgo` back. */
-  async function deleteAccount(u: SeededUser, daysAgo: number) {
-    const r = await call(s.url, 'DELETE', '/auth/v1/user', { token: u.accessToken });
-    expect(r.status, r.text).toBe(204);
+  /**
+   * Deletes the account as the app does (its "users" row and document go with it), or, with
+   * `leftProfile`, as accounts deleted before they did; then dates its deletion `daysAgo` back.
+   */
+  async function deleteAccount(u: SeededUser, daysAgo: number, { leftProfile = false } = {}) {
+    if (leftProfile) {
+      await s.db.pool.query('DELETE FROM internal.auth_users WHERE uid = $1', [u.uid]);
+    } else {
+      const r = await call(s.url, 'DELETE', '/auth/v1/user', { token: u.accessToken });
+      expect(r.status, r.text).toBe(204);
+    }
     const { rowCount } = await s.db.pool.query(
       `UPDATE internal.account_deletions SET deleted_at = now() - make_interval(days => $2) WHERE uid = $1`,
       [u.uid, daysAgo],
@@ -45,10 +54,10 @@ describe('the purge of deleted accounts', () => {
     (await s.db.pool.query<{ purged_at: Date | null }>('SELECT purged_at FROM internal.account_deletions WHERE uid = $1', [uid])).rows[0]?.purged_at;
 
   /** A seeded account, deleted `daysAgo`, with the files of its blobs. */
-  async function deletedUser(tag: string, daysAgo: number) {
+  async function deletedUser(tag: string, daysAgo: number, options: { leftProfile?: boolean } = {}) {
     const u = await seedUser(s, tag);
     const files = await blobFilesOf(s, u.uid);
-    await deleteAccount(u, daysAgo);
+    await deleteAccount(u, daysAgo, options);
     return { ...u, files };
   }
 
@@ -62,6 +71,7 @@ describe('the purge of deleted accounts', () => {
   afterAll(() => s.close());
 
   it('removes exactly what accounts deleted more than N days ago left, and nothing of the others', async () => {
+    const legacy = await deletedUser('legacy', DAYS + 20, { leftProfile: true });
     const old = await deletedUser('old', DAYS + 10);
     const recent = await deletedUser('recent', DAYS - 5);
     const live = await seedUser(s, 'live');
@@ -72,10 +82,14 @@ describe('the purge of deleted accounts', () => {
     expect(run).toEqual({
       ran: true,
       interrupted: false,
-      accounts: [{ uid: old.uid, deletedAt: expect.any(String), objects: 3, uploads: 2, creations: 1, tickets: 1, users: 1, documents: 1, complete: true }],
+      accounts: [
+        { uid: legacy.uid, deletedAt: expect.any(String), objects: 3, uploads: 2, creations: 1, tickets: 1, users: 1, documents: 1, complete: true },
+        { uid: old.uid, deletedAt: expect.any(String), objects: 3, uploads: 2, creations: 1, tickets: 1, users: 0, documents: 0, complete: true },
+      ],
     });
+    expect(await holdings(s, legacy.uid, legacy.files)).toEqual(NOTHING);
     expect(await holdings(s, old.uid, old.files)).toEqual(NOTHING);
-    expect(await holdings(s, recent.uid, recent.files)).toEqual(SEEDED);
+    expect(await holdings(s, recent.uid, recent.files)).toEqual(DELETED);
     expect(await holdings(s, live.uid, liveFiles)).toEqual(SEEDED);
     for (const p of old.pictures) expect((await download(p.url)).status).toBe(404);
     for (const p of [...recent.pictures, ...live.pictures]) expect((await download(p.url)).bytes.equals(p.bytes)).toBe(true);
@@ -87,7 +101,7 @@ describe('the purge of deleted accounts', () => {
 
     // The log names the account and what went; no token, password or address.
     expect(lines).toContainEqual({ level: 'info', msg: 'retention: deleted account purged', obj: expect.objectContaining({ uid: old.uid, objects: 3, uploads: 2 }) });
-    expect(lines).toContainEqual({ level: 'info', msg: 'retention: run finished', obj: expect.objectContaining({ accounts: 1, objects: 3, tickets: 1 }) });
+    expect(lines).toContainEqual({ level: 'info', msg: 'retention: run finished', obj: expect.objectContaining({ accounts: 2, objects: 6, tickets: 2 }) });
     const logged = JSON.stringify(lines);
     for (const secret of [old.accessToken, old.password, old.email, new URL(old.pictures[0].url).searchParams.get('token')!]) {
       expect(logged).not.toContain(secret);
@@ -102,7 +116,7 @@ describe('the purge of deleted accounts', () => {
   });
 
   it('goes on from where a failure between two batches stopped it', async () => {
-    const u = await deletedUser('interrupted', DAYS + 1);
+    const u = await deletedUser('interrupted', DAYS + 1, { leftProfile: true });
     const failAt = (n: number) => {
       let batches = 0;
       return (b: Batch) => {
@@ -251,7 +265,7 @@ describe('the purge of deleted accounts', () => {
       expect(await holdings(s, u.uid, u.files)).toEqual(NOTHING);
       const purged = output.split('\n').filter((l) => l.includes('retention: deleted account purged'));
       expect(purged).toHaveLength(1);
-      expect(JSON.parse(purged[0])).toMatchObject({ level: 30, uid: u.uid, objects: 3, uploads: 2, creations: 1, tickets: 1, users: 1, documents: 1 });
+      expect(JSON.parse(purged[0])).toMatchObject({ level: 30, uid: u.uid, objects: 3, uploads: 2, creations: 1, tickets: 1, users: 0, documents: 0 });
     } finally {
       server.kill('SIGTERM');
       await exited;
