@@ -18,6 +18,12 @@ const schema = z.object({
   websiteUrl: z.string().url(),
   privacyUrl: z.string().url(),
   guestMailDomain: z.string().min(3),
+  /**
+   * Whether the galleries' grids show stored pictures' thumbnails (true when
+   * absent). Off, they load the originals: the gallery benchmark's measure
+   * of what the thumbnails save.
+   */
+  galleryThumbnails: z.union([z.boolean(), z.enum(['true', 'false']).transform((v) => v === 'true')]).optional(),
 });
 
 export type AppConfig = z.infer<typeof schema>;
@@ -35,10 +41,14 @@ const BUILD_KEYS: Record<keyof AppConfig, string> = {
   websiteUrl: 'VITE_WEBSITE_URL',
   privacyUrl: 'VITE_PRIVACY_URL',
   guestMailDomain: 'VITE_GUEST_MAIL_DOMAIN',
+  galleryThumbnails: 'VITE_GALLERY_THUMBNAILS',
 };
 
-export function buildTimeOverrides(env: Record<string, string | undefined>): Partial<AppConfig> {
-  const out: Partial<AppConfig> = {};
+/** Settings given at build time, as the text of their variables; parsed with the published ones. */
+export type BuildTimeOverrides = Partial<Record<keyof AppConfig, string>>;
+
+export function buildTimeOverrides(env: Record<string, string | undefined>): BuildTimeOverrides {
+  const out: BuildTimeOverrides = {};
   for (const [key, name] of Object.entries(BUILD_KEYS) as [keyof AppConfig, string][]) {
     const v = env[name];
     if (v) out[key] = v;
@@ -46,7 +56,7 @@ export function buildTimeOverrides(env: Record<string, string | undefined>): Par
   return out;
 }
 
-export function parseAppConfig(published: unknown, overrides: Partial<AppConfig>): AppConfig {
+export function parseAppConfig(published: unknown, overrides: BuildTimeOverrides | Partial<AppConfig>): AppConfig {
   const merged = { ...(typeof published === 'object' && published ? published : {}), ...overrides };
   const parsed = schema.safeParse(merged);
   if (!parsed.success) {

@@ -23,6 +23,10 @@ const Result = lazyScreen(() => import('./generators/outfit_generator/result/res
 const Messages = lazyScreen(() => import('./messages/messages/messages').then((m) => ({ default: m.Messages })));
 const Profile = lazyScreen(() => import('./profile/profile/profile').then((m) => ({ default: m.Profile })));
 const EditProfile = lazyScreen(() => import('./profile/edit_profile/edit_profile').then((m) => ({ default: m.EditProfile })));
+const ModelsExplorer = lazyScreen(() => import('./galleries/models_explorer/models_explorer').then((m) => ({ default: m.ModelsExplorer })));
+const ModelsViewer = lazyScreen(() => import('./galleries/models_viewer/models_viewer').then((m) => ({ default: m.ModelsViewer })));
+const CreationsExplorer = lazyScreen(() => import('./galleries/creations_explorer/creations_explorer').then((m) => ({ default: m.CreationsExplorer })));
+const CreationsViewer = lazyScreen(() => import('./galleries/creations_viewer/creations_viewer').then((m) => ({ default: m.CreationsViewer })));
 
 /**
  * The screens by route name. A route whose screen is not listed shows a
@@ -45,4 +49,8 @@ export const screens: RouteBuilders = {
   Messages,
   Profile,
   EditProfile,
+  ModelsExplorer,
+  ModelsViewer,
+  CreationsExplorer,
+  CreationsViewer,
 };

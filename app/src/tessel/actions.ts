@@ -1,6 +1,6 @@
-import { lightImpact, mediumImpact } from '../platform/haptics';
+import { lightImpact, mediumImpact, selectionClick } from '../platform/haptics';
 
-export type TapHaptic = 'light' | 'medium' | 'none';
+export type TapHaptic = 'light' | 'medium' | 'selection' | 'none';
 
 export interface TapOptions {
   /** The haptic tap given after the event is logged; light unless said otherwise. */
@@ -27,6 +27,7 @@ export function onTap<R>(eventName: string, steps: () => R, { haptic = 'light' }
     logTapEvent?.(eventName);
     if (haptic === 'light') void lightImpact();
     else if (haptic === 'medium') void mediumImpact();
+    else if (haptic === 'selection') void selectionClick();
     return steps();
   };
 }

@@ -11,3 +11,4 @@ export { TesselTextField, type TesselTextFieldProps } from './text_field';
 export { isEmptyAreaTap, unfocusFields, unfocusOnEmptyTap } from './unfocus';
 export { PHOTO_BLUR_HASH, TsNetworkImage, type TsNetworkImageProps } from './network_image';
 export { RatingBar, type RatingBarProps } from './rating_bar';
+export { LONG_PRESS_MS, usePress } from './press';

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, type ReactNode } from 'react';
 import { appConfig } from '../../../../app_config';
 import { useTsAppState } from '../../../../app_state';
 import { currentUserUid } from '../../../../auth/auth_util';
@@ -22,7 +22,7 @@ import { selectMediaWithSourceBottomSheet } from '../../../../tessel/select_medi
 import { snackBarService } from '../../../../tessel/snackbar';
 import { TesselTheme, TextStyleHelper } from '../../../../tessel/theme';
 import { runUploadFlow, validateFileFormat } from '../../../../tessel/upload_data';
-import { TsButtonWidget, TsNetworkImage, unfocusOnEmptyTap } from '../../../../tessel/widgets';
+import { TsButtonWidget, TsNetworkImage, unfocusOnEmptyTap, usePress } from '../../../../tessel/widgets';
 import { MODEL_SAMPLES, samplesFor } from '../sample_pictures';
 import { photoHint } from './photo_hint';
 import { Step01Model } from './step01_model';
@@ -31,45 +31,6 @@ export const NEXT_STEP_MISSING_PHOTO = 'Please upload your photo to continue ...
 const ACCENT = '#6458FF';
 const TILE = '#313442';
 const DRAWER = '#1B1D27';
-const LONG_PRESS_MS = 500;
-
-/** A tap and a long press (held, or the context menu a long touch opens) on one element. */
-function usePress(onPress: () => void, onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const longPressed = useRef(false);
-  const cancel = () => {
-    if (timer.current !== undefined) clearTimeout(timer.current);
-    timer.current = undefined;
-  };
-  useEffect(() => cancel, []);
-  return {
-    onPointerDown: () => {
-      longPressed.current = false;
-      cancel();
-      timer.current = setTimeout(() => {
-        longPressed.current = true;
-        onLongPress();
-      }, LONG_PRESS_MS);
-    },
-    onPointerUp: cancel,
-    onPointerLeave: cancel,
-    onPointerCancel: cancel,
-    onContextMenu: (e: { preventDefault(): void }) => {
-      e.preventDefault();
-      cancel();
-      if (!longPressed.current) onLongPress();
-      longPressed.current = true;
-    },
-    onClick: () => {
-      if (longPressed.current) {
-        longPressed.current = false;
-        return;
-      }
-      onPress();
-    },
-  };
-}
-
 function LibraryTile({ row, index, onChoose, onDelete }: { row: UploadedModelsRow; index: number; onChoose: () => void; onDelete: () => void }) {
   const press = usePress(onChoose, onDelete);
   const image = row.image || appConfig().placeholderModelUrl;

@@ -1,0 +1,1 @@
+export { DELETE_PICTURE_TEXT, DeletePicturePanel, deleteStoredPicture, type DeletePicturePanelProps } from './delete_picture';

@@ -1,0 +1,31 @@
+import { CreatedOutfitsTable } from '../../../backend/supabase/database/database';
+import { deleteStoredPicture } from '../../../components/delete_picture';
+import { useScreenModel } from '../../../tessel/models';
+import { GalleryViewer } from '../gallery_viewer';
+import { CreationsViewerModel } from './creations_viewer_model';
+
+/** Deletes a creation from its viewer: its "Created Outfits" rows first, then its file. */
+export async function deleteViewedCreation(url: string): Promise<void> {
+  await new CreatedOutfitsTable().delete({ matchingRows: (rows) => rows.eq('Result', url) });
+  await deleteStoredPicture(url);
+}
+
+/** One creation, large. */
+export function CreationsViewer() {
+  const model = useScreenModel(CreationsViewerModel);
+  return (
+    <GalleryViewer
+      screenName="CreationsViewer"
+      model={model}
+      events={{
+        back: 'CREATIONS_VIEWER_longArrowAltLeft_ICN_ON',
+        download: 'CREATIONS_VIEWER_download_ICN_ON_TAP',
+        share: 'CREATIONS_VIEWER_PAGE_share_ICN_ON_TAP',
+        delete: 'CREATIONS_VIEWER_delete_forever_ICN_ON_T',
+        generate: 'CREATIONS_VIEWER_GENERATE_A_NEW_OUTFIT_B',
+      }}
+      remove={deleteViewedCreation}
+      explorer="CreationsExplorer"
+    />
+  );
+}

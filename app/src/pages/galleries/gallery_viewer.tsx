@@ -1,0 +1,118 @@
+import { useEffect, useRef } from 'react';
+import { appConfig } from '../../app_config';
+import { useTsAppState } from '../../app_state';
+import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
+import { reportFailure } from '../../backend/firebase_analytics/crash_reports';
+import { RoundIconButton } from '../../components/round_icon_button';
+import { runDownloadFlow, shareImage } from '../../custom_code/actions';
+import { onTap } from '../../tessel/actions';
+import { FontAwesomeIcons, Icons, TsIcon } from '../../tessel/icons';
+import { TesselModel, useSafeSetState } from '../../tessel/models';
+import { safePop, useBlockBack, useRouter } from '../../tessel/nav';
+import { snackBarService } from '../../tessel/snackbar';
+import { TesselTheme } from '../../tessel/theme';
+import { TsButtonWidget, TsNetworkImage, unfocusOnEmptyTap } from '../../tessel/widgets';
+
+/** A viewer's model: the message of the last download. */
+export abstract class GalleryViewerModel extends TesselModel {
+  downloadMessage: string | undefined;
+  initState(): void {}
+  dispose(): void {}
+}
+
+/** The events of a viewer's controls. */
+export interface ViewerEvents {
+  back: string;
+  download: string;
+  share: string;
+  delete: string;
+  generate: string;
+}
+
+export interface GalleryViewerProps {
+  screenName: string;
+  model: GalleryViewerModel;
+  events: ViewerEvents;
+  /** Deletes the picture at this address: its rows, then its file. */
+  remove: (url: string) => Promise<void>;
+  /** The explorer opened on top once the picture is deleted. */
+  explorer: string;
+}
+
+const DOWNLOAD_SNACK = '#6458FF';
+
+/**
+ * One picture of a gallery, filling the screen, with back, download, share
+ * and delete over it and "Generate a new outfit" below. The system back
+ * action does nothing here.
+ */
+export function GalleryViewer({ screenName, model, events, remove, explorer }: GalleryViewerProps) {
+  const theme = TesselTheme.of();
+  const appState = useTsAppState();
+  const { router, push } = useRouter();
+  const safeSetState = useSafeSetState();
+  const shareAnchor = useRef<HTMLSpanElement>(null);
+  useBlockBack();
+
+  useEffect(() => {
+    logFirebaseEvent('screen_view', { screen_name: screenName });
+  }, [screenName]);
+
+  const picture = appState.CurrentImage || appConfig().placeholderModelUrl;
+
+  return (
+    <div onClick={unfocusOnEmptyTap} style={{ position: 'absolute', inset: 0, background: theme.primaryBackground, overflow: 'hidden' }}>
+      <TsNetworkImage src={picture} alt="" testId="viewer-picture" style={{ position: 'absolute', inset: 0, borderRadius: 8 }} />
+      <div style={{ position: 'absolute', top: 'calc(var(--ts-safe-top, 0px) + 20px)', left: 20, right: 20, display: 'flex', justifyContent: 'space-between' }}>
+        <RoundIconButton icon={FontAwesomeIcons.longArrowAltLeft} label="Back" onPressed={onTap(events.back, () => safePop(router))} />
+        <div style={{ display: 'flex', gap: 8 }}>
+          <RoundIconButton
+            icon={Icons.download}
+            label="Download"
+            onPressed={onTap(
+              events.download,
+              async () => {
+                model.downloadMessage = await runDownloadFlow(appState.CurrentImage, snackBarService, { backgroundColor: DOWNLOAD_SNACK });
+                safeSetState();
+              },
+              // The download flow gives its own light tap.
+              { haptic: 'none' },
+            )}
+          />
+          <RoundIconButton
+            anchor={shareAnchor}
+            icon={Icons.share}
+            label="Share"
+            onPressed={onTap(events.share, () => shareImage(appState.CurrentImage, shareAnchor.current?.getBoundingClientRect()), { haptic: 'none' })}
+          />
+          <RoundIconButton
+            icon={Icons.delete_forever}
+            label="Delete"
+            onPressed={onTap(
+              events.delete,
+              async () => {
+                try {
+                  await remove(appState.CurrentImage);
+                } catch (e) {
+                  // Nothing is shown; what is already deleted stays deleted.
+                  reportFailure('Deleting a gallery picture', e);
+                  return;
+                }
+                push(explorer);
+              },
+              { haptic: 'none' },
+            )}
+          />
+        </div>
+      </div>
+      <div style={{ position: 'absolute', left: 20, right: 20, bottom: 'calc(var(--ts-safe-bottom, 0px) + 30px)' }}>
+        <TsButtonWidget
+          text="Generate a new outfit"
+          icon={<TsIcon icon={Icons.auto_awesome_rounded} size={15} color="#FFFFFF" />}
+          onPressed={onTap(events.generate, () => push('Category'))}
+          options={{ width: Infinity, height: 55, color: '#1B1D27', borderRadius: 50, textStyle: { fontSize: 16, fontWeight: 600, color: '#FFFFFF' } }}
+        />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,31 @@
+import { UploadedModelsTable } from '../../../backend/supabase/database/database';
+import { deleteStoredPicture } from '../../../components/delete_picture';
+import { useScreenModel } from '../../../tessel/models';
+import { GalleryViewer } from '../gallery_viewer';
+import { ModelsViewerModel } from './models_viewer_model';
+
+/** Deletes a library photo from its viewer: its rows first, then its file. */
+export async function deleteViewedModel(url: string): Promise<void> {
+  await new UploadedModelsTable().delete({ matchingRows: (rows) => rows.eq('image', url) });
+  await deleteStoredPicture(url);
+}
+
+/** One library photo, large. */
+export function ModelsViewer() {
+  const model = useScreenModel(ModelsViewerModel);
+  return (
+    <GalleryViewer
+      screenName="ModelsViewer"
+      model={model}
+      events={{
+        back: 'MODELS_VIEWER_longArrowAltLeft_ICN_ON_TA',
+        download: 'MODELS_VIEWER_PAGE_download_ICN_ON_TAP',
+        share: 'MODELS_VIEWER_PAGE_share_ICN_ON_TAP',
+        delete: 'MODELS_VIEWER_delete_forever_ICN_ON_TAP',
+        generate: 'MODELS_VIEWER_GENERATE_A_NEW_OUTFIT_BTN_',
+      }}
+      remove={deleteViewedModel}
+      explorer="ModelsExplorer"
+    />
+  );
+}
