@@ -87,7 +87,7 @@ export function screen(page: Page) {
   return page.locator('[data-route][aria-hidden="false"]');
 }
 
-/** A new guest account through the welcome flow, onboarding included, ending on the home page. */
+/** A new guest account through the welcome flow, onboarding included, ending on the home page; gives its uid. */
 export async function signUpAsGuest(page: Page, baseURL: string): Promise<string> {
   await continueAsGuest(page, baseURL, "Women's section");
   for (const n of [2, 3]) await page.getByRole('button', { name: `Page ${n}` }).click();
@@ -99,9 +99,10 @@ export async function signUpAsGuest(page: Page, baseURL: string): Promise<string
 }
 
 /**
- * Category, then Step01 with a person photo chosen through the file chooser, then Step02. Once the
- * engine has checked the photo, Step01 shows `hint` under it, or no hint at all (as after a check
- * that failed, with `checkFails`).
+ * Category (through the navigation bar's centre button), then Step01 with a person photo uploaded
+ * through the file chooser (in place of one chosen before), then Step02. Once the engine has checked
+ * the photo, Step01 shows `hint` under it, or no hint at all (as after a check that failed, with
+ * `checkFails`).
  */
 export async function pickPerson(page: Page, card: string, person: string, tag: string, { hint, checkFails = false }: { hint?: string; checkFails?: boolean } = {}) {
   await screen(page).getByRole('button', { name: 'Create an outfit' }).click();
@@ -109,7 +110,11 @@ export async function pickPerson(page: Page, card: string, person: string, tag: 
   await page.waitForTimeout(700);
   await snap(page, `gen-${tag}-1-category`);
   await screen(page).getByRole('button', { name: card, exact: true }).click();
-  await screen(page).getByText('Upload a clear photo of you').click();
+  const chosenBefore = screen(page).getByRole('button', { name: 'Remove photo' });
+  const upload = screen(page).getByText('Upload a clear photo of you');
+  await expect(upload.or(chosenBefore)).toBeVisible();
+  if (await chosenBefore.isVisible()) await chosenBefore.click();
+  await upload.click();
   const checked = page.waitForResponse((r) => r.url().includes('/functions/v1/') && !!r.request().postData()?.includes('"CheckPersonCall"'), { timeout: 30_000 });
   await uploadThroughChooser(page, path.join(images, person));
   await expect(screen(page).getByRole('button', { name: /remove|delete/i }).first()).toBeVisible({ timeout: 20_000 });
@@ -123,9 +128,14 @@ export async function pickPerson(page: Page, card: string, person: string, tag: 
   await expect(screen(page).getByRole('button', { name: 'Generate Outfit' })).toBeVisible();
 }
 
+/** Step02's garment through the file chooser (in place of one uploaded before); gives its stored address. */
 export async function uploadGarment(page: Page, garment: string, tag: string): Promise<string> {
+  const upload = screen(page).getByRole('button', { name: /Upload your garment image/ });
+  const uploadedBefore = screen(page).getByRole('button', { name: 'Remove the garment' });
+  await expect(upload.or(uploadedBefore)).toBeVisible();
+  if (await uploadedBefore.isVisible()) await uploadedBefore.click();
   const chooser = page.waitForEvent('filechooser');
-  await screen(page).getByRole('button', { name: /Upload your garment image/ }).click();
+  await upload.click();
   await (await chooser).setFiles(path.join(images, garment));
   const picture = screen(page).getByTestId('garment-picture');
   await expect(picture).toHaveAttribute('src', /\/storage\/v1\/object\//, { timeout: 20_000 });

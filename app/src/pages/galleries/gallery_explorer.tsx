@@ -192,13 +192,20 @@ export function GalleryExplorer<T extends SupabaseDataRow>(props: GalleryExplore
   if (!model.rowsRequest) {
     const query = props.query(currentUserUid, appState.Category);
     model.rowsRequest = new RowsRequest<T>().complete(query);
-    query.then(
-      () => safeSetState(),
-      // The spinner stays; nothing is shown.
-      (e: unknown) => reportFailure('Reading a gallery', e),
-    );
+    // The spinner stays; nothing is shown.
+    query.catch((e: unknown) => reportFailure('Reading a gallery', e));
   }
-  const rows = model.rowsRequest.rows;
+  const request = model.rowsRequest;
+  const rows = request.rows;
+  // The drawing that started a query may reach the screen only after the rows arrived: the redraw waits for the screen.
+  useEffect(() => {
+    if (rows) return;
+    let live = true;
+    void request.answered().then(() => live && safeSetState());
+    return () => {
+      live = false;
+    };
+  }, [request, rows, safeSetState]);
 
   const chooseCategory = (chip: CategoryChip) =>
     onTap(

@@ -26,6 +26,11 @@ export class RowsRequest<T> {
     return this;
   }
 
+  /** Resolves once the rows have arrived; never when the query failed. */
+  answered(): Promise<void> {
+    return new Promise((resolve) => void this.query?.then(() => resolve(), () => {}));
+  }
+
   /** The query's rows; undefined until they arrive, and for good when it failed. */
   get rows(): T[] | undefined {
     return this.answer;
