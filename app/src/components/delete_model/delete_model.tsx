@@ -1,7 +1,7 @@
 import { UploadedModelsTable } from '../../backend/supabase/database/database';
 import { showModalBottomSheet } from '../../tessel/bottom_sheet';
 import { TesselModel, useComponentModel } from '../../tessel/models';
-import { DELETE_PICTURE_TEXT, DeletePicturePanel, deleteStoredPicture } from '../delete_picture';
+import { DELETE_PICTURE_TEXT, DeletePicturePanel, deleteFileThenRows } from '../delete_picture';
 
 export class DeleteModelModel extends TesselModel {
   initState(): void {}
@@ -18,9 +18,8 @@ export const DELETE_MODEL_EVENT = 'DELETE_MODEL_COMP_Annual_ON_TAP';
  * alive; any other failure stops before the rows, so nothing points at a
  * missing file.
  */
-export async function deleteModelPhoto(image: string): Promise<void> {
-  await deleteStoredPicture(image);
-  await new UploadedModelsTable().delete({ matchingRows: (rows) => rows.eq('image', image) });
+export function deleteModelPhoto(image: string): Promise<void> {
+  return deleteFileThenRows(image, { table: new UploadedModelsTable(), column: 'image' });
 }
 
 export interface DeleteModelProps {

@@ -1,7 +1,7 @@
 import { CreatedOutfitsTable } from '../../backend/supabase/database/database';
 import { showModalBottomSheet } from '../../tessel/bottom_sheet';
 import { TesselModel, useComponentModel } from '../../tessel/models';
-import { DeletePicturePanel, deleteStoredPicture } from '../delete_picture';
+import { DeletePicturePanel, deleteFileThenRows } from '../delete_picture';
 
 export class DeleteOutfitModel extends TesselModel {
   initState(): void {}
@@ -16,9 +16,8 @@ export const DELETE_OUTFIT_EVENT = 'DELETE_OUTFIT_COMP_Annual_ON_TAP';
  * "Created Outfits" rows naming it. A file already gone does not keep the
  * rows; any other failure stops before them.
  */
-export async function deleteOutfitPicture(url: string): Promise<void> {
-  await deleteStoredPicture(url);
-  await new CreatedOutfitsTable().delete({ matchingRows: (rows) => rows.eq('Result', url) });
+export function deleteOutfitPicture(url: string): Promise<void> {
+  return deleteFileThenRows(url, { table: new CreatedOutfitsTable(), column: 'Result' });
 }
 
 export interface DeleteOutfitProps {

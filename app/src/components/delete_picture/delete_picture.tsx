@@ -1,6 +1,7 @@
 import { reportFailure } from '../../backend/firebase_analytics/crash_reports';
 import { storageService } from '../../backend/firebase_storage';
 import { ServiceError } from '../../backend/service_http';
+import type { SupabaseDataRow, SupabaseTable } from '../../backend/supabase/database/database';
 import { onTap } from '../../tessel/actions';
 import { useRouter } from '../../tessel/nav';
 import { TesselTheme, TextStyleHelper } from '../../tessel/theme';
@@ -22,6 +23,26 @@ export async function deleteStoredPicture(url: string): Promise<void> {
   } catch (e) {
     if (!(e instanceof ServiceError && e.status === 404)) throw e;
   }
+}
+
+/** A table whose rows name a picture by its address in one column. */
+export interface PictureRows {
+  table: SupabaseTable<SupabaseDataRow>;
+  column: string;
+}
+
+const deleteRows = ({ table, column }: PictureRows, url: string) => table.delete({ matchingRows: (rows) => rows.eq(column, url) });
+
+/** Deletes a picture as its sheet does: the stored file first, then the rows naming it; a failure stops there. */
+export async function deleteFileThenRows(url: string, rows: PictureRows): Promise<void> {
+  await deleteStoredPicture(url);
+  await deleteRows(rows, url);
+}
+
+/** Deletes a picture as its viewer does: the rows naming it first, then the stored file; a failure stops there. */
+export async function deleteRowsThenFile(url: string, rows: PictureRows): Promise<void> {
+  await deleteRows(rows, url);
+  await deleteStoredPicture(url);
 }
 
 export interface DeletePicturePanelProps {

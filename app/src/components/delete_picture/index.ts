@@ -1,1 +1,1 @@
-export { DELETE_PICTURE_TEXT, DeletePicturePanel, deleteStoredPicture, type DeletePicturePanelProps } from './delete_picture';
+export { DELETE_PICTURE_TEXT, DeletePicturePanel, deleteFileThenRows, deleteRowsThenFile, deleteStoredPicture, type DeletePicturePanelProps, type PictureRows } from './delete_picture';

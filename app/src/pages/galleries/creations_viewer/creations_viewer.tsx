@@ -1,13 +1,12 @@
 import { CreatedOutfitsTable } from '../../../backend/supabase/database/database';
-import { deleteStoredPicture } from '../../../components/delete_picture';
+import { deleteRowsThenFile } from '../../../components/delete_picture';
 import { useScreenModel } from '../../../tessel/models';
 import { GalleryViewer } from '../gallery_viewer';
 import { CreationsViewerModel } from './creations_viewer_model';
 
 /** Deletes a creation from its viewer: its "Created Outfits" rows first, then its file. */
-export async function deleteViewedCreation(url: string): Promise<void> {
-  await new CreatedOutfitsTable().delete({ matchingRows: (rows) => rows.eq('Result', url) });
-  await deleteStoredPicture(url);
+export function deleteViewedCreation(url: string): Promise<void> {
+  return deleteRowsThenFile(url, { table: new CreatedOutfitsTable(), column: 'Result' });
 }
 
 /** One creation, large. */

@@ -1,13 +1,12 @@
 import { UploadedModelsTable } from '../../../backend/supabase/database/database';
-import { deleteStoredPicture } from '../../../components/delete_picture';
+import { deleteRowsThenFile } from '../../../components/delete_picture';
 import { useScreenModel } from '../../../tessel/models';
 import { GalleryViewer } from '../gallery_viewer';
 import { ModelsViewerModel } from './models_viewer_model';
 
 /** Deletes a library photo from its viewer: its rows first, then its file. */
-export async function deleteViewedModel(url: string): Promise<void> {
-  await new UploadedModelsTable().delete({ matchingRows: (rows) => rows.eq('image', url) });
-  await deleteStoredPicture(url);
+export function deleteViewedModel(url: string): Promise<void> {
+  return deleteRowsThenFile(url, { table: new UploadedModelsTable(), column: 'image' });
 }
 
 /** One library photo, large. */
