@@ -105,6 +105,8 @@ async function signedIn(browser: Browser, base: string, email: string) {
 
 interface Sample {
   drawnMs: number;
+  /** Until the grid is on screen, its pictures not yet arrived. */
+  gridMs: number;
   visibleTiles: number;
   picturesAtDrawn: number;
   imageBytesAtDrawn: number;
@@ -135,22 +137,28 @@ async function rendererRss(browser: Browser): Promise<number> {
  */
 const TAP_AND_WAIT = `new Promise((resolve) => {
   const start = performance.now();
+  let gridMs;
+  let observer;
+  const inView = new Set();
   const button = Array.from(document.querySelectorAll('[data-testid="navbar"] button')).find((b) => b.textContent === 'Outfits');
   button.click();
   const check = () => {
     const page = document.querySelector('[data-route="CreationsExplorer"]');
     const scroller = page && page.querySelector('[data-testid="gallery-scroll"]');
     const grid = page && page.querySelector('[data-testid="gallery-grid"]');
-    if (scroller && grid) {
-      const view = scroller.getBoundingClientRect();
-      const inView = Array.from(grid.querySelectorAll('[data-testid="gallery-picture"]')).filter((img) => {
-        const r = img.getBoundingClientRect();
-        return r.bottom > view.top && r.top < view.bottom && r.height > 0;
+    if (scroller && grid && !observer) {
+      gridMs = performance.now() - start;
+      // Which tiles are in the scrolled view, told by the browser as layout goes (reading their boxes every frame would itself cost layouts).
+      observer = new IntersectionObserver((entries) => entries.forEach((e) => (e.isIntersecting ? inView.add(e.target) : inView.delete(e.target))), { root: scroller });
+      grid.querySelectorAll('[data-testid="gallery-picture"]').forEach((img) => observer.observe(img));
+    }
+    const shown = Array.from(inView);
+    if (shown.length > 0 && shown.every((img) => img.hasAttribute('data-loaded') && img.complete && img.naturalWidth > 0)) {
+      requestAnimationFrame(() => {
+        observer.disconnect();
+        resolve({ drawnMs: performance.now() - start, gridMs, visibleTiles: shown.length });
       });
-      if (inView.length > 0 && inView.every((img) => img.hasAttribute('data-loaded') && img.complete && img.naturalWidth > 0)) {
-        requestAnimationFrame(() => resolve({ drawnMs: performance.now() - start, visibleTiles: inView.length }));
-        return;
-      }
+      return;
     }
     requestAnimationFrame(check);
   };
@@ -189,7 +197,7 @@ async function openGallery(browser: Browser, base: string, state: Awaited<Return
   });
 
   // The tap and the wait run in the page, timed by its own clock (as text: the page gets no helper of the bundler's).
-  const { drawnMs, visibleTiles } = (await page.evaluate(TAP_AND_WAIT)) as { drawnMs: number; visibleTiles: number };
+  const { drawnMs, gridMs, visibleTiles } = (await page.evaluate(TAP_AND_WAIT)) as { drawnMs: number; gridMs: number; visibleTiles: number };
   const atDrawn = { bytes, imageBytes, pictures };
   // The lazy pictures near the view go on loading for a while.
   let last = -1;
@@ -201,6 +209,7 @@ async function openGallery(browser: Browser, base: string, state: Awaited<Return
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
   const sample: Sample = {
     drawnMs,
+    gridMs,
     visibleTiles,
     picturesAtDrawn: atDrawn.pictures,
     imageBytesAtDrawn: atDrawn.imageBytes,
@@ -219,10 +228,8 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['
 try {
   const { anonKey } = (await (await fetch(`${stack.baseURL}/app-config.json`)).json()) as { anonKey: string };
   const table: string[] = [];
-  for (const [kind, width] of [
-    ['768x1024', 768],
-    ['3000x4000', 3000],
-  ] as const) {
+  const sizes = (process.env.BENCH_SIZES ?? '768,3000').split(',').map(Number);
+  for (const [kind, width] of sizes.map((w) => [`${w}x${(w * 4) / 3}`, w] as const)) {
     const account = await seed(stack.baseURL, anonKey, kind, width);
     const state = await signedIn(browser, stack.baseURL, account.email);
     const first = await openGallery(browser, stack.baseURL, state, true);
@@ -237,6 +244,7 @@ try {
       return {
         label,
         drawn: `${m((s) => s.drawnMs).toFixed(0)} ms`,
+        grid: `${m((s) => s.gridMs).toFixed(0)} ms`,
         tiles: m((s) => s.visibleTiles),
         atDrawn: `${m((s) => s.picturesAtDrawn)} / ${kb(m((s) => s.imageBytesAtDrawn))}`,
         settled: `${m((s) => s.picturesSettled)} / ${kb(m((s) => s.imageBytesSettled))}`,
@@ -249,8 +257,8 @@ try {
     const rows = [row('thumbnails, first (made on request)', [first]), row('thumbnails', runs.thumbnails), row('originals', runs.originals)];
     const ratio = rows[1].imageBytes / rows[2].imageBytes;
     console.log(JSON.stringify({ kind, creations: CREATIONS, storedOriginals: mb(account.originalBytes), runs: RUNS, rows, pictureBytesRatio: ratio.toFixed(3) }, null, 2));
-    for (const r of rows) table.push(`| ${kind} | ${r.label} | ${r.drawn} | ${r.tiles} | ${r.atDrawn} | ${r.settled} | ${r.allBytesAtDrawn} | ${r.jsHeap} | ${r.renderer} |`);
-    table.push(`| ${kind} | thumbnails / originals, picture bytes | | | | ${(ratio * 100).toFixed(1)} % | | | |`);
+    for (const r of rows) table.push(`| ${kind} | ${r.label} | ${r.grid} | ${r.drawn} | ${r.tiles} | ${r.atDrawn} | ${r.settled} | ${r.allBytesAtDrawn} | ${r.jsHeap} | ${r.renderer} |`);
+    table.push(`| ${kind} | thumbnails / originals, picture bytes | | | | | ${(ratio * 100).toFixed(1)} % | | | |`);
   }
   console.log(table.join('\n'));
 } finally {

@@ -1,4 +1,4 @@
-import { createElement, lazy, Suspense, type ComponentType } from 'react';
+import { createElement, useEffect, useState, type ComponentType } from 'react';
 import type { RoutePageProps, RouteBuilders } from '../tessel/nav';
 import { CreateAccountPage } from './auth/create_account_page/create_account_page';
 import { ForgotPassword } from './auth/forgot_password/forgot_password';
@@ -11,10 +11,42 @@ import { NewVersion } from './onboarding/new_version/new_version';
 import { Onboarding } from './onboarding/onboarding/onboarding';
 import { SplashPage } from './onboarding/splash_page/splash_page';
 
-/** A screen whose code loads when it is first opened, so the first screen's bundle stays small. */
-function lazyScreen(load: () => Promise<{ default: ComponentType<RoutePageProps> }>): ComponentType<RoutePageProps> {
-  const Screen = lazy(load);
-  return (props: RoutePageProps) => createElement(Suspense, { fallback: null }, createElement(Screen, props));
+/**
+ * A screen whose code loads when it is first opened, so the first screen's
+ * bundle stays small. It shows nothing until its code has arrived, then the
+ * screen at once. (React's lazy components wait behind a Suspense boundary,
+ * which holds back a revealed screen until 300 ms after it began waiting:
+ * most of a first opening's time on a fast connection.) A failed load fails
+ * the drawing, as a lazy component's does.
+ */
+export function lazyScreen(load: () => Promise<{ default: ComponentType<RoutePageProps> }>): ComponentType<RoutePageProps> {
+  let Screen: ComponentType<RoutePageProps> | undefined;
+  let loading: Promise<void> | undefined;
+  const loadOnce = () =>
+    (loading ??= load().then(
+      (m) => void (Screen = m.default),
+      (e: unknown) => {
+        loading = undefined;
+        throw e;
+      },
+    ));
+  return function LazyScreen(props: RoutePageProps) {
+    const [failure, setFailure] = useState<{ error: unknown }>();
+    const [, setLoaded] = useState(false);
+    useEffect(() => {
+      if (Screen) return;
+      let live = true;
+      loadOnce().then(
+        () => live && setLoaded(true),
+        (error: unknown) => live && setFailure({ error }),
+      );
+      return () => {
+        live = false;
+      };
+    }, []);
+    if (failure) throw failure.error;
+    return Screen ? createElement(Screen, props) : null;
+  };
 }
 
 const Step01 = lazyScreen(() => import('./generators/outfit_generator/step01/step01').then((m) => ({ default: m.Step01 })));

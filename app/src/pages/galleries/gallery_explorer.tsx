@@ -46,7 +46,7 @@ export function tilePictureUrl(image: string, width: ThumbnailWidth): string {
   return thumbnailUrl(storageService.get(), image, width);
 }
 
-/** The width of one of the grid's two columns, measured before the first paint and kept current. */
+/** The width of one of the grid's two columns in the element that holds it, measured before the first paint and kept current. */
 function useColumnWidth(ref: RefObject<HTMLElement | null>): number | undefined {
   const [width, setWidth] = useState<number | undefined>(undefined);
   useLayoutEffect(() => {
@@ -120,29 +120,50 @@ function GalleryTile({ image, index, width, onTap: tap, onLongPress }: TileProps
 
 interface GridProps<T extends SupabaseDataRow> {
   rows: T[];
+  /** The thumbnail width of a column. */
+  width: ThumbnailWidth;
   imageOf: (row: T) => string | undefined;
   onTap: (image: string) => void;
   onLongPress: (image: string) => void;
 }
 
+/** Tiles drawn with the grid's first frame: two screens' worth, as many as the browser fetches pictures for at first. */
+export function firstTiles(viewportHeight = window.innerHeight): number {
+  return 2 * Math.ceil((2 * viewportHeight) / (TILE_HEIGHT + GRID_GAP));
+}
+/** Tiles added at each later idle moment. */
+export const TILES_PER_STEP = 60;
+
+const whenIdle = (run: () => void): (() => void) => {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 200 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 16);
+  return () => clearTimeout(id);
+};
+
 /**
  * The two-column grid of every row in order, laid out in full inside the
- * screen's scrolling. Its pictures are the thumbnails that fit a column at
- * the screen's pixel ratio, fetched as they come near the visible part.
+ * screen's scrolling. Its pictures are the thumbnails of the given width,
+ * fetched as they come near the visible part. The first two screens of
+ * tiles come with the first frame; the others follow while the browser is
+ * idle, in their place a blank of their height meanwhile, so that the grid
+ * is as tall from the start and nothing moves.
  */
-function GalleryGrid<T extends SupabaseDataRow>({ rows, imageOf, onTap: tap, onLongPress }: GridProps<T>) {
-  const ref = useRef<HTMLDivElement>(null);
-  const column = useColumnWidth(ref);
-  const width = column === undefined ? undefined : thumbnailWidthFor(column, window.devicePixelRatio);
+function GalleryGrid<T extends SupabaseDataRow>({ rows, width, imageOf, onTap: tap, onLongPress }: GridProps<T>) {
+  const [shown, setShown] = useState(() => Math.min(rows.length, firstTiles()));
+  useEffect(() => {
+    if (shown >= rows.length) return;
+    return whenIdle(() => setShown((n) => Math.min(rows.length, n + TILES_PER_STEP)));
+  }, [shown, rows.length]);
+  const pendingRows = Math.ceil(rows.length / 2) - Math.ceil(shown / 2);
   return (
-    <div ref={ref} data-testid="gallery-grid" style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: GRID_GAP }}>
-      {rows.map((row, i) =>
-        width === undefined ? (
-          <div key={`${row.getField('id', 'int') ?? ''}-${i}`} style={{ height: TILE_HEIGHT }} />
-        ) : (
-          <GalleryTile key={`${row.getField('id', 'int') ?? ''}-${i}`} image={imageOf(row)} index={i} width={width} onTap={tap} onLongPress={onLongPress} />
-        ),
-      )}
+    <div data-testid="gallery-grid" style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: GRID_GAP }}>
+      {rows.slice(0, shown).map((row, i) => (
+        <GalleryTile key={`${row.getField('id', 'int') ?? ''}-${i}`} image={imageOf(row)} index={i} width={width} onTap={tap} onLongPress={onLongPress} />
+      ))}
+      {pendingRows > 0 && <div aria-hidden="true" style={{ gridColumn: '1 / -1', height: pendingRows * (TILE_HEIGHT + GRID_GAP) - GRID_GAP }} />}
     </div>
   );
 }
@@ -183,6 +204,9 @@ export function GalleryExplorer<T extends SupabaseDataRow>(props: GalleryExplore
   const { router, push } = useRouter();
   const safeSetState = useSafeSetState();
   const keyboardVisible = useKeyboardVisible();
+  // Measured while the spinner shows, so that the tiles are drawn once, with their thumbnails' width.
+  const gridBox = useRef<HTMLDivElement>(null);
+  const column = useColumnWidth(gridBox);
 
   useEffect(() => {
     logFirebaseEvent('screen_view', { screen_name: screenName });
@@ -243,8 +267,8 @@ export function GalleryExplorer<T extends SupabaseDataRow>(props: GalleryExplore
     );
   } else if (rows.length === 0) {
     grid = <NoImages />;
-  } else {
-    grid = <GalleryGrid rows={rows} imageOf={props.imageOf} onTap={tapTile} onLongPress={longPressTile} />;
+  } else if (column !== undefined) {
+    grid = <GalleryGrid key={request.id} rows={rows} width={thumbnailWidthFor(column, window.devicePixelRatio)} imageOf={props.imageOf} onTap={tapTile} onLongPress={longPressTile} />;
   }
 
   const avatar = appState.ProfilePicture || appConfig().defaultWomenPictureUrl;
@@ -296,7 +320,9 @@ export function GalleryExplorer<T extends SupabaseDataRow>(props: GalleryExplore
             </div>
           )}
         </div>
-        <div style={{ padding: '0 16px 24px' }}>{grid}</div>
+        <div style={{ padding: '0 16px 24px' }}>
+          <div ref={gridBox}>{grid}</div>
+        </div>
       </div>
       {!keyboardVisible && wrapWithModel({ model: model.navbarModel, updateCallback: () => safeSetState(), child: <Navbar selectedItem={props.navbarItem} /> })}
     </div>

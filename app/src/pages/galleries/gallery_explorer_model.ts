@@ -6,7 +6,11 @@ import { createModel, TesselModel, type ModelContext } from '../../tessel/models
  * the query is handed to it, before the rows arrive; the rows are kept on
  * it when they do.
  */
+let requests = 0;
+
 export class RowsRequest<T> {
+  /** Tells this request from the ones before it. */
+  readonly id = ++requests;
   private query: Promise<T[]> | undefined;
   private answer: T[] | undefined;
 

@@ -1,47 +1,37 @@
 import { decode } from 'blurhash';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useState, type CSSProperties } from 'react';
 
 /** The blurred placeholder the app's photos show until they have arrived. */
 export const PHOTO_BLUR_HASH = 'LEHLh[WB2yk8pyoJadR*.7kCMdnj';
 const PLACEHOLDER_SIZE = 32;
 
-// A gallery shows hundreds of placeholders of one hash: each is decoded once.
-const decoded = new Map<string, Uint8ClampedArray | null>();
+// A gallery shows hundreds of placeholders of one hash: each hash is decoded
+// once into a small picture that every placeholder of it shows.
+const placeholders = new Map<string, string | null>();
 
-function decodeOnce(hash: string): Uint8ClampedArray | null {
-  let pixels = decoded.get(hash);
-  if (pixels === undefined) {
+/** The picture of a BlurHash decoded at 32 by 32, as a data URL; null for an invalid hash or where nothing can draw it. */
+export function blurHashPicture(hash: string): string | null {
+  let url = placeholders.get(hash);
+  if (url === undefined) {
+    url = null;
     try {
-      pixels = decode(hash, PLACEHOLDER_SIZE, PLACEHOLDER_SIZE);
+      const pixels = decode(hash, PLACEHOLDER_SIZE, PLACEHOLDER_SIZE);
+      const canvas = document.createElement('canvas');
+      canvas.width = PLACEHOLDER_SIZE;
+      canvas.height = PLACEHOLDER_SIZE;
+      const ctx = canvas.getContext('2d');
+      if (ctx && typeof canvas.toDataURL === 'function') {
+        const image = ctx.createImageData(PLACEHOLDER_SIZE, PLACEHOLDER_SIZE);
+        image.data.set(pixels);
+        ctx.putImageData(image, 0, 0);
+        url = canvas.toDataURL('image/png');
+      }
     } catch {
       // Not a valid hash: no placeholder.
-      pixels = null;
     }
-    decoded.set(hash, pixels);
+    placeholders.set(hash, url);
   }
-  return pixels;
-}
-
-/** A BlurHash decoded at 32 by 32 and stretched over its box. */
-function BlurHashCanvas({ hash }: { hash: string }) {
-  const ref = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
-    const ctx = ref.current?.getContext('2d');
-    const pixels = ctx && decodeOnce(hash);
-    if (!ctx || !pixels) return;
-    const image = ctx.createImageData(PLACEHOLDER_SIZE, PLACEHOLDER_SIZE);
-    image.data.set(pixels);
-    ctx.putImageData(image, 0, 0);
-  }, [hash]);
-  return (
-    <canvas
-      ref={ref}
-      aria-hidden="true"
-      width={PLACEHOLDER_SIZE}
-      height={PLACEHOLDER_SIZE}
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
-    />
-  );
+  return url;
 }
 
 export interface TsNetworkImageProps {
@@ -56,13 +46,24 @@ export interface TsNetworkImageProps {
   loading?: 'eager' | 'lazy';
 }
 
-/** A picture from the network over a blurred placeholder that stays until the picture has arrived. */
+/**
+ * A picture from the network over a blurred placeholder, the BlurHash decoded
+ * at 32 by 32 and stretched over the box, that stays until the picture has
+ * arrived. The box keeps its size throughout.
+ */
 export function TsNetworkImage({ src, alt = '', blurHash = PHOTO_BLUR_HASH, style, fit = 'cover', testId, loading }: TsNetworkImageProps) {
   const [loadedSrc, setLoadedSrc] = useState<string | null>(null);
   const loaded = loadedSrc === src;
+  const placeholder = loaded ? null : blurHashPicture(blurHash);
   return (
     <div style={{ position: 'relative', overflow: 'hidden', ...style }}>
-      {!loaded && <BlurHashCanvas hash={blurHash} />}
+      {!loaded && (
+        <div
+          aria-hidden="true"
+          data-testid="blur-placeholder"
+          style={{ position: 'absolute', inset: 0, backgroundImage: placeholder ? `url("${placeholder}")` : undefined, backgroundSize: '100% 100%' }}
+        />
+      )}
       <img
         // Before src, so that a lazy picture is not fetched at once.
         loading={loading}

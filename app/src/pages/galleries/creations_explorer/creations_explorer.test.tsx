@@ -19,6 +19,7 @@ import {
   type Backend,
 } from '../../../testing/render_screen';
 import type { TableAnswer } from '../../../testing/fake_tables';
+import { firstTiles, GRID_GAP, TILE_HEIGHT } from '../gallery_explorer';
 import { CreationsExplorer } from './creations_explorer';
 
 let backend: Backend;
@@ -173,9 +174,25 @@ describe('CreationsExplorer: the grid', () => {
     expect(tiles()).toEqual([stored('d1')]);
     const img = screen.getByTestId('gallery-picture');
     expect(img.getAttribute('loading')).toBe('lazy');
-    expect(img.parentElement!.querySelector('canvas')).toBeTruthy();
+    expect(img.parentElement!.querySelector('[data-testid="blur-placeholder"]')).toBeTruthy();
     expect(img.parentElement!.style.height).toBe('100%');
     expect(img.closest<HTMLElement>('[data-testid="gallery-tile"]')!.style.height).toBe('250px');
+  });
+
+  it('draws two screens of tiles with the first frame, a blank as tall as the others in their place, and the others when idle', async () => {
+    const rows = Array.from({ length: 41 }, (_, i) => creation(i + 1, ADA.uid, 'Dress', stored(`d${i + 1}`)));
+    backend.tables.table('Created Outfits').push(...rows);
+    const { state } = await launchAppState();
+    state.Category = 'Dress';
+    await renderScreen({ screens: { CreationsExplorer }, location: ['/creationsExplorer'], appState: state, user: signIn(ADA) });
+    await act(async () => {});
+    const first = firstTiles();
+    expect(tiles()).toHaveLength(first);
+    const blank = screen.getByTestId('gallery-grid').lastElementChild as HTMLElement;
+    expect(blank.style.height).toBe(`${(21 - first / 2) * (TILE_HEIGHT + GRID_GAP) - GRID_GAP}px`);
+    await settle(200);
+    expect(tiles()).toEqual(rows.map((r) => `${r.Result}?w=640`).reverse());
+    expect(screen.getByTestId('gallery-grid').lastElementChild!.getAttribute('data-testid')).toBe('gallery-tile');
   });
 
   it('a tile tap logs, taps lightly, keeps the original address as the current image and opens the viewer on top', async () => {
