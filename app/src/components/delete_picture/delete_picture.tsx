@@ -6,6 +6,7 @@ import { onTap } from '../../tessel/actions';
 import { useRouter } from '../../tessel/nav';
 import { TesselTheme, TextStyleHelper } from '../../tessel/theme';
 import { TsButtonWidget } from '../../tessel/widgets';
+import { DragHandle, SheetPanel } from '../sheet_panel';
 
 export const DELETE_PICTURE_TEXT = 'This process is irreversible & this image will be permanently deleted.';
 
@@ -82,19 +83,8 @@ export function DeletePicturePanel({ testId, title, image, event, remove, failur
   };
 
   return (
-    <div
-      data-testid={testId}
-      style={{
-        background: theme.secondaryBackground,
-        borderRadius: '24px 24px 0 0',
-        padding: '12px 20px 24px',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 14,
-      }}
-    >
-      <div aria-hidden="true" style={{ width: 100, height: 5, borderRadius: 3, background: theme.alternate }} />
+    <SheetPanel testId={testId} height="auto" style={{ alignItems: 'center', padding: '12px 20px 24px' }}>
+      <DragHandle style={{ width: 100 }} />
       <div style={TextStyleHelper.override(theme.typography.titleLarge, { color: theme.primaryText, fontSize: 20, fontWeight: 600, lineHeight: 1.3 })}>
         <span style={{ display: 'block', textAlign: 'center' }}>{title}</span>
       </div>
@@ -112,6 +102,6 @@ export function DeletePicturePanel({ testId, title, image, event, remove, failur
           options={{ width: Infinity, height: 55, color: '#313442', borderRadius: 50, textStyle: { fontSize: 16, fontWeight: 600, color: theme.secondaryText } }}
         />
       </div>
-    </div>
+    </SheetPanel>
   );
 }
