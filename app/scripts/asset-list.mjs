@@ -54,4 +54,10 @@ export const ASSETS = [
   { path: 'assets/lottie_animations/done.json', format: 'lottie', width: 300, height: 300, loop: false },
   // app icon
   { path: 'favicon.png', format: 'png', width: 512, height: 512 },
+  // the installed web app's icons (its manifest names them): full bleed, and maskable for launchers that cut their own shape
+  ...[192, 512].flatMap((n) => [
+    { path: `icons/icon-${n}.png`, format: 'png', width: n, height: n },
+    { path: `icons/maskable-${n}.png`, format: 'png', width: n, height: n },
+  ]),
+  { path: 'icons/apple-touch-icon.png', format: 'png', width: 180, height: 180 },
 ];

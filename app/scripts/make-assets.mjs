@@ -137,6 +137,11 @@ function recipes() {
   r['assets/lottie_animations/empty.json'] = () => ({ json: emptyBox() });
   r['assets/lottie_animations/done.json'] = () => ({ json: doneCheck() });
   r['favicon.png'] = () => ({ svg: appIcon(512) });
+  for (const n of [192, 512]) {
+    r[`icons/icon-${n}.png`] = () => ({ svg: appIcon(n) });
+    r[`icons/maskable-${n}.png`] = () => ({ svg: appIcon(n, { maskable: true }) });
+  }
+  r['icons/apple-touch-icon.png'] = () => ({ svg: appIcon(180) });
   return r;
 }
 

@@ -14,10 +14,10 @@ const images = ASSETS.filter((a) => a.format !== 'lottie');
 const lotties = ASSETS.filter((a) => a.format === 'lottie');
 
 describe('asset list', () => {
-  it('has unique paths under assets/images, assets/lottie_animations or the favicon', () => {
+  it('has unique paths under assets/images, assets/lottie_animations, icons or the favicon', () => {
     const paths = ASSETS.map((a) => a.path);
     expect(new Set(paths).size).toBe(paths.length);
-    for (const p of paths) expect(p).toMatch(/^(assets\/(images|lottie_animations)\/[^/]+|favicon\.png)$/);
+    for (const p of paths) expect(p).toMatch(/^(assets\/(images|lottie_animations)\/[^/]+|icons\/[^/]+\.png|favicon\.png)$/);
   });
 
   it('names each file by its format (.jfif and .jpeg hold JPEG data)', () => {

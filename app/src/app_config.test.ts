@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildTimeOverrides, loadAppConfig, parseAppConfig, type AppConfig } from './app_config';
+import { APP_CONFIG_STORE_KEY, buildTimeOverrides, loadAppConfig, parseAppConfig, type AppConfig } from './app_config';
+import { MemoryStringStore } from './platform/preferences';
 
 const published: AppConfig = {
   apiUrl: 'https://api.orvello.example',
@@ -31,18 +32,38 @@ describe('app settings', () => {
     expect(() => parseAppConfig(value, {})).toThrow(message);
   });
 
-  it('reads the settings from the server at start-up, and names what an offline start lacks', async () => {
-    const calls: string[] = [];
-    const online = (async (url: string) => {
+  const answering = (status: number, body: unknown, calls: string[] = []) =>
+    (async (url: string) => {
       calls.push(url);
-      return new Response(JSON.stringify(published), { status: 200 });
+      return new Response(JSON.stringify(body), { status });
     }) as typeof fetch;
-    expect(await loadAppConfig(online)).toEqual(published);
-    expect(calls).toEqual(['/app-config.json']);
+  const offline = (async () => {
+    throw new TypeError('Failed to fetch');
+  }) as typeof fetch;
 
-    const offline = (async () => {
-      throw new TypeError('Failed to fetch');
-    }) as typeof fetch;
-    await expect(loadAppConfig(offline)).rejects.toThrow(/Invalid app settings/);
+  it('reads the settings from the server at start-up and keeps them on the device', async () => {
+    const calls: string[] = [];
+    const store = new MemoryStringStore();
+    expect(await loadAppConfig(answering(200, published, calls), store)).toEqual(published);
+    expect(calls).toEqual(['/app-config.json']);
+    expect(JSON.parse(store.entries.get(APP_CONFIG_STORE_KEY)!)).toEqual(published);
+  });
+
+  it.each([
+    ['offline', offline],
+    ['answered with an error', answering(503, { error: 'unavailable' })],
+  ])('starts with the kept settings when the server is %s', async (_name, fetchFn) => {
+    const store = new MemoryStringStore({ [APP_CONFIG_STORE_KEY]: JSON.stringify(published) });
+    expect(await loadAppConfig(fetchFn, store)).toEqual(published);
+  });
+
+  it('names what an offline first start lacks, and keeps no settings it could not use', async () => {
+    const store = new MemoryStringStore();
+    await expect(loadAppConfig(offline, store)).rejects.toThrow(/Invalid app settings/);
+    await expect(loadAppConfig(answering(200, { apiUrl: 'not a url' }), store)).rejects.toThrow(/apiUrl/);
+    expect(store.entries.has(APP_CONFIG_STORE_KEY)).toBe(false);
+    // Kept settings that no longer read are as good as none.
+    store.entries.set(APP_CONFIG_STORE_KEY, '{not json');
+    await expect(loadAppConfig(offline, store)).rejects.toThrow(/Invalid app settings/);
   });
 });

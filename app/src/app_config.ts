@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { capacitorStringStore, type StringStore } from './platform/preferences';
 
 /**
  * The app's settings. The server publishes them at /app-config.json; values
@@ -67,19 +68,37 @@ export function parseAppConfig(published: unknown, overrides: BuildTimeOverrides
 
 let current: AppConfig | undefined;
 
-/** Loads the settings once, at start-up. */
-export async function loadAppConfig(fetchFn: typeof fetch = fetch): Promise<AppConfig> {
+/** Where the device keeps the last settings the server published, for a start without a network. */
+export const APP_CONFIG_STORE_KEY = 'orvello.app_config';
+
+/**
+ * Loads the settings once, at start-up. The server's answer is kept on the
+ * device; when the server cannot be reached (offline) or answers with an
+ * error, the kept ones stand in, so the app still opens.
+ */
+export async function loadAppConfig(fetchFn: typeof fetch = fetch, store: StringStore = capacitorStringStore): Promise<AppConfig> {
   const overrides = buildTimeOverrides(import.meta.env as unknown as Record<string, string | undefined>);
   const base = overrides.apiUrl ?? '';
-  let published: unknown = {};
+  let published: unknown;
   try {
     const res = await fetchFn(`${base}/app-config.json`, { cache: 'no-store' });
     if (res.ok) published = await res.json();
   } catch {
-    // Offline: only the build-time values are available.
+    // Offline: the kept settings, or only the build-time values.
   }
+  if (published === undefined) published = await readKept(store);
+  else if (schema.safeParse(published).success) await store.set(APP_CONFIG_STORE_KEY, JSON.stringify(published)).catch(() => undefined);
   current = parseAppConfig(published, overrides);
   return current;
+}
+
+async function readKept(store: StringStore): Promise<unknown> {
+  try {
+    const raw = await store.get(APP_CONFIG_STORE_KEY);
+    return raw === null ? {} : JSON.parse(raw);
+  } catch {
+    return {};
+  }
 }
 
 /** The settings loaded at start-up. */

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { consolePages } from './admin/admin.pages';
 import { apiShape } from './api-error';
-import { appPageHeaders } from './html';
+import { appPageHeaders, UNCACHED_APP_FILES } from './html';
 import { createHashPool } from './auth/hash-pool';
 import { Passwords } from './auth/passwords';
 import { createRevocations, type Revocations } from './auth/revocations';
@@ -198,6 +198,9 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
       setHeaders: (reply, file) => {
         if (file.endsWith('.html')) reply.headers(pageHeaders);
         else reply.header('x-content-type-options', 'nosniff');
+        // The web app's service worker and manifest keep their names from build to build: the
+        // browser asks for them anew each time, so it finds a new build as soon as there is one.
+        if (UNCACHED_APP_FILES.has(path.basename(file))) reply.header('cache-control', 'no-cache');
       },
     });
     // Every other page location belongs to the app's router.

@@ -114,3 +114,6 @@ export function appPageHeaders(sources: { pictures: string[]; api: string[] }): 
   };
 }
 
+
+/** The app's files that keep one name across builds and must never be served from a cache unasked. */
+export const UNCACHED_APP_FILES: ReadonlySet<string> = new Set(['sw.js', 'manifest.webmanifest']);

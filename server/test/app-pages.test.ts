@@ -14,6 +14,8 @@ describe('the app served at /', () => {
     fs.mkdirSync(path.join(dist, 'assets'));
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Orvello</title><script type="module" src="/assets/app.js"></script>');
     fs.writeFileSync(path.join(dist, 'assets/app.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Orvello"}');
     s = await startTestServer({
       SERVE_APP: 'true',
       APP_DIST: dist,
@@ -57,6 +59,19 @@ describe('the app served at /', () => {
     const res = await fetch(`${s.url}/assets/app.js`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/javascript/);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  // A browser looks for a new build by asking for the worker again: no cache may answer for it.
+  it.each([
+    ['/sw.js', /^(text|application)\/javascript/, 'no-cache'],
+    ['/manifest.webmanifest', /^application\/manifest\+json/, 'no-cache'],
+    ['/assets/app.js', /^(text|application)\/javascript/, 'public, max-age=0'],
+  ])('sends %s as its type, cached as it must be', async (url, type, cacheControl) => {
+    const res = await fetch(`${s.url}${url}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(type);
+    expect(res.headers.get('cache-control')).toBe(cacheControl);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 

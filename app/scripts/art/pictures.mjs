@@ -6,17 +6,53 @@ import { closedSpline, darken, ids, lighten, symPath, tube } from './geom.mjs';
 import { dropShadow } from './defs.mjs';
 import { logoMark, modelPhoto, placed, studio, svgDoc, THEME } from './scenes.mjs';
 
-/** App icon: the mark on the app's dark background (full bleed; launchers round it). */
-export function appIcon(size = 512) {
-  const uid = ids('a');
+// The mark's drawing (logoMark, 100 units) fits in a circle of radius 53 around (52, 51).
+const MARK_CENTRE = [52, 51];
+const MARK_RADIUS = 53;
+
+/** The mark centred in a square of `size`, its bounding circle `radius` (a fraction of size) wide. */
+function centredMark(uid, size, radius) {
+  const s = (radius * size) / MARK_RADIUS;
+  const x = size / 2 - MARK_CENTRE[0] * s;
+  const y = size / 2 - MARK_CENTRE[1] * s;
+  return `<g transform="translate(${x.toFixed(2)} ${y.toFixed(2)}) scale(${s.toFixed(4)})">${logoMark(uid, { stroke: 10 })}</g>`;
+}
+
+/** The app's dark background with its soft light at the upper left. */
+function iconBackground(uid, size) {
   const g = uid('ig');
-  const k = size / 100;
+  return `<defs><radialGradient id="${g}" cx="0.3" cy="0.25" r="1"><stop offset="0" stop-color="#2C2F40"/><stop offset="1" stop-color="${THEME.bg}"/></radialGradient></defs>
+<rect width="${size}" height="${size}" fill="url(#${g})"/>`;
+}
+
+/**
+ * App icon: the mark on the app's dark background, full bleed. Launchers round
+ * or cut it; `maskable` keeps the whole mark inside the circle of 40 % radius
+ * that every mask leaves whole.
+ */
+export function appIcon(size = 512, { maskable = false } = {}) {
+  const uid = ids('a');
+  return svgDoc(size, size, `${iconBackground(uid, size)}\n${centredMark(uid, size, maskable ? 0.33 : 0.38)}`);
+}
+
+/**
+ * The mark alone on a transparent square, for a launcher that lays it over a
+ * background colour of its own (Android's adaptive icons: 108 units with the
+ * middle 66 always shown).
+ */
+export function appIconForeground(size = 432) {
+  return svgDoc(size, size, centredMark(ids('f'), size, 0.27));
+}
+
+/** A launch screen: the mark small in the middle of the app's dark background. */
+export function launchScreen(width, height) {
+  const uid = ids('l');
+  const side = Math.min(width, height);
+  const mark = centredMark(uid, side, 0.12);
   return svgDoc(
-    size,
-    size,
-    `<defs><radialGradient id="${g}" cx="0.3" cy="0.25" r="1"><stop offset="0" stop-color="#2C2F40"/><stop offset="1" stop-color="${THEME.bg}"/></radialGradient></defs>
-<rect width="${size}" height="${size}" fill="url(#${g})"/>
-<g transform="translate(${size * 0.14} ${size * 0.12}) scale(${k * 0.72})">${logoMark(uid, { stroke: 10 })}</g>`,
+    width,
+    height,
+    `<rect width="${width}" height="${height}" fill="${THEME.bg}"/><g transform="translate(${(width - side) / 2} ${(height - side) / 2})">${mark}</g>`,
   );
 }
 
