@@ -52,7 +52,7 @@ const serviceWorkerOptions: Partial<VitePWAOptions['workbox']> = {
   navigateFallbackDenylist: [SERVER_PATHS],
   cleanupOutdatedCaches: true,
   // The first worker looks after the page that installed it at once; a newer build's worker
-  // waits until the app next starts, which then switches to it (platform/service_worker.ts).
+  // waits until every window of the app has closed, so a running app is never swapped.
   clientsClaim: true,
   skipWaiting: false,
 };

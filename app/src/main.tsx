@@ -6,18 +6,15 @@ import { installCrashHook, reportToolkitError } from './backend/firebase_analyti
 import { initializeFirebaseRemoteConfig } from './backend/firebase_remote_config/remote_config';
 import { MyApp } from './my_app';
 import { lockOrientation } from './platform/orientation';
-import { registerServiceWorker, switchToWaitingBuild, webWorkerContainer } from './platform/service_worker';
+import { registerServiceWorker, webWorkerContainer } from './platform/service_worker';
 import { createServices, installServices } from './services';
 import './tessel/theme/global_styles';
 
 /** Start-up: each step awaited before the next. */
 async function main() {
-  // A newer build of the web app waiting in the browser takes over before anything starts.
+  // The web app's service worker, which keeps the app for opening offline.
   const workers = webWorkerContainer();
-  if (workers) {
-    if (await switchToWaitingBuild(workers)) return;
-    registerServiceWorker(workers);
-  }
+  if (workers) registerServiceWorker(workers);
   // The hosted services' settings; every client is made from them.
   const config = await loadAppConfig();
   await lockOrientation('portrait-primary');
