@@ -2,6 +2,8 @@
 // journeys. Ends with one line "N passed, N failed".
 import fs from 'node:fs';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { buildAppIfStale, buildIfStale, root, run } from './lib.mjs';
 
 const tmp = path.join(root, '.tmp');
@@ -54,5 +56,34 @@ if (journeys) {
   } else if (pwCode !== 0) failed++;
 }
 
+// The native shells: `npx cap sync` copies the web build into them and writes their plugin lists
+// (no native build). It must succeed and leave the committed projects as they are: a change means
+// a plugin was added or removed without `npm run cap:sync`.
+console.log('\n▶ native shells: npx cap sync');
+check('native shells in step (npx cap sync)', await capSyncKeepsShells());
+
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);
+
+async function capSyncKeepsShells() {
+  const shells = () => {
+    const hash = createHash('sha256');
+    const files = execFileSync('git', ['ls-files', '-z', 'app/android', 'app/ios'], { cwd: root, encoding: 'utf8' }).split('\0').filter(Boolean);
+    for (const f of files) hash.update(`${f}\0`).update(fs.existsSync(path.join(root, f)) ? fs.readFileSync(path.join(root, f)) : '');
+    return { files: files.length, hash: hash.digest('hex') };
+  };
+  if ((await buildAppIfStale()) !== 0) return false;
+  const before = shells();
+  if (before.files === 0) {
+    console.error('no native shells under app/android and app/ios');
+    return false;
+  }
+  // CI=true: the command never stops to ask a question.
+  if ((await run('npx', ['cap', 'sync'], { cwd: path.join(root, 'app'), env: { ...process.env, CI: 'true' } })) !== 0) return false;
+  const after = shells();
+  if (after.hash !== before.hash) {
+    console.error('npx cap sync changed the native shells: run `npm run cap:sync` and commit app/android and app/ios');
+    return false;
+  }
+  return true;
+}

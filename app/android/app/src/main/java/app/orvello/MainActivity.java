@@ -1,0 +1,5 @@
+package app.orvello;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
