@@ -124,7 +124,22 @@ test.describe('the creations gallery', () => {
     const viewer = page.locator('[data-route="CreationsViewer"]');
     await expect(viewer.getByTestId('viewer-picture')).toHaveAttribute('src', dressNew);
     await expect(viewer.getByTestId('viewer-picture')).toHaveAttribute('data-loaded', 'true');
+    // The route's fade over the explorer ends first.
+    await page.waitForTimeout(500);
     await snap(page, 'gal-4-creations-viewer');
+    // Held, the creation shows the person photo it was made from.
+    const [{ Model: person }] = await query<{ Model: string }>('SELECT "Model" FROM public."Created Outfits" WHERE "Result" = $1', [dressNew]);
+    expect(person).toMatch(new RegExp(`/storage/v1/object/users/${uid}/uploads/`));
+    const before = viewer.getByTestId('compare-before');
+    await expect(before).toHaveAttribute('src', person);
+    const box = (await viewer.getByTestId('viewer-picture').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(before).toHaveCSS('opacity', '1');
+    await page.waitForTimeout(200);
+    await snap(page, 'gal-4b-creations-compare');
+    await page.mouse.up();
+    await expect(before).toHaveCSS('opacity', '0');
     // The system back action stays on the viewer.
     await page.goBack();
     await page.waitForTimeout(300);

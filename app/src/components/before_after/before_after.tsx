@@ -15,6 +15,8 @@ export interface BeforeAfterProps {
   /** The generated picture, drawn as it is; the photo covers the same box while it is held. */
   children: ReactNode;
   style?: CSSProperties;
+  /** How far above the box's lower edge the hint stands (CSS length), clear of controls drawn over the picture. */
+  hintBottom?: number | string;
 }
 
 export const COMPARE_HINT = 'Hold to compare';
@@ -25,7 +27,7 @@ export const COMPARE_SHOWING = 'Before';
  * it is held (a finger, the mouse, or Space/Enter on its hint). A photo that
  * is gone, or was never recorded, leaves the picture without the control.
  */
-export function BeforeAfter({ before, children, style }: BeforeAfterProps) {
+export function BeforeAfter({ before, children, style, hintBottom = 12 }: BeforeAfterProps) {
   const [holding, setHolding] = useState(false);
   const [broken, setBroken] = useState(false);
   useEffect(() => {
@@ -95,7 +97,7 @@ export function BeforeAfter({ before, children, style }: BeforeAfterProps) {
         style={{
           position: 'absolute',
           left: '50%',
-          bottom: 12,
+          bottom: hintBottom,
           transform: 'translateX(-50%)',
           display: 'flex',
           alignItems: 'center',

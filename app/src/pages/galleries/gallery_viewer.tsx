@@ -3,6 +3,7 @@ import { appConfig } from '../../app_config';
 import { useTsAppState } from '../../app_state';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { reportFailure } from '../../backend/firebase_analytics/crash_reports';
+import { BeforeAfter } from '../../components/before_after';
 import { RoundIconButton } from '../../components/round_icon_button';
 import { runDownloadFlow, shareImage } from '../../custom_code/actions';
 import { onTap } from '../../tessel/actions';
@@ -37,6 +38,8 @@ export interface GalleryViewerProps {
   remove: (url: string) => Promise<void>;
   /** The explorer opened on top once the picture is deleted. */
   explorer: string;
+  /** The photo the picture was made from, shown while the picture is held; "" or absent: none. */
+  compareWith?: string;
 }
 
 const DOWNLOAD_SNACK = '#6458FF';
@@ -46,7 +49,7 @@ const DOWNLOAD_SNACK = '#6458FF';
  * and delete over it and "Generate a new outfit" below. The system back
  * action does nothing here.
  */
-export function GalleryViewer({ screenName, model, events, remove, explorer }: GalleryViewerProps) {
+export function GalleryViewer({ screenName, model, events, remove, explorer, compareWith = '' }: GalleryViewerProps) {
   const theme = TesselTheme.of();
   const appState = useTsAppState();
   const { router, push } = useRouter();
@@ -62,7 +65,14 @@ export function GalleryViewer({ screenName, model, events, remove, explorer }: G
 
   return (
     <div onClick={unfocusOnEmptyTap} style={{ position: 'absolute', inset: 0, background: theme.primaryBackground, overflow: 'hidden' }}>
-      <TsNetworkImage src={picture} alt="" testId="viewer-picture" style={{ position: 'absolute', inset: 0, borderRadius: 8 }} />
+      <BeforeAfter
+        before={appState.CurrentImage === '' ? '' : compareWith}
+        style={{ position: 'absolute', inset: 0, borderRadius: 8, overflow: 'hidden' }}
+        // Above "Generate a new outfit".
+        hintBottom="calc(var(--ts-safe-bottom, 0px) + 101px)"
+      >
+        <TsNetworkImage src={picture} alt="" testId="viewer-picture" style={{ position: 'absolute', inset: 0, borderRadius: 8 }} />
+      </BeforeAfter>
       <div style={{ position: 'absolute', top: 'calc(var(--ts-safe-top, 0px) + 20px)', left: 20, right: 20, display: 'flex', justifyContent: 'space-between' }}>
         <RoundIconButton icon={FontAwesomeIcons.longArrowAltLeft} label="Back" onPressed={onTap(events.back, () => safePop(router))} />
         <div style={{ display: 'flex', gap: 8 }}>

@@ -21,10 +21,15 @@ afterEach(() => {
 const PATH = 'images/2026-01-02 03:04:05.123.jpg';
 
 /** CreationsViewer over the explorer, showing a stored creation (and a row of another one). */
-async function openViewer() {
+async function openViewer(source: { Model?: string } = {}) {
   await backend.storage.putData(PATH, new Uint8Array([0xff, 0xd8, 0xff]), 'image/jpeg');
   const url = await backend.storage.getDownloadURL(PATH);
-  backend.tables.table('Created Outfits').push({ id: 1, uid: ADA.uid, Category: 'Dress', Result: url }, { id: 2, uid: ADA.uid, Category: 'Dress', Result: 'http://img.test/keep.jpg' });
+  backend.tables.table('Created Outfits').push(
+    // Another user's row naming the same address never lends its photo.
+    { id: 0, uid: 'uid-someone-else', Category: 'Dress', Result: url, Model: 'http://img.test/not-ada.jpg' },
+    { id: 1, uid: ADA.uid, Category: 'Dress', Result: url, ...source },
+    { id: 2, uid: ADA.uid, Category: 'Dress', Result: 'http://img.test/keep.jpg' },
+  );
   const { state } = await launchAppState();
   state.CurrentImage = url;
   const app = await renderScreen({ screens: { CreationsViewer }, location: ['/creationsExplorer', '/creationsViewer'], appState: state, user: signIn(ADA) });
@@ -51,6 +56,14 @@ describe('CreationsViewer', () => {
     expect(screen.getByTestId('viewer-picture').getAttribute('src')).toBe(url);
     expect(app.router.handleSystemBack()).toBe(true);
     expect(app.top()).toBe('CreationsViewer');
+  });
+
+  it.each([
+    { name: 'the photo its row records', source: { Model: 'http://storage.test/files/users/uid-ada/uploads/7.jpg' }, before: 'http://storage.test/files/users/uid-ada/uploads/7.jpg' },
+    { name: 'nothing for a creation made before photos were recorded', source: {}, before: null },
+  ])('held, compares the creation with $name', async ({ source, before }) => {
+    await openViewer(source);
+    expect(screen.queryByTestId('compare-before')?.getAttribute('src') ?? null).toBe(before);
   });
 
   it.each([

@@ -1,3 +1,6 @@
+import { useEffect, useState } from 'react';
+import { currentUserUid } from '../../../auth/auth_util';
+import { useTsAppState } from '../../../app_state';
 import { CreatedOutfitsTable } from '../../../backend/supabase/database/database';
 import { deleteRowsThenFile } from '../../../components/delete_picture';
 import { useScreenModel } from '../../../tessel/models';
@@ -9,9 +12,26 @@ export function deleteViewedCreation(url: string): Promise<void> {
   return deleteRowsThenFile(url, { table: new CreatedOutfitsTable(), column: 'Result' });
 }
 
-/** One creation, large. */
+/** The person photo the signed-in user's creation at this address was made from; "" when none was recorded. */
+export async function creationSource(url: string): Promise<string> {
+  if (url === '') return '';
+  const [row] = await new CreatedOutfitsTable().querySingleRow({ queryFn: (q) => q.eq('uid', currentUserUid).eq('Result', url) });
+  return row?.model ?? '';
+}
+
+/** One creation, large; held, it shows the photo it was made from. */
 export function CreationsViewer() {
   const model = useScreenModel(CreationsViewerModel);
+  const { CurrentImage } = useTsAppState();
+  const [source, setSource] = useState('');
+  useEffect(() => {
+    let shown = true;
+    setSource('');
+    void creationSource(CurrentImage).then((s) => shown && setSource(s));
+    return () => {
+      shown = false;
+    };
+  }, [CurrentImage]);
   return (
     <GalleryViewer
       screenName="CreationsViewer"
@@ -25,6 +45,7 @@ export function CreationsViewer() {
       }}
       remove={deleteViewedCreation}
       explorer="CreationsExplorer"
+      compareWith={source}
     />
   );
 }
