@@ -60,7 +60,7 @@ export const LIMITS = {
 /** Side of the square the person mask is made at: the segmentation model's own input size. */
 const MASK_SIDE = 256;
 
-const seenEither = (pose: Pose, part: 'Hip' | 'Knee' | 'Ankle', h: number) =>
+const seenEither = (pose: Pose, part: 'Hip' | 'Ankle', h: number) =>
   !!(seen(pose, `left${part}` as KeypointName, h) || seen(pose, `right${part}` as KeypointName, h));
 
 /** Share of the box below the shoulder line, one shoulder width deep, that the mask covers. */
@@ -190,7 +190,9 @@ export async function checkPhoto(finder: PersonFinder, bytes: Buffer, maxPixels 
   let framing: Framing | null = null;
   let region = { left: 0, top: 0, width: W, height: H };
   if (person) {
-    const full = seenEither(pose!, 'Hip', H) && seenEither(pose!, 'Knee', H) && seenEither(pose!, 'Ankle', H);
+    // Down to the ankles. The knees are not asked for: a long dress hides them, and the keypoint model
+    // is then unsure of them (0.26-0.44 on the sample dress photos) while it is sure of the ankles.
+    const full = seenEither(pose!, 'Hip', H) && seenEither(pose!, 'Ankle', H);
     framing = full ? 'full-body' : 'upper-body';
     const feet = !!(seen(pose!, 'leftAnkle', H) && seen(pose!, 'rightAnkle', H));
     const win = personWindow(pose!, W, H, Math.hypot(sa!.x - sb!.x, sa!.y - sb!.y), feet);

@@ -17,6 +17,8 @@ const sample = (name: string) => async () => read(appImages, name);
 /** The same photo with a fifth of its light, as taken in a dim room. */
 const darkened = (load: () => Promise<Buffer>) => async () => sharp(await load()).linear(0.2, 0).png().toBuffer();
 const blurred = (load: () => Promise<Buffer>) => async () => sharp(await load()).blur(1.6).png().toBuffer();
+/** The photo `width` pixels wide, as a phone's picker stores it (JPEG at quality 50). */
+const picked = (load: () => Promise<Buffer>, width: number) => async () => sharp(await load()).resize({ width }).jpeg({ quality: 50 }).toBuffer();
 
 describe('the photo check', () => {
   it.each<[string, () => Promise<Buffer>, Partial<PhotoCheck>]>([
@@ -27,6 +29,8 @@ describe('the photo check', () => {
     ['a dress on a plain backdrop (the keypoint model finds shoulders on it)', sample('Dress_Germant_06.jpg'), { people: 'none', framing: null }],
     ['one person down to the hips, large enough', sample('Model_Upper_01.jpg'), { people: 'one', framing: 'upper-body', dark: false, small: false, blurred: false }],
     ['one person, full body, large enough', sample('Model_Lower_02.jpg'), { people: 'one', framing: 'full-body', dark: false, small: false, blurred: false }],
+    // A long dress hides the knees: the keypoint model is unsure of them at this size, not of the ankles.
+    ['one person in a long dress, head to feet', picked(sample('Dress_02.jpg'), 576), { people: 'one', framing: 'full-body', small: false }],
     ['the same photo blurred', blurred(sample('Model_Lower_02.jpg')), { people: 'one', framing: 'full-body', dark: false, blurred: true }],
     ['four people side by side', sample('Team.jpg'), { people: 'several', framing: 'upper-body' }],
   ])('%s', async (_, load, expected) => {
