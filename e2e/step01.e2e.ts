@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, snap, test } from './fixtures';
-import { passSplash, signUp, uploadThroughChooser } from './helpers';
+import { passSplash, screen, signUp, uploadThroughChooser } from './helpers';
 import { repoRoot } from './stack';
 
 const PERSON_PHOTO = path.join(repoRoot, 'app/public/assets/images/Model_Upper_01.jpg');
@@ -122,5 +122,45 @@ test.describe('deleting a library photo', () => {
     await expect(page).toHaveURL(/\/modelsExplorer$/);
     await expect(sheet).toBeHidden();
     expect((await request.get(url)).status()).toBe(404);
+  });
+});
+
+/** Where the photo hint stands: on the photo and whole (nothing cut off), and how far below the photo the title is. */
+const hintLayout = (page: Page) =>
+  page.evaluate(() => {
+    const top = document.querySelector('[data-route][aria-hidden="false"]')!;
+    const photo = top.querySelector('[data-testid="model-photo"]')!.getBoundingClientRect();
+    const title = Array.from(top.querySelectorAll('h2')).find((h) => h.textContent === 'Good Exemples')!.getBoundingClientRect();
+    const hint = top.querySelector<HTMLElement>('[data-testid="photo-hint"] > span');
+    const box = hint?.getBoundingClientRect();
+    return {
+      onPhoto: box ? box.left >= photo.left && box.right <= photo.right && box.top >= photo.top && box.bottom <= photo.bottom : null,
+      whole: hint ? hint.scrollWidth <= hint.clientWidth : null,
+      titleBelowPhoto: Math.round(title.top - photo.bottom),
+    };
+  });
+
+test.describe('the photo hint', () => {
+  test('stands whole on the lower edge of the photo at 390 and at 360 wide, and moves nothing below it', async ({ page, baseURL }) => {
+    await signUpToGender(page, baseURL);
+    await page.goto(`${baseURL}/category`);
+    await passSplash(page);
+    await screen(page).getByRole('button', { name: 'Lower-Body', exact: true }).click();
+    const tile = screen(page).getByRole('button', { name: 'Upload a clear photo of you' });
+    await expect(tile).toBeVisible();
+    const { titleBelowPhoto } = await hintLayout(page);
+    await tile.click();
+    // Down to the hips only: poor for a lower-body garment.
+    await uploadThroughChooser(page, PERSON_PHOTO);
+    const hint = screen(page).getByTestId('photo-hint');
+    await expect(hint).toHaveText('For lower-body garments, use a full-body photo', { timeout: 20_000 });
+    await photoLoaded(page, 'model-photo');
+    await page.waitForTimeout(500);
+    expect(await hintLayout(page)).toEqual({ onPhoto: true, whole: true, titleBelowPhoto });
+    await snap(page, 'step01-08-photo-hint');
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.waitForTimeout(300);
+    expect(await hintLayout(page)).toEqual({ onPhoto: true, whole: true, titleBelowPhoto });
+    await snap(page, 'step01-09-photo-hint-360');
   });
 });

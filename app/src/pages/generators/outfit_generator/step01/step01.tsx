@@ -207,17 +207,16 @@ export function Step01(_props: Partial<RoutePageProps>) {
                 model.animationsMap.iconButtonOnPageLoadAnimation,
               )}
           </div>
+          {hint && (
+            // Along the photo's lower edge, so nothing below it moves when the check answers; a narrow screen wraps it whole.
+            <p role="status" data-testid="photo-hint" style={{ position: 'absolute', left: 12, right: 12, bottom: 12, margin: 0, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+              <span style={{ display: 'inline-block', maxWidth: '100%', boxSizing: 'border-box', padding: '7px 14px', borderRadius: 18, background: 'rgba(15, 17, 19, 0.75)', color: '#FFFFFF', fontSize: 13, lineHeight: '18px', textAlign: 'center', textWrap: 'balance' }}>
+                <TsIcon icon={Icons.info_outline} size={16} color={theme.warning} style={{ display: 'inline-block', verticalAlign: '-3px', marginRight: 6 }} />
+                {hint}
+              </span>
+            </p>
+          )}
         </div>
-        {hint && (
-          <p
-            role="status"
-            data-testid="photo-hint"
-            style={{ margin: '10px 20px 0', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, color: theme.warning, fontSize: 13, lineHeight: '18px', whiteSpace: 'nowrap' }}
-          >
-            <TsIcon icon={Icons.info_outline} size={16} color={theme.warning} />
-            <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{hint}</span>
-          </p>
-        )}
         <h2 style={{ margin: '16px 0 8px', textAlign: 'center', ...TextStyleHelper.override(theme.typography.titleMedium, { color: theme.primaryText, fontSize: 16, fontWeight: 700 }) }}>
           Good Exemples
         </h2>
