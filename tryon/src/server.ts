@@ -79,9 +79,15 @@ export async function createServer(config: Config, pool?: WorkerPool): Promise<T
     timeoutMs: config.TRYON_INPUT_TIMEOUT_SECONDS * 1000,
   };
   const jobs = new Map<string, Job>();
-  // Checks are quick and a person waits on each with the app open: they go before waiting generations.
+  // Checks are quick and a person waits on each with the app open: they go before waiting generations,
+  // but never twice in a row while a generation waits, so checks in a stream cannot hold generations off.
   const queue: Job[] = [];
   const checks: Job[] = [];
+  let checkedLast = false;
+  const next = (): Job => {
+    checkedLast = checks.length > 0 && (queue.length === 0 || !checkedLast);
+    return (checkedLast ? checks : queue).shift()!;
+  };
   let running = 0;
   const retentionMs = config.TRYON_RETENTION_SECONDS * 1000;
 
@@ -125,7 +131,7 @@ export async function createServer(config: Config, pool?: WorkerPool): Promise<T
 
   const pump = () => {
     while (running < workers.size && (checks.length || queue.length)) {
-      const job = (checks.length ? checks : queue).shift()!;
+      const job = next();
       job.state = 'running';
       running++;
       execute(job).finally(() => {

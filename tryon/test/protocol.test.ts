@@ -207,26 +207,34 @@ describe('the photo check', () => {
     expect(await fetch(`${base}/call/check_person/${event_id}`).then((r) => r.text())).toMatch(/event: complete/);
   });
 
-  it('goes before the generations waiting for the worker', async () => {
-    // This engine has one waiting place, taken by the generation: its own engine with two places.
-    const roomy = await createServer(loadConfig({ TRYON_PORT: '0', TRYON_WORKERS: '1', TRYON_QUEUE_SIZE: '2', TRYON_OUTPUT_DIR: outputDir, TRYON_ALLOWED_ORIGINS: host.origin }));
+  it('goes before the generations waiting for the worker, but checks in a row do not hold them off', async () => {
+    // This engine has one waiting place, taken by the generation: its own engine with five places.
+    const roomy = await createServer(loadConfig({ TRYON_PORT: '0', TRYON_WORKERS: '1', TRYON_QUEUE_SIZE: '5', TRYON_OUTPUT_DIR: outputDir, TRYON_ALLOWED_ORIGINS: host.origin }));
     try {
       await roomy.app.listen({ host: '127.0.0.1', port: 0 });
       const at = `http://127.0.0.1:${(roomy.app.server.address() as AddressInfo).port}`;
       // Each call is queued before the next is sent; its stream is read at once.
-      const post = async (api: string, data: unknown[]) => {
+      const post = async (name: string, api: string, data: unknown[]) => {
         const res = await fetch(`${at}/call/${api}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ data: resolve(data) }) });
         const { event_id } = (await res.json()) as { event_id: string };
-        return { done: fetch(`${at}/call/${api}/${event_id}`).then(async (r) => ({ text: await r.text(), at: performance.now() })) };
+        return { done: fetch(`${at}/call/${api}/${event_id}`).then(async (r) => ({ name, text: await r.text(), at: performance.now() })) };
       };
-      const running = await post('process_hd', [asset('held.jpg'), asset('Upper_Garment_01.jpeg'), 1, 20, 2, -1]);
+      const generation = (name: string, person: string) => post(name, 'process_hd', [asset(person), asset('Upper_Garment_01.jpeg'), 1, 20, 2, -1]);
+      const check = (name: string, person: string) => post(name, 'check_person', [asset(person)]);
+      const running = await generation('running', 'held.jpg');
       await expect.poll(() => held.length).toBe(1);
-      const waiting = await post('process_hd', [asset('Model_Upper_02.jpg'), asset('Upper_Garment_01.jpeg'), 1, 20, 2, -1]);
-      const checked = await post('check_person', [asset('Model_Upper_03.jpg')]);
+      const waiting = [
+        await generation('generation 1', 'Model_Upper_02.jpg'),
+        await generation('generation 2', 'Model_Upper_04.jpg'),
+        await check('check 1', 'Model_Upper_03.jpg'),
+        await check('check 2', 'Model_Lower_02.jpg'),
+        await check('check 3', 'Model_Lower_03.jpg'),
+      ];
       held.shift()!();
-      const [gen, later, chk] = await Promise.all([running.done, waiting.done, checked.done]);
-      expect([gen.text, later.text, chk.text].map((t) => /event: complete/.test(t))).toEqual([true, true, true]);
-      expect(chk.at).toBeLessThan(later.at);
+      const done = await Promise.all([running, ...waiting].map((p) => p.done));
+      expect(done.map((d) => [d.name, d.text.split('\n\n').filter(Boolean).at(-1)!.split('\n')[0]])).toEqual(done.map((d) => [d.name, 'event: complete']));
+      // A check waits for at most one generation; the generations take turns with the checks.
+      expect(done.sort((a, b) => a.at - b.at).map((d) => d.name)).toEqual(['running', 'check 1', 'generation 1', 'check 2', 'generation 2', 'check 3']);
     } finally {
       await roomy.close();
     }
