@@ -467,6 +467,45 @@ describe('the callable MobileApi', () => {
       expect(starts()).toHaveLength(1);
     });
 
+    it("runs one CheckPersonCall of a user at a time: of those that waited, only the newest is asked of the service, and another user's is not held up", async () => {
+      const slow = await startTestServer(
+        { ...shared, GENERATION_ORIGIN: fake.url, GENERATION_CHECK_TIMEOUT_SECONDS: '3' },
+        { databaseUrl: s.databaseUrl },
+      );
+      try {
+        // The first check never answers: it runs until its time-out.
+        let held = true;
+        const answered = checkStreamWith(checkFindings());
+        fake.checkStream = (req, res) => {
+          if (held) held = false;
+          else answered(req, res);
+        };
+        let firstDone = false;
+        const first = invoke(checkCall(stored('first.png', slow)), alice, slow).then((r) => {
+          firstDone = true;
+          return r;
+        });
+        await expect
+          .poll(() => fake.requests.some((r) => r.method === 'GET' && r.path.startsWith('/call/check_person/')))
+          .toBe(true);
+        const later = [
+          invoke(checkCall(stored('second.png', slow)), alice, slow),
+          invoke(checkCall(stored('third.png', slow)), alice, slow),
+        ];
+        const other = await invoke(checkCall(stored('other.png', slow)), bob, slow);
+        expect([other.json.result.statusCode, firstDone]).toEqual([200, false]);
+        expect((await first).json.result.statusCode).toBe(504);
+        const statuses = (await Promise.all(later)).map((r) => r.json.result.statusCode);
+        expect(statuses.sort()).toEqual([200, 429]);
+        const asked = checks().map((r) => /uploads\/(\w+)\.png/.exec(r.body)![1]);
+        expect(asked).toHaveLength(3);
+        expect(asked.slice(0, 2)).toEqual(['first', 'other']);
+        expect(['second', 'third']).toContain(asked[2]);
+      } finally {
+        await slow.close();
+      }
+    });
+
     it('asks for no check when it is turned off', async () => {
       const off = await startTestServer(
         { ...shared, GENERATION_ORIGIN: fake.url, GENERATION_CHECK_TIMEOUT_SECONDS: '0' },

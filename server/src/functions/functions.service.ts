@@ -137,6 +137,8 @@ const fileData = (path: string) => ({ path, meta: { _type: 'gradio.FileData' } }
 export class FunctionsService {
   /** Second calls being answered here, so a repeated call joins instead of asking twice. */
   private readonly reading = new Map<string, Promise<ResultMap>>();
+  /** Per user, the end of the last CheckPersonCall taken here and the number of the newest one. */
+  private readonly userChecks = new Map<string, { tail: Promise<void>; newest: number }>();
 
   constructor(
     private readonly repo: FunctionsRepository,
@@ -153,7 +155,7 @@ export class FunctionsService {
       throw new CallableError('INVALID_ARGUMENT', 'The call must be a map with "callName" and "variables"');
     }
     const { callName, variables } = payload as Record<string, unknown>;
-    if (callName === CHECK_CALL) return this.check(variables, origins);
+    if (callName === CHECK_CALL) return this.check(uid, variables, origins);
     const call =
       typeof callName === 'string' && Object.hasOwn(CALLS, callName)
         ? CALLS[callName as CallName]
@@ -178,15 +180,32 @@ export class FunctionsService {
     return this.first(uid, call.api, category, model, data);
   }
 
-  /** CheckPersonCall: the service's findings on the person photo "model", whoever may generate. */
-  private async check(variables: unknown, origins: CallOrigins): Promise<ResultMap> {
+  /**
+   * CheckPersonCall: the service's findings on the person photo "model", whoever may generate.
+   * A user's checks run one at a time here, and of those that waited only the newest is made
+   * (the app shows the newest photo's hint only): one user cannot fill the service's queue.
+   */
+  private async check(uid: string, variables: unknown, origins: CallOrigins): Promise<ResultMap> {
     if (!variables || typeof variables !== 'object' || Array.isArray(variables)) {
       throw new CallableError('INVALID_ARGUMENT', '"variables" must be a map');
     }
     const model = engineUrl(variable(variables as Record<string, unknown>, 'model'), origins, 'model');
-    const outcome = await this.checker.check(model);
-    if ('unchecked' in outcome) return failure(outcome.status, outcome.unchecked);
-    return { statusCode: 200, headers: { 'content-type': 'application/json' }, body: outcome.checked };
+    const entry = this.userChecks.get(uid) ?? { tail: Promise.resolve(), newest: 0 };
+    this.userChecks.set(uid, entry);
+    const mine = ++entry.newest;
+    const before = entry.tail;
+    let done = () => {};
+    entry.tail = new Promise<void>((resolve) => (done = resolve));
+    try {
+      await before;
+      if (mine !== entry.newest) return failure(429, 'A newer photo check replaced this one');
+      const outcome = await this.checker.check(model);
+      if ('unchecked' in outcome) return failure(outcome.status, outcome.unchecked);
+      return { statusCode: 200, headers: { 'content-type': 'application/json' }, body: outcome.checked };
+    } finally {
+      done();
+      if (entry.newest === mine) this.userChecks.delete(uid);
+    }
   }
 
   private async first(
