@@ -77,7 +77,7 @@ export async function functionsRoutes(app: FastifyInstance, deps: FunctionsDeps)
   const repo = new FunctionsRepository(deps.db, config.GENERATION_IN_FLIGHT_SECONDS);
   const client = new GenerationClient(config.GENERATION_ORIGIN, timeoutMs);
   const checkMs = config.GENERATION_CHECK_TIMEOUT_SECONDS * 1000;
-  const checker = new PersonChecker(new GenerationClient(config.GENERATION_ORIGIN, checkMs), checkMs);
+  const checker = new PersonChecker(client, checkMs);
   const service = new FunctionsService(repo, client, checker, timeoutMs);
 
   const origins = (req: FastifyRequest): CallOrigins => {

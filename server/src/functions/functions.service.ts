@@ -1,6 +1,12 @@
 import { hasLoneSurrogate } from '../text';
 import type { FunctionsRepository, StoredResult } from './functions.repository';
-import { EVENT_ID, GenerationError, type GenerationApi, type GenerationClient } from './generation.client';
+import {
+  EVENT_ID,
+  fileData,
+  GenerationError,
+  type GenerationApi,
+  type GenerationClient,
+} from './generation.client';
 import type { PersonChecker } from './person-check';
 
 /** The callable protocol's status names, with the HTTP status each is answered with. */
@@ -123,8 +129,6 @@ function variable(variables: Record<string, unknown>, name: string): string {
     throw new CallableError('INVALID_ARGUMENT', `Variable "${name}" is not valid text`);
   return v;
 }
-
-const fileData = (path: string) => ({ path, meta: { _type: 'gradio.FileData' } });
 
 /**
  * The callable "MobileApi": maps the app's four try-on calls onto the generation service

@@ -42,6 +42,9 @@ export interface StreamAnswer {
   outcome: 'complete' | 'error' | 'refused';
 }
 
+/** A picture input as the queue takes it: the address the service fetches it from. */
+export const fileData = (path: string) => ({ path, meta: { _type: 'gradio.FileData' } });
+
 /** An event id as the service makes them, safe inside a URL path. */
 export const EVENT_ID = /^[A-Za-z0-9_-]{1,128}$/;
 

@@ -1,4 +1,4 @@
-import { GenerationError, type GenerationClient } from './generation.client';
+import { fileData, GenerationError, type GenerationClient } from './generation.client';
 
 export const PEOPLE = ['none', 'one', 'several'] as const;
 
@@ -53,11 +53,7 @@ export class PersonChecker {
     if (!this.enabled) return { unchecked: 'The photo check is off', status: 503 };
     const deadline = Date.now() + this.timeoutMs;
     try {
-      const started = await this.client.start(
-        'check_person',
-        [{ path: url, meta: { _type: 'gradio.FileData' } }],
-        this.timeoutMs,
-      );
+      const started = await this.client.start('check_person', [fileData(url)], this.timeoutMs);
       if (!started.eventId)
         return {
           unchecked: 'The generation service cannot check photos',
