@@ -1,7 +1,7 @@
 import type { CallCloud, CallableOptions } from '../backend/cloud_functions';
 
-/** What a scripted call answers: a result, or an error it fails with. */
-export type ScriptedAnswer = { result: unknown } | { error: Error };
+/** What a scripted call answers: a result, an error it fails with, or a result once the test gives it. */
+export type ScriptedAnswer = { result: unknown } | { error: Error } | { later: Promise<unknown> };
 
 /**
  * A callable-function service in memory: each function answers the results
@@ -27,7 +27,7 @@ export class FakeFunctions {
     if (!script || script.length === 0) throw new Error(`No answer scripted for the function "${name}"`);
     const next = script.length > 1 ? script.shift()! : script[0];
     if ('error' in next) throw next.error;
-    return structuredClone(next.result);
+    return structuredClone('later' in next ? await next.later : next.result);
   }
 
   callsOf(name: string): unknown[] {

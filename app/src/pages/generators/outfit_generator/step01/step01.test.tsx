@@ -340,6 +340,27 @@ describe('Step01 checking the chosen photo', () => {
     expect(app.top()).toBe('Step02');
   });
 
+  it("keeps a late answer for a photo no longer shown off the hint of the photo shown now", async () => {
+    backend.tables.table('UploadedModels').push(libraryRow(5, ADA.uid, 'http://img.test/group.jpg'));
+    let answerFirst: (result: unknown) => void = () => {};
+    const first = new Promise((resolve) => (answerFirst = resolve));
+    backend.functions.answer('MobileApi', { later: first }, checked({ people: 'several' }));
+    await openStep01({ category: 'Upper-body', stored: { ts_SelectedModel: encodeStored('string', 'http://img.test/empty-room.jpg') } });
+    await tap('Remove photo');
+    await openDrawer();
+    await tap('Library photo 1');
+    await settle();
+    expect(hint()).toBe(PHOTO_HINTS.severalPeople);
+    // The first photo's check answers only now: nobody in it.
+    await act(async () => answerFirst(checked({ people: 'none', framing: null }).result));
+    await settle();
+    expect(hint()).toBe(PHOTO_HINTS.severalPeople);
+    expect(backend.functions.callsOf('MobileApi').map((c) => (c as { variables: { model: string } }).variables.model)).toEqual([
+      'http://img.test/empty-room.jpg',
+      'http://img.test/group.jpg',
+    ]);
+  });
+
   it('follows the photo shown: the hint goes with a removed photo, and a library photo is checked too', async () => {
     backend.tables.table('UploadedModels').push(libraryRow(5, ADA.uid, 'http://img.test/me.jpg'));
     backend.functions.answer('MobileApi', checked({ people: 'several' }), checked({}));
