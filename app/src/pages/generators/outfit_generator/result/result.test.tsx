@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDeviceGallery } from '../../../../custom_code/actions';
 import { browserGallery } from '../../../../platform/gallery_device';
@@ -51,6 +51,18 @@ describe('RESULT', () => {
   ])('compares the picture with $name', async ({ current, model, before }) => {
     await openResult(current, model);
     expect(screen.queryByTestId('compare-before')?.getAttribute('src') ?? null).toBe(before);
+  });
+
+  it('compares with the photo the picture was made from after another photo was chosen above it', async () => {
+    const made = 'http://storage.test/files/users/uid-ada/uploads/1.jpg';
+    const { app, state } = await openResult(undefined, made);
+    await tap('Generate Another outfit');
+    // On Step01 above, another photo is chosen, then the person comes back down to RESULT.
+    state.SelectedModel = 'http://storage.test/files/users/uid-ada/uploads/2.jpg';
+    await act(async () => app.router.pop());
+    await settle();
+    expect(app.top()).toBe('RESULT');
+    expect(screen.getByTestId('compare-before').getAttribute('src')).toBe(made);
   });
 
   it('delete removes the stored file, then the rows naming it, then opens Category', async () => {

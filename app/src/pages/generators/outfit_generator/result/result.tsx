@@ -36,6 +36,9 @@ export function Result() {
   }, []);
 
   const picture = appState.CurrentImage === '' ? appConfig().placeholderModelUrl : appState.CurrentImage;
+  model.madeFrom ??= { picture: appState.CurrentImage, photo: appState.SelectedModel };
+  // Only the picture RESULT opened with is known to come from that photo.
+  const before = appState.CurrentImage !== '' && appState.CurrentImage === model.madeFrom.picture ? model.madeFrom.photo : '';
 
   return (
     <div
@@ -65,7 +68,7 @@ export function Result() {
           justifyContent: 'center',
         }}
       >
-        <BeforeAfter before={appState.CurrentImage === '' ? '' : appState.SelectedModel}>
+        <BeforeAfter before={before}>
           <AnimatePresence mode="wait">
             <motion.img
               key={picture}
