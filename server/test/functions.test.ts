@@ -668,7 +668,9 @@ describe('the callable MobileApi', () => {
       fake.stream = (_req, res) => {
         res.writeHead(200, { 'content-type': 'text/event-stream' });
         const text = `event: heartbeat\r\ndata: null\r\n\r\nevent: complete\r\ndata: ${completeData('/tmp/gradio/x/image.png')}\r\n\r\n`;
-        const pieces = text.match(/[\s\S]{1,7}/g)!;
+        // Every CR LF pair split between two writes, and long lines in pieces of 16: few enough writes to
+        // stay well inside the time-out on a busy machine.
+        const pieces = text.split(/(?<=\r)/).flatMap((line) => line.match(/[\s\S]{1,16}/g)!);
         const send = () => (pieces.length ? (res.write(pieces.shift()), setTimeout(send, 1)) : res.end());
         send();
       };
