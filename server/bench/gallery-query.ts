@@ -10,11 +10,11 @@
  *   WORKERS=4 BENCH_CLIENTS=16,64 BENCH_LOAD_SECONDS=3 npm run bench
  */
 import { randomBytes } from 'node:crypto';
-import http from 'node:http';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { createTokens } from '../src/auth/tokens';
 import { startBenchServer } from './bench-server';
+import { leanConnection } from './lean-http';
 import type { LoadResult, LoadTask } from './load-worker';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 100_000);
@@ -53,30 +53,24 @@ try {
   const expected = (await pool.query(`SELECT count(*) FROM public."Created Outfits" WHERE uid = $1 AND "Category" = $2`, [uid, category])).rows[0].count;
 
   const token = await tokens.signAccess(uid, randomBytes(18).toString('base64url'));
-  const url = `http://127.0.0.1:${port}/rest/v1/Created%20Outfits?select=*&uid=eq.${uid}&Category=eq.${encodeURIComponent(category)}&order=id.desc.nullslast`;
+  const path = `/rest/v1/Created%20Outfits?select=*&uid=eq.${uid}&Category=eq.${encodeURIComponent(category)}&order=id.desc.nullslast`;
   const headers = { apikey: tokens.anonKey, authorization: `Bearer ${token}` };
   const sql = `SELECT * FROM public."Created Outfits" WHERE "uid" = $1 AND "Category" = $2 ORDER BY "id" DESC NULLS LAST`;
 
-  // A keep-alive HTTP client, as a phone's HTTP stack keeps its connection open.
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const get = (target = url) =>
-    new Promise<string>((resolve, reject) => {
-      http
-        .get(target, { headers, agent }, (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-        })
-        .on('error', reject);
-    });
+  // One kept-alive connection, as a phone's HTTP stack keeps its connection open.
+  const conn = await leanConnection(port, headers);
+  const get = async (target: string) => {
+    const { status, body } = await conn.get(target);
+    if (status !== 200) throw new Error(`${target} answered ${status}`);
+    return body;
+  };
   const viaRest = async () => {
-    const rows = JSON.parse(await get()) as unknown[];
+    const rows = JSON.parse(await get(path)) as unknown[];
     if (rows.length !== expected) throw new Error(`REST returned ${rows.length} rows, expected ${expected}`);
   };
   // The floor any HTTP API pays here: a round trip to a route that does nothing.
-  const health = `http://127.0.0.1:${port}/healthz`;
   const viaHealth = async () => {
-    await get(health);
+    await get('/healthz');
   };
   const direct = async () => {
     const { rows } = await pool.query(sql, [uid, category]);
@@ -121,7 +115,7 @@ try {
   console.log(
     `| ${ROWS} rows, ${expected} per gallery | ${summary.restP50ms} / ${summary.restP99ms} ms | ${summary.sqlP50ms} / ${summary.sqlP99ms} ms | ${summary.ratioP50}x / ${summary.ratioP99}x | ${summary.httpFloorP50ms} ms |`,
   );
-  agent.destroy();
+  conn.close();
 
   // Throughput: every client sends its next request as soon as the last is answered.
   // Worker threads do not inherit the TypeScript loader: each loads the load module through tsx's API.
@@ -153,7 +147,7 @@ try {
         ask(
           w,
           kind === 'rest'
-            ? { kind, connections: share(i), ms: LOAD_MS, url, headers, expected }
+            ? { kind, connections: share(i), ms: LOAD_MS, port, path, headers, expected }
             : { kind, connections: share(i), ms: LOAD_MS, databaseUrl: bench.databaseUrl, sql, params: [uid, category], expected },
         ),
       ),

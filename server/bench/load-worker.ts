@@ -1,16 +1,16 @@
 /**
  * One thread of load for the table API benchmark: `connections` keep-alive
- * HTTP connections to the server, or a pg pool of that size on the database,
+ * HTTP connections to the server (lean-http.ts), or a pg pool of that size on the database,
  * each sending the next request as soon as the last one is answered, for a
  * given time. Several such threads share the load, so that the client side is
  * not held to one core.
  */
-import http from 'node:http';
 import { parentPort } from 'node:worker_threads';
 import pg from 'pg';
+import { leanConnection, type LeanConnection } from './lean-http';
 
 export type LoadTask =
-  | { kind: 'rest'; connections: number; ms: number; url: string; headers: Record<string, string>; expected: number }
+  | { kind: 'rest'; connections: number; ms: number; port: number; path: string; headers: Record<string, string>; expected: number }
   | { kind: 'sql'; connections: number; ms: number; databaseUrl: string; sql: string; params: string[]; expected: number }
   | { kind: 'stop' };
 
@@ -19,33 +19,17 @@ export interface LoadResult {
   ms: number;
 }
 
-const agents = new Map<number, http.Agent>();
+const connections: LeanConnection[] = [];
 const pools = new Map<number, pg.Pool>();
 
-function get(url: string, headers: Record<string, string>, agent: http.Agent): Promise<string> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { headers, agent }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          res.statusCode === 200
-            ? resolve(Buffer.concat(chunks).toString('utf8'))
-            : reject(new Error(`status ${res.statusCode}`)),
-        );
-      })
-      .on('error', reject);
-  });
-}
-
 async function run(task: Exclude<LoadTask, { kind: 'stop' }>): Promise<LoadResult> {
-  let one: () => Promise<void>;
+  let one: (i: number) => Promise<void>;
   if (task.kind === 'rest') {
-    let agent = agents.get(task.connections);
-    if (!agent) agents.set(task.connections, (agent = new http.Agent({ keepAlive: true, maxSockets: task.connections })));
-    const a = agent;
-    one = async () => {
-      const rows = JSON.parse(await get(task.url, task.headers, a)) as unknown[];
+    while (connections.length < task.connections) connections.push(await leanConnection(task.port, task.headers));
+    one = async (i) => {
+      const { status, body } = await connections[i].get(task.path);
+      if (status !== 200) throw new Error(`status ${status}`);
+      const rows = JSON.parse(body) as unknown[];
       if (rows.length !== task.expected) throw new Error(`REST returned ${rows.length} rows`);
     };
   } else {
@@ -58,14 +42,14 @@ async function run(task: Exclude<LoadTask, { kind: 'stop' }>): Promise<LoadResul
     };
   }
   // Every connection open and warm before the clock starts.
-  await Promise.all(Array.from({ length: task.connections }, () => one()));
+  await Promise.all(Array.from({ length: task.connections }, (_, i) => one(i)));
   let requests = 0;
   const start = performance.now();
   const end = start + task.ms;
   await Promise.all(
-    Array.from({ length: task.connections }, async () => {
+    Array.from({ length: task.connections }, async (_, i) => {
       while (performance.now() < end) {
-        await one();
+        await one(i);
         requests++;
       }
     }),
@@ -75,7 +59,7 @@ async function run(task: Exclude<LoadTask, { kind: 'stop' }>): Promise<LoadResul
 
 parentPort!.on('message', (task: LoadTask) => {
   if (task.kind === 'stop') {
-    for (const a of agents.values()) a.destroy();
+    for (const c of connections) c.close();
     void Promise.all([...pools.values()].map((p) => p.end())).then(() => process.exit(0));
     return;
   }
