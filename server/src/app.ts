@@ -152,16 +152,21 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
 
   // The native app's pages come from their own origin; tokens travel in headers, never cookies.
   // The development pages are for this machine's own browser: no other origin may read them.
-  const corsOptions = {
+  // Which routes send CORS headers is settled once per route as it is added, not per request.
+  app.addHook('onRoute', (route) => {
+    if (mountOf(mounts, route.url)?.crossOrigin === false) route.config = { ...route.config, cors: false };
+  });
+  await app.register(cors, {
     origin: true,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
     allowedHeaders: ['authorization', 'apikey', 'content-type', 'prefer', 'accept', 'accept-profile', 'content-profile', 'x-client-info'],
     exposedHeaders: ['content-range'],
     maxAge: 600,
-  };
-  await app.register(cors, {
-    delegator: (req, done) => done(null, mountOf(mounts, req.url ?? '')?.crossOrigin === false ? { origin: false } : corsOptions),
   });
+  // A preflight under such a prefix is not answered: its own route, without CORS, finds nothing.
+  for (const m of mounts) {
+    if (m.crossOrigin === false) app.options(`${m.prefix}/*`, (_req, reply) => reply.callNotFound());
+  }
 
   // A request answered before its body arrived (refused from its headers) ends its connection:
   // draining a body that nobody reads would cost as much as reading it.
