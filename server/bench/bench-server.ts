@@ -104,6 +104,29 @@ export async function startBenchServer(
   };
 }
 
+/** bare-server.ts in its own process, on `databaseUrl`, answering the gallery of `uid` in `category`. */
+export async function startBareServer(databaseUrl: string, uid: string, category: string): Promise<{ port: number; close(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'bare-server.ts')], {
+    env: { ...process.env, BARE_DATABASE_URL: databaseUrl, BARE_UID: uid, BARE_CATEGORY: category },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const orphaned = () => child.kill('SIGTERM');
+  process.once('exit', orphaned);
+  const exited = new Promise((r) => child.once('exit', r));
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout!.once('data', (line: Buffer) => resolve((JSON.parse(line.toString()) as { port: number }).port));
+    child.once('exit', () => reject(new Error('the bare server did not start')));
+  });
+  return {
+    port,
+    async close() {
+      process.off('exit', orphaned);
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
 export interface BenchClient {
   request(method: string, target: string, body?: unknown): Promise<{ status: number; text: string }>;
   close(): void;

@@ -13,7 +13,7 @@ import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { createTokens } from '../src/auth/tokens';
-import { startBenchServer } from './bench-server';
+import { startBareServer, startBenchServer } from './bench-server';
 import { leanConnection } from './lean-http';
 import type { LoadResult, LoadTask } from './load-worker';
 
@@ -76,6 +76,14 @@ try {
     const { rows } = await pool.query(sql, [uid, category]);
     if (rows.length !== expected) throw new Error(`SQL returned ${rows.length} rows`);
   };
+  // The same statement behind a bare node:http server in its own process: what the extra
+  // process on the way costs, whatever the server in it does.
+  const bare = await startBareServer(bench.databaseUrl, uid, category);
+  const bareConn = await leanConnection(bare.port, {});
+  const viaBare = async () => {
+    const rows = JSON.parse((await bareConn.get('/')).body) as unknown[];
+    if (rows.length !== expected) throw new Error(`the bare server returned ${rows.length} rows`);
+  };
 
   const time = async (fn: () => Promise<void>, out: number[]) => {
     for (let i = 0; i < PER_ROUND; i++) {
@@ -87,13 +95,16 @@ try {
   // Warm both paths, then alternate rounds so machine noise falls on both alike.
   await time(viaRest, []);
   await time(direct, []);
+  await time(viaBare, []);
   const rest: number[] = [];
   const sqlTimes: number[] = [];
   const healthTimes: number[] = [];
+  const bareTimes: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     await time(viaRest, rest);
     await time(direct, sqlTimes);
     await time(viaHealth, healthTimes);
+    await time(viaBare, bareTimes);
   }
   const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
   const fmt = (n: number) => n.toFixed(2);
@@ -110,12 +121,16 @@ try {
     ratioP50: (pct(rest, 50) / pct(sqlTimes, 50)).toFixed(2),
     ratioP99: (pct(rest, 99) / pct(sqlTimes, 99)).toFixed(2),
     httpFloorP50ms: fmt(pct(healthTimes, 50)),
+    bareP50ms: fmt(pct(bareTimes, 50)),
+    bareRatioP50: (pct(bareTimes, 50) / pct(sqlTimes, 50)).toFixed(2),
   };
   console.log(JSON.stringify(summary, null, 2));
   console.log(
-    `| ${ROWS} rows, ${expected} per gallery | ${summary.restP50ms} / ${summary.restP99ms} ms | ${summary.sqlP50ms} / ${summary.sqlP99ms} ms | ${summary.ratioP50}x / ${summary.ratioP99}x | ${summary.httpFloorP50ms} ms |`,
+    `| ${ROWS} rows, ${expected} per gallery | ${summary.restP50ms} / ${summary.restP99ms} ms | ${summary.sqlP50ms} / ${summary.sqlP99ms} ms | ${summary.ratioP50}x / ${summary.ratioP99}x | ${summary.httpFloorP50ms} ms | ${summary.bareP50ms} ms (${summary.bareRatioP50}x) |`,
   );
   conn.close();
+  bareConn.close();
+  await bare.close();
 
   // Throughput: every client sends its next request as soon as the last is answered.
   // Worker threads do not inherit the TypeScript loader: each loads the load module through tsx's API.
