@@ -176,6 +176,28 @@ test.describe('profile', () => {
     expect(rows).toEqual([{ Email: email, Type: 'Request', Message: 'How do I change my picture?' }]);
   });
 
+  test.describe('on a small phone', () => {
+    test.use({ viewport: { width: 360, height: 740 } });
+
+    test('a long name and a long address wrap within the screen', async ({ page, request, baseURL }) => {
+      const email = newEmail('averyveryverylongnamewithoutanybreaks');
+      await signedUp(request, baseURL, email);
+      await signInToProfile(page, baseURL, email);
+      const profile = screen(page);
+      const name = profile.getByRole('heading', { name: email.split('@')[0] });
+      await expect(name).toBeVisible();
+      for (const line of [name, profile.getByTestId('profile-email')]) {
+        const box = (await line.boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width).toBeLessThanOrEqual(360);
+        // Every letter shows: nothing is cut off at the edges.
+        expect(await line.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      }
+      await page.waitForTimeout(700);
+      await snap(page, '67-profile-long-name');
+    });
+  });
+
   test('"Leave a Review" opens the review sheet over the profile', async ({ page, request, baseURL }) => {
     const email = newEmail('review');
     await signedUp(request, baseURL, email);

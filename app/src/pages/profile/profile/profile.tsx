@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { appConfig } from '../../../app_config';
 import { useTsAppState } from '../../../app_state';
 import { authManager } from '../../../auth/firebase_auth_manager';
@@ -41,6 +41,9 @@ export const INVITATION_TITLE = 'Invite a friend';
 
 /** The text the "Invite a friend" row shares: the slogan and the store page. */
 export const invitationText = (storeUrl: string) => `Check ORVELLO | No More Guessing \u2013 Just Perfect Outfits : ${storeUrl}`;
+
+/** A name or an address longer than the screen wraps, breaking inside a word that has no other break. */
+const longLine: CSSProperties = { maxWidth: '100%', textAlign: 'center', overflowWrap: 'anywhere' };
 
 interface ProfileRow {
   label: string;
@@ -171,9 +174,11 @@ export function Profile(_props: Partial<RoutePageProps>) {
           <div style={{ padding: 3, borderRadius: '50%', background: 'linear-gradient(135deg, #6458FF, #9489F5)' }}>
             <TsNetworkImage src={picture} testId="profile-picture" style={{ width: 120, height: 120, borderRadius: '50%', border: `3px solid ${theme.primaryBackground}`, boxSizing: 'border-box' }} />
           </div>
-          <h1 style={{ margin: '14px 0 0', ...TextStyleHelper.override(theme.typography.headlineSmall, { color: theme.primaryText, fontSize: 22, fontWeight: 700 }) }}>{appState.Username}</h1>
+          <h1 style={{ margin: '14px 0 0', ...longLine, ...TextStyleHelper.override(theme.typography.headlineSmall, { color: theme.primaryText, fontSize: 22, fontWeight: 700 }) }}>
+            {appState.Username}
+          </h1>
           {appState.Username !== 'Guest' && (
-            <div data-testid="profile-email" style={{ marginTop: 4, color: theme.secondaryText, fontSize: 14 }}>
+            <div data-testid="profile-email" style={{ marginTop: 4, ...longLine, color: theme.secondaryText, fontSize: 14 }}>
               {appState.Email}
             </div>
           )}
