@@ -143,3 +143,47 @@ export async function uploadGarment(page: Page, garment: string, tag: string): P
   await snap(page, `gen-${tag}-3-step02`);
   return (await picture.getAttribute('src'))!;
 }
+
+/**
+ * A phone's browser shrinks the visual viewport under its on-screen keyboard; this page's does it on
+ * demand with `showKeyboard`, and draws the keyboard over the bottom of the page. Call before `goto`.
+ */
+export async function installFakeKeyboard(page: Page) {
+  await page.addInitScript(() => {
+    const events = new EventTarget();
+    let covered = 0;
+    const viewport = {
+      get height() {
+        return window.innerHeight - covered;
+      },
+      get width() {
+        return window.innerWidth;
+      },
+      offsetTop: 0,
+      offsetLeft: 0,
+      pageTop: 0,
+      pageLeft: 0,
+      scale: 1,
+      addEventListener: events.addEventListener.bind(events),
+      removeEventListener: events.removeEventListener.bind(events),
+    };
+    Object.defineProperty(window, 'visualViewport', { get: () => viewport });
+    (window as unknown as { showKeyboard(px: number): void }).showKeyboard = (px) => {
+      covered = px;
+      let keys = document.getElementById('fake-keyboard');
+      if (!keys) {
+        keys = document.createElement('div');
+        keys.id = 'fake-keyboard';
+        keys.style.cssText = 'position:fixed;left:0;right:0;bottom:0;z-index:99999;background:#3c3f4a;pointer-events:none';
+        document.body.append(keys);
+      }
+      keys.style.height = `${px}px`;
+      events.dispatchEvent(new Event('resize'));
+    };
+  });
+}
+
+/** Shows the fake keyboard `px` high (0 hides it). */
+export async function showKeyboard(page: Page, px: number) {
+  await page.evaluate((h) => (window as unknown as { showKeyboard(px: number): void }).showKeyboard(h), px);
+}

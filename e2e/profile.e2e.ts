@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, snap, test } from './fixtures';
 import type { APIRequestContext } from '@playwright/test';
-import { anonKey, createAccount, markOnboarded, newEmail, passSplash, screen } from './helpers';
+import { anonKey, createAccount, installFakeKeyboard, markOnboarded, newEmail, passSplash, screen, showKeyboard } from './helpers';
 import { stackDatabase } from './stack';
 
 const PASSWORD = 'pass-123';
@@ -195,6 +195,44 @@ test.describe('profile', () => {
       }
       await page.waitForTimeout(700);
       await snap(page, '67-profile-long-name');
+    });
+
+    test('EditProfile keeps the field typed in above the on-screen keyboard, and scrolls to "Save Changes"', async ({ page, request, baseURL }) => {
+      await installFakeKeyboard(page);
+      const email = newEmail('keys');
+      await signedUp(request, baseURL, email);
+      await signInToProfile(page, baseURL, email);
+      await screen(page).getByRole('button', { name: 'Edit Profile' }).click();
+      const edit = screen(page);
+      await edit.getByPlaceholder('Email').fill('not an address');
+      await edit.getByPlaceholder('Username').fill('1abc');
+      await edit.getByRole('button', { name: 'Save Changes' }).click();
+      await expect(edit.getByRole('alert')).toHaveText([
+        'Has to be a valid email address.',
+        'Must start with a letter and can only contain letters, digits and - or _.',
+      ]);
+      await page.waitForTimeout(300);
+      await snap(page, '68-edit-profile-errors-small');
+
+      const keyboard = 300;
+      const above = 740 - keyboard;
+      await edit.getByPlaceholder('Username').click();
+      await showKeyboard(page, keyboard);
+      // The field and its error text both show above the keyboard.
+      await expect.poll(async () => {
+        const field = (await edit.getByPlaceholder('Username').boundingBox())!;
+        const error = (await edit.getByRole('alert').nth(1).boundingBox())!;
+        return field.y >= 0 && error.y + error.height <= above;
+      }).toBe(true);
+      await page.keyboard.type('d');
+      await page.waitForTimeout(300);
+      await snap(page, '69-edit-profile-keyboard');
+
+      // What does not fit above the keyboard is reached by scrolling the screen.
+      await edit.getByRole('button', { name: 'Save Changes' }).evaluate((el) => el.scrollIntoView({ block: 'end' }));
+      const save = (await edit.getByRole('button', { name: 'Save Changes' }).boundingBox())!;
+      expect(save.y + save.height).toBeLessThanOrEqual(above);
+      await showKeyboard(page, 0);
     });
   });
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, snap, test } from './fixtures';
-import { anonKey, createAccount, markOnboarded, newEmail, passSplash, screen } from './helpers';
+import { anonKey, createAccount, installFakeKeyboard, markOnboarded, newEmail, passSplash, screen, showKeyboard } from './helpers';
 import { stackDatabase } from './stack';
 
 const database = () => stackDatabase({ dataDir: process.env.E2E_DATA_DIR! });
@@ -145,39 +145,7 @@ test.describe('support', () => {
     test.use({ viewport: { width: 360, height: 740 } });
 
     test('the contact sheet stands on the on-screen keyboard, and scrolls to "Send"', async ({ page, request, baseURL }) => {
-      // A phone's browser shrinks the visual viewport under its keyboard; this one does it on demand.
-      await page.addInitScript(() => {
-        const events = new EventTarget();
-        let covered = 0;
-        const viewport = {
-          get height() {
-            return window.innerHeight - covered;
-          },
-          get width() {
-            return window.innerWidth;
-          },
-          offsetTop: 0,
-          offsetLeft: 0,
-          pageTop: 0,
-          pageLeft: 0,
-          scale: 1,
-          addEventListener: events.addEventListener.bind(events),
-          removeEventListener: events.removeEventListener.bind(events),
-        };
-        Object.defineProperty(window, 'visualViewport', { get: () => viewport });
-        (window as unknown as { showKeyboard(px: number): void }).showKeyboard = (px) => {
-          covered = px;
-          let keys = document.getElementById('fake-keyboard');
-          if (!keys) {
-            keys = document.createElement('div');
-            keys.id = 'fake-keyboard';
-            keys.style.cssText = 'position:fixed;left:0;right:0;bottom:0;z-index:99999;background:#3c3f4a;pointer-events:none';
-            document.body.append(keys);
-          }
-          keys.style.height = `${px}px`;
-          events.dispatchEvent(new Event('resize'));
-        };
-      });
+      await installFakeKeyboard(page);
       await signInAtHome(page, request, baseURL, 'keyboard');
       await screen(page).getByRole('button', { name: /^Messages/ }).click();
       await screen(page).getByRole('button', { name: 'New message' }).click();
@@ -187,7 +155,7 @@ test.describe('support', () => {
       const keyboard = 300;
       const above = 740 - keyboard;
       await sheet.getByLabel('Message').click();
-      await page.evaluate((px) => (window as unknown as { showKeyboard(px: number): void }).showKeyboard(px), keyboard);
+      await showKeyboard(page, keyboard);
       // The sheet (500 high) ends on the keyboard's top edge, and the field typed in is in sight.
       await expect.poll(async () => Math.round((await sheet.boundingBox())!.y + (await sheet.boundingBox())!.height)).toBe(above);
       const field = (await sheet.getByLabel('Message').boundingBox())!;
@@ -203,7 +171,7 @@ test.describe('support', () => {
       expect(send.y + send.height).toBeLessThanOrEqual(above);
       await snap(page, '52-request-keyboard-send');
 
-      await page.evaluate(() => (window as unknown as { showKeyboard(px: number): void }).showKeyboard(0));
+      await showKeyboard(page, 0);
       await expect.poll(async () => Math.round((await sheet.boundingBox())!.y + (await sheet.boundingBox())!.height)).toBe(740);
     });
   });

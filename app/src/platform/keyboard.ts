@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Keyboard } from '@capacitor/keyboard';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 /** Tells whether the on-screen keyboard is shown, and when that changes. */
 export interface KeyboardVisibility {
@@ -169,4 +169,24 @@ export function useKeyboardVisible(given?: KeyboardVisibility): boolean {
 export function useKeyboardInset(given?: KeyboardInsets): number {
   const kb = given ?? keyboardInsets();
   return useKeyboardValue(kb, () => kb.bottom(), (listener) => kb.subscribe(listener));
+}
+
+/**
+ * The keyboard's inset for content that stays in use above it: each time the
+ * keyboard comes up or grows, the focused element that `inScope` accepts (a
+ * text field with its label and error text) scrolls into sight within its
+ * scrolling parent, which the caller makes end at the keyboard's top edge.
+ */
+export function useKeyboardInsetKeepingFocus(inScope: (focused: HTMLElement) => boolean, given?: KeyboardInsets): number {
+  const keyboard = useKeyboardInset(given);
+  const scope = useRef(inScope);
+  scope.current = inScope;
+  useEffect(() => {
+    if (keyboard === 0) return;
+    const focused = document.activeElement;
+    if (!(focused instanceof HTMLElement) || !scope.current(focused)) return;
+    // A text field of the kit shows with its label and its error text.
+    (focused.closest<HTMLElement>('[data-ts-field]') ?? focused).scrollIntoView?.({ block: 'nearest' });
+  }, [keyboard]);
+  return keyboard;
 }

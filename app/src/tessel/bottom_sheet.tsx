@@ -1,6 +1,6 @@
 import { motion } from 'motion/react';
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { useKeyboardInset } from '../platform/keyboard';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { useKeyboardInsetKeepingFocus } from '../platform/keyboard';
 import { ChangeNotifier } from './models/controllers';
 
 /** Closes a sheet, handing back what it answers (undefined for nothing). */
@@ -94,12 +94,7 @@ const SHADE = 'bottom-sheet-shade';
  */
 export function BottomSheetHost({ sheets = bottomSheets }: { sheets?: BottomSheets }) {
   const open = useSyncExternalStore(sheets.subscribe, sheets.getSnapshot, sheets.getSnapshot);
-  const keyboard = useKeyboardInset();
-  useEffect(() => {
-    if (keyboard === 0) return;
-    const focused = document.activeElement;
-    if (focused instanceof HTMLElement && focused.closest(`[data-testid="${SHADE}"]`)) focused.scrollIntoView?.({ block: 'nearest' });
-  }, [keyboard]);
+  const keyboard = useKeyboardInsetKeepingFocus((focused) => focused.closest(`[data-testid="${SHADE}"]`) !== null);
   return (
     <>
       {open.map((sheet) => {

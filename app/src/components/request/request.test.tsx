@@ -133,7 +133,8 @@ describe('Request sheet', () => {
     const sheet = await openSheet();
     const shade = screen.getByTestId('bottom-sheet-shade');
     const message = sheet.getByLabelText('Message');
-    const scrolled = vi.spyOn(message, 'scrollIntoView');
+    // The field shows whole: its label, its box and its error text.
+    const scrolled = vi.spyOn(message.closest<HTMLElement>('[data-ts-field]')!, 'scrollIntoView');
     act(() => message.focus());
     app.keyboard.cover(300);
     expect(shade.style.paddingBottom).toBe('300px');

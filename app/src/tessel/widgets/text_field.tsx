@@ -123,7 +123,8 @@ export function TesselTextField({
   };
 
   return (
-    <div>
+    // The whole field, its label and its error: what is kept in sight above the keyboard.
+    <div data-ts-field="">
       <style href="ts-text-field" precedence="default">{fieldRules(theme)}</style>
       {label !== undefined && (
         <div id={labelId} style={{ color: theme.secondaryText, fontSize: 13, lineHeight: '16px', padding: '0 4px 6px' }}>

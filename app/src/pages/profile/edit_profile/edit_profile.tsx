@@ -9,6 +9,7 @@ import { storageService, uploadData } from '../../../backend/firebase_storage';
 import { createUsersRecordData } from '../../../backend/schema/users_record';
 import { UsersTable } from '../../../backend/supabase/database/database';
 import { selectionClick } from '../../../platform/haptics';
+import { useKeyboardInsetKeepingFocus } from '../../../platform/keyboard';
 import { onTap } from '../../../tessel/actions';
 import { Icons, TsIcon } from '../../../tessel/icons';
 import { useIsMounted, useSafeSetState, useScreenModel } from '../../../tessel/models';
@@ -62,6 +63,8 @@ export function EditProfile(_props: Partial<RoutePageProps>) {
   const emailChanged = useDebounced(refresh, FIELD_DEBOUNCE_MS);
   const usernameChanged = useDebounced(refresh, FIELD_DEBOUNCE_MS);
   const users = new UsersTable();
+  const page = useRef<HTMLDivElement>(null);
+  const keyboard = useKeyboardInsetKeepingFocus((focused) => page.current?.contains(focused) ?? false);
 
   useEffect(() => {
     logFirebaseEvent('screen_view', { screen_name: 'EditProfile' });
@@ -155,7 +158,12 @@ export function EditProfile(_props: Partial<RoutePageProps>) {
   const label = TextStyleHelper.override(theme.typography.labelMedium, { color: theme.secondaryText, fontSize: 12, fontWeight: 600 });
 
   return (
-    <div onClick={unfocusOnEmptyTap} style={{ position: 'absolute', inset: 0, background: theme.primaryBackground, display: 'flex', flexDirection: 'column', color: theme.primaryText }}>
+    <div
+      ref={page}
+      onClick={unfocusOnEmptyTap}
+      // The screen ends at the keyboard's top edge: the field typed in stays in sight, the rest scrolls.
+      style={{ position: 'absolute', inset: 0, boxSizing: 'border-box', paddingBottom: keyboard, background: theme.primaryBackground, display: 'flex', flexDirection: 'column', color: theme.primaryText }}
+    >
       <div style={{ flex: '0 0 auto', padding: 'calc(var(--ts-safe-top, 0px) + 12px) 12px 0', height: 56, display: 'flex', alignItems: 'center', gap: 8 }}>
         <TesselIconButton
           icon={<TsIcon icon={Icons.arrow_back_outlined} size={24} color={theme.primaryText} />}
@@ -167,7 +175,7 @@ export function EditProfile(_props: Partial<RoutePageProps>) {
         />
         <h1 style={{ margin: 0, ...TextStyleHelper.override(theme.typography.titleLarge, { color: theme.primaryText, fontSize: 20, fontWeight: 600 }) }}>Edit Profile</h1>
       </div>
-      <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: '20px 20px calc(var(--ts-safe-bottom, 0px) + 24px)' }}>
+      <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: `20px 20px ${keyboard > 0 ? '24px' : 'calc(var(--ts-safe-bottom, 0px) + 24px)'}` }}>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
           <button
             type="button"
