@@ -20,7 +20,7 @@ import {
   TEST_CONFIG,
   type Backend,
 } from '../../../testing/render_screen';
-import { confirmEmailText, EditProfile, EDIT_PROFILE_EVENTS } from './edit_profile';
+import { confirmEmailText, EditProfile, EDIT_PROFILE_EVENTS, SAVE_FAILED_TEXT } from './edit_profile';
 import { EDIT_PROFILE_TEXTS, usernameTooLong, validateEmail, validateUsername } from './edit_profile_model';
 
 describe('the user-name rules', () => {
@@ -214,6 +214,40 @@ describe('EditProfile', () => {
     expect(backend.docs.docs.get(`users/${account.uid}`)).toMatchObject({ email: 'grace@example.com', display_name: 'Hopper' });
     expect(state.Email).toBe('grace@example.com');
     expect(app.top()).toBe('Profile');
+  });
+
+  it('a save whose "users" write fails says so and stays with what was typed; tapped again it saves everywhere', async () => {
+    const { app, account, state } = await openEditProfile();
+    backend.tables.answer = (req) => (req.method === 'PATCH' && req.table === 'users' ? { status: 503, body: { message: 'down' } } : undefined);
+    await type('Username', 'Hopper');
+    await tap('Save Changes');
+    await settle();
+    expect(snackBarService.currentSnackBar).toMatchObject({ text: SAVE_FAILED_TEXT, options: { error: true } });
+    expect(app.top()).toBe('EditProfile');
+    expect(field('Username').value).toBe('Hopper');
+    expect(usersRow(account.uid)?.username).toBe('Grace');
+
+    backend.tables.answer = undefined;
+    await tap('Save Changes');
+    await settle();
+    expect(usersRow(account.uid)).toMatchObject({ username: 'Hopper', email: 'grace@example.com' });
+    expect(backend.docs.docs.get(`users/${account.uid}`)).toMatchObject({ display_name: 'Hopper' });
+    expect(state.Username).toBe('Hopper');
+    expect(app.top()).toBe('Profile');
+  });
+
+  it('an address change that cannot reach the auth service is told by the auth session and saves nothing', async () => {
+    const { app, account, state } = await openEditProfile();
+    backend.auth.offline = true;
+    await type('Email', 'grace.hopper@example.com');
+    await type('Username', 'Hopper');
+    await tap('Save Changes');
+    await settle();
+    expect(app.top()).toBe('EditProfile');
+    expect(snackBarService.currentSnackBar).toMatchObject({ text: expect.stringMatching(/^Error: A network error/), options: { error: true } });
+    expect(usersRow(account.uid)?.username).toBe('Grace');
+    expect(usersRow(account.uid)?.email).toBe('grace@example.com');
+    expect(state.Email).toBe('grace@example.com');
   });
 
   it('a picture idea changes the picture on the device only, until "Save Changes"', async () => {

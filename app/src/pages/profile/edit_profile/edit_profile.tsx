@@ -33,6 +33,9 @@ export const EDIT_PROFILE_EVENTS = {
 /** Fields redraw the screen this long after their last keystroke. */
 export const FIELD_DEBOUNCE_MS = 400;
 
+/** Shown when a save could not finish; what was typed stays for another try. */
+export const SAVE_FAILED_TEXT = 'Could not save your profile. Check your connection and try again.';
+
 /** Shown when the new address is to be confirmed through the mailed link before it takes effect. */
 export const confirmEmailText = (email: string) => `Check ${email}: follow the link we sent there to make it your sign-in email.`;
 
@@ -130,17 +133,19 @@ export function EditProfile(_props: Partial<RoutePageProps>) {
     const typedName = model.usernameTextController!.text;
     // The profile keeps the address the account signs in with: a refused change stops the save,
     // and one waiting for its confirmation link keeps the old address until the link is followed.
-    let email = typedEmail;
-    if (typedEmail !== currentUserEmail) {
-      const outcome = await authManager.updateEmail(typedEmail);
-      refresh();
-      if (outcome === 'refused') return;
-      if (outcome === 'verification-sent') {
-        email = currentUserEmail;
-        showSnackBar(confirmEmailText(typedEmail), { durationMs: 6000 });
-      }
-    }
+    // A write that fails half-way is told, and the screen stays with what was typed: a second
+    // tap writes it all again (the address then already matches and is not asked for twice).
     try {
+      let email = typedEmail;
+      if (typedEmail !== currentUserEmail) {
+        const outcome = await authManager.updateEmail(typedEmail);
+        refresh();
+        if (outcome === 'refused') return;
+        if (outcome === 'verification-sent') {
+          email = currentUserEmail;
+          showSnackBar(confirmEmailText(typedEmail), { durationMs: 6000 });
+        }
+      }
       await currentUserReference?.update(createUsersRecordData({ email, displayName: typedName }));
       appState.Username = typedName;
       appState.Email = email;
@@ -148,6 +153,7 @@ export function EditProfile(_props: Partial<RoutePageProps>) {
       await users.update({ data: { username: typedName, email, pPicture: appState.ProfilePicture }, matchingRows: (q) => q.eq('uid', currentUserUid) });
     } catch (e) {
       reportFailure('Saving the profile', e);
+      if (isMounted()) showSnackBar(SAVE_FAILED_TEXT, { error: true });
       return;
     }
     if (isMounted()) safePop(router);
