@@ -5,10 +5,8 @@ export const GUEST_USERNAME = 'Guest';
 /** What the app records as the device system of a new account. */
 export const ACCOUNT_SYSTEM = 'Android';
 
-/** The text before the first at sign of an address; "" when it has none. */
-export function emailNamePart(email: string): string {
-  return /^(.*?)@/.exec(email)?.[1] ?? '';
-}
+/** A new e-mail account is named after its address's local part. */
+export { emailNamePart } from '../../tessel/utils';
 
 /** A fresh guest address: "guest." + ten random letters and digits + "@" + the guest mail domain. */
 export function guestEmailAddress(domain: string, random: () => string = randomString): string {

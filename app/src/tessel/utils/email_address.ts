@@ -18,3 +18,8 @@ export const EMAIL_ADDRESS_PATTERN = new RegExp(`^(?:${ATOM}(?:\\.${ATOM})*|${QU
 export function isEmailAddress(text: string): boolean {
   return EMAIL_ADDRESS_PATTERN.test(text);
 }
+
+/** The text before the first at sign of an address; "" when it has none. */
+export function emailNamePart(email: string): string {
+  return /^(.*?)@/.exec(email)?.[1] ?? '';
+}

@@ -5,6 +5,6 @@ export { doubleToString } from './number_text';
 export { hashDouble, LatLng } from './lat_lng';
 export { appRandom, RANDOM_STRING_CHARACTERS, RandomGenerator, randomInteger, randomString } from './random';
 export { launchURL } from './launch_url';
-export { EMAIL_ADDRESS_PATTERN, isEmailAddress } from './email_address';
+export { EMAIL_ADDRESS_PATTERN, emailNamePart, isEmailAddress } from './email_address';
 export { isEmptyText, textOr } from './text';
 export { getWidgetBoundingBox, type Rect } from './bounding_box';

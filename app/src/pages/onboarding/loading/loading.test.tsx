@@ -15,6 +15,7 @@ import {
   signIn,
   tearDown,
   type Backend,
+  type SignedInUser,
 } from '../../../testing/render_screen';
 
 const screens = { Loading };
@@ -28,10 +29,10 @@ beforeEach(() => {
 
 afterEach(tearDown);
 
-async function openLoading(options: { stored?: Record<string, string>; published?: Record<string, number | boolean>; strict?: boolean } = {}) {
+async function openLoading(options: { stored?: Record<string, string>; published?: Record<string, number | boolean>; strict?: boolean; user?: SignedInUser } = {}) {
   await activateRemoteConfig(options.published ?? { AndroidVersion: 10, AndroidReview: false });
   const { state, store } = await launchAppState(options.stored);
-  const app = await renderScreen({ screens, location: '/loading', appState: state, user: signIn(ADA), strict: options.strict });
+  const app = await renderScreen({ screens, location: '/loading', appState: state, user: signIn(options.user ?? ADA), strict: options.strict });
   await settle();
   return { state, store, app };
 }
@@ -70,6 +71,18 @@ describe('Loading sequence', () => {
     // The phone's wall-clock time, without a zone.
     expect(last_visit).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     expect(new Date(last_visit).getTime()).toBeGreaterThanOrEqual(before.getTime() - 1000);
+  });
+
+  it.each([
+    { label: 'the name in its "users" row', row: { username: 'Ada L' }, name: 'Ada L' },
+    { label: 'the local part of its address when the row has no name', row: { username: '' }, name: 'ada' },
+    { label: 'the local part of its address when it has no row', row: undefined, name: 'ada' },
+  ])('an account without a display name is greeted with $label', async ({ row, name }) => {
+    if (row) backend.tables.table('users').push({ uid: ADA.uid, ...row });
+    const { state } = await openLoading({ user: { ...ADA, displayName: null }, stored: { ts_Username: encodeStored('string', 'old name') } });
+    expect(state.Username).toBe(name);
+    expect(state.Email).toBe(ADA.email);
+    expect(journal.filter((l) => l.endsWith(' users'))).toEqual(['GET users', 'PATCH users']);
   });
 
   it.each<{ label: string; published: Record<string, number | boolean> }>([

@@ -3,7 +3,7 @@ import { currentUserDisplayName, currentUserEmail, currentUserUid } from '../../
 import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
 import { reportFailure } from '../../../backend/firebase_analytics/crash_reports';
 import { UsersTable } from '../../../backend/supabase/database/database';
-import { getCurrentTimestamp } from '../../../tessel/utils';
+import { emailNamePart, getCurrentTimestamp } from '../../../tessel/utils';
 import { checkVersionGate } from '../version_gate';
 
 /** Where the Loading sequence sends the user. */
@@ -27,9 +27,20 @@ export async function runLoadingSequence(context: LoadingSequenceContext): Promi
   const { appState } = context;
   logFirebaseEvent('LOADING_PAGE_Loading_ON_INIT_STATE');
   appState.opens = appState.opens + 1;
-  appState.Username = currentUserDisplayName;
+  appState.Username = currentUserDisplayName || (await accountName());
   appState.Email = currentUserEmail;
   return continueLoadingSequence(context);
+}
+
+/**
+ * The name of an account whose document has no display name, so that it is
+ * not greeted without one: its "users" row's name, else the local part of its
+ * address (what a new e-mail account is named after).
+ */
+async function accountName(): Promise<string> {
+  // An unreadable row reads as none.
+  const [row] = await new UsersTable().querySingleRow({ queryFn: (q) => q.eq('uid', currentUserUid) });
+  return row?.username || emailNamePart(currentUserEmail);
 }
 
 /** The Loading sequence from the visit on: record it, apply the version gate and send the user on. */
