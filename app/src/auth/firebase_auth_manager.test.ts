@@ -135,6 +135,17 @@ describe('deleteUser and updateEmail', () => {
     expect(server.accounts.has('ann@x.io')).toBe(true);
   });
 
+  it('deleteUser that cannot reach the service says so and keeps the account', async () => {
+    const { manager, client, server, log } = setup();
+    await client.signInWithEmailAndPassword('ann@x.io', 'secret1');
+    server.offline = true;
+    expect(await manager.deleteUser()).toBe(false);
+    expect(log).toEqual(['hide', expect.stringMatching(/^show!: Error: A network error/)]);
+    server.offline = false;
+    expect(server.accounts.has('ann@x.io')).toBe(true);
+    expect(client.currentUser?.email).toBe('ann@x.io');
+  });
+
   it('updateEmail changes the e-mail and then the user document', async () => {
     const { manager, client, server, updateUserDocument } = setup();
     await client.signInWithEmailAndPassword('ann@x.io', 'secret1');

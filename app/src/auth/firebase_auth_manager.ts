@@ -141,7 +141,10 @@ export class FirebaseAuthManager {
     return outcome;
   }
 
-  /** Deletes the account at the auth service; true when it is gone, false when nobody is signed in or the service refused. */
+  /**
+   * Deletes the account at the auth service; true when it is gone, false when
+   * nobody is signed in or the service refused (told in a snack bar).
+   */
   async deleteUser(): Promise<boolean> {
     const user = this.user;
     if (!this.loggedIn || !user) {
@@ -154,7 +157,8 @@ export class FirebaseAuthManager {
       return true;
     } catch (e) {
       if (!(e instanceof ServiceError)) throw e;
-      if (e.code === 'requires-recent-login') this.showError(AUTH_TEXTS.recentLoginDelete);
+      // Any refusal is told: the sheet closes and the account is still there.
+      this.showError(e.code === 'requires-recent-login' ? AUTH_TEXTS.recentLoginDelete : `Error: ${e.message}`);
       return false;
     }
   }
