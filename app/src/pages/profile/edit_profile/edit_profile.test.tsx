@@ -121,6 +121,19 @@ describe('EditProfile', () => {
     expect(backend.tables.requests.filter((r) => r.method === 'GET' && r.table === 'users')).toEqual([]);
   });
 
+  it('opens with the address in force when the stored one is behind it (a change confirmed by its link), and saving a name leaves the address alone', async () => {
+    const { app, account, state } = await openEditProfile({ Username: 'Grace', Email: 'grace.old@example.com' });
+    expect(field('Email').value).toBe('grace@example.com');
+    await type('Username', 'Hopper');
+    await tap('Save Changes');
+    await settle();
+    expect(journal.filter((l) => l.startsWith('auth '))).toEqual([]);
+    expect(backend.auth.accounts.has('grace@example.com')).toBe(true);
+    expect(usersRow(account.uid)).toMatchObject({ username: 'Hopper', email: 'grace@example.com' });
+    expect(state.Email).toBe('grace@example.com');
+    expect(app.top()).toBe('Profile');
+  });
+
   it('fills empty fields, the name and the picture from the "users" row', async () => {
     const { state } = await openEditProfile({ Username: '', Email: '' });
     expect(field('Email').value).toBe('grace@example.com');

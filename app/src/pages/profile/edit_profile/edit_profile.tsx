@@ -57,7 +57,10 @@ function useDebounced(fn: () => void, ms: number): { run: () => void; cancel: ()
 /** Changes the account's name, e-mail and picture (route "EditProfile"). */
 export function EditProfile(_props: Partial<RoutePageProps>) {
   const appState = useTsAppState();
-  const model = useScreenModel(EditProfileModel, () => new EditProfileModel(appState));
+  // The address field opens with the address the account signs in with: the stored one
+  // lags behind a change confirmed by its mailed link until the next start, and saving it
+  // would ask to change the address back.
+  const model = useScreenModel(EditProfileModel, () => new EditProfileModel({ Email: currentUserEmail || appState.Email, Username: appState.Username }));
   const theme = TesselTheme.of();
   const { router } = useRouter();
   const safeSetState = useSafeSetState();
