@@ -63,8 +63,10 @@ describe('changing the address', () => {
     const email = freshEmail('verified');
     const r = await auth('POST', '/user/email-change', { token: a.accessToken, body: { email } });
     expect(r.status).toBe(202);
-    // Nothing changes until the link is opened.
+    // Nothing changes until the link is opened: the old address still signs in, the new one not yet.
     expect((await auth('GET', '/user', { token: a.accessToken })).json.email).toBe(a.email);
+    expect((await signIn(a.email, a.password)).status).toBe(200);
+    expect((await signIn(email, a.password)).status).toBe(400);
     const link = await lastLink(email);
     expect(link.startsWith(`http://localhost:${new URL(s.url).port}/auth/v1/verify?`)).toBe(true);
     const opened = await page(link);
