@@ -671,6 +671,24 @@ describe('health', () => {
   });
 });
 
+describe('text from the address', () => {
+  // PostgreSQL text cannot hold NUL: such a uid, search or key is the caller's mistake, not the server's fault.
+  it.each([
+    ['GET', '/users/a%00b'],
+    ['GET', '/users/a%00b/export'],
+    ['POST', '/users/a%00b/credits', { grant: 1 }],
+    ['PUT', '/users/a%00b/disabled', { disabled: true }],
+    ['DELETE', '/users/a%00b'],
+    ['GET', '/users?q=a%00b'],
+    ['GET', '/audit?target=user%20a%00'],
+    ['PUT', '/config/Android%00Version', { value: 1 }],
+  ])('%s %s with a NUL in it is refused as invalid', async (method, path, body?: unknown) => {
+    const before = await snapshot();
+    expect(r3(await ops.req(method, path, body))).toEqual([400, 'invalid-argument']);
+    expect(await snapshot()).toEqual(before);
+  });
+});
+
 describe('the audit log', () => {
   it('lists every action newest first, by whom, when and from where, and pages back', async () => {
     const all = (await ops.req('GET', '/audit?limit=200')).json.entries;

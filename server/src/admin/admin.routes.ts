@@ -84,7 +84,9 @@ const sessionAnswer = (s: OperatorSession): SessionInfo => ({ operator: s.operat
 
 const id = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
 const idParams = { type: 'object', required: ['id'], properties: { id } } as const;
-const uidParams = { type: 'object', required: ['uid'], properties: { uid: { type: 'string', minLength: 1, maxLength: 256 } } } as const;
+/** A text of the address (a path segment or a query value), as PostgreSQL can take it: without NUL. */
+const addressText = (max: number, min = 0) => ({ type: 'string', minLength: min, maxLength: max, pattern: '^[^\\u0000]*$' }) as const;
+const uidParams = { type: 'object', required: ['uid'], properties: { uid: addressText(256, 1) } } as const;
 const longText = (max: number) => ({ type: 'string', maxLength: max }) as const;
 const faqBody = {
   type: 'object',
@@ -208,7 +210,7 @@ export async function adminRoutes(app: FastifyInstance, deps: { services: Servic
 
   app.get(
     '/users',
-    { schema: { querystring: { type: 'object', required: ['q'], properties: { q: { type: 'string', maxLength: 320 } } } } },
+    { schema: { querystring: { type: 'object', required: ['q'], properties: { q: addressText(320) } } } },
     async (req) => ({ users: await service.findUsers((req.query as { q: string }).q) }),
   );
 
@@ -269,7 +271,7 @@ export async function adminRoutes(app: FastifyInstance, deps: { services: Servic
     {
       ...opts,
       schema: {
-        params: { type: 'object', required: ['key'], properties: { key: { type: 'string', maxLength: 128 } } },
+        params: { type: 'object', required: ['key'], properties: { key: addressText(128) } },
         body: { type: 'object', required: ['value'], additionalProperties: false, properties: { value: {} } },
       },
     },
@@ -286,7 +288,7 @@ export async function adminRoutes(app: FastifyInstance, deps: { services: Servic
 
   app.get(
     '/audit',
-    { schema: { querystring: { type: 'object', properties: { ...page, target: { type: 'string', maxLength: 300 } } } } },
+    { schema: { querystring: { type: 'object', properties: { ...page, target: addressText(300) } } } },
     async (req) => ({ entries: await service.auditLog(req.query as { before?: number; limit: number; target?: string }) }),
   );
 }
