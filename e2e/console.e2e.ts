@@ -149,15 +149,33 @@ test.describe('the operator console', () => {
     const c = w.page;
     const questions = c.getByTestId('faq').locator('strong');
     await expect(questions.first()).toHaveText('How does Orvello dress my photo?');
+    // A second window, opened before the order changes.
+    const stale = await openConsole(browser, stack, 'FAQs');
+    await expect(stale.page.getByTestId('faq').locator('strong').first()).toHaveText('How does Orvello dress my photo?');
     await c.getByRole('button', { name: 'Move "Which photos work best?" up' }).click();
     await expect(c.getByRole('status')).toContainText('Order saved');
     await expect(questions.nth(0)).toHaveText('Which photos work best?');
     await expect(questions.nth(1)).toHaveText('How does Orvello dress my photo?');
     await snap(c, 'console-04-faqs-1280');
 
+    // The second window's edit of what it shows first is refused, and it shows the list as it now is.
+    const s = stale.page;
+    await s.getByRole('button', { name: 'Edit "How does Orvello dress my photo?"' }).click();
+    await s.getByLabel('Question').fill('How does Orvello dress my photo? (edited)');
+    await s.getByRole('button', { name: 'Save question' }).click();
+    await expect(s.getByRole('alert')).toContainText('changed meanwhile');
+    // The form moved with its question, to the second place, and keeps what was typed: saved again, it edits that question.
+    await expect(s.getByTestId('faq').locator('strong').nth(0)).toHaveText('Which photos work best?');
+    await expect(s.getByLabel('Question')).toHaveValue('How does Orvello dress my photo? (edited)');
+    await snap(s, 'console-04-faqs-changed-meanwhile-1280');
+    await s.getByRole('button', { name: 'Save question' }).click();
+    await expect(s.getByRole('status')).toHaveText('Question saved.');
+    await expect(s.getByTestId('faq').locator('strong').nth(1)).toHaveText('How does Orvello dress my photo? (edited)');
+    await stale.close();
+
     const key = await anonKey(request, stack.baseURL);
     const faqs = (await (await request.get(`${stack.baseURL}/rest/v1/FAQs?select=*&order=id.asc`, { headers: { apikey: key } })).json()) as { Question: string }[];
-    expect(faqs.slice(0, 2).map((f) => f.Question)).toEqual(['Which photos work best?', 'How does Orvello dress my photo?']);
+    expect(faqs.slice(0, 2).map((f) => f.Question)).toEqual(['Which photos work best?', 'How does Orvello dress my photo? (edited)']);
 
     const email = newEmail('faq');
     await createAccount(request, stack.baseURL, email, 'pass-123');

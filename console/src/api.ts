@@ -91,16 +91,18 @@ export class ConsoleApi {
     return this.send<Faq>('POST', '/faqs', { question, answer });
   }
 
-  editFaq(id: number, question: string, answer: string) {
-    return this.send<Faq>('PUT', `/faqs/${id}`, { question, answer });
+  /** Edits the FAQ as it was read; refused (409) when it holds something else by now. */
+  editFaq(faq: Faq, question: string, answer: string) {
+    return this.send<Faq>('PUT', `/faqs/${faq.id}`, { question, answer, version: faq.version });
   }
 
-  deleteFaq(id: number) {
-    return this.send<void>('DELETE', `/faqs/${id}`);
+  deleteFaq(faq: Faq) {
+    return this.send<void>('DELETE', `/faqs/${faq.id}?version=${encodeURIComponent(faq.version)}`);
   }
 
-  async orderFaqs(ids: number[]) {
-    return (await this.send<{ faqs: Faq[] }>('PUT', '/faqs/order', { ids })).faqs;
+  /** Puts the FAQs, each as it was read, in this order. */
+  async orderFaqs(faqs: Faq[]) {
+    return (await this.send<{ faqs: Faq[] }>('PUT', '/faqs/order', { faqs: faqs.map(({ id, version }) => ({ id, version })) })).faqs;
   }
 
   async findUsers(q: string) {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminRepository } from '../src/admin/admin.repository';
 import { OperatorAccounts } from '../src/admin/admin.service';
+import type { Faq, FaqRef } from '../src/admin/admin.types';
 import { ManualClock } from '../src/clock';
 import { call, type CallOptions } from './api-client';
 import { ConsoleClient } from './console-client';
@@ -103,27 +104,35 @@ async function snapshot() {
 interface Fixture {
   user: AppUser;
   ticket: number;
+  /** The FAQs as the console reads them, first to last. */
+  faqs: FaqRef[];
 }
 
+/** The console's FAQs, each as an edit, a deletion or an order names it. */
+const faqRefs = async (): Promise<FaqRef[]> => (await ops.req('GET', '/faqs')).json.faqs.map(({ id, version }: FaqRef) => ({ id, version }));
+
+/** A fixture that only names things, for the names of the cases. */
+const named = (uid: string): Fixture => ({ user: { uid, email: '{email}' } as AppUser, ticket: 0, faqs: [{ id: 1, version: '{version}' }] });
+
 /** Every route of the console's API, with a request that would change something were it let through. */
-const ROUTES: [method: string, path: (f: Fixture) => string, body?: unknown][] = [
+const ROUTES: [method: string, path: (f: Fixture) => string, body?: (f: Fixture) => unknown][] = [
   ['GET', () => '/session'],
   ['DELETE', () => '/session'],
   ['GET', () => '/tickets'],
-  ['PUT', (f) => `/tickets/${f.ticket}/answer`, { answer: 'Refused?' }],
+  ['PUT', (f) => `/tickets/${f.ticket}/answer`, () => ({ answer: 'Refused?' })],
   ['GET', () => '/faqs'],
-  ['POST', () => '/faqs', { question: 'Q?', answer: 'A.' }],
-  ['PUT', () => '/faqs/order', { ids: [2, 1, 3, 4, 5, 6] }],
-  ['PUT', () => '/faqs/1', { question: 'Q?', answer: 'A.' }],
-  ['DELETE', () => '/faqs/1'],
+  ['POST', () => '/faqs', () => ({ question: 'Q?', answer: 'A.' })],
+  ['PUT', () => '/faqs/order', (f) => ({ faqs: [...f.faqs].reverse() })],
+  ['PUT', (f) => `/faqs/${f.faqs[0].id}`, (f) => ({ question: 'Q?', answer: 'A.', version: f.faqs[0].version })],
+  ['DELETE', (f) => `/faqs/${f.faqs[0].id}?version=${f.faqs[0].version}`],
   ['GET', (f) => `/users?q=${encodeURIComponent(f.user.email)}`],
   ['GET', (f) => `/users/${f.user.uid}`],
   ['GET', (f) => `/users/${f.user.uid}/export`],
-  ['POST', (f) => `/users/${f.user.uid}/credits`, { grant: 5 }],
-  ['PUT', (f) => `/users/${f.user.uid}/disabled`, { disabled: true }],
+  ['POST', (f) => `/users/${f.user.uid}/credits`, () => ({ grant: 5 })],
+  ['PUT', (f) => `/users/${f.user.uid}/disabled`, () => ({ disabled: true })],
   ['DELETE', (f) => `/users/${f.user.uid}`],
   ['GET', () => '/config'],
-  ['PUT', () => '/config/AndroidVersion', { value: 99 }],
+  ['PUT', () => '/config/AndroidVersion', () => ({ value: 99 })],
   ['GET', () => '/health'],
   ['GET', () => '/audit'],
 ];
@@ -133,14 +142,14 @@ describe('who may use the console', () => {
   let ended: ConsoleClient;
   beforeAll(async () => {
     const user = await appUser('refused');
-    f = { user, ticket: await ticket(user, 'Please help') };
+    f = { user, ticket: await ticket(user, 'Please help'), faqs: await faqRefs() };
     ended = new ConsoleClient(s.url);
     await ended.signIn(OPERATOR, PASSWORD);
     expect((await ended.req('DELETE', '/session')).status).toBe(204);
   });
 
   it('the table below holds every route of the console API', () => {
-    const listed = new Set(ROUTES.map(([method, path]) => `${method} ${path({ user: { uid: ':uid' } as AppUser, ticket: 0 }).split('?')[0]}`));
+    const listed = new Set(ROUTES.map(([method, path]) => `${method} ${path(named(':uid')).split('?')[0]}`));
     // Fastify prints its routes as a tree, one path segment per line under its parent.
     const registered: string[] = [];
     const stack: string[] = [];
@@ -156,7 +165,7 @@ describe('who may use the console', () => {
     expect(new Set(registered.filter((r) => r !== 'POST /session'))).toEqual(new Set([...listed].map(normal)));
   });
 
-  it.each(ROUTES.map(([method, path, body]) => [`${method} ${path({ user: { uid: '{uid}', email: '{email}' } as AppUser, ticket: 0 })}`, method, path, body] as const))(
+  it.each(ROUTES.map(([method, path, body]) => [`${method} ${path(named('{uid}'))}`, method, path, body] as const))(
     '%s is refused without an operator session, with an app user\'s token and with an ended session',
     async (_name, method, path, body) => {
       const before = await snapshot();
@@ -169,7 +178,7 @@ describe('who may use the console', () => {
         { headers: { cookie: `orvello_operator=${ended.cookie}`, 'x-csrf-token': ended.csrf! } },
       ];
       for (const t of tries) {
-        const r = await call(s.url, method, url, { body, ...t });
+        const r = await call(s.url, method, url, { body: body?.(f), ...t });
         expect([r.status, r.json?.error?.code], `${JSON.stringify(t)}: ${r.text}`).toEqual([401, 'unauthenticated']);
       }
       expect(await snapshot()).toEqual(before);
@@ -250,19 +259,19 @@ describe('the CSRF rule', () => {
   let other: ConsoleClient;
   beforeAll(async () => {
     const user = await appUser('csrf');
-    f = { user, ticket: await ticket(user, 'CSRF?') };
+    f = { user, ticket: await ticket(user, 'CSRF?'), faqs: await faqRefs() };
     other = new ConsoleClient(s.url);
     await other.signIn('second@example.com', PASSWORD);
   });
 
   const writes = ROUTES.filter(([method]) => method !== 'GET');
 
-  it.each(writes.map(([method, path, body]) => [`${method} ${path({ user: { uid: '{uid}' } as AppUser, ticket: 0 })}`, method, path, body] as const))(
+  it.each(writes.map(([method, path, body]) => [`${method} ${path(named('{uid}'))}`, method, path, body] as const))(
     '%s without the header, or with another session\'s token, is refused and changes nothing',
     async (_name, method, path, body) => {
       const before = await snapshot();
       for (const csrf of [null, other.csrf!, `${ops.csrf!.slice(0, -1)}x`, '']) {
-        const r = await ops.req(method, path(f), body, { csrf });
+        const r = await ops.req(method, path(f), body?.(f), { csrf });
         expect(r3(r), r.text).toEqual([403, 'permission-denied']);
       }
       expect(await snapshot()).toEqual(before);
@@ -422,38 +431,80 @@ describe('FAQs', () => {
     expect(await lastAudit()).toMatchObject({ action: 'faq.create', target: `faq ${added.json.id}`, before: null, after: { Question: 'Fourth?', Answer: 'Last.' } });
     expect(await questions()).toEqual(['First?', 'Second?', 'Third?', 'Fourth?']);
 
-    const edited = await ops.req('PUT', `/faqs/${added.json.id}`, { question: 'Fourth, edited?', answer: 'Still last.' });
-    expect(edited.json).toEqual({ id: added.json.id, question: 'Fourth, edited?', answer: 'Still last.' });
+    const edited = await ops.req('PUT', `/faqs/${added.json.id}`, { question: 'Fourth, edited?', answer: 'Still last.', version: added.json.version });
+    expect(edited.json).toEqual({ id: added.json.id, question: 'Fourth, edited?', answer: 'Still last.', version: expect.any(String) });
+    expect(edited.json.version).not.toBe(added.json.version);
     expect(await lastAudit()).toMatchObject({ action: 'faq.update', before: { Question: 'Fourth?', Answer: 'Last.' }, after: { Question: 'Fourth, edited?', Answer: 'Still last.' } });
 
-    expect((await ops.req('DELETE', `/faqs/${added.json.id}`)).status).toBe(204);
+    expect((await ops.req('DELETE', `/faqs/${added.json.id}?version=${edited.json.version}`)).status).toBe(204);
     expect(await lastAudit()).toMatchObject({ action: 'faq.delete', before: { Question: 'Fourth, edited?' }, after: null });
     expect(await questions()).toEqual(['First?', 'Second?', 'Third?']);
-    expect((await ops.req('PUT', `/faqs/${added.json.id}`, { question: 'Gone?', answer: 'Yes.' })).status).toBe(404);
+    expect((await ops.req('PUT', `/faqs/${added.json.id}`, { question: 'Gone?', answer: 'Yes.', version: edited.json.version })).status).toBe(404);
   });
 
   it('reorders FAQs so that the app, which lists them by "id", shows the order set', async () => {
-    const [a, b, c] = (await ops.req('GET', '/faqs')).json.faqs.map((f: { id: number }) => f.id);
-    const r = await ops.req('PUT', '/faqs/order', { ids: [c, a, b] });
+    const [a, b, c] = await faqRefs();
+    const r = await ops.req('PUT', '/faqs/order', { faqs: [c, a, b] });
     expect(r.status).toBe(200);
-    expect(r.json.faqs.map((f: { question: string }) => f.question)).toEqual(['Third?', 'First?', 'Second?']);
+    expect(r.json.faqs.map((f: Faq) => f.question)).toEqual(['Third?', 'First?', 'Second?']);
     expect(await questions()).toEqual(['Third?', 'First?', 'Second?']);
-    expect((await appFaqs()).map((f) => f.id)).toEqual([a, b, c]);
+    expect((await appFaqs()).map((f) => f.id)).toEqual([a.id, b.id, c.id]);
     expect(await lastAudit()).toMatchObject({ action: 'faq.reorder', target: 'faqs', before: ['First?', 'Second?', 'Third?'], after: ['Third?', 'First?', 'Second?'] });
-    // Swapping the first two back.
-    await ops.req('PUT', '/faqs/order', { ids: [b, a, c] });
+    // Swapping the first two of the list as it now stands.
+    const [x, y, z] = r.json.faqs as Faq[];
+    expect((await ops.req('PUT', '/faqs/order', { faqs: [y, x, z].map(({ id, version }) => ({ id, version })) })).status).toBe(200);
     expect(await questions()).toEqual(['First?', 'Third?', 'Second?']);
   });
 
   it.each([
-    ['one FAQ left out', (ids: number[]) => ids.slice(1)],
-    ['one FAQ twice', (ids: number[]) => [ids[0], ...ids.slice(0, -1)]],
-    ['an unknown id', (ids: number[]) => [...ids.slice(0, -1), 999_999]],
+    ['one FAQ left out', (faqs: FaqRef[]) => faqs.slice(1)],
+    ['one FAQ twice', (faqs: FaqRef[]) => [faqs[0], ...faqs.slice(0, -1)]],
+    ['an unknown id', (faqs: FaqRef[]) => [...faqs.slice(0, -1), { id: 999_999, version: faqs[0].version }]],
+    ['a FAQ as it was before another change', (faqs: FaqRef[]) => [faqs[1], { ...faqs[0], version: faqs[2].version }, faqs[2]]],
   ])('refuses an order with %s and moves nothing', async (_what, order) => {
-    const ids = (await ops.req('GET', '/faqs')).json.faqs.map((f: { id: number }) => f.id);
+    const faqs = await faqRefs();
     const before = await questions();
-    expect(r3(await ops.req('PUT', '/faqs/order', { ids: order(ids) }))).toEqual([409, 'failed-precondition']);
+    expect(r3(await ops.req('PUT', '/faqs/order', { faqs: order(faqs) }))).toEqual([409, 'failed-precondition']);
     expect(await questions()).toEqual(before);
+  });
+
+  it("an edit, a deletion or an order from a list read before another operator moved the FAQs is refused: no question is lost or doubled", async () => {
+    // This window read the list; another operator then swaps the first two.
+    const read = (await ops.req('GET', '/faqs')).json.faqs as Faq[];
+    const [a, b, c] = read;
+    const other = new ConsoleClient(s.url);
+    await other.signIn('second@example.com', PASSWORD);
+    expect((await other.req('PUT', '/faqs/order', { faqs: [b, a, c].map(({ id, version }) => ({ id, version })) })).status).toBe(200);
+    const now = await questions();
+    expect(now).toEqual([b.question, a.question, c.question]);
+
+    // Under a's id there is b's question now: what this window does to "a" would hit b.
+    for (const [method, path, body] of [
+      ['PUT', `/faqs/${a.id}`, { question: `${a.question} (edited)`, answer: a.answer, version: a.version }],
+      ['DELETE', `/faqs/${a.id}?version=${a.version}`],
+      ['PUT', '/faqs/order', { faqs: [c, a, b].map(({ id, version }) => ({ id, version })) }],
+    ] as const) {
+      const r = await ops.req(method, path, body);
+      expect(r3(r), `${method} ${path}`).toEqual([409, 'failed-precondition']);
+    }
+    expect(await questions()).toEqual(now);
+    // The third did not move: its edit goes through.
+    const edited = await ops.req('PUT', `/faqs/${c.id}`, { question: `${c.question} (edited)`, answer: c.answer, version: c.version });
+    expect(edited.status).toBe(200);
+    expect(await questions()).toEqual([b.question, a.question, `${c.question} (edited)`]);
+  });
+
+  it('of two orders made at once on the same list, one is kept and the other refused', async () => {
+    const faqs = await faqRefs();
+    const orders = [[faqs[2], faqs[0], faqs[1]], [faqs[1], faqs[2], faqs[0]]];
+    const names = (await ops.req('GET', '/faqs')).json.faqs.map((f: Faq) => f.question);
+    const other = new ConsoleClient(s.url);
+    await other.signIn('second@example.com', PASSWORD);
+    const [r1, r2] = await Promise.all([ops.req('PUT', '/faqs/order', { faqs: orders[0] }), other.req('PUT', '/faqs/order', { faqs: orders[1] })]);
+    expect([r1.status, r2.status].sort()).toEqual([200, 409]);
+    const kept = orders[r1.status === 200 ? 0 : 1];
+    const byId = new Map(faqs.map((f, i) => [f.id, names[i]]));
+    expect(await questions()).toEqual(kept.map((f) => byId.get(f.id)));
   });
 });
 

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { Icons } from '../../../app/src/tessel/icons';
 import { TesselModel, TextEditingController, useSafeSetState, useScreenModel } from '../../../app/src/tessel/models';
 import { Spinner } from '../../../app/src/tessel/widgets';
-import { messageOf, type ConsoleApi, type Faq } from '../api';
+import { ConsoleError, messageOf, type ConsoleApi, type Faq } from '../api';
 import { Button, ConsoleIcons, Field, IconButton, Notice, PageTitle, read, TextArea } from '../ui';
 
 export class FaqsModel extends TesselModel {
@@ -29,6 +29,12 @@ export function FaqsScreen({ api }: { api: ConsoleApi }) {
   const model = useScreenModel(FaqsModel);
   const setState = useSafeSetState();
 
+  const load = () =>
+    read(model, setState, async () => {
+      const faqs = await api.faqs();
+      return () => (model.faqs = faqs);
+    });
+
   const run = async (what: () => Promise<void>, done: string) => {
     setState(() => {
       model.error = null;
@@ -38,16 +44,23 @@ export function FaqsScreen({ api }: { api: ConsoleApi }) {
       await what();
       setState(() => (model.done = done));
     } catch (err) {
-      setState(() => (model.error = messageOf(err)));
+      const message = messageOf(err);
+      if (err instanceof ConsoleError && err.status === 409) {
+        // Changed in another window meanwhile: the list is read again. An open form follows its
+        // question to where it is now (with what was typed), or closes when that question changed.
+        const was = model.faqs.find((f) => f.id === model.editing);
+        await load();
+        setState(() => {
+          model.deleting = null;
+          if (was) model.editing = model.faqs.find((f) => f.version === was.version)?.id ?? null;
+        });
+      }
+      setState(() => (model.error = message));
     }
   };
 
-  useEffect(() => {
-    void read(model, setState, async () => {
-      const faqs = await api.faqs();
-      return () => (model.faqs = faqs);
-    });
-  }, [api, model, setState]);
+  // The list is read when the screen opens.
+  useEffect(() => void load(), []);
 
   const edit = (f: Faq | null) =>
     setState(() => {
@@ -64,7 +77,9 @@ export function FaqsScreen({ api }: { api: ConsoleApi }) {
         const added = await api.addFaq(model.question.text, model.answer.text);
         setState(() => (model.faqs = [...model.faqs, added]));
       } else if (id !== null) {
-        const saved = await api.editFaq(id, model.question.text, model.answer.text);
+        const faq = model.faqs.find((f) => f.id === id);
+        if (!faq) return;
+        const saved = await api.editFaq(faq, model.question.text, model.answer.text);
         setState(() => (model.faqs = model.faqs.map((f) => (f.id === id ? saved : f))));
       }
       setState(() => (model.editing = null));
@@ -72,20 +87,20 @@ export function FaqsScreen({ api }: { api: ConsoleApi }) {
 
   const move = (index: number, by: -1 | 1) =>
     run(async () => {
-      const ids = model.faqs.map((f) => f.id);
-      [ids[index], ids[index + by]] = [ids[index + by], ids[index]];
-      const faqs = await api.orderFaqs(ids);
+      const order = [...model.faqs];
+      [order[index], order[index + by]] = [order[index + by], order[index]];
+      const faqs = await api.orderFaqs(order);
       setState(() => {
         model.faqs = faqs;
         model.editing = null;
       });
     }, 'Order saved: the app shows the questions in this order.');
 
-  const remove = (id: number) =>
+  const remove = (faq: Faq) =>
     run(async () => {
-      await api.deleteFaq(id);
+      await api.deleteFaq(faq);
       setState(() => {
-        model.faqs = model.faqs.filter((f) => f.id !== id);
+        model.faqs = model.faqs.filter((f) => f.id !== faq.id);
         model.deleting = null;
       });
     }, 'Question deleted.');
@@ -123,7 +138,7 @@ export function FaqsScreen({ api }: { api: ConsoleApi }) {
                 {model.deleting === f.id && (
                   <div className="confirm" role="group" aria-label="Confirm deletion">
                     <span>Delete this question from the app?</span>
-                    <Button text="Delete" kind="danger" small onPressed={() => remove(f.id)} />
+                    <Button text="Delete" kind="danger" small onPressed={() => remove(f)} />
                     <Button text="Keep" kind="secondary" small onPressed={() => setState(() => (model.deleting = null))} />
                   </div>
                 )}

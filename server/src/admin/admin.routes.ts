@@ -8,7 +8,7 @@ import { DocsRepository } from '../docs/docs.repository';
 import { streamUserExport } from '../export/export.service';
 import { AdminRepository } from './admin.repository';
 import { AdminService, type Actor, type AdminLimits, type OperatorSession } from './admin.service';
-import type { SessionInfo, TicketState } from './admin.types';
+import type { FaqRef, SessionInfo, TicketState } from './admin.types';
 
 /**
  * /admin/api: the operator's console. Its own accounts and sessions, never an
@@ -94,6 +94,8 @@ const faqBody = {
   additionalProperties: false,
   properties: { question: longText(1000), answer: longText(10_000) },
 } as const;
+const version = { type: 'string', minLength: 1, maxLength: 64 } as const;
+const faqEdit = { ...faqBody, required: [...faqBody.required, 'version'], properties: { ...faqBody.properties, version } } as const;
 const page = { before: id, limit: { type: 'integer', minimum: 1, maximum: 200, default: 50 } } as const;
 
 export async function adminRoutes(app: FastifyInstance, deps: { services: Services }) {
@@ -190,21 +192,36 @@ export async function adminRoutes(app: FastifyInstance, deps: { services: Servic
     {
       ...opts,
       schema: {
-        body: { type: 'object', required: ['ids'], additionalProperties: false, properties: { ids: { type: 'array', maxItems: 1000, items: id } } },
+        body: {
+          type: 'object',
+          required: ['faqs'],
+          additionalProperties: false,
+          properties: {
+            faqs: {
+              type: 'array',
+              maxItems: 1000,
+              items: { type: 'object', required: ['id', 'version'], additionalProperties: false, properties: { id, version } },
+            },
+          },
+        },
       },
     },
-    async (req) => ({ faqs: await service.reorderFaqs(actorOf(req), (req.body as { ids: number[] }).ids) }),
+    async (req) => ({ faqs: await service.reorderFaqs(actorOf(req), (req.body as { faqs: FaqRef[] }).faqs) }),
   );
 
-  app.put('/faqs/:id', { ...opts, schema: { params: idParams, body: faqBody } }, async (req) => {
-    const b = req.body as { question: string; answer: string };
-    return service.updateFaq(actorOf(req), (req.params as { id: number }).id, b.question, b.answer);
+  app.put('/faqs/:id', { ...opts, schema: { params: idParams, body: faqEdit } }, async (req) => {
+    const b = req.body as { question: string; answer: string; version: string };
+    return service.updateFaq(actorOf(req), { id: (req.params as { id: number }).id, version: b.version }, b.question, b.answer);
   });
 
-  app.delete('/faqs/:id', { schema: { params: idParams } }, async (req, reply) => {
-    await service.deleteFaq(actorOf(req), (req.params as { id: number }).id);
-    return reply.code(204).send();
-  });
+  app.delete(
+    '/faqs/:id',
+    { schema: { params: idParams, querystring: { type: 'object', required: ['version'], properties: { version } } } },
+    async (req, reply) => {
+      await service.deleteFaq(actorOf(req), { id: (req.params as { id: number }).id, version: (req.query as { version: string }).version });
+      return reply.code(204).send();
+    },
+  );
 
   // users ---------------------------------------------------------------------------------
 

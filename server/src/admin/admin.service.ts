@@ -9,7 +9,7 @@ import type { Clock } from '../clock';
 import type { DocsRepository } from '../docs/docs.repository';
 import { hasLoneSurrogate } from '../text';
 import type { AdminRepository, AuditRow, FaqRow, Q, TicketRow, UserSummaryRow } from './admin.repository';
-import type { AuditEntry, ConfigType, ConfigValue, EngineQueue, Faq, Health, Operator, Ticket, TicketState, UserDetail, UserSummary } from './admin.types';
+import type { AuditEntry, ConfigType, ConfigValue, EngineQueue, Faq, FaqRef, Health, Operator, Ticket, TicketState, UserDetail, UserSummary } from './admin.types';
 
 export type { Operator };
 
@@ -133,7 +133,12 @@ function wallClock(d: Date): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
-const faq = (r: FaqRow): Faq => ({ id: r.id, question: r.question, answer: r.answer });
+/** A FAQ's version (see Faq): its texts' hash, so an id that holds other texts has another. */
+const faqVersion = (r: FaqRow) => createHash('sha256').update(JSON.stringify([r.question, r.answer])).digest('base64url').slice(0, 22);
+
+const faq = (r: FaqRow): Faq => ({ id: r.id, question: r.question, answer: r.answer, version: faqVersion(r) });
+
+const faqChanged = () => errors.conflict('This FAQ has changed meanwhile (edited or moved in another window): it is shown again as it is now.');
 
 function userSummary(r: UserSummaryRow): UserSummary {
   return {
@@ -324,38 +329,45 @@ export class AdminService {
     });
   }
 
-  updateFaq(actor: Actor, id: number, question: string, answer: string) {
+  /** Writes the FAQ's texts, when it still holds what the operator read (`ref`'s version). */
+  updateFaq(actor: Actor, ref: FaqRef, question: string, answer: string) {
     text(question, 'question', 1000);
     text(answer, 'answer', 10_000);
+    const { id } = ref;
     return this.repo.transaction(async (q) => {
       const before = await this.repo.faqForUpdate(q, id);
       if (!before) throw errors.notFound(`FAQ ${id}`);
+      if (faqVersion(before) !== ref.version) throw faqChanged();
       const row = await this.repo.updateFaq(q, id, question, answer);
       await this.audit(q, actor, 'faq.update', `faq ${id}`, { Question: before.question, Answer: before.answer }, { Question: row.question, Answer: row.answer });
       return faq(row);
     });
   }
 
-  deleteFaq(actor: Actor, id: number) {
+  /** Deletes the FAQ, when it still holds what the operator read. */
+  deleteFaq(actor: Actor, ref: FaqRef) {
+    const { id } = ref;
     return this.repo.transaction(async (q) => {
       const before = await this.repo.faqForUpdate(q, id);
       if (!before) throw errors.notFound(`FAQ ${id}`);
+      if (faqVersion(before) !== ref.version) throw faqChanged();
       await this.repo.deleteFaq(q, id);
       await this.audit(q, actor, 'faq.delete', `faq ${id}`, { Question: before.question, Answer: before.answer });
     });
   }
 
   /**
-   * Puts the FAQs in the order of `order`, which lists every FAQ's id once. The
-   * result is the FAQs as the app now lists them (each id may hold other texts).
+   * Puts the FAQs in the order of `order`, which lists every FAQ once, each as the
+   * operator read it. The result is the FAQs as the app now lists them (each id may
+   * hold other texts).
    */
-  reorderFaqs(actor: Actor, order: number[]) {
+  reorderFaqs(actor: Actor, order: FaqRef[]) {
     return this.repo.transaction(async (q) => {
       const current = await this.repo.faqs(q, true);
-      const ids = new Set(current.map((f) => f.id));
-      if (order.length !== ids.size || new Set(order).size !== order.length || !order.every((id) => ids.has(id)))
-        throw errors.conflict('The FAQs have changed meanwhile: reload them and order them again.');
-      await this.repo.reorderFaqs(q, order);
+      const versions = new Map(current.map((f) => [f.id, faqVersion(f)]));
+      if (order.length !== versions.size || new Set(order.map((f) => f.id)).size !== order.length || !order.every((f) => versions.get(f.id) === f.version))
+        throw errors.conflict('The FAQs have changed meanwhile: they are shown again as they are now; order them again.');
+      await this.repo.reorderFaqs(q, order.map((f) => f.id));
       const after = await this.repo.faqs(q);
       await this.audit(q, actor, 'faq.reorder', 'faqs', current.map((f) => f.question), after.map((f) => f.question));
       return after.map(faq);

@@ -36,7 +36,17 @@ export interface Faq {
   id: number;
   question: string | null;
   answer: string | null;
+  /**
+   * What the FAQ held when it was read. An edit, a deletion or an order sends it back
+   * and is refused when the FAQ holds something else by then: the app lists FAQs by
+   * "id", so an order moves the texts between ids, and an id read before another
+   * operator's change may name another question now.
+   */
+  version: string;
 }
+
+/** A FAQ as an edit, a deletion or an order names it. */
+export type FaqRef = Pick<Faq, 'id' | 'version'>;
 
 export interface UserSummary {
   uid: string;
