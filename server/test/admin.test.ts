@@ -140,6 +140,14 @@ const ROUTES: [method: string, path: (f: Fixture) => string, body?: (f: Fixture)
 describe('who may use the console', () => {
   let f: Fixture;
   let ended: ConsoleClient;
+  /** A new session, its row changed by `set` (SQL of the row's columns). */
+  async function aged(set: string): Promise<ConsoleClient> {
+    const c = new ConsoleClient(s.url);
+    expect((await c.signIn(OPERATOR, PASSWORD)).status).toBe(200);
+    const r = await s.db.pool.query(`UPDATE internal.operator_sessions SET ${set} WHERE token_hash = sha256(convert_to($1, 'UTF8'))`, [c.cookie]);
+    expect(r.rowCount).toBe(1);
+    return c;
+  }
   beforeAll(async () => {
     const user = await appUser('refused');
     f = { user, ticket: await ticket(user, 'Please help'), faqs: await faqRefs() };
@@ -166,8 +174,11 @@ describe('who may use the console', () => {
   });
 
   it.each(ROUTES.map(([method, path, body]) => [`${method} ${path(named('{uid}'))}`, method, path, body] as const))(
-    '%s is refused without an operator session, with an app user\'s token and with an ended session',
+    '%s is refused without an operator session, with an app user\'s token, and with a signed-out, idle or expired session',
     async (_name, method, path, body) => {
+      // Sessions of each case's own, as one let through would be live again. The idle time is 30 minutes by default.
+      const idle = await aged("last_seen_at = last_seen_at - interval '31 minutes'");
+      const expired = await aged('expires_at = created_at');
       const before = await snapshot();
       const url = `/admin/api${path(f)}`;
       const tries: CallOptions[] = [
@@ -175,7 +186,7 @@ describe('who may use the console', () => {
         { token: f.user.accessToken, apikey: s.anonKey },
         { headers: { cookie: `orvello_operator=${f.user.accessToken}` } },
         { headers: { cookie: `orvello_operator=${f.user.refreshToken}`, authorization: `Bearer ${f.user.accessToken}` } },
-        { headers: { cookie: `orvello_operator=${ended.cookie}`, 'x-csrf-token': ended.csrf! } },
+        ...[ended, idle, expired].map((c) => ({ headers: { cookie: `orvello_operator=${c.cookie}`, 'x-csrf-token': c.csrf! } })),
       ];
       for (const t of tries) {
         const r = await call(s.url, method, url, { body: body?.(f), ...t });
@@ -751,6 +762,7 @@ describe('the audit log', () => {
     expect(page.map((e: { id: number }) => e.id)).toEqual(ids.slice(2, 4));
     const one = all.find((e: { action: string }) => e.action === 'faq.reorder');
     const byTarget = (await ops.req('GET', `/audit?target=${encodeURIComponent(one.target)}`)).json.entries;
+    expect(byTarget.map((e: { id: number }) => e.id)).toContain(one.id);
     expect(byTarget.every((e: { target: string }) => e.target === 'faqs')).toBe(true);
   });
 });
