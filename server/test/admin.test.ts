@@ -222,6 +222,18 @@ describe('who may use the console', () => {
     expect((await c.req('GET', '/session')).json.csrfToken).toBe(c.csrf);
   });
 
+  it('behind a proxy that ends TLS, a public address on https makes the cookie Secure, though the request came in plain', async () => {
+    const behind = await startTestServer({ PUBLIC_URL: 'https://console.orvello.example' });
+    try {
+      await operators(behind).create(OPERATOR, PASSWORD);
+      const r = await new ConsoleClient(behind.url).signIn(OPERATOR, PASSWORD);
+      expect(r.status).toBe(200);
+      expect(r.headers.getSetCookie()[0].split('; ')).toContain('Secure');
+    } finally {
+      await behind.close();
+    }
+  });
+
   it('a wrong password and an unknown address are refused alike; past the limit the right password is refused too', async () => {
     await operators(s).create('limited@example.com', PASSWORD);
     const c = new ConsoleClient(s.url);

@@ -62,8 +62,14 @@ function sessionToken(req: FastifyRequest): string | undefined {
   return undefined;
 }
 
-const cookie = (req: FastifyRequest, value: string, maxAgeSeconds: number) =>
-  [`${SESSION_COOKIE}=${value}`, 'Path=/admin', 'HttpOnly', 'SameSite=Strict', `Max-Age=${maxAgeSeconds}`, ...(req.protocol === 'https' ? ['Secure'] : [])].join('; ');
+/**
+ * The session cookie, Secure when the console is reached over HTTPS: this request came in so, or the
+ * public address is https (behind a proxy that ends TLS, the request itself may come in plain).
+ */
+const cookie = (config: Config, req: FastifyRequest, value: string, maxAgeSeconds: number) => {
+  const secure = req.protocol === 'https' || config.PUBLIC_URL?.startsWith('https:') === true;
+  return [`${SESSION_COOKIE}=${value}`, 'Path=/admin', 'HttpOnly', 'SameSite=Strict', `Max-Age=${maxAgeSeconds}`, ...(secure ? ['Secure'] : [])].join('; ');
+};
 
 interface Held {
   token: string;
@@ -99,11 +105,12 @@ const faqEdit = { ...faqBody, required: [...faqBody.required, 'version'], proper
 const page = { before: id, limit: { type: 'integer', minimum: 1, maximum: 200, default: 50 } } as const;
 
 export async function adminRoutes(app: FastifyInstance, deps: { services: Services }) {
+  const { config } = deps.services;
   const service = createAdminService(deps.services, (msg, err) => app.log.warn({ err }, msg));
 
   const refuse = (reply: FastifyReply, req: FastifyRequest) => {
     // A cookie that no longer opens a session is dropped from the browser.
-    if (sessionToken(req) !== undefined) reply.header('set-cookie', cookie(req, '', 0));
+    if (sessionToken(req) !== undefined) reply.header('set-cookie', cookie(config, req, '', 0));
     return new ApiError(401, 'unauthenticated', 'Sign in to the console first.');
   };
 
@@ -142,7 +149,7 @@ export async function adminRoutes(app: FastifyInstance, deps: { services: Servic
     async (req, reply) => {
       const b = req.body as { email: string; password: string };
       const { token, ...session } = await service.signIn(b.email, b.password, req.ip);
-      reply.header('set-cookie', cookie(req, token, Math.floor(deps.services.config.ADMIN_SESSION_HOURS * 3600)));
+      reply.header('set-cookie', cookie(config, req, token, Math.floor(config.ADMIN_SESSION_HOURS * 3600)));
       return sessionAnswer(session);
     },
   );
@@ -151,7 +158,7 @@ export async function adminRoutes(app: FastifyInstance, deps: { services: Servic
 
   app.delete('/session', async (req, reply) => {
     await service.signOut(heldOf(req).token, actorOf(req));
-    return reply.header('set-cookie', cookie(req, '', 0)).code(204).send();
+    return reply.header('set-cookie', cookie(config, req, '', 0)).code(204).send();
   });
 
   // tickets -------------------------------------------------------------------------------
