@@ -108,6 +108,17 @@ describe('Messages', () => {
     expect(screen.getByRole('dialog', { name: 'Discussion' })).toBeTruthy();
   });
 
+  it('an answer changed after the list was read is the one shown when the ticket is opened and marked seen', async () => {
+    backend.tables.table('Requests').push(ticket(5, { Answer: 'First answer', Message: 'It broke' }));
+    const app = await openMessages();
+    // The operator edits the answer while the list is on screen.
+    backend.tables.table('Requests')[0].Answer = 'Corrected answer';
+    await tap(page(app).getByTestId('ticket'));
+    expect(seenWrites()).toEqual([{ body: { Seen: true }, id: 'eq.5' }]);
+    const sheet = within(screen.getByRole('dialog', { name: 'Discussion' }));
+    expect(sheet.getByTestId('answer').textContent).toBe('Corrected answer');
+  });
+
   it.each([
     ['waiting', { Answer: null, Message: '' }, 'Question', 'Waiting for answer ...'],
     ['with an empty answer', { Answer: '', Message: null }, 'Question', 'Waiting for answer ...'],

@@ -34,10 +34,16 @@ export const TICKET_LOOK: Record<TicketState, { border: string; badge: string; b
   'answered-seen': { border: GREY, badge: 'Answered', badgeText: '#FFFFFF', badgeBackground: BADGE_GREEN },
 };
 
-/** Marks an answered, unread ticket as read; any other ticket is left as it is. */
-export async function markSeen(row: RequestsRow): Promise<void> {
-  if (!row.hasUnreadAnswer) return;
+/**
+ * Marks an answered, unread ticket as read; any other ticket is left as it is. The result is the
+ * ticket as it stands then: its answer may have been changed since the list was read, and once
+ * marked read it can no longer change, so the answer shown is the one marked read.
+ */
+export async function markSeen(row: RequestsRow): Promise<RequestsRow> {
+  if (!row.hasUnreadAnswer) return row;
   await new RequestsTable().update({ data: { Seen: true }, matchingRows: (q) => q.eq('id', row.id) });
+  const [now] = await new RequestsTable().queryRows({ queryFn: (q) => q.eq('id', row.id) });
+  return now ?? row;
 }
 
 function Ticket({ row, position, onOpen }: { row: RequestsRow; position: number; onOpen: () => void }) {
@@ -115,8 +121,8 @@ export function Messages(_props: RoutePageProps) {
       await onTap(
         MESSAGES_EVENTS.openTicket,
         async () => {
-          await markSeen(row);
-          await showMessageSheet(row.message, row.answer);
+          const read = await markSeen(row);
+          await showMessageSheet(read.message, read.answer);
           refresh();
         },
         { haptic: 'none' },
