@@ -271,6 +271,12 @@ test.describe('the operator console', () => {
         // Nothing sticks out sideways.
         expect(await c.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(size.width);
       }
+      // A sign-out that does not reach the server says so, and the console stays signed in.
+      await c.route('**/admin/api/session', (route) => (route.request().method() === 'DELETE' ? route.abort() : route.fallback()));
+      await c.getByRole('button', { name: 'Sign out' }).click();
+      await expect(c.getByRole('alert')).toHaveText('Not signed out: The server cannot be reached. Check the connection and try again.');
+      await expect(c.getByRole('heading', { level: 1, name: 'Audit log' })).toBeVisible();
+      await c.unroute('**/admin/api/session');
       await c.getByRole('button', { name: 'Sign out' }).click();
       await expect(c.getByRole('button', { name: 'Sign in' })).toBeVisible();
       // Signed out, the console's API refuses the browser's cookie.

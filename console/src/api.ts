@@ -64,12 +64,10 @@ export class ConsoleApi {
     return s;
   }
 
+  /** Ends the session; when that fails, the session and its token are kept for another try. */
   async signOut(): Promise<void> {
-    try {
-      await this.send('DELETE', '/session');
-    } finally {
-      this.csrf = undefined;
-    }
+    await this.send('DELETE', '/session');
+    this.csrf = undefined;
   }
 
   tickets(query: { state?: TicketState; before?: number }) {

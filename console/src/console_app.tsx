@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { TsIcon, Icons, type IconGlyph } from '../../app/src/tessel/icons';
 import { TesselModel, useSafeSetState, useScreenModel } from '../../app/src/tessel/models';
 import { Spinner } from '../../app/src/tessel/widgets';
-import { ConsoleApi, messageOf, type SessionInfo } from './api';
+import { ConsoleApi, ConsoleError, messageOf, type SessionInfo } from './api';
 import { AuditScreen } from './screens/audit';
 import { ConfigScreen } from './screens/config';
 import { FaqsScreen } from './screens/faqs';
@@ -10,7 +10,7 @@ import { HealthScreen } from './screens/health';
 import { SignInScreen } from './screens/sign_in';
 import { TicketsScreen } from './screens/tickets';
 import { UsersScreen } from './screens/users';
-import { Button, ConsoleIcons } from './ui';
+import { Button, ConsoleIcons, Notice } from './ui';
 
 /** The console's sections, each at /admin/{path}. */
 export const SECTIONS = [
@@ -33,6 +33,8 @@ export class ConsoleAppModel extends TesselModel {
   /** Until the browser's cookie has been asked about. */
   resuming = true;
   startError: string | null = null;
+  /** Why the last sign-out did not go through: the session is still live. */
+  signOutError: string | null = null;
   section: SectionPath = sectionOf(window.location.pathname);
 
   initState() {}
@@ -78,7 +80,16 @@ export function ConsoleApp() {
     window.scrollTo(0, 0);
   };
   const signOut = async () => {
-    await model.api.signOut().catch(() => {});
+    setState(() => (model.signOutError = null));
+    try {
+      await model.api.signOut();
+    } catch (err) {
+      // Unless the server had ended the session already, it is still live: saying otherwise would leave it open.
+      if (!(err instanceof ConsoleError && err.status === 401)) {
+        setState(() => (model.signOutError = `Not signed out: ${messageOf(err)}`));
+        return;
+      }
+    }
     setState(() => (model.session = undefined));
   };
   const section = SECTIONS.find((s) => s.path === model.section)!;
@@ -116,6 +127,7 @@ export function ConsoleApp() {
         </div>
       </aside>
       <main className="content">
+        <Notice error={model.signOutError} />
         <Screen key={section.path} api={model.api} />
       </main>
     </div>
