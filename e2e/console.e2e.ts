@@ -136,7 +136,14 @@ test.describe('the operator console', () => {
     await screen(page).getByTestId('ticket').click();
     await expect(page.getByRole('dialog', { name: 'Discussion' }).getByTestId('answer')).toHaveText('Use a sharper, well-lit photo of the garment on a plain background.');
 
-    // Seen by the user, the answer can no longer be changed.
+    // Seen by the user, the answer can no longer be changed: an edit begun on the list read before is refused,
+    // and the ticket shows as seen, with the answer the user read.
+    await ticket.getByRole('button', { name: 'Edit answer' }).click();
+    await ticket.getByLabel('Edit the answer').fill('A late change.');
+    await ticket.getByRole('button', { name: 'Save answer' }).click();
+    await expect(ticket.getByRole('alert')).toHaveText('The user has read this answer already; it can no longer be changed.');
+    await expect(ticket).toContainText('Use a sharper, well-lit photo of the garment on a plain background.');
+    await expect(ticket.getByRole('button', { name: 'Save answer' })).toHaveCount(0);
     await c.getByRole('button', { name: /^All/ }).click();
     await expect(ticket).toContainText('Seen');
     await expect(ticket.getByRole('button', { name: 'Edit answer' })).toHaveCount(0);

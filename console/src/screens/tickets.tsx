@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { TesselModel, TextEditingController, useSafeSetState, useScreenModel } from '../../../app/src/tessel/models';
 import { Spinner } from '../../../app/src/tessel/widgets';
-import { messageOf, type ConsoleApi, type Ticket, type TicketState } from '../api';
+import { ConsoleError, messageOf, type ConsoleApi, type Ticket, type TicketState } from '../api';
 import { Badge, Button, Notice, PageTitle, read, TextArea, when } from '../ui';
 
 const PAGE = 50;
@@ -72,7 +72,14 @@ export function TicketsScreen({ api }: { api: ConsoleApi }) {
         if (t.state === 'waiting') model.counts = { ...model.counts, waiting: model.counts.waiting - 1, answered: model.counts.answered + 1 };
       });
     } catch (err) {
-      setState(() => model.notices.set(t.id, { error: messageOf(err) }));
+      setState(() => {
+        model.notices.set(t.id, { error: messageOf(err) });
+        // Read by the user meanwhile: the answer they read stays, and the form goes.
+        if (err instanceof ConsoleError && err.status === 409) {
+          model.tickets = model.tickets.map((x) => (x.id === t.id ? { ...x, seen: true, state: 'seen' } : x));
+          model.editing.delete(t.id);
+        }
+      });
     }
   };
 
