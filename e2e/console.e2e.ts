@@ -111,6 +111,7 @@ test.describe('the operator console', () => {
     await expect(ticket).toContainText(email);
     await expect(ticket).toContainText('Waiting');
     await snap(c, 'console-02-tickets-1280');
+    await ticket.getByRole('button', { name: 'Write an answer' }).click();
     await ticket.getByLabel('Answer').fill('Use a sharper, well-lit photo of the garment on a plain background.');
     await ticket.getByRole('button', { name: 'Send answer' }).click();
     await expect(ticket).toContainText('Answered, not seen');
@@ -253,7 +254,29 @@ test.describe('the operator console', () => {
     await w.close();
   });
 
-  test('every section, and the audit log of what was done, at 1280x800 and 390x844', async ({ browser }) => {
+  test('every section, and the audit log of what was done, at 1280x800 and 390x844', async ({ browser, request }) => {
+    // More tickets than a page holds, from an account with a long address, one with a message
+    // without a space to break at; and a crash report with a long stack.
+    const long = `a-rather-long-mailbox-name-that-goes-on-and-on-${Date.now().toString(36)}@support-tickets.some-long-subdomain.example.com`;
+    const writer = await createAccount(request, stack.baseURL, long, 'pass-123');
+    const key = await anonKey(request, stack.baseURL);
+    const sent = await request.post(`${stack.baseURL}/rest/v1/Requests`, {
+      headers: { apikey: key, authorization: `Bearer ${writer.accessToken}` },
+      data: Array.from({ length: 55 }, (_, i) => ({
+        created_at: '2026-03-02T09:00:00',
+        UID: writer.user.uid,
+        Email: long,
+        Type: i % 2 ? 'Feedback' : 'Request',
+        Message: i === 54 ? `https://example.com/${'x'.repeat(300)}` : `Ticket ${i + 1} of many: the app works, thank you.`,
+      })),
+    });
+    expect(sent.status()).toBe(201);
+    const crash = await request.post(`${stack.baseURL}/crash/v1/reports`, {
+      headers: { apikey: key },
+      data: { message: `TypeError: Cannot read properties of undefined (reading '${'x'.repeat(120)}')`, stack: `at render (https://orvello.app/assets/${'y'.repeat(200)}.js:1:2)\n    at HomePage (home.tsx:3)` },
+    });
+    expect(crash.ok()).toBe(true);
+
     for (const [size, tag] of [
       [LAPTOP, '1280'],
       [PHONE, '390'],
@@ -263,6 +286,12 @@ test.describe('the operator console', () => {
       await signInToConsole(c, stack);
       for (const name of ['Tickets', 'FAQs', 'Users', 'Configuration', 'Health', 'Audit log']) {
         await section(c, name);
+        if (name === 'Tickets') {
+          await expect(c.getByTestId('ticket')).toHaveCount(50);
+          await expect(c.getByTestId('ticket').first()).toContainText(long);
+          await c.getByRole('button', { name: 'Show older tickets' }).click();
+          await expect(c.getByTestId('ticket')).not.toHaveCount(50);
+        }
         if (name === 'Health') await expect(c.getByRole('region', { name: 'Generations per day' })).toContainText('1 in 14 days');
         if (name === 'Audit log') {
           for (const action of ['ticket.answer', 'faq.reorder', 'user.grant', 'user.export', 'config.set', 'operator.sign-in'])

@@ -100,7 +100,14 @@ export function TicketsScreen({ api }: { api: ConsoleApi }) {
       {!model.loading && model.tickets.length === 0 && !model.error && <p className="empty">No tickets here.</p>}
       <ul className="list">
         {model.tickets.map((t) => {
-          const editing = t.state === 'waiting' || model.editing.has(t.id);
+          // A form only where the operator writes: a long list of waiting tickets stays short to scan.
+          const editing = model.editing.has(t.id);
+          const openForm = () =>
+            setState(() => {
+              model.draft(t).text = t.answer ?? '';
+              model.editing.add(t.id);
+              model.notices.delete(t.id);
+            });
           const notice = model.notices.get(t.id);
           return (
             <li key={t.id} className={`card ticket ticket-${t.state}`} data-testid="ticket" data-ticket-id={t.id}>
@@ -121,28 +128,19 @@ export function TicketsScreen({ api }: { api: ConsoleApi }) {
                   <TextArea label={t.state === 'waiting' ? 'Answer' : 'Edit the answer'} controller={model.draft(t)} rows={3} />
                   <div className="row">
                     <Button text={t.state === 'waiting' ? 'Send answer' : 'Save answer'} small onPressed={() => send(t)} />
-                    {t.state !== 'waiting' && (
-                      <Button text="Cancel" kind="secondary" small onPressed={() => setState(() => model.editing.delete(t.id))} />
-                    )}
+                    <Button text="Cancel" kind="secondary" small onPressed={() => setState(() => model.editing.delete(t.id))} />
                   </div>
+                </div>
+              ) : t.state === 'waiting' ? (
+                <div className="row">
+                  <Button text="Write an answer" small onPressed={openForm} />
                 </div>
               ) : (
                 <div className="ticket-answer">
                   <span className="label">Answer</span>
                   <p className="selectable">{t.answer}</p>
                   {t.state === 'answered' ? (
-                    <Button
-                      text="Edit answer"
-                      kind="secondary"
-                      small
-                      onPressed={() =>
-                        setState(() => {
-                          model.draft(t).text = t.answer ?? '';
-                          model.editing.add(t.id);
-                          model.notices.delete(t.id);
-                        })
-                      }
-                    />
+                    <Button text="Edit answer" kind="secondary" small onPressed={openForm} />
                   ) : (
                     <span className="muted small">The user has read this answer; it can no longer be changed.</span>
                   )}
