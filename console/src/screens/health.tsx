@@ -181,7 +181,7 @@ export function HealthScreen({ api }: { api: ConsoleApi }) {
                 <thead>
                   <tr>
                     <th>Event</th>
-                    <th>Per day</th>
+                    <th className="per-day">Per day</th>
                     <th className="num">Today</th>
                     <th className="num">Total</th>
                   </tr>
@@ -190,7 +190,7 @@ export function HealthScreen({ api }: { api: ConsoleApi }) {
                   {(model.allEvents ? h.events : h.events.slice(0, SHOWN_EVENTS)).map((e) => (
                     <tr key={e.name} data-testid="event-row">
                       <td className="mono">{e.name}</td>
-                      <td>
+                      <td className="per-day">
                         <Sparkline counts={e.counts} />
                       </td>
                       <td className="num">{e.counts.at(-1)}</td>
