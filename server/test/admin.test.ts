@@ -623,6 +623,28 @@ describe('users', () => {
     expect(later.status).toBe(400);
   });
 
+  it('disabled through one instance, an account is signed out on another within seconds, which refuses its refresh too', async () => {
+    const env = { JWT_SECRET: 'console-test-signing-key-of-both-instances', ADMIN_REQUESTS_PER_MINUTE: '100000' };
+    const one = await startTestServer(env);
+    const two = await startTestServer(env, { databaseUrl: one.databaseUrl });
+    try {
+      await operators(one).create(OPERATOR, PASSWORD);
+      const oneConsole = new ConsoleClient(one.url);
+      await oneConsole.signIn(OPERATOR, PASSWORD);
+      const up = await call(one.url, 'POST', '/auth/v1/signup', { body: { email: `twice.${process.pid}@example.com`, password: 'secret1' } });
+      const { accessToken, refreshToken } = up.json;
+      // The other instance has taken the session for live.
+      expect((await call(two.url, 'GET', '/auth/v1/user', { token: accessToken })).status).toBe(200);
+      expect((await oneConsole.req('PUT', `/users/${up.json.user.uid}/disabled`, { disabled: true })).status).toBe(200);
+      await expect.poll(async () => (await call(two.url, 'GET', '/auth/v1/user', { token: accessToken })).status, { timeout: 5000 }).toBe(401);
+      const refresh = await call(two.url, 'POST', '/auth/v1/token', { body: { grantType: 'refresh_token', refreshToken } });
+      expect(refresh.status).toBe(400);
+    } finally {
+      await two.close();
+      await one.close();
+    }
+  });
+
   it("makes the user's data export, the same the user gets, and writes it down; another's data is not in it", async () => {
     const jay = await seedUser(s, 'jay');
     const kim = await seedUser(s, 'kim');
