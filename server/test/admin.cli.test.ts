@@ -2,7 +2,9 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runOperatorCli } from '../src/admin/admin.cli';
 import { call } from './api-client';
 import { ConsoleClient } from './console-client';
 import { serverDir, startServerProcess, type ServerProcess } from './server-process';
@@ -74,6 +76,42 @@ describe('npm run operator', () => {
     const r = await operatorCli(args, stdin);
     expect([r.code, r.stderr]).toEqual([code, expect.stringMatching(message)]);
     expect((await operatorCli(['list'], '')).stdout.trim().split('\n')).toHaveLength(1);
+  });
+
+  it('on a terminal asks for the password twice without echo, and refuses two that differ', async () => {
+    /** A terminal's input: keystrokes come in as typed; the program turns its echo off (raw mode) and on again. */
+    class Terminal extends PassThrough {
+      isTTY = true;
+      modes: boolean[] = [];
+      setRawMode(raw: boolean) {
+        this.modes.push(raw);
+        return this;
+      }
+    }
+    async function typing(email: string, lines: string[]) {
+      const stdin = new Terminal();
+      const shown = new PassThrough();
+      let screen = '';
+      shown.on('data', (d) => (screen += d));
+      const code = runOperatorCli(['create', email], { stdin, stdout: shown, stderr: shown, env: { DATABASE_URL: server.databaseUrl, DATA_DIR: server.dataDir } });
+      for (const [i, line] of lines.entries()) {
+        // Each line once its prompt is on the screen, a key at a time.
+        await expect.poll(() => screen.split(/Password for|The same password again/).length - 1).toBe(i + 1);
+        for (const key of `${line}\r`) stdin.write(key);
+      }
+      return { code: await code, screen, modes: stdin.modes };
+    }
+    const typed = 'typed on the keyboard, twice';
+    const made = await typing('typed.operator@example.com', [typed, typed]);
+    expect(made.code, made.screen).toBe(0);
+    expect(made.screen).toContain('Operator typed.operator@example.com created');
+    expect(made.screen).not.toContain('typed on');
+    expect(made.modes).toEqual([true, false, true, false]);
+    expect((await new ConsoleClient(url).signIn('typed.operator@example.com', typed)).status).toBe(200);
+
+    const differ = await typing('differ.operator@example.com', [typed, `${typed}!`]);
+    expect([differ.code, differ.screen]).toEqual([1, expect.stringContaining('The two passwords differ.')]);
+    expect((await operatorCli(['list'], '')).stdout).not.toContain('differ.operator');
   });
 
   it('gives an operator a new password, ending their sessions, and removes an operator', async () => {
