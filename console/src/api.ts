@@ -77,7 +77,7 @@ export class ConsoleApi {
     return this.send<{ tickets: Ticket[]; counts: Record<TicketState, number> }>('GET', `/tickets?${q}`);
   }
 
-  answer(id: number, answer: string) {
+  answerTicket(id: number, answer: string) {
     return this.send<Ticket>('PUT', `/tickets/${id}/answer`, { answer });
   }
 
@@ -85,12 +85,12 @@ export class ConsoleApi {
     return (await this.send<{ faqs: Faq[] }>('GET', '/faqs')).faqs;
   }
 
-  addFaq(question: string, answer: string) {
+  createFaq(question: string, answer: string) {
     return this.send<Faq>('POST', '/faqs', { question, answer });
   }
 
   /** Edits the FAQ as it was read; refused (409) when it holds something else by now. */
-  editFaq(faq: Faq, question: string, answer: string) {
+  updateFaq(faq: Faq, question: string, answer: string) {
     return this.send<Faq>('PUT', `/faqs/${faq.id}`, { question, answer, version: faq.version });
   }
 
@@ -99,7 +99,7 @@ export class ConsoleApi {
   }
 
   /** Puts the FAQs, each as it was read, in this order. */
-  async orderFaqs(faqs: Faq[]) {
+  async reorderFaqs(faqs: Faq[]) {
     return (await this.send<{ faqs: Faq[] }>('PUT', '/faqs/order', { faqs: faqs.map(({ id, version }) => ({ id, version })) })).faqs;
   }
 
@@ -111,7 +111,7 @@ export class ConsoleApi {
     return this.send<UserDetail>('GET', `/users/${encodeURIComponent(uid)}`);
   }
 
-  credits(uid: string, change: { grant: number } | { set: number }) {
+  setCredits(uid: string, change: { grant: number } | { set: number }) {
     return this.send<{ images: number; imagesCredits: number }>('POST', `/users/${encodeURIComponent(uid)}/credits`, change);
   }
 
@@ -135,7 +135,7 @@ export class ConsoleApi {
     return this.send<Health>('GET', `/health?days=${days}`);
   }
 
-  async audit(before?: number) {
+  async auditLog(before?: number) {
     return (await this.send<{ entries: AuditEntry[] }>('GET', `/audit?limit=50${before ? `&before=${before}` : ''}`)).entries;
   }
 }

@@ -26,7 +26,7 @@ export function AuditScreen({ api }: { api: ConsoleApi }) {
 
   const load = (more = false) =>
     read(model, setState, async () => {
-      const entries = await api.audit(more ? model.entries.at(-1)?.id : undefined);
+      const entries = await api.auditLog(more ? model.entries.at(-1)?.id : undefined);
       return () => {
         model.entries = more ? [...model.entries, ...entries] : entries;
         model.more = entries.length === PAGE;

@@ -74,12 +74,12 @@ export function FaqsScreen({ api }: { api: ConsoleApi }) {
     run(async () => {
       const id = model.editing;
       if (id === 0) {
-        const added = await api.addFaq(model.question.text, model.answer.text);
+        const added = await api.createFaq(model.question.text, model.answer.text);
         setState(() => (model.faqs = [...model.faqs, added]));
       } else if (id !== null) {
         const faq = model.faqs.find((f) => f.id === id);
         if (!faq) return;
-        const saved = await api.editFaq(faq, model.question.text, model.answer.text);
+        const saved = await api.updateFaq(faq, model.question.text, model.answer.text);
         setState(() => (model.faqs = model.faqs.map((f) => (f.id === id ? saved : f))));
       }
       setState(() => (model.editing = null));
@@ -89,7 +89,7 @@ export function FaqsScreen({ api }: { api: ConsoleApi }) {
     run(async () => {
       const order = [...model.faqs];
       [order[index], order[index + by]] = [order[index + by], order[index]];
-      const faqs = await api.orderFaqs(order);
+      const faqs = await api.reorderFaqs(order);
       setState(() => {
         model.faqs = faqs;
         model.editing = null;

@@ -64,7 +64,7 @@ export function TicketsScreen({ api }: { api: ConsoleApi }) {
   const send = async (t: Ticket) => {
     const text = model.draft(t).text;
     try {
-      const updated = await api.answer(t.id, text);
+      const updated = await api.answerTicket(t.id, text);
       setState(() => {
         model.tickets = model.tickets.map((x) => (x.id === t.id ? updated : x));
         model.editing.delete(t.id);

@@ -66,7 +66,7 @@ export function UsersScreen({ api }: { api: ConsoleApi }) {
   const credits = (change: { grant: number } | { set: number }) =>
     act(async () => {
       const user = model.user!;
-      const r = await api.credits(user.uid, change);
+      const r = await api.setCredits(user.uid, change);
       setState(() => {
         model.user = { ...user, imagesCredits: r.imagesCredits, images: r.images };
         model.quota.text = String(r.imagesCredits);
