@@ -1,7 +1,7 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { ApiError } from '../api-error';
 import type { AuthService } from '../auth/auth.service';
-import { normalizeEmail } from '../auth/auth.service';
+import { normalizeEmail, secret, sha256 } from '../auth/auth.service';
 import type { Passwords } from '../auth/passwords';
 import { RateLimiter, type Limit } from '../auth/rate-limit';
 import type { RateLimitRepository } from '../auth/rate-limit.repository';
@@ -61,8 +61,6 @@ const errors = {
   invalid: (message: string) => new ApiError(400, 'invalid-argument', message),
   conflict: (message: string) => new ApiError(409, 'failed-precondition', message),
 };
-
-const sha256 = (v: string) => createHash('sha256').update(v).digest();
 
 /**
  * The CSRF token of a session: derived from its token, so that only whoever holds the
@@ -252,7 +250,7 @@ export class AdminService {
     }
     if (!operator || !ok) throw errors.invalidCredentials();
     await giveBack();
-    const token = randomBytes(32).toString('base64url');
+    const token = secret(32);
     const now = this.now();
     const expiresAt = new Date(now.getTime() + limits.sessionMaxMs);
     const me = { id: operator.id, email: operator.email };

@@ -89,8 +89,10 @@ function checkPassword(password: string) {
   if (hasLoneSurrogate(password)) throw new ApiError(400, 'weak-password', 'The password is not valid Unicode text.');
 }
 
-const sha256 = (v: string) => createHash('sha256').update(v).digest();
-const secret = (bytes: number) => randomBytes(bytes).toString('base64url');
+/** What is stored of a token or secret link: its SHA-256, never the token itself. */
+export const sha256 = (v: string) => createHash('sha256').update(v).digest();
+/** A new random token of `bytes` bytes, as URL-safe text. */
+export const secret = (bytes: number) => randomBytes(bytes).toString('base64url');
 /** 21 random bytes: 28 URL-safe characters. */
 export const newUid = () => secret(21);
 
