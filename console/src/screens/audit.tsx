@@ -71,7 +71,7 @@ export function AuditScreen({ api }: { api: ConsoleApi }) {
         ))}
       </ul>
       {model.loading && <Spinner size={32} color="var(--c-primary)" />}
-      {!model.loading && model.entries.length === 0 && <p className="empty">Nothing yet.</p>}
+      {!model.loading && model.entries.length === 0 && !model.error && <p className="empty">Nothing yet.</p>}
       {model.more && !model.loading && <Button text="Show older entries" kind="secondary" onPressed={() => load(true)} />}
     </>
   );

@@ -124,7 +124,7 @@ export function FaqsScreen({ api }: { api: ConsoleApi }) {
       <Notice error={model.error} done={model.done} />
       {model.editing === 0 && form}
       {model.loading && <Spinner size={32} color="var(--c-primary)" />}
-      {!model.loading && model.faqs.length === 0 && <p className="empty">No questions yet: the app's FAQ sheet is empty.</p>}
+      {!model.loading && model.faqs.length === 0 && !model.error && <p className="empty">No questions yet: the app's FAQ sheet is empty.</p>}
       <ol className="list">
         {model.faqs.map((f, i) =>
           model.editing === f.id ? (
