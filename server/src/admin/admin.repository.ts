@@ -363,11 +363,6 @@ export class AdminRepository {
     await q.query('UPDATE public.users SET "ImagesCredits" = $2 WHERE uid = $1', [uid, credits]);
   }
 
-  async deleteUsersRow(q: Q, uid: string): Promise<boolean> {
-    const { rowCount } = await q.query('DELETE FROM public.users WHERE uid = $1', [uid]);
-    return (rowCount ?? 0) > 0;
-  }
-
   // remote configuration -----------------------------------------------------------
 
   async configValues(): Promise<ConfigRow[]> {

@@ -4,7 +4,6 @@ import type { Services } from '../app';
 import { createAuthService } from '../auth/auth.routes';
 import { RateLimitRepository } from '../auth/rate-limit.repository';
 import type { Config } from '../config';
-import { DocsRepository } from '../docs/docs.repository';
 import { streamUserExport } from '../export/export.service';
 import { AdminRepository } from './admin.repository';
 import { AdminService, type Actor, type AdminLimits, type OperatorSession } from './admin.service';
@@ -41,7 +40,6 @@ export function createAdminService(services: Omit<Services, 'catalog' | 'storage
   return new AdminService({
     repo: new AdminRepository(db),
     auth: createAuthService(services, log),
-    docs: new DocsRepository(db),
     passwords: services.passwords,
     rateLimits: new RateLimitRepository(db),
     clock: services.clock,

@@ -6,7 +6,6 @@ import type { Passwords } from '../auth/passwords';
 import { RateLimiter, type Limit } from '../auth/rate-limit';
 import type { RateLimitRepository } from '../auth/rate-limit.repository';
 import type { Clock } from '../clock';
-import type { DocsRepository } from '../docs/docs.repository';
 import { hasLoneSurrogate } from '../text';
 import type { AdminRepository, AuditRow, FaqRow, Q, TicketRow, UserSummaryRow } from './admin.repository';
 import type { AuditEntry, ConfigType, ConfigValue, EngineQueue, Faq, FaqRef, Health, Operator, Ticket, TicketState, UserDetail, UserSummary } from './admin.types';
@@ -45,7 +44,6 @@ export interface AdminLimits {
 export interface AdminServiceDeps {
   repo: AdminRepository;
   auth: AuthService;
-  docs: DocsRepository;
   passwords: Passwords;
   rateLimits: RateLimitRepository;
   clock: Clock;
@@ -423,14 +421,12 @@ export class AdminService {
   }
 
   /**
-   * Deletes the account as the app's own account deletion does: the account and its
-   * sessions, then its "users" row and its document, all in one transaction.
+   * Deletes the account as the app's own account deletion does (the account, its sessions,
+   * its "users" row and its document, in one transaction), written down with the row as it was.
    */
   async deleteUser(actor: Actor, uid: string): Promise<void> {
     const deleted = await this.d.auth.deleteAccount(uid, async (q, account) => {
       const row = await this.repo.user(uid, q);
-      await this.repo.deleteUsersRow(q, uid);
-      await this.d.docs.delete('users', uid, q);
       await this.audit(q, actor, 'user.delete', `user ${uid}`, {
         email: account.email,
         username: row?.username ?? null,
