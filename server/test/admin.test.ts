@@ -252,6 +252,17 @@ describe('who may use the console', () => {
     expect(elsewhere.statusCode).toBe(200);
   });
 
+  it('guesses sent all at once are bounded as well: only as many as the limit get their password checked', async () => {
+    await operators(s).create('rushed@example.com', PASSWORD);
+    const guess = (password: string) =>
+      s.app.inject({ method: 'POST', url: '/admin/api/session', payload: { email: 'rushed@example.com', password }, remoteAddress: '10.20.30.40' });
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => guess(`guess number ${i} at the password`)));
+    const statuses = answers.map((r) => r.statusCode).sort();
+    expect(statuses).toEqual([...Array(3).fill(401), ...Array(9).fill(429)]);
+    // And the right password after them is refused too, from this client.
+    expect((await guess(PASSWORD)).statusCode).toBe(429);
+  });
+
   it('signing out ends the session at once and drops the cookie', async () => {
     const c = new ConsoleClient(s.url);
     await c.signIn(OPERATOR, PASSWORD);
