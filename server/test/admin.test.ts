@@ -593,6 +593,16 @@ describe('users', () => {
     expect((await generate()).json.result.statusCode).toBe(200);
   });
 
+  it('grants made at once by two operators both count', async () => {
+    const kay = await appUser('kay', 1);
+    const other = new ConsoleClient(s.url);
+    await other.signIn('second@example.com', PASSWORD);
+    const answers = await Promise.all([ops, other, ops, other].map((c) => c.req('POST', `/users/${kay.uid}/credits`, { grant: 5 })));
+    expect(answers.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    expect(answers.map((r) => r.json.imagesCredits).sort((a, b) => a - b)).toEqual([6, 11, 16, 21]);
+    expect((await ops.req('GET', `/users/${kay.uid}`)).json.imagesCredits).toBe(21);
+  });
+
   it('sets the quota, within what the column holds', async () => {
     const fay = await appUser('fay', 3);
     expect((await ops.req('POST', `/users/${fay.uid}/credits`, { set: 0 })).json.imagesCredits).toBe(0);
