@@ -658,6 +658,7 @@ function hideOldClothes(
   skins: number[][],
   inFront: (i: number) => boolean,
   sampleAbove: number,
+  belowHem: boolean,
 ): void {
   if (layer.x1 < 0) return;
   const skinDistance = (i: number) => {
@@ -762,6 +763,77 @@ function hideOldClothes(
         }
         out[i * 3 + c] = Math.round(v);
       }
+    }
+  }
+  if (belowHem) coverBelowHem(out, photo, mask, layer, body, isCloth, reach);
+}
+
+/**
+ * A dress or skirt shorter than the old clothes leaves their lower part showing under its hem. Down
+ * each column from the hem, the run of old-cloth colour is what the new garment no longer covers: it
+ * takes the colour of what the photo shows right below it (the leg carrying on upwards), or the
+ * background beside the person where the run ends outside the person.
+ */
+function coverBelowHem(out: Buffer, photo: Buffer, mask: Buffer, layer: Layer, body: Body, isCloth: (i: number) => boolean, reach: number): void {
+  // The hem: for each column, the lowest row the garment covers.
+  const hem = new Int32Array(OUT_W).fill(-1);
+  for (let y = Math.max(0, layer.y0); y <= Math.min(OUT_H - 1, layer.y1); y++) {
+    for (let x = layer.x0; x <= layer.x1; x++) if (layer.px[(y * OUT_W + x) * 4 + 3] > 0.5) hem[x] = y;
+  }
+  const maxRun = Math.round(body.shoulderWidth * 2);
+  // Old cloth is on the person: a pale wall can be as near its colour.
+  const old = (i: number) => mask[i] >= 60 && isCloth(i);
+  // Sleeves and straps end higher up: only the skirt's lower edge is a hem.
+  for (let x = 0; x < OUT_W; x++) if (hem[x] < layer.y1 - body.shoulderWidth * 0.15) hem[x] = -1;
+  // An old skirt beside the new one begins above the knees: what starts lower (shoes) is not its.
+  const hMid = mid(body.hipA, body.hipB);
+  const kneeY = body.kneeA && body.kneeB ? Math.min(body.kneeA.y, body.kneeB.y) : hMid.y + dist(mid(body.shoulderA, body.shoulderB), hMid) * 0.8;
+  // Columns beside the hem and in its gaps are searched too (an old skirt wider than the new one), from the row of the nearest hem.
+  let first = -1;
+  let last = -1;
+  for (let x = 0; x < OUT_W; x++) if (hem[x] >= 0) { if (first < 0) first = x; last = x; }
+  if (first < 0) return;
+  const from = new Int32Array(OUT_W).fill(-1);
+  for (let x = Math.max(0, Math.floor(first - reach)); x <= Math.min(OUT_W - 1, Math.ceil(last + reach)); x++) {
+    let d = 0;
+    while (hem[x - d] < 0 && hem[x + d] < 0) d++;
+    from[x] = Math.max(hem[x - d] ?? -1, hem[x + d] ?? -1) + 1;
+  }
+  const bgAt = (y: number, x: number, c: number) => {
+    let l = x;
+    let r = x;
+    while (l > 0 && mask[y * OUT_W + l] >= 60) l--;
+    while (r < OUT_W - 1 && mask[y * OUT_W + r] >= 60) r++;
+    const lv = photo[(y * OUT_W + Math.max(0, l - 4)) * 3 + c];
+    const rv = photo[(y * OUT_W + Math.min(OUT_W - 1, r + 4)) * 3 + c];
+    const t = (x - l) / Math.max(1, r - l);
+    return lv * (1 - t) + rv * t;
+  };
+  for (let x = 0; x < OUT_W; x++) {
+    if (from[x] < 0) continue;
+    // The first run starts at the hem, give or take its soft rim; where the new garment is narrower,
+    // the old skirt flaring out starts lower, below background.
+    let y = from[x];
+    // Several runs when the old skirt's edge zigzags across the column; each begins across background
+    // (or within the hem's rim), above the knees.
+    for (let gap = 0; ; gap = 0) {
+      while (y < OUT_H && (gap < 4 || y < kneeY) && !old(y * OUT_W + x) && (gap < 4 || mask[y * OUT_W + x] < 200)) { y++; gap++; }
+      if (y >= OUT_H || !old(y * OUT_W + x)) break;
+      const start = y;
+      while (y < OUT_H && y - start < maxRun && old(y * OUT_W + x)) y++;
+      // The old hem's own rim (where it meets the background, half cloth, half wall) goes with it.
+      while (y < OUT_H && y - start < maxRun + 3 && mask[y * OUT_W + x] >= 20 && mask[y * OUT_W + x] < 200 && !old(y * OUT_W + x)) y++;
+      const end = y;
+      // Below the run: the leg when the person goes on, else the background.
+      const legBelow = end < OUT_H && mask[end * OUT_W + x] >= 200 && !old(end * OUT_W + x);
+      const below = Math.min(OUT_H - 1, end + 2);
+      for (let yy = start; yy < end; yy++) {
+        const i = yy * OUT_W + x;
+        for (let c = 0; c < 3; c++) {
+          out[i * 3 + c] = Math.round(legBelow && mask[i] >= 200 ? photo[(below * OUT_W + x) * 3 + c] : bgAt(yy, x, c));
+        }
+      }
+      if (y >= kneeY) break;
     }
   }
 }
@@ -946,7 +1018,7 @@ export async function composeTryOn(finder: PersonFinder, photo: RgbImage, garmen
   const out = Buffer.from(crop);
   // An upper-body garment replaces the top only: what lies below the waist is not its to hide.
   const sampleAbove = category === 'Upper-body' ? lerp(sMidOut.y, mid(body.hipA, body.hipB).y, 0.75) : OUT_H;
-  hideOldClothes(out, crop, mask, layer, body, skins, (i) => Math.max(zones.hands[i], zones.forearms[i]) * skinLike(i) > 0.5, sampleAbove);
+  hideOldClothes(out, crop, mask, layer, body, skins, (i) => Math.max(zones.hands[i], zones.forearms[i]) * skinLike(i) > 0.5, sampleAbove, category !== 'Upper-body');
   for (let y = Math.max(0, layer.y0); y <= layer.y1; y++) {
     for (let x = layer.x0; x <= layer.x1; x++) {
       const i = y * OUT_W + x;

@@ -111,3 +111,31 @@ describe('composeTryOn on a drawn person', () => {
     }
   });
 });
+
+describe('composeTryOn with a dress shorter than the old one', () => {
+  // A third of the height of the slim dress above: its hem ends well above the old skirt's.
+  const short = cutout(200, 130, GREEN, (x) => Math.abs(x - 100) <= 70);
+
+  it('covers the old skirt below the new hem with the legs and the background', async () => {
+    const out = await compose(short, 'Dress');
+    let hem = -1;
+    for (let y = 0; y < out.height; y++) for (let x = 0; x < out.width; x++) if (near(out.data, y * out.width + x, GREEN, 30)) hem = y;
+    expect(hem).toBeGreaterThan(0);
+    // Between the hem and the old skirt's end (the knees' height), across the person's width.
+    let old = 0;
+    let legs = 0;
+    let all = 0;
+    for (let y = hem + 3; y < out.height * 0.72; y++) {
+      for (let x = Math.round(out.width * 0.25); x < out.width * 0.75; x++) {
+        const i = y * out.width + x;
+        all++;
+        if (near(out.data, i, OLD, 10)) old++;
+        if (near(out.data, i, SKIN, 20)) legs++;
+      }
+    }
+    // Unfixed, most of this band is the old skirt; a few rim pixels by the hands may stay.
+    expect(old / all).toBeLessThan(0.01);
+    // The legs carry on up to the new hem rather than a hole being left.
+    expect(legs / all).toBeGreaterThan(0.1);
+  });
+});
