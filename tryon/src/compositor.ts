@@ -1018,7 +1018,7 @@ export async function composeTryOn(finder: PersonFinder, photo: RgbImage, garmen
   const out = Buffer.from(crop);
   // An upper-body garment replaces the top only: what lies below the waist is not its to hide.
   const sampleAbove = category === 'Upper-body' ? lerp(sMidOut.y, mid(body.hipA, body.hipB).y, 0.75) : OUT_H;
-  hideOldClothes(out, crop, mask, layer, body, skins, (i) => Math.max(zones.hands[i], zones.forearms[i]) * skinLike(i) > 0.5, sampleAbove, category !== 'Upper-body');
+  hideOldClothes(out, crop, mask, layer, body, skins, (i) => Math.max(zones.hands[i], zones.forearms[i]) * skinLike(i) > 0.5, sampleAbove, category === 'Dress');
   for (let y = Math.max(0, layer.y0); y <= layer.y1; y++) {
     for (let x = layer.x0; x <= layer.x1; x++) {
       const i = y * OUT_W + x;
