@@ -1,16 +1,14 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { appConfig } from '../../app_config';
 import { useTsAppState } from '../../app_state';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
-import { reportFailure } from '../../backend/firebase_analytics/crash_reports';
 import { BeforeAfter } from '../../components/before_after';
+import { PictureActions } from '../../components/picture_actions';
 import { RoundIconButton } from '../../components/round_icon_button';
-import { runDownloadFlow, shareImage } from '../../custom_code/actions';
 import { onTap } from '../../tessel/actions';
 import { FontAwesomeIcons, Icons, TsIcon } from '../../tessel/icons';
 import { TesselModel, useSafeSetState } from '../../tessel/models';
 import { safePop, useBlockBack, useRouter } from '../../tessel/nav';
-import { snackBarService } from '../../tessel/snackbar';
 import { TesselTheme } from '../../tessel/theme';
 import { TsButtonWidget, TsNetworkImage, unfocusOnEmptyTap } from '../../tessel/widgets';
 
@@ -54,7 +52,6 @@ export function GalleryViewer({ screenName, model, events, remove, explorer, com
   const appState = useTsAppState();
   const { router, push } = useRouter();
   const safeSetState = useSafeSetState();
-  const shareAnchor = useRef<HTMLSpanElement>(null);
   useBlockBack();
 
   useEffect(() => {
@@ -75,45 +72,18 @@ export function GalleryViewer({ screenName, model, events, remove, explorer, com
       </BeforeAfter>
       <div style={{ position: 'absolute', top: 'calc(var(--ts-safe-top, 0px) + 20px)', left: 20, right: 20, display: 'flex', justifyContent: 'space-between' }}>
         <RoundIconButton icon={FontAwesomeIcons.longArrowAltLeft} label="Back" onPressed={onTap(events.back, () => safePop(router))} />
-        <div style={{ display: 'flex', gap: 8 }}>
-          <RoundIconButton
-            icon={Icons.download}
-            label="Download"
-            onPressed={onTap(
-              events.download,
-              async () => {
-                model.downloadMessage = await runDownloadFlow(appState.CurrentImage, snackBarService, { backgroundColor: DOWNLOAD_SNACK });
-                safeSetState();
-              },
-              // The download flow gives its own light tap.
-              { haptic: 'none' },
-            )}
-          />
-          <RoundIconButton
-            anchor={shareAnchor}
-            icon={Icons.share}
-            label="Share"
-            onPressed={onTap(events.share, () => shareImage(appState.CurrentImage, shareAnchor.current?.getBoundingClientRect()), { haptic: 'none' })}
-          />
-          <RoundIconButton
-            icon={Icons.delete_forever}
-            label="Delete"
-            onPressed={onTap(
-              events.delete,
-              async () => {
-                try {
-                  await remove(appState.CurrentImage);
-                } catch (e) {
-                  // Nothing is shown; what is already deleted stays deleted.
-                  reportFailure('Deleting a gallery picture', e);
-                  return;
-                }
-                push(explorer);
-              },
-              { haptic: 'none' },
-            )}
-          />
-        </div>
+        <PictureActions
+          url={appState.CurrentImage}
+          events={events}
+          downloadSnackColor={DOWNLOAD_SNACK}
+          onDownloaded={(message) => {
+            model.downloadMessage = message;
+            safeSetState();
+          }}
+          remove={remove}
+          failureLabel="Deleting a gallery picture"
+          afterDelete={() => push(explorer)}
+        />
       </div>
       <div style={{ position: 'absolute', left: 20, right: 20, bottom: 'calc(var(--ts-safe-bottom, 0px) + 30px)' }}>
         <TsButtonWidget

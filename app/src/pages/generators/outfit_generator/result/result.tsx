@@ -1,16 +1,14 @@
 import { AnimatePresence, motion } from 'motion/react';
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { BeforeAfter } from '../../../../components/before_after';
+import { PictureActions } from '../../../../components/picture_actions';
 import { RoundIconButton } from '../../../../components/round_icon_button';
 import { appConfig } from '../../../../app_config';
 import { useTsAppState } from '../../../../app_state';
 import { logFirebaseEvent } from '../../../../backend/firebase_analytics/analytics';
-import { reportFailure } from '../../../../backend/firebase_analytics/crash_reports';
 import { storageService } from '../../../../backend/firebase_storage';
 import { CreatedOutfitsTable } from '../../../../backend/supabase/database/database';
-import { runDownloadFlow, shareImage } from '../../../../custom_code/actions';
 import { onTap } from '../../../../tessel/actions';
-import { snackBarService } from '../../../../tessel/snackbar';
 import { Icons, TsIcon } from '../../../../tessel/icons';
 import { useScreenModel } from '../../../../tessel/models';
 import { useBlockBack, useRouter } from '../../../../tessel/nav';
@@ -28,7 +26,6 @@ export function Result() {
   const model = useScreenModel(ResultModel);
   const appState = useTsAppState();
   const { router } = useRouter();
-  const shareAnchor = useRef<HTMLSpanElement>(null);
   useBlockBack();
 
   useEffect(() => {
@@ -113,48 +110,16 @@ export function Result() {
           label="Home"
           onPressed={onTap('RESULT_PAGE_home_rounded_ICN_ON_TAP', () => router.push('HomePage'))}
         />
-        <div style={{ display: 'flex', gap: 8 }}>
-          <RoundIconButton
-            icon={Icons.download}
-            label="Download"
-            onPressed={onTap(
-              'RESULT_PAGE_download_ICN_ON_TAP',
-              async () => {
-                model.downloadMessage = await runDownloadFlow(appState.CurrentImage, snackBarService, {
-                  backgroundColor: '#1B1D27',
-                });
-              },
-              // The download flow gives its own light tap.
-              { haptic: 'none' },
-            )}
-          />
-          <RoundIconButton
-            anchor={shareAnchor}
-            icon={Icons.share}
-            label="Share"
-            onPressed={onTap('RESULT_PAGE_share_ICN_ON_TAP', () =>
-              shareImage(appState.CurrentImage, shareAnchor.current?.getBoundingClientRect()),
-            )}
-          />
-          <RoundIconButton
-            icon={Icons.delete_forever}
-            label="Delete"
-            onPressed={onTap(
-              'RESULT_PAGE_delete_forever_ICN_ON_TAP',
-              async () => {
-                try {
-                  await deleteResult(appState.CurrentImage);
-                } catch (e) {
-                  // Nothing is shown: the row stays, and so does the screen.
-                  reportFailure('Deleting the result', e);
-                  return;
-                }
-                router.push('Category');
-              },
-              { haptic: 'none' },
-            )}
-          />
-        </div>
+        <PictureActions
+          url={appState.CurrentImage}
+          events={{ download: 'RESULT_PAGE_download_ICN_ON_TAP', share: 'RESULT_PAGE_share_ICN_ON_TAP', delete: 'RESULT_PAGE_delete_forever_ICN_ON_TAP' }}
+          downloadSnackColor="#1B1D27"
+          onDownloaded={(message) => (model.downloadMessage = message)}
+          shareHaptic="light"
+          remove={deleteResult}
+          failureLabel="Deleting the result"
+          afterDelete={() => router.push('Category')}
+        />
       </div>
     </div>
   );

@@ -1,0 +1,1 @@
+export { PictureActions, type PictureActionsProps } from './picture_actions';
