@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { currentUserUid } from '../../../auth/auth_util';
 import { useTsAppState } from '../../../app_state';
+import { reportFailure } from '../../../backend/firebase_analytics/crash_reports';
 import { CreatedOutfitsTable } from '../../../backend/supabase/database/database';
 import { deleteRowsThenFile } from '../../../components/delete_picture';
 import { useScreenModel } from '../../../tessel/models';
@@ -27,7 +28,11 @@ export function CreationsViewer() {
   useEffect(() => {
     let shown = true;
     setSource('');
-    void creationSource(CurrentImage).then((s) => shown && setSource(s));
+    creationSource(CurrentImage).then(
+      (s) => shown && setSource(s),
+      // Without its source photo the creation is still shown, only with nothing to compare.
+      (e: unknown) => reportFailure('Reading the photo a creation was made from', e),
+    );
     return () => {
       shown = false;
     };
