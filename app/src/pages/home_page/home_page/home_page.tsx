@@ -167,7 +167,7 @@ export function HomePage() {
               style={{ position: 'relative', padding: 0, border: 'none', background: 'none', cursor: 'pointer', WebkitTapHighlightColor: 'transparent' }}
             >
               <TsIcon icon={Icons.mail_outline} size={35} color="#8D90A7" />
-              {String(unseen) !== '0' && (
+              {unseen !== 0 && (
                 <span
                   data-testid="unseen-badge"
                   style={{ position: 'absolute', top: -4, right: -6, minWidth: 18, height: 18, borderRadius: 9, background: theme.error, color: '#FFFFFF', fontSize: 12, lineHeight: '18px', textAlign: 'center' }}
