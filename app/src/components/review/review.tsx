@@ -7,12 +7,12 @@ import { launchURL } from '../../tessel/utils';
 import { RatingBar, TsButtonWidget } from '../../tessel/widgets';
 import { DragHandle, SheetPanel } from '../sheet_panel';
 import { ReviewModel } from './review_model';
+import { assetImage as asset } from '../../tessel/utils';
 
 export const REVIEW_TEXT = 'Your reviews keep our small team motivated to make Orvello better :)';
 export const REVIEW_QUOTE = 'WOow ! This app is revolutionizing the way I do my shopping & try on clothes !';
 export const REVIEW_EVENTS = { submit: 'REVIEW_COMP_SUBMIT_BTN_ON_TAP', notNow: 'REVIEW_COMP_NOT_NOW_BTN_ON_TAP' } as const;
 
-const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
 const TESTIMONIALS = ['testimonial1.jfif', 'testimonial2.jfif', 'testimonial3.jfif'];
 const STAR = '#FFC83D';
 

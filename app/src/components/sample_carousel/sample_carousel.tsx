@@ -3,8 +3,8 @@ import Autoplay from 'embla-carousel-autoplay';
 import useEmblaCarousel from 'embla-carousel-react';
 import { useCallback, useEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { LinearSlide } from './linear_slide';
+import { assetImage as image } from '../../tessel/utils';
 
-const image = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
 
 /** The three sample try-on pictures of the welcome and sign-in screens. */
 export const SAMPLE_PICTURES: readonly string[] = [image('003.webp'), image('04.webp'), image('07.webp')];

@@ -15,13 +15,13 @@ import { useRouter } from '../../tessel/nav';
 import { TesselTheme, TextStyleHelper } from '../../tessel/theme';
 import { Spinner, TsNetworkImage, unfocusOnEmptyTap, usePress } from '../../tessel/widgets';
 import { RowsRequest, type GalleryExplorerModel } from './gallery_explorer_model';
+import { assetImage as asset } from '../../tessel/utils';
 
 export const GRID_GAP = 12;
 export const TILE_HEIGHT = 250;
 const ACCENT = '#6458FF';
 const CARD = '#1B1D27';
 
-const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
 
 /** One category chip: what it reads, its sample picture, its event and the category it sets. */
 export interface CategoryChip {

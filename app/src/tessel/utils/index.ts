@@ -8,3 +8,4 @@ export { launchURL } from './launch_url';
 export { EMAIL_ADDRESS_PATTERN, emailNamePart, isEmailAddress } from './email_address';
 export { isEmptyText, textOr } from './text';
 export { getWidgetBoundingBox, type Rect } from './bounding_box';
+export { assetImage } from './assets';

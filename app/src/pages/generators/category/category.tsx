@@ -10,8 +10,8 @@ import { useRouter } from '../../../tessel/nav';
 import { TesselTheme } from '../../../tessel/theme';
 import { TsButtonWidget, unfocusOnEmptyTap } from '../../../tessel/widgets';
 import { CategoryModel } from './category_model';
+import { assetImage as asset } from '../../../tessel/utils';
 
-const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
 
 export interface CategoryCard {
   label: string;

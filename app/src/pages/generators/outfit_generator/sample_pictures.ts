@@ -1,6 +1,6 @@
-/** The sample photos the two generator steps show for each garment category, in carousel order. */
+import { assetImage as asset } from '../../../tessel/utils';
 
-const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
+/** The sample photos the two generator steps show for each garment category, in carousel order. */
 const numbered = (stem: string, from: number, to: number, ext = 'jpg') =>
   Array.from({ length: to - from + 1 }, (_, i) => `${stem}${String(from + i).padStart(2, '0')}.${ext}`);
 

@@ -15,8 +15,8 @@ import { useRouter, useTopArrivals } from '../../../tessel/nav';
 import { TesselTheme } from '../../../tessel/theme';
 import { Spinner, TesselIconButton, TsButtonWidget, unfocusFields, unfocusOnEmptyTap } from '../../../tessel/widgets';
 import { HomePageModel } from './home_page_model';
+import { assetImage as asset } from '../../../tessel/utils';
 
-const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
 
 export const HOME_PAGE_EVENTS = {
   requests: 'HOME_PAGE_PAGE_RequestsIcon_ON_TAP',

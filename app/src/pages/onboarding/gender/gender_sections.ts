@@ -1,4 +1,5 @@
 import { appConfig } from '../../../app_config';
+import { assetImage as asset } from '../../../tessel/utils';
 
 /** One shopping section the Gender screen offers. */
 export interface GenderSection {
@@ -10,7 +11,6 @@ export interface GenderSection {
   defaultProfilePicture(): string;
 }
 
-const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
 
 export const GENDER_SECTIONS: readonly GenderSection[] = [
   {

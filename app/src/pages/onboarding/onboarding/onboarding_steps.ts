@@ -1,4 +1,5 @@
 import { Icons, type IconGlyph } from '../../../tessel/icons';
+import { assetImage as asset } from '../../../tessel/utils';
 
 /** One page of the onboarding pager. */
 export interface OnboardingStep {
@@ -12,7 +13,6 @@ export interface OnboardingStep {
   otherPicture: string;
 }
 
-const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
 
 export const ONBOARDING_STEPS: readonly OnboardingStep[] = [
   {
