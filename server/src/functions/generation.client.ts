@@ -86,7 +86,7 @@ async function readText(res: Response, max: number): Promise<string> {
 }
 
 /** The name of the event a server-sent-events block carries ("message" when it names none). */
-function eventName(block: string): string {
+export function eventName(block: string): string {
   for (const line of block.split(/\r?\n/)) {
     if (line.startsWith('event:')) return line.slice(6).trim();
   }

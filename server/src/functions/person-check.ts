@@ -1,4 +1,4 @@
-import { fileData, GenerationError, type GenerationClient } from './generation.client';
+import { eventName, fileData, GenerationError, type GenerationClient } from './generation.client';
 
 export const PEOPLE = ['none', 'one', 'several'] as const;
 
@@ -13,7 +13,7 @@ export type CheckOutcome = { checked: PersonCheck } | { unchecked: string; statu
  * outputs, whose first is the check. Undefined when the text holds no such check.
  */
 export function checkOf(text: string): PersonCheck | undefined {
-  const block = text.split(/\r?\n\r?\n/).find((b) => /^event:\s*complete\s*$/m.test(b));
+  const block = text.split(/\r?\n\r?\n/).find((b) => eventName(b) === 'complete');
   if (!block) return undefined;
   const data = block
     .split(/\r?\n/)
