@@ -103,10 +103,19 @@ export class AuthRepository {
    */
   async deleteUser(q: Q, uid: string): Promise<string[]> {
     const { rows } = await q.query<{ id: string }>('SELECT id FROM internal.auth_sessions WHERE uid = $1 AND revoked_at IS NULL', [uid]);
-    await q.query('DELETE FROM public.users WHERE "uid" = $1', [uid]);
-    await q.query('DELETE FROM internal.users_counters WHERE uid = $1', [uid]);
+    await this.deleteUsersRow(q, uid);
     await q.query('DELETE FROM internal.auth_users WHERE uid = $1', [uid]);
     return rows.map((r) => r.id);
+  }
+
+  /**
+   * Deletes the "users" row of `uid` and the counters a deleted row leaves behind for a
+   * returning uid (no one signs in as a deleted account again); how many "users" rows went.
+   */
+  async deleteUsersRow(q: Q, uid: string): Promise<number> {
+    const { rowCount } = await q.query('DELETE FROM public.users WHERE "uid" = $1', [uid]);
+    await q.query('DELETE FROM internal.users_counters WHERE uid = $1', [uid]);
+    return rowCount ?? 0;
   }
 
   // sessions and refresh tokens -----------------------------------------------

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { Database } from '../db/database';
+import { AuthRepository } from '../auth/auth.repository';
 import { DocsRepository } from '../docs/docs.repository';
 
 /** A deleted account whose leftovers are due for the purge. */
@@ -27,9 +28,11 @@ const RETENTION_LOCK = 727602;
 /** SQL of the retention job. Each statement is its own transaction, so work done stays done. */
 export class RetentionRepository {
   private readonly docs: DocsRepository;
+  private readonly auth: AuthRepository;
 
   constructor(private readonly db: Database) {
     this.docs = new DocsRepository(db);
+    this.auth = new AuthRepository(db);
   }
 
   /**
@@ -83,16 +86,9 @@ export class RetentionRepository {
     return rowCount ?? 0;
   }
 
-  /**
-   * Deletes the account's "users" row and the counters a deleted row leaves behind for a
-   * returning uid (no one signs in as a deleted account again); how many "users" rows went.
-   */
-  async deleteUsersRow(uid: string): Promise<number> {
-    return this.db.transaction(async (c) => {
-      const { rowCount } = await c.query('DELETE FROM public.users WHERE "uid" = $1', [uid]);
-      await c.query('DELETE FROM internal.users_counters WHERE uid = $1', [uid]);
-      return rowCount ?? 0;
-    });
+  /** Deletes the account's "users" row with its counters, as account deletion does; how many "users" rows went. */
+  deleteUsersRow(uid: string): Promise<number> {
+    return this.db.transaction((c) => this.auth.deleteUsersRow(c, uid));
   }
 
   /** Deletes the account's user document (watchers hear of it); whether there was one. */
