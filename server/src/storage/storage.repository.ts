@@ -1,3 +1,4 @@
+import type pg from 'pg';
 import type { Database } from '../db/database';
 
 /** A stored object's metadata. */
@@ -144,8 +145,8 @@ export class StorageRepository {
   }
 
   /** The thumbnail of an object at `width`, when it was made. */
-  async findThumbnail(objectId: string, width: number): Promise<ThumbnailRow | null> {
-    const { rows } = await this.db.pool.query<ThumbnailRow>(
+  async findThumbnail(objectId: string, width: number, q: Pick<pg.PoolClient, 'query'> = this.db.pool): Promise<ThumbnailRow | null> {
+    const { rows } = await q.query<ThumbnailRow>(
       `SELECT ${THUMB_COLUMNS} FROM internal.storage_thumbnails WHERE object_id = $1 AND width = $2`,
       [objectId, width],
     );
@@ -175,13 +176,7 @@ export class StorageRepository {
          ON CONFLICT (object_id, width) DO NOTHING RETURNING id`,
         [id, objectId, width],
       );
-      if (!taken.rows[0]) {
-        const { rows } = await c.query<ThumbnailRow>(
-          `SELECT ${THUMB_COLUMNS} FROM internal.storage_thumbnails WHERE object_id = $1 AND width = $2`,
-          [objectId, width],
-        );
-        return { row: rows[0], made: false };
-      }
+      if (!taken.rows[0]) return { row: (await this.findThumbnail(objectId, width, c))!, made: false };
       const made = await make();
       const { rows } = await c.query<ThumbnailRow>(
         `UPDATE internal.storage_thumbnails SET content_type = $2, size = $3 WHERE id = $1 RETURNING ${THUMB_COLUMNS}`,
