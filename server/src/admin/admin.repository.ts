@@ -104,6 +104,8 @@ const USER_SUMMARY = `
     FROM internal.auth_users a FULL JOIN public.users u ON u.uid = a.uid`;
 
 /** `text` as a LIKE pattern that matches it anywhere, its own wildcards taken literally. */
+const CONFIG_COLUMNS = 'key, value, active, description, updated_at';
+
 const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 export class AdminRepository {
@@ -367,14 +369,14 @@ export class AdminRepository {
 
   async configValues(): Promise<ConfigRow[]> {
     const { rows } = await this.db.pool.query<ConfigRow>(
-      'SELECT key, value, active, description, updated_at FROM internal.remote_config ORDER BY key',
+      `SELECT ${CONFIG_COLUMNS} FROM internal.remote_config ORDER BY key`,
     );
     return rows;
   }
 
   async configForUpdate(q: Q, key: string): Promise<ConfigRow | undefined> {
     const { rows } = await q.query<ConfigRow>(
-      'SELECT key, value, active, description, updated_at FROM internal.remote_config WHERE key = $1 FOR UPDATE',
+      `SELECT ${CONFIG_COLUMNS} FROM internal.remote_config WHERE key = $1 FOR UPDATE`,
       [key],
     );
     return rows[0];
@@ -383,7 +385,7 @@ export class AdminRepository {
   async setConfigValue(q: Q, key: string, value: unknown, now: Date): Promise<ConfigRow> {
     const { rows } = await q.query<ConfigRow>(
       `UPDATE internal.remote_config SET value = $2::jsonb, updated_at = $3 WHERE key = $1
-       RETURNING key, value, active, description, updated_at`,
+       RETURNING ${CONFIG_COLUMNS}`,
       [key, JSON.stringify(value), now],
     );
     return rows[0];
