@@ -6,30 +6,38 @@ import { capacitorStringStore, type StringStore } from './platform/preferences';
  * given at build time (VITE_* variables, for native builds that have no
  * same-origin server) win over the published ones.
  */
-const schema = z.object({
-  apiUrl: z.string().url(),
-  anonKey: z.string().min(20),
-  generatedFileBaseUrl: z.string().url(),
-  placeholderModelUrl: z.string().url(),
-  placeholderGarmentUrl: z.string().url(),
-  defaultWomenPictureUrl: z.string().url(),
-  defaultMenPictureUrl: z.string().url(),
-  storeUrl: z.string().url(),
-  otherStoreUrl: z.string().url(),
-  websiteUrl: z.string().url(),
-  privacyUrl: z.string().url(),
-  guestMailDomain: z.string().min(3),
-  /**
-   * Whether the galleries' grids show stored pictures' thumbnails (true when
-   * absent). Off, they load the originals: the gallery benchmark's measure
-   * of what the thumbnails save.
-   */
-  galleryThumbnails: z.union([z.boolean(), z.enum(['true', 'false']).transform((v) => v === 'true')]).optional(),
+export const schema = z.object({
+  apiUrl: z.string().url()
+    .describe('the server the app calls: `PUBLIC_URL`, else the origin the app was loaded from'),
+  anonKey: z.string().min(20)
+    .describe('the public API key every request carries (public by design)'),
+  generatedFileBaseUrl: z.string().url()
+    .describe('where generated pictures are fetched: `GENERATED_FILE_BASE_URL`, else `{apiUrl}/file=`'),
+  placeholderModelUrl: z.string().url()
+    .describe('`PLACEHOLDER_MODEL_URL`, made absolute'),
+  placeholderGarmentUrl: z.string().url()
+    .describe('`PLACEHOLDER_GARMENT_URL`, made absolute'),
+  defaultWomenPictureUrl: z.string().url()
+    .describe('`DEFAULT_WOMEN_PICTURE_URL`, made absolute'),
+  defaultMenPictureUrl: z.string().url()
+    .describe('`DEFAULT_MEN_PICTURE_URL`, made absolute'),
+  storeUrl: z.string().url()
+    .describe('`STORE_URL`'),
+  otherStoreUrl: z.string().url()
+    .describe('`OTHER_STORE_URL`'),
+  websiteUrl: z.string().url()
+    .describe('`WEBSITE_URL`'),
+  privacyUrl: z.string().url()
+    .describe('`PRIVACY_URL`'),
+  guestMailDomain: z.string().min(3)
+    .describe('`GUEST_MAIL_DOMAIN`'),
+  galleryThumbnails: z.union([z.boolean(), z.enum(['true', 'false']).transform((v) => v === 'true')]).optional()
+    .describe("the app's own, never published: whether the galleries' grids show stored pictures' thumbnails (true when absent); `false` makes them load the stored originals, which only the gallery benchmark does, to measure what the thumbnails save"),
 });
 
 export type AppConfig = z.infer<typeof schema>;
 
-const BUILD_KEYS: Record<keyof AppConfig, string> = {
+export const BUILD_KEYS: Record<keyof AppConfig, string> = {
   apiUrl: 'VITE_API_URL',
   anonKey: 'VITE_ANON_KEY',
   generatedFileBaseUrl: 'VITE_GENERATED_FILE_BASE_URL',

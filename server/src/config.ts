@@ -12,157 +12,187 @@ const bool = z
 
 const url = z.string().url();
 
-const schema = z.object({
-  NODE_ENV: z.enum(['development', 'production', 'test']).default('development'),
-  HOST: z.string().min(1).default('0.0.0.0'),
-  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
-  DATA_DIR: z.string().min(1).default('./data'),
+export const schema = z.object({
+  NODE_ENV: z.enum(['development', 'production', 'test']).default('development')
+    .describe('`production` turns off the development pages (the mail outbox) and requires `PUBLIC_URL`'),
+  HOST: z.string().min(1).default('0.0.0.0')
+    .describe('interface to listen on'),
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080)
+    .describe('port of the API and the app'),
+  DATA_DIR: z.string().min(1).default('./data')
+    .describe('embedded PostgreSQL cluster, generated secrets and (with the `fs` driver) stored objects under `storage/`'),
   DATABASE_URL: z
     .string()
     .regex(/^postgres(ql)?:\/\//, 'must be a postgres:// or postgresql:// URL')
-    .optional(),
-  /** Connections of each HTTP worker's pool. */
-  DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(500).default(20),
-  /** HTTP worker processes; default: one per core. 1 serves from the one process. */
-  WORKERS: z.coerce.number().int().min(1).max(256).default(os.availableParallelism()),
-  /** Table-request shapes each database connection keeps prepared; the least recently used one is dropped. */
-  DATABASE_STATEMENTS_PER_CONNECTION: z.coerce.number().int().min(1).max(10_000).default(100),
-  /** HS256 signing key for every token; generated into DATA_DIR when unset. */
-  JWT_SECRET: z.string().min(32, 'must be at least 32 characters').optional(),
-  /** Quota a new "users" row starts with. */
-  IMAGES_CREDITS_DEFAULT: z.coerce.number().int().min(0).default(10),
-  /** Largest request body the API accepts, in bytes. */
-  BODY_LIMIT: z.coerce.number().int().min(1024).default(1024 * 1024),
-  GENERATION_ORIGIN: url.default('http://127.0.0.1:7860'),
-  /** Seconds a call to the generation service may take, below the app's own 60 s. */
-  GENERATION_TIMEOUT_SECONDS: z.coerce.number().positive().max(3600).default(50),
-  /**
-   * Seconds the check of a person photo may take (before a first call, and when the app asks for it);
-   * past it a first call goes ahead unchecked. 0 turns the check off.
-   */
-  GENERATION_CHECK_TIMEOUT_SECONDS: z.coerce.number().min(0).max(60).default(5),
-  /** Seconds after which a started generation whose result was never read stops blocking the next one. */
-  GENERATION_IN_FLIGHT_SECONDS: z.coerce.number().positive().max(86_400).default(180),
-  /**
-   * Origin through which the generation service fetches the pictures it is given
-   * (this server's storage and bundled images); unset: the address the call reached this server on.
-   */
-  GENERATION_INPUT_ORIGIN: url.optional(),
-  /** Where the app fetches generated files; unset: this server's own "/file=" route. */
-  GENERATED_FILE_BASE_URL: url.optional(),
-  /** Largest generated file the "/file=" route passes on, in bytes. */
-  GENERATED_FILE_MAX_BYTES: z.coerce.number().int().min(1024).default(20 * 1024 * 1024),
-  SMTP_URL: z.string().optional(),
-  /** Public origin of this server as the app reaches it; derived from the request when unset. */
-  PUBLIC_URL: url.optional(),
-  /** Directory of the built app; served at "/". */
-  APP_DIST: z.string().default(path.resolve(import.meta.dirname, '../../app/dist')),
-  GUEST_MAIL_DOMAIN: z.string().min(3).default('guest.orvello.app'),
-  PLACEHOLDER_MODEL_URL: z.string().default('/assets/images/placeholder_model.png'),
-  PLACEHOLDER_GARMENT_URL: z.string().default('/assets/images/placeholder_garment.png'),
-  DEFAULT_WOMEN_PICTURE_URL: z.string().default('/assets/images/profile_women.png'),
-  DEFAULT_MEN_PICTURE_URL: z.string().default('/assets/images/profile_men.png'),
-  STORE_URL: url.default('https://play.google.com/store/apps/details?id=app.orvello'),
-  OTHER_STORE_URL: url.default('https://apps.apple.com/app/orvello/id0000000000'),
-  WEBSITE_URL: url.default('https://orvello.app'),
-  PRIVACY_URL: url.default('https://orvello.app/privacy'),
-  /**
-   * Proxy hops in front of the server whose X-Forwarded-* headers are believed
-   * (client address for rate limits, origin for links). 0: none.
-   */
-  TRUST_PROXY_HOPS: z.coerce.number().int().min(0).max(10).default(0),
-  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
-  /** A request answered after this many milliseconds or more is logged at "info"; faster ones that succeed only at "debug". */
-  LOG_SLOW_MS: z.coerce.number().min(0).default(1000),
-  /** Serve the app's static build; tests of the API alone turn it off. */
-  SERVE_APP: bool.default(true),
-  /** Directory of the built operator's console; served at "/admin". */
-  CONSOLE_DIST: z.string().default(path.resolve(import.meta.dirname, '../../console/dist')),
-  /**
-   * Failed console sign-ins allowed within the window: at one address from one client IP,
-   * from one client IP at any address, and at one address from anywhere.
-   */
-  ADMIN_SIGNIN_FAILURES_PER_ADDRESS_AND_IP: z.coerce.number().int().min(1).default(5),
-  ADMIN_SIGNIN_FAILURES_PER_IP: z.coerce.number().int().min(1).default(20),
-  ADMIN_SIGNIN_FAILURES_PER_ADDRESS: z.coerce.number().int().min(1).default(50),
-  ADMIN_SIGNIN_WINDOW_SECONDS: z.coerce.number().int().min(1).default(900),
-  /** Console requests one operator may make per minute (reads and actions together). */
-  ADMIN_REQUESTS_PER_MINUTE: z.coerce.number().int().min(1).default(300),
-  /** A console session ends after this many minutes without a request... */
-  ADMIN_SESSION_IDLE_MINUTES: z.coerce.number().positive().max(24 * 60).default(30),
-  /** ...and this many hours after its sign-in, whatever its use. */
-  ADMIN_SESSION_HOURS: z.coerce.number().positive().max(24 * 30).default(12),
-  /** Sender of the server's mails (password reset, e-mail change). */
-  SMTP_FROM: z.string().min(3).default('Orvello <no-reply@orvello.app>'),
-  /**
-   * Failed sign-ins allowed within the window: at one address from one client IP,
-   * at one address from anywhere (a higher ceiling, so that one stranger cannot lock
-   * the owner out), and from one client IP at any address.
-   */
-  AUTH_SIGNIN_FAILURES_PER_ADDRESS_AND_IP: z.coerce.number().int().min(1).default(10),
-  AUTH_SIGNIN_FAILURES_PER_ADDRESS: z.coerce.number().int().min(1).default(100),
-  AUTH_SIGNIN_FAILURES_PER_IP: z.coerce.number().int().min(1).default(100),
-  AUTH_SIGNIN_WINDOW_SECONDS: z.coerce.number().int().min(1).default(900),
-  /** Password-reset mails allowed per address and per client IP within the window. */
-  AUTH_RESET_MAILS_PER_ADDRESS: z.coerce.number().int().min(1).default(5),
-  AUTH_RESET_MAILS_PER_IP: z.coerce.number().int().min(1).default(50),
-  AUTH_RESET_WINDOW_SECONDS: z.coerce.number().int().min(1).default(3600),
-  /** Sign-ups (e-mail and guest accounts alike) allowed per client IP within the window. */
-  AUTH_SIGNUP_PER_IP: z.coerce.number().int().min(1).default(30),
-  AUTH_SIGNUP_WINDOW_SECONDS: z.coerce.number().int().min(1).default(3600),
-  /** Threads of each worker that hash passwords (apart from the event loop and file I/O); default: the cores shared among the workers. */
-  AUTH_HASH_THREADS: z.coerce.number().int().min(1).max(256).optional(),
-  /** Hashes that may wait for a thread; past that, sign-ups and sign-ins are answered 503 at once. */
-  AUTH_HASH_QUEUE: z.coerce.number().int().min(0).default(1000),
-  /**
-   * Seconds a token check may rely on having found its session still live. Ended
-   * sessions are heard of at once through the database; this bounds the delay
-   * should a notification be missed.
-   */
-  AUTH_SESSION_CACHE_SECONDS: z.coerce.number().min(0).max(300).default(5),
-  /** Largest document body, in bytes. */
-  DOCS_BODY_LIMIT: z.coerce.number().int().min(1024).default(1024 * 1024),
-  /** Seconds between keep-alive comments of a document's live stream. */
-  DOCS_HEARTBEAT_SECONDS: z.coerce.number().min(0.01).default(25),
-  /** Live document streams one user may hold open on one server instance. */
-  DOCS_STREAMS_PER_USER: z.coerce.number().int().min(1).default(20),
-  /** Seconds a client has to send a request's headers. */
-  HTTP_HEADERS_TIMEOUT_SECONDS: z.coerce.number().positive().default(10),
-  /** Seconds a client has to send a whole request, body included (a response, such as a live stream, may last longer). */
-  HTTP_BODY_TIMEOUT_SECONDS: z.coerce.number().positive().default(60),
-  /**
-   * Seconds a kept-alive connection may wait for its next request. Longer than a
-   * load balancer's usual 60, so that the balancer is the one to close.
-   */
-  HTTP_IDLE_TIMEOUT_SECONDS: z.coerce.number().positive().default(72),
-  /** Largest analytics batch or crash report body, in bytes. */
-  TELEMETRY_BODY_LIMIT: z.coerce.number().int().min(1024).default(1024 * 1024),
-  /** Where stored objects' bytes go: files under DATA_DIR/storage, or an S3-compatible bucket. */
-  STORAGE_DRIVER: z.enum(['fs', 's3']).default('fs'),
-  /** Largest object an upload may store, in bytes. */
-  STORAGE_BODY_LIMIT: z.coerce.number().int().min(1024).default(20 * 1024 * 1024),
-  /** An upload must arrive within this time; one left unfinished longer (a crash) is swept away. */
-  STORAGE_UPLOAD_TIMEOUT_SECONDS: z.coerce.number().min(0.1).default(900),
-  /** Largest original, in pixels, that a thumbnail is made of; a larger one is served itself in place of its thumbnail. */
-  STORAGE_THUMBNAIL_MAX_PIXELS: z.coerce.number().int().min(1).default(50_000_000),
-  /** Thumbnails made at once by one instance; further first requests wait their turn. */
-  STORAGE_THUMBNAIL_CONCURRENCY: z.coerce.number().int().min(1).default(2),
-  /** The S3 service; unset: AWS itself. */
-  S3_ENDPOINT: url.optional(),
-  S3_BUCKET: z.string().min(3).max(63).optional(),
-  S3_REGION: z.string().min(1).default('us-east-1'),
-  /** Unset: the AWS SDK's own credential chain (environment, profile, instance role). */
-  S3_ACCESS_KEY_ID: z.string().min(1).optional(),
-  S3_SECRET_ACCESS_KEY: z.string().min(1).optional(),
-  /** Address the bucket as {endpoint}/{bucket} instead of {bucket}.{endpoint} (most self-hosted services). */
-  S3_FORCE_PATH_STYLE: bool.default(false),
-  /**
-   * Days after an account's deletion when what it left (table rows, its document, stored
-   * objects) is purged; unset: never.
-   */
-  RETENTION_DAYS: z.coerce.number().int().min(1).max(36_500).optional(),
-  /** Seconds between two runs of the purge, while RETENTION_DAYS is set. */
-  RETENTION_INTERVAL_SECONDS: z.coerce.number().int().min(1).default(3600),
+    .optional()
+    .describe('use this PostgreSQL server (a `postgres://` or `postgresql://` URL) instead of the embedded one'),
+  DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(500).default(20)
+    .describe("connections of each HTTP worker's pool; with the embedded database its `max_connections` is raised to fit every worker's pool"),
+  WORKERS: z.coerce.number().int().min(1).max(256).default(os.availableParallelism())
+    .meta({
+      description: 'HTTP worker processes (`node:cluster`); the primary owns `DATA_DIR`, the embedded PostgreSQL and the migrations, replaces a worker that dies and on `SIGTERM` lets every worker finish what it is answering. `1` serves from one process',
+      defaultText: 'the number of cores',
+    }),
+  DATABASE_STATEMENTS_PER_CONNECTION: z.coerce.number().int().min(1).max(10_000).default(100)
+    .describe('table-request shapes each connection keeps prepared; the least recently used one is closed'),
+  JWT_SECRET: z.string().min(32, 'must be at least 32 characters').optional()
+    .meta({
+      description: 'signing key (HS256) of every token, at least 32 characters; set the same value on every instance',
+      defaultText: 'generated into `DATA_DIR/secrets.json`',
+    }),
+  IMAGES_CREDITS_DEFAULT: z.coerce.number().int().min(0).default(10)
+    .describe('generation quota of a new account (the "ImagesCredits" its "users" row starts with)'),
+  BODY_LIMIT: z.coerce.number().int().min(1024).default(1024 * 1024)
+    .describe("largest accepted request body, in bytes. Whatever the size, JSON nested deeper than 64 levels is refused with `400` before it is parsed, and a route that needs the API key or a user's token checks it before reading the body"),
+  GENERATION_ORIGIN: url.default('http://127.0.0.1:7860')
+    .describe('the try-on generation service (under `npm start`, `http://127.0.0.1:{TRYON_PORT}` when only `TRYON_PORT` is set)'),
+  GENERATION_TIMEOUT_SECONDS: z.coerce.number().positive().max(3600).default(50)
+    .describe('longest a call to the generation service may take (the app gives up after 60 s); past it the call answers `504`'),
+  GENERATION_CHECK_TIMEOUT_SECONDS: z.coerce.number().min(0).max(60).default(5)
+    .describe('longest the check of a person photo may take (before a first call, and when the app asks for it); past it, or when the generation service has no check, a first call goes ahead unchecked. `0` turns the check off. With the time-out of a call, it should stay under the app\'s 60 s'),
+  GENERATION_IN_FLIGHT_SECONDS: z.coerce.number().positive().max(86_400).default(180)
+    .describe("a started generation whose result is never read stops blocking the user's next one after this long (at least twice `GENERATION_TIMEOUT_SECONDS`: a generation's first and second call both run within it)"),
+  GENERATION_INPUT_ORIGIN: url.optional()
+    .meta({
+      description: 'origin through which the generation service fetches the person and garment pictures (this server\'s storage and bundled pictures) from this server; set it when the service runs on another machine',
+      defaultText: 'the address the call reached the server on (loopback when it listens on all interfaces)',
+    }),
+  GENERATED_FILE_BASE_URL: url.optional()
+    .meta({
+      description: 'where the app fetches generated pictures; by default this server passes them on from the generation service (its `/file=` route)',
+      defaultText: '`{public origin}/file=`',
+    }),
+  GENERATED_FILE_MAX_BYTES: z.coerce.number().int().min(1024).default(20 * 1024 * 1024)
+    .describe('largest generated picture the `/file=` route passes on, in bytes'),
+  SMTP_URL: z.string().optional()
+    .describe('send mail through this SMTP server; unset, mail only goes to the outbox'),
+  PUBLIC_URL: url.optional()
+    .meta({
+      description: "public address of this server, used in links in mails and the app's settings. Unset, links in mails point at `http://localhost:{PORT}` (never at a request's Host, which its sender chooses) and the app's `apiUrl` is the origin the app was loaded from, so a phone on the same network that opened the server by its LAN address talks back to that address",
+      defaultText: 'unset (required in production)',
+    }),
+  APP_DIST: z.string().default(path.resolve(import.meta.dirname, '../../app/dist'))
+    .describe('the built app the server serves at `/`'),
+  GUEST_MAIL_DOMAIN: z.string().min(3).default('guest.orvello.app')
+    .describe('domain of generated guest addresses'),
+  PLACEHOLDER_MODEL_URL: z.string().default('/assets/images/placeholder_model.png')
+    .describe('picture the app shows in place of a person photo (a "model") not chosen yet, and of a gallery tile without its picture'),
+  PLACEHOLDER_GARMENT_URL: z.string().default('/assets/images/placeholder_garment.png')
+    .describe('picture the app shows in place of a garment not chosen yet'),
+  DEFAULT_WOMEN_PICTURE_URL: z.string().default('/assets/images/profile_women.png')
+    .describe('profile picture of an account that has none (and of the "Woman" choice in the profile editor)'),
+  DEFAULT_MEN_PICTURE_URL: z.string().default('/assets/images/profile_men.png')
+    .describe('profile picture of the "Man" choice in the profile editor'),
+  STORE_URL: url.default('https://play.google.com/store/apps/details?id=app.orvello')
+    .describe('link the app opens for its store page (rating, new version, the invitation it shares)'),
+  OTHER_STORE_URL: url.default('https://apps.apple.com/app/orvello/id0000000000')
+    .describe('link the app opens for the other platform\'s store ("Ios App" in the profile)'),
+  WEBSITE_URL: url.default('https://orvello.app')
+    .describe('link the app opens for its website ("Web App" in the profile)'),
+  PRIVACY_URL: url.default('https://orvello.app/privacy')
+    .describe('link the app opens for its terms ("Terms of use" in the profile)'),
+  TRUST_PROXY_HOPS: z.coerce.number().int().min(0).max(10).default(0)
+    .describe("proxies in front of the server whose `X-Forwarded-*` headers are believed (client address for rate limits, the app's `apiUrl` when `PUBLIC_URL` is unset)"),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info')
+    .describe('`silent` to `trace`; tokens and passwords are never logged. Each answered request is one line: at `info` only refusals (4xx), server errors and slow requests, every request at `debug`'),
+  LOG_SLOW_MS: z.coerce.number().min(0).default(1000)
+    .describe('a request answered after this many milliseconds is logged at `info`; faster ones that succeed only at `debug`'),
+  SERVE_APP: bool.default(true)
+    .describe("`false` serves the API alone (neither the app nor the console's pages); tests of the API alone turn it off"),
+  CONSOLE_DIST: z.string().default(path.resolve(import.meta.dirname, '../../console/dist'))
+    .describe("the built operator's console the server serves at `/admin`"),
+  ADMIN_SIGNIN_FAILURES_PER_ADDRESS_AND_IP: z.coerce.number().int().min(1).default(5)
+    .describe("failed console sign-ins allowed within `ADMIN_SIGNIN_WINDOW_SECONDS` at one operator address from one client; past this or another `ADMIN_SIGNIN_FAILURES_*` limit the console's sign-in is answered `429`"),
+  ADMIN_SIGNIN_FAILURES_PER_IP: z.coerce.number().int().min(1).default(20)
+    .describe('failed console sign-ins allowed within the window from one client at any address'),
+  ADMIN_SIGNIN_FAILURES_PER_ADDRESS: z.coerce.number().int().min(1).default(50)
+    .describe('failed console sign-ins allowed within the window at one operator address from all clients'),
+  ADMIN_SIGNIN_WINDOW_SECONDS: z.coerce.number().int().min(1).default(900)
+    .describe('the window of the `ADMIN_SIGNIN_FAILURES_*` limits'),
+  ADMIN_REQUESTS_PER_MINUTE: z.coerce.number().int().min(1).default(300)
+    .describe('console requests (reads and actions) one operator may make per minute, counted across instances; then `429`'),
+  ADMIN_SESSION_IDLE_MINUTES: z.coerce.number().positive().max(24 * 60).default(30)
+    .describe('a console session ends after this long without a request'),
+  ADMIN_SESSION_HOURS: z.coerce.number().positive().max(24 * 30).default(12)
+    .describe('a console session ends this long after its sign-in, whatever its use'),
+  SMTP_FROM: z.string().min(3).default('Orvello <no-reply@orvello.app>')
+    .describe("sender of the server's mails (password reset, e-mail change)"),
+  AUTH_SIGNIN_FAILURES_PER_ADDRESS_AND_IP: z.coerce.number().int().min(1).default(10)
+    .describe("failed sign-ins allowed within `AUTH_SIGNIN_WINDOW_SECONDS` at one address from one client; past this or another `AUTH_SIGNIN_FAILURES_*` limit sign-ins are answered `429`, so one stranger's guesses lock out only that stranger"),
+  AUTH_SIGNIN_FAILURES_PER_ADDRESS: z.coerce.number().int().min(1).default(100)
+    .describe('failed sign-ins allowed within the window at one address from all clients together: a higher ceiling, so that one stranger cannot lock the owner out, while many clients together still meet it'),
+  AUTH_SIGNIN_FAILURES_PER_IP: z.coerce.number().int().min(1).default(100)
+    .describe('failed sign-ins allowed within the window from one client at any address'),
+  AUTH_SIGNIN_WINDOW_SECONDS: z.coerce.number().int().min(1).default(900)
+    .describe('the window of the `AUTH_SIGNIN_FAILURES_*` limits'),
+  AUTH_RESET_MAILS_PER_ADDRESS: z.coerce.number().int().min(1).default(5)
+    .describe('password-reset mails allowed per address within `AUTH_RESET_WINDOW_SECONDS`, then `429`'),
+  AUTH_RESET_MAILS_PER_IP: z.coerce.number().int().min(1).default(50)
+    .describe('password-reset mails allowed per client within the window, then `429`'),
+  AUTH_RESET_WINDOW_SECONDS: z.coerce.number().int().min(1).default(3600)
+    .describe('the window of the `AUTH_RESET_MAILS_*` limits'),
+  AUTH_SIGNUP_PER_IP: z.coerce.number().int().min(1).default(30)
+    .describe('sign-ups (e-mail and guest accounts alike, taken addresses included) allowed per client within `AUTH_SIGNUP_WINDOW_SECONDS`, then `429`'),
+  AUTH_SIGNUP_WINDOW_SECONDS: z.coerce.number().int().min(1).default(3600)
+    .describe('the window of `AUTH_SIGNUP_PER_IP`'),
+  AUTH_HASH_THREADS: z.coerce.number().int().min(1).max(256).optional()
+    .meta({
+      description: 'threads of each worker that hash passwords, at a lower priority than the event loop and apart from the thread pool that file I/O uses',
+      defaultText: 'the cores shared among the workers (cores / `WORKERS`, at least 1)',
+    }),
+  AUTH_HASH_QUEUE: z.coerce.number().int().min(0).default(1000)
+    .describe('password hashes that may wait for a thread; past that a sign-up, sign-in or password reset is answered `503 unavailable` with `Retry-After: 1` at once'),
+  AUTH_SESSION_CACHE_SECONDS: z.coerce.number().min(0).max(300).default(5)
+    .describe('how long a token check may rely on having found its session still live; an ended session is heard of at once by every instance, this bounds the delay should that notice be missed (`0`: ask the database on every request)'),
+  DOCS_BODY_LIMIT: z.coerce.number().int().min(1024).default(1024 * 1024)
+    .describe('largest document body, in bytes'),
+  DOCS_HEARTBEAT_SECONDS: z.coerce.number().min(0.01).default(25)
+    .describe("keep-alive interval of a document's live stream"),
+  DOCS_STREAMS_PER_USER: z.coerce.number().int().min(1).default(20)
+    .describe('live document streams one user may hold open on one server instance; one more is refused with `429` (`resource-exhausted`) until one ends'),
+  HTTP_HEADERS_TIMEOUT_SECONDS: z.coerce.number().positive().default(10)
+    .describe("time a client has to send a request's headers, then the server answers `408` or closes the connection; at most `HTTP_BODY_TIMEOUT_SECONDS`"),
+  HTTP_BODY_TIMEOUT_SECONDS: z.coerce.number().positive().default(60)
+    .describe('time a client has to send the whole request with its body, then the server answers `408` or closes the connection. A response, such as a live stream, is not cut short'),
+  HTTP_IDLE_TIMEOUT_SECONDS: z.coerce.number().positive().default(72)
+    .describe("time a client has to start its next request on a kept-alive connection, then the connection is closed. Longer than a load balancer's usual 60 s, so that the balancer closes first"),
+  TELEMETRY_BODY_LIMIT: z.coerce.number().int().min(1024).default(1024 * 1024)
+    .describe('largest analytics batch or crash report body, in bytes'),
+  STORAGE_DRIVER: z.enum(['fs', 's3']).default('fs')
+    .describe("where stored objects' bytes go: `fs` (files under `DATA_DIR/storage`) or `s3` (a bucket, the `S3_*` settings); their owners, types and tokens are in PostgreSQL either way"),
+  STORAGE_BODY_LIMIT: z.coerce.number().int().min(1024).default(20 * 1024 * 1024)
+    .describe('largest object an upload stores, in bytes (`413` beyond)'),
+  STORAGE_UPLOAD_TIMEOUT_SECONDS: z.coerce.number().min(0.1).default(900)
+    .describe('an upload must arrive within this time (`408` after); one left unfinished longer by a crash is swept away. `HTTP_BODY_TIMEOUT_SECONDS` bounds every request too, so the smaller of the two applies'),
+  STORAGE_THUMBNAIL_MAX_PIXELS: z.coerce.number().int().min(1).default(50_000_000)
+    .describe('largest original, in pixels (width times height), that a thumbnail is made of; a larger one is served itself in place of its thumbnail'),
+  STORAGE_THUMBNAIL_CONCURRENCY: z.coerce.number().int().min(1).default(2)
+    .describe("thumbnails one instance makes at once (each holds its original's bytes and a database connection meanwhile); further first requests wait their turn"),
+  S3_ENDPOINT: url.optional()
+    .meta({ description: 'an S3-compatible service (MinIO, Ceph, R2, ...)', defaultText: 'unset: AWS' }),
+  S3_BUCKET: z.string().min(3).max(63).optional()
+    .meta({ description: 'the bucket of the `s3` driver; objects go under `objects/`', defaultText: 'unset (required with `s3`)' }),
+  S3_REGION: z.string().min(1).default('us-east-1')
+    .describe("the bucket's region"),
+  S3_ACCESS_KEY_ID: z.string().min(1).optional()
+    .meta({
+      description: 'the id of the key pair; set both keys or neither',
+      defaultText: "unset: the AWS SDK's credential chain (environment, profile, instance role)",
+    }),
+  S3_SECRET_ACCESS_KEY: z.string().min(1).optional()
+    .meta({
+      description: 'the secret of the key pair; set both keys or neither',
+      defaultText: "unset: the AWS SDK's credential chain (environment, profile, instance role)",
+    }),
+  S3_FORCE_PATH_STYLE: bool.default(false)
+    .describe('`true` addresses the bucket as `{endpoint}/{bucket}` instead of `{bucket}.{endpoint}` (most self-hosted services)'),
+  RETENTION_DAYS: z.coerce.number().int().min(1).max(36_500).optional()
+    .meta({
+      description: "days after an account's deletion when what it left (table rows, its document, stored objects) is purged; a whole number, at least 1",
+      defaultText: 'unset: nothing is purged',
+    }),
+  RETENTION_INTERVAL_SECONDS: z.coerce.number().int().min(1).default(3600)
+    .describe('time from the end of one purge run to the start of the next, while `RETENTION_DAYS` is set'),
 }).superRefine((c, ctx) => {
   if (c.HTTP_HEADERS_TIMEOUT_SECONDS > c.HTTP_BODY_TIMEOUT_SECONDS) {
     ctx.addIssue({ code: 'custom', path: ['HTTP_HEADERS_TIMEOUT_SECONDS'], message: 'must not exceed HTTP_BODY_TIMEOUT_SECONDS (the whole request includes its headers)' });

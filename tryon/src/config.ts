@@ -36,28 +36,45 @@ const origin = z.string().transform((v, ctx) => {
 const list = (item: z.ZodType<string, string>) =>
   z.string().transform((v) => v.split(',').map((s) => s.trim()).filter(Boolean)).pipe(z.array(item).min(1));
 
-const schema = (env: NodeJS.ProcessEnv) =>
+export const schema = (env: NodeJS.ProcessEnv) =>
   z.object({
-    TRYON_HOST: z.string().min(1).default('127.0.0.1'),
-    TRYON_PORT: z.coerce.number().int().min(0).max(65535).default(7860),
-    /** Origin the engine's file links point at, as the server reaches it. */
-    TRYON_PUBLIC_URL: origin.optional(),
-    /** Generations run at once, each in its own thread with its own models. */
-    TRYON_WORKERS: z.coerce.number().int().min(1).max(64).default(Math.max(1, os.availableParallelism() - 1)),
-    /** Jobs that may wait for a free worker; one more is refused with 503. */
-    TRYON_QUEUE_SIZE: z.coerce.number().int().min(0).default(32),
-    TRYON_HEARTBEAT_SECONDS: z.coerce.number().min(0.01).default(15),
-    TRYON_OUTPUT_DIR: z.string().min(1).default(path.join(os.tmpdir(), 'orvello-tryon')),
-    /** How long results (files and finished jobs) are kept. */
-    TRYON_RETENTION_SECONDS: z.coerce.number().min(1).default(3600),
-    /** Where input pictures may come from: origins, and path prefixes on them. */
-    TRYON_ALLOWED_ORIGINS: list(origin).default(defaultOrigins(env)),
-    TRYON_ALLOWED_PATHS: list(z.string().startsWith('/')).default(['/storage/v1/', '/assets/']),
-    TRYON_INPUT_MAX_BYTES: z.coerce.number().int().min(1024).default(15 * 1024 * 1024),
-    TRYON_INPUT_TIMEOUT_SECONDS: z.coerce.number().min(0.1).default(20),
-    TRYON_INPUT_MAX_PIXELS: z.coerce.number().int().min(1).default(40_000_000),
-    /** MoveNet model for keypoints: thunder (more exact) or lightning (faster). */
-    TRYON_POSE_MODEL: z.enum(['thunder', 'lightning']).default('thunder'),
+    TRYON_HOST: z.string().min(1).default('127.0.0.1')
+      .describe('interface the engine listens on'),
+    TRYON_PORT: z.coerce.number().int().min(0).max(65535).default(7860)
+      .describe('port the engine listens on'),
+    TRYON_PUBLIC_URL: origin.optional()
+      .meta({
+        description: "origin written into the result's `url` (the engine's file links), as the server reaches it",
+        defaultText: '`http://127.0.0.1:{TRYON_PORT}`',
+      }),
+    TRYON_WORKERS: z.coerce.number().int().min(1).max(64).default(Math.max(1, os.availableParallelism() - 1))
+      .meta({
+        description: 'generations at once, each in a worker thread with its own models',
+        defaultText: 'cores - 1 (at least 1)',
+      }),
+    TRYON_QUEUE_SIZE: z.coerce.number().int().min(0).default(32)
+      .describe('jobs that may wait for a worker; one more is refused with `503`'),
+    TRYON_HEARTBEAT_SECONDS: z.coerce.number().min(0.01).default(15)
+      .describe('interval of `heartbeat` events while a job runs'),
+    TRYON_OUTPUT_DIR: z.string().min(1).default(path.join(os.tmpdir(), 'orvello-tryon'))
+      .describe('folder of the results, the only one `/file=` serves'),
+    TRYON_RETENTION_SECONDS: z.coerce.number().min(1).default(3600)
+      .describe('how long results (files and finished jobs with their events) are kept; the engine removes older ones every minute or sooner'),
+    TRYON_ALLOWED_ORIGINS: list(origin).default(defaultOrigins(env))
+      .meta({
+        description: 'comma-separated origins input pictures may come from',
+        defaultText: '`http://127.0.0.1:{PORT}`, `http://localhost:{PORT}` (`PORT` 8080) and the origin of `PUBLIC_URL` when set',
+      }),
+    TRYON_ALLOWED_PATHS: list(z.string().startsWith('/')).default(['/storage/v1/', '/assets/'])
+      .describe('comma-separated path prefixes on those origins (this stack\'s storage and bundled assets)'),
+    TRYON_INPUT_MAX_BYTES: z.coerce.number().int().min(1024).default(15 * 1024 * 1024)
+      .describe('largest input picture, in bytes'),
+    TRYON_INPUT_TIMEOUT_SECONDS: z.coerce.number().min(0.1).default(20)
+      .describe('longest the fetch of one input picture may take'),
+    TRYON_INPUT_MAX_PIXELS: z.coerce.number().int().min(1).default(40_000_000)
+      .describe('largest input picture, in pixels (width times height)'),
+    TRYON_POSE_MODEL: z.enum(['thunder', 'lightning']).default('thunder')
+      .describe('the MoveNet keypoint model: `thunder` (more exact) or `lightning` (faster, less exact)'),
   });
 
 export type Config = z.infer<ReturnType<typeof schema>> & { publicUrl: string };
