@@ -34,6 +34,7 @@ async function serve(config: Config) {
   if (config.NODE_ENV !== 'production' && (cluster.isPrimary || cluster.worker?.id === 1)) {
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.PORT;
+    if (config.SERVE_APP) console.log(`Orvello: http://localhost:${port} (the operator's console: http://localhost:${port}/admin)`);
     console.log(`Mail outbox (readable from this machine only): http://localhost:${port}/dev/outbox`);
   }
 }
