@@ -177,7 +177,8 @@ ${envTable(settingsOf(engineSchema({})))}
 The app reads its public settings from the server's \`GET /app-config.json\` at start-up; the
 server writes them from its own settings. A native build, which has no server on its own
 origin, takes them from \`VITE_*\` variables at build time, which win over the published ones
-(see [the web app and the native shells](web-and-native.md)).
+(see [the web app and the native shells](web-and-native.md)). The operator's console has no
+settings of its own: it is served by the server, at \`/admin\`, and calls it on the same origin.
 
 ${table(
   ['setting', 'build-time variable', 'type', 'meaning'],
