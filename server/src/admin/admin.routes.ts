@@ -1,12 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../api-error';
-import type { Services } from '../app';
-import { createAuthService } from '../auth/auth.routes';
-import { RateLimitRepository } from '../auth/rate-limit.repository';
 import type { Config } from '../config';
+import type { Database } from '../db/database';
 import { streamUserExport } from '../export/export.service';
-import { AdminRepository } from './admin.repository';
-import { AdminService, type Actor, type AdminLimits, type OperatorSession } from './admin.service';
+import type { StorageService } from '../storage/storage.service';
+import { AdminService, type Actor, type OperatorSession } from './admin.service';
 import type { FaqRef, SessionInfo, TicketState } from './admin.types';
 
 /**
@@ -21,33 +19,6 @@ export const CSRF_HEADER = 'x-csrf-token';
 
 const BODY_LIMIT = 64 * 1024;
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
-
-export function adminLimits(config: Config): AdminLimits {
-  const window = config.ADMIN_SIGNIN_WINDOW_SECONDS * 1000;
-  return {
-    signInFailuresPerAddressAndIp: { max: config.ADMIN_SIGNIN_FAILURES_PER_ADDRESS_AND_IP, windowMs: window },
-    signInFailuresPerIp: { max: config.ADMIN_SIGNIN_FAILURES_PER_IP, windowMs: window },
-    signInFailuresPerAddress: { max: config.ADMIN_SIGNIN_FAILURES_PER_ADDRESS, windowMs: window },
-    requestsPerOperator: { max: config.ADMIN_REQUESTS_PER_MINUTE, windowMs: 60_000 },
-    sessionIdleMs: config.ADMIN_SESSION_IDLE_MINUTES * 60_000,
-    sessionMaxMs: config.ADMIN_SESSION_HOURS * 3_600_000,
-  };
-}
-
-/** The console's service over the server's services; the operator command line uses it too. */
-export function createAdminService(services: Omit<Services, 'catalog' | 'storage' | 'docsHub'>, log: (msg: string, err?: unknown) => void = () => {}): AdminService {
-  const { config, db } = services;
-  return new AdminService({
-    repo: new AdminRepository(db),
-    auth: createAuthService(services, log),
-    passwords: services.passwords,
-    rateLimits: new RateLimitRepository(db),
-    clock: services.clock,
-    limits: adminLimits(config),
-    generationOrigin: config.GENERATION_ORIGIN,
-    generationInFlightSeconds: config.GENERATION_IN_FLIGHT_SECONDS,
-  });
-}
 
 /** The value of the session cookie among the request's cookies. */
 function sessionToken(req: FastifyRequest): string | undefined {
@@ -102,9 +73,16 @@ const version = { type: 'string', minLength: 1, maxLength: 64 } as const;
 const faqEdit = { ...faqBody, required: [...faqBody.required, 'version'], properties: { ...faqBody.properties, version } } as const;
 const page = { before: id, limit: { type: 'integer', minimum: 1, maximum: 200, default: 50 } } as const;
 
-export async function adminRoutes(app: FastifyInstance, deps: { services: Services }) {
-  const { config } = deps.services;
-  const service = createAdminService(deps.services, (msg, err) => app.log.warn({ err }, msg));
+export interface AdminDeps {
+  config: Config;
+  admin: AdminService;
+  db: Database;
+  storage: StorageService;
+}
+
+export async function adminRoutes(app: FastifyInstance, deps: AdminDeps) {
+  const { config } = deps;
+  const service = deps.admin;
 
   const refuse = (reply: FastifyReply, req: FastifyRequest) => {
     // A cookie that no longer opens a session is dropped from the browser.
@@ -276,7 +254,7 @@ export async function adminRoutes(app: FastifyInstance, deps: { services: Servic
   app.get('/users/:uid/export', { schema: { params: uidParams }, exposeHeadRoute: false }, async (req, reply) => {
     const uid = (req.params as { uid: string }).uid;
     await service.recordExport(actorOf(req), uid);
-    return streamUserExport({ db: deps.services.db, storage: deps.services.storage }, uid, reply);
+    return streamUserExport(deps, uid, reply);
   });
 
   app.delete('/users/:uid', { schema: { params: uidParams } }, async (req, reply) => {
