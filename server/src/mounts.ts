@@ -1,3 +1,4 @@
+import { accountRoutes } from './account/account.routes';
 import { adminRoutes } from './admin/admin.routes';
 import { analyticsRoutes } from './analytics/analytics.routes';
 import { apiShape } from './api-error';
@@ -16,6 +17,9 @@ import { storageRoutes } from './storage/storage.routes';
 
 /** Roots of services still to come: their paths are the API's, never the app's pages. */
 export const RESERVED_ROOTS: readonly string[] = [];
+
+/** Bodies of the auth service's requests (the account's among them): addresses and passwords. */
+const AUTH_BODY_LIMIT = 16 * 1024;
 
 /** The development pages keep Fastify's own error answers; a malformed URL is answered in the `{"error": ...}` shape. */
 const devShape: ErrorShape = { ...apiShape(), install() {} };
@@ -37,7 +41,11 @@ export function serviceMounts(services: Services): Mount[] {
     {
       prefix: '/auth/v1',
       shape: apiShape({ unauthenticated: 'invalid-user-token' }),
-      routes: (scope, guard) => authRoutes(scope, { config, auth: services.auth, db: services.db, storage: services.storage, guard }),
+      routes: async (scope, guard) => {
+        const { auth, account } = services;
+        await authRoutes(scope, { config, auth, guard, bodyLimit: AUTH_BODY_LIMIT });
+        await accountRoutes(scope, { auth, account, guard, bodyLimit: AUTH_BODY_LIMIT });
+      },
     },
     {
       prefix: '/docs/v1',
@@ -84,7 +92,7 @@ export function serviceMounts(services: Services): Mount[] {
       shape: api,
       // The operator's console is answered to its own pages alone.
       crossOrigin: false,
-      routes: (scope) => adminRoutes(scope, { config, admin: services.admin, db: services.db, storage: services.storage }),
+      routes: (scope) => adminRoutes(scope, { config, admin: services.admin, account: services.account }),
     },
     {
       prefix: '/dev',

@@ -1,4 +1,6 @@
 import path from 'node:path';
+import { AccountRepository } from './account/account.repository';
+import { AccountService } from './account/account.service';
 import { AdminRepository } from './admin/admin.repository';
 import { AdminService, type AdminLimits } from './admin/admin.service';
 import { AnalyticsRepository } from './analytics/analytics.repository';
@@ -61,6 +63,8 @@ export interface Services {
   storage: StorageService;
   rest: RestService;
   auth: AuthService;
+  /** An account's deletion and export. */
+  account: AccountService;
   documents: DocsService;
   analytics: AnalyticsService;
   crash: CrashService;
@@ -166,8 +170,10 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     const warn = (msg: string, err?: unknown) => warnSink(msg, err);
     const rateLimits = new RateLimitRepository(db);
     const documentsRepo = new DocsRepository(db);
+    const users = new AuthRepository(db);
+    const account = new AccountService({ repo: new AccountRepository(db), users, documents: documentsRepo, revocations, storage });
     const auth = new AuthService({
-      repo: new AuthRepository(db),
+      repo: users,
       rateLimits,
       tokens,
       clock,
@@ -176,7 +182,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
       deferred,
       revocations,
       passwords,
-      documents: documentsRepo,
+      addressShown: account,
       log: warn,
     });
     const timeoutMs = config.GENERATION_TIMEOUT_SECONDS * 1000;
@@ -190,6 +196,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     const admin = new AdminService({
       repo: new AdminRepository(db),
       auth,
+      account,
       passwords,
       rateLimits,
       clock,
@@ -210,6 +217,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
       storage,
       rest: new RestService(new RestRepository(db), catalog),
       auth,
+      account,
       documents: new DocsService(documentsRepo, docsHub, config.DOCS_BODY_LIMIT),
       analytics: new AnalyticsService(new AnalyticsRepository(db)),
       crash: new CrashService(new CrashRepository(db)),

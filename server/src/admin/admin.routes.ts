@@ -1,9 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../api-error';
 import type { Config } from '../config';
-import type { Database } from '../db/database';
-import { streamUserExport } from '../export/export.service';
-import type { StorageService } from '../storage/storage.service';
+import type { AccountService } from '../account/account.service';
 import { AdminService, type Actor, type OperatorSession } from './admin.service';
 import type { FaqRef, SessionInfo, TicketState } from './admin.types';
 
@@ -76,8 +74,8 @@ const page = { before: id, limit: { type: 'integer', minimum: 1, maximum: 200, d
 export interface AdminDeps {
   config: Config;
   admin: AdminService;
-  db: Database;
-  storage: StorageService;
+  /** The export an operator takes of a user's data. */
+  account: AccountService;
 }
 
 export async function adminRoutes(app: FastifyInstance, deps: AdminDeps) {
@@ -254,7 +252,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps) {
   app.get('/users/:uid/export', { schema: { params: uidParams }, exposeHeadRoute: false }, async (req, reply) => {
     const uid = (req.params as { uid: string }).uid;
     await service.recordExport(actorOf(req), uid);
-    return streamUserExport(deps, uid, reply);
+    return deps.account.streamExport(uid, reply);
   });
 
   app.delete('/users/:uid', { schema: { params: uidParams } }, async (req, reply) => {

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { ApiError } from '../api-error';
+import type { AccountService } from '../account/account.service';
 import type { AuthService } from '../auth/auth.service';
 import { normalizeEmail, secret, sha256 } from '../auth/auth.service';
 import type { Passwords } from '../auth/passwords';
@@ -44,6 +45,7 @@ export interface AdminLimits {
 export interface AdminServiceDeps {
   repo: AdminRepository;
   auth: AuthService;
+  account: AccountService;
   passwords: Passwords;
   rateLimits: RateLimitRepository;
   clock: Clock;
@@ -425,7 +427,7 @@ export class AdminService {
    * its "users" row and its document, in one transaction), written down with the row as it was.
    */
   async deleteUser(actor: Actor, uid: string): Promise<void> {
-    const deleted = await this.d.auth.deleteAccount(uid, async (q, account) => {
+    const deleted = await this.d.account.delete(uid, async (q, account) => {
       const row = await this.repo.user(uid, q);
       await this.audit(q, actor, 'user.delete', `user ${uid}`, {
         email: account.email,

@@ -1,37 +1,32 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ApiError } from '../api-error';
 import type { Config } from '../config';
-import type { Database } from '../db/database';
-import { streamUserExport } from '../export/export.service';
 import { PAGE_HEADERS } from '../html';
 import { mailLinkOrigin } from '../public-config';
 import { userOf, type Guard } from '../mount';
-import type { StorageService } from '../storage/storage.service';
 import { emailChangeHtml, recoveryHtml } from './auth.pages';
 import type { AuthService } from './auth.service';
 
 /**
  * /auth/v1: JSON in and out, errors as {"error": {"code", "message"}}.
  * /auth/v1/verify serves the pages that the links of the auth mails open.
+ * The account's own deletion and export are mounted beside these (account/).
  */
 export interface AuthDeps {
   config: Config;
   auth: AuthService;
-  db: Database;
-  /** The pictures of a user's export. */
-  storage: StorageService;
   guard: Guard;
+  bodyLimit: number;
 }
 
-const BODY_LIMIT = 16 * 1024;
 const email = { type: 'string', maxLength: 1024 } as const;
 const password = { type: 'string', maxLength: 1024 } as const;
 const emailBody = { type: 'object', required: ['email'], properties: { email } } as const;
 
 export async function authRoutes(app: FastifyInstance, deps: AuthDeps) {
-  const { config } = deps;
+  const { config, bodyLimit } = deps;
   // The reset page posts an ordinary HTML form.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
@@ -40,7 +35,7 @@ export async function authRoutes(app: FastifyInstance, deps: AuthDeps) {
   const origin = () => mailLinkOrigin(config, app.server);
 
   // A signed-in route checks its caller's token from the headers, before any body is read.
-  const opts = { bodyLimit: BODY_LIMIT };
+  const opts = { bodyLimit };
   const signedInOpts = { ...opts, onRequest: deps.guard('user') };
 
   app.post(
@@ -91,17 +86,6 @@ export async function authRoutes(app: FastifyInstance, deps: AuthDeps) {
     const claims = userOf(req);
     await service.requestEmailChange(claims, (req.body as { email: string }).email, origin());
     return reply.code(202).send({});
-  });
-
-  app.delete('/user', signedInOpts, async (req, reply) => {
-    await service.deleteUser(userOf(req));
-    return reply.code(204).send();
-  });
-
-  // Everything the user has, as a ZIP, for a recent sign-in (as deletion asks).
-  app.get('/user/export', { ...signedInOpts, exposeHeadRoute: false }, async (req, reply) => {
-    const uid = await service.requireRecentLogin(userOf(req));
-    return streamUserExport(deps, uid, reply);
   });
 
   app.post('/recover', { ...opts, schema: { body: emailBody } }, async (req) => {
