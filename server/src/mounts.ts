@@ -92,7 +92,7 @@ export function serviceMounts(services: Services): Mount[] {
       shape: api,
       // The operator's console is answered to its own pages alone.
       crossOrigin: false,
-      routes: (scope) => adminRoutes(scope, { config, admin: services.admin, account: services.account }),
+      routes: (scope) => adminRoutes(scope, { config, ...services.admin, remoteConfig: services.remoteConfig }),
     },
     {
       prefix: '/dev',

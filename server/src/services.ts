@@ -1,8 +1,19 @@
 import path from 'node:path';
 import { AccountRepository } from './account/account.repository';
 import { AccountService } from './account/account.service';
-import { AdminRepository } from './admin/admin.repository';
-import { AdminService, type AdminLimits } from './admin/admin.service';
+import type { AdminServices } from './admin/admin.routes';
+import { AuditRepository } from './admin/audit.repository';
+import { AuditService } from './admin/audit.service';
+import { FaqsRepository } from './admin/faqs.repository';
+import { FaqsService } from './admin/faqs.service';
+import { HealthRepository } from './admin/health.repository';
+import { HealthService } from './admin/health.service';
+import { SessionsRepository } from './admin/sessions.repository';
+import { SessionsService, type SessionLimits } from './admin/sessions.service';
+import { TicketsRepository } from './admin/tickets.repository';
+import { TicketsService } from './admin/tickets.service';
+import { UsersRepository } from './admin/users.repository';
+import { UsersService } from './admin/users.service';
 import { AnalyticsRepository } from './analytics/analytics.repository';
 import { AnalyticsService } from './analytics/analytics.service';
 import { AuthRepository } from './auth/auth.repository';
@@ -70,7 +81,8 @@ export interface Services {
   crash: CrashService;
   remoteConfig: RemoteConfigService;
   functions: FunctionsService;
-  admin: AdminService;
+  /** The operator's console, a service for each thing it manages. */
+  admin: AdminServices;
   /**
    * Sends the services' warnings (a mail that failed after its answer, say) to `sink`:
    * the HTTP server's log, once there is one. Until then they are dropped.
@@ -96,7 +108,7 @@ export function authLimits(config: Config): AuthLimits {
   };
 }
 
-export function adminLimits(config: Config): AdminLimits {
+export function sessionLimits(config: Config): SessionLimits {
   const window = config.ADMIN_SIGNIN_WINDOW_SECONDS * 1000;
   return {
     signInFailuresPerAddressAndIp: { max: config.ADMIN_SIGNIN_FAILURES_PER_ADDRESS_AND_IP, windowMs: window },
@@ -193,17 +205,15 @@ export async function openServices(config: Config, options: ServiceOptions = {})
       new PersonChecker(generation, config.GENERATION_CHECK_TIMEOUT_SECONDS * 1000),
       timeoutMs,
     );
-    const admin = new AdminService({
-      repo: new AdminRepository(db),
-      auth,
-      account,
-      passwords,
-      rateLimits,
-      clock,
-      limits: adminLimits(config),
-      generationOrigin: config.GENERATION_ORIGIN,
-      generationInFlightSeconds: config.GENERATION_IN_FLIGHT_SECONDS,
-    });
+    const audit = new AuditService(new AuditRepository(db));
+    const admin: AdminServices = {
+      sessions: new SessionsService({ repo: new SessionsRepository(db), audit, passwords, rateLimits, clock, limits: sessionLimits(config) }),
+      tickets: new TicketsService(new TicketsRepository(db), audit),
+      faqs: new FaqsService(new FaqsRepository(db), audit),
+      users: new UsersService({ repo: new UsersRepository(db), audit, auth, account }),
+      health: new HealthService(new HealthRepository(db), clock, config.GENERATION_ORIGIN, config.GENERATION_IN_FLIGHT_SECONDS),
+      audit,
+    };
     return {
       config,
       db,
@@ -221,7 +231,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
       documents: new DocsService(documentsRepo, docsHub, config.DOCS_BODY_LIMIT),
       analytics: new AnalyticsService(new AnalyticsRepository(db)),
       crash: new CrashService(new CrashRepository(db)),
-      remoteConfig: new RemoteConfigService(new RemoteConfigRepository(db)),
+      remoteConfig: new RemoteConfigService(new RemoteConfigRepository(db), audit, clock),
       functions,
       admin,
       warnTo(sink) {
