@@ -45,6 +45,8 @@ import { RemoteConfigService } from './remote-config/remote-config.service';
 import { Catalog } from './rest/rest.catalog';
 import { RestRepository } from './rest/rest.repository';
 import { RestService } from './rest/rest.service';
+import { RetentionJob, type RetentionLog } from './retention/retention.job';
+import { RetentionRepository } from './retention/retention.repository';
 import { loadSecrets } from './secrets';
 import type { StorageDriver } from './storage/storage.driver';
 import { FsDriver } from './storage/storage.fs-driver';
@@ -136,6 +138,17 @@ export function createDriver(config: Config): StorageDriver {
     return new S3Driver(settings, path.join(root, 'tmp'));
   }
   return new FsDriver(root);
+}
+
+/** The purge as the server's settings ask for it; undefined when RETENTION_DAYS is unset. */
+export function retentionJobFor(
+  services: { config: Pick<Config, 'RETENTION_DAYS' | 'RETENTION_INTERVAL_SECONDS'>; db: Database; storage: StorageService; clock?: Clock },
+  log: RetentionLog,
+): RetentionJob | undefined {
+  const { RETENTION_DAYS: days, RETENTION_INTERVAL_SECONDS: interval } = services.config;
+  if (days === undefined) return undefined;
+  const deps = { repo: new RetentionRepository(services.db), storage: services.storage };
+  return new RetentionJob(deps, { days, intervalMs: interval * 1000, clock: services.clock, log });
 }
 
 /** Opens the database, applies migrations and builds every service. */

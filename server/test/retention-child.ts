@@ -4,6 +4,7 @@
  */
 import { createDatabase } from '../src/db/database';
 import { RetentionJob } from '../src/retention/retention.job';
+import { RetentionRepository } from '../src/retention/retention.repository';
 import { FsDriver } from '../src/storage/storage.fs-driver';
 import { StorageRepository } from '../src/storage/storage.repository';
 import { StorageService } from '../src/storage/storage.service';
@@ -18,7 +19,7 @@ const pauseAfter = Number(process.env.PAUSE_AFTER);
 let batches = 0;
 const quiet = () => {};
 const job = new RetentionJob(
-  { db, storage },
+  { repo: new RetentionRepository(db), storage },
   {
     days: Number(process.env.RETENTION_DAYS),
     intervalMs: 3600_000,

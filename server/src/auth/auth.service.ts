@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { ApiError } from '../api-error';
 import type { Clock } from '../clock';
-import type { Claims } from '../db/database';
+import type { Claims } from './claims';
 import type { DeferredWork } from '../deferred';
 import { escapeHtml } from '../html';
 import { hasLoneSurrogate } from '../text';

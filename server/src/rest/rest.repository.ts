@@ -1,4 +1,5 @@
-import type { Claims, Database } from '../db/database';
+import type { Claims } from '../auth/claims';
+import type { Database } from '../db/database';
 import type { CallResult } from '../db/statements';
 import type { Sql } from './rest.query';
 

@@ -1,4 +1,4 @@
-import type { Claims } from '../db/database';
+import type { Claims } from '../auth/claims';
 import type { Catalog, TableInfo } from './rest.catalog';
 import type { Sql } from './rest.query';
 import type { RestRepository } from './rest.repository';
