@@ -180,7 +180,8 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     await revocations.start();
     const tokens = await createTokens(config.JWT_SECRET ?? secrets.jwtSecret, { revocations });
     const mailer = createMailer(config, new MailRepository(db));
-    const docsHub = createDocsHub(db, (m) => log(m));
+    const documentsRepo = new DocsRepository(db);
+    const docsHub = createDocsHub(db, documentsRepo, (m) => log(m));
     const passwords = new Passwords(createHashPool({ threads: config.AUTH_HASH_THREADS, maxQueue: config.AUTH_HASH_QUEUE }));
     const deferred = createDeferredWork({ concurrency: 4, maxPending: 10_000, log: (m, err) => log(err ? `${m}: ${(err as Error).message}` : m) });
     const storage = new StorageService(new StorageRepository(db), createDriver(config), {
@@ -194,7 +195,6 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     let warnSink: (msg: string, err?: unknown) => void = () => {};
     const warn = (msg: string, err?: unknown) => warnSink(msg, err);
     const rateLimits = new RateLimitRepository(db);
-    const documentsRepo = new DocsRepository(db);
     const users = new AuthRepository(db);
     const account = new AccountService({ repo: new AccountRepository(db), users, documents: documentsRepo, revocations, storage });
     const auth = new AuthService({
