@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import fs from 'node:fs';
 import path from 'node:path';
 import tseslint from 'typescript-eslint';
 
@@ -60,6 +61,129 @@ const layers = {
   },
 };
 
+/*
+ * The server's layers: routes receive services, services receive repositories,
+ * repositories alone reach the database; one composition root builds them all.
+ *   root        app.ts, mounts.ts (the mount table), services.ts (the composition root),
+ *               main.ts, cluster.ts, operator.ts and *.cli.ts: may use everything
+ *   routes      *.routes.ts and *.pages.ts: services, and what any layer may use
+ *   services    *.service.ts and *.job.ts: other services, repositories
+ *   repository  *.repository.ts: other repositories, db/
+ *   db          db/ (the pool, the embedded cluster, migrations)
+ *   shared      every other file (errors, the guard, clients, drivers, the live hubs):
+ *               repositories and db/, never a service or a route
+ * Nothing but root imports a *.routes.ts, and no file of server/src is part of an import circle.
+ */
+const SERVER_SRC = path.resolve('server/src');
+const SERVER_ROOT_FILES = new Set(['app.ts', 'mounts.ts', 'services.ts', 'main.ts', 'cluster.ts', 'operator.ts']);
+const SERVER_MAY_IMPORT = {
+  root: ['root', 'routes', 'services', 'repository', 'db', 'shared'],
+  routes: ['routes', 'services', 'shared'],
+  services: ['services', 'repository', 'shared'],
+  repository: ['repository', 'db', 'shared'],
+  db: ['db', 'shared'],
+  shared: ['repository', 'db', 'shared'],
+};
+
+/** The layer of a file under server/src. */
+function serverLayerOf(file) {
+  const rel = path.relative(SERVER_SRC, file);
+  if (rel.startsWith('..')) return undefined;
+  const name = path.basename(rel);
+  if ((!rel.includes(path.sep) && SERVER_ROOT_FILES.has(name)) || name.endsWith('.cli.ts')) return 'root';
+  if (/\.(routes|pages)\.ts$/.test(name)) return 'routes';
+  if (/\.(service|job)\.ts$/.test(name)) return 'services';
+  if (name.endsWith('.repository.ts')) return 'repository';
+  if (rel.split(path.sep)[0] === 'db') return 'db';
+  return 'shared';
+}
+
+/** The file a relative import names, as TypeScript finds it. */
+function resolveImport(from, source) {
+  const base = path.resolve(path.dirname(from), source);
+  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts')]) {
+    try {
+      if (fs.statSync(candidate).isFile()) return candidate;
+    } catch {
+      // not this one
+    }
+  }
+  return undefined;
+}
+
+const IMPORTS = /(?:^|[\s;])(?:import|export)\s(?:[^'"`;]*?\sfrom\s)?['"](\.[^'"]+)['"]|\bimport\(\s*['"](\.[^'"]+)['"]\s*\)/g;
+/** Relative imports of each file read for the circle check, by path, with the time it was read at. */
+const importsRead = new Map();
+
+function importsOf(file) {
+  const mtime = fs.statSync(file).mtimeMs;
+  const known = importsRead.get(file);
+  if (known && known.mtime === mtime) return known.files;
+  const text = fs.readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\/|\/\/[^\n]*/g, '');
+  const files = [];
+  for (const m of text.matchAll(IMPORTS)) {
+    const target = resolveImport(file, m[1] ?? m[2]);
+    if (target) files.push(target);
+  }
+  importsRead.set(file, { mtime, files });
+  return files;
+}
+
+/** A way back from `start` to `goal` through server/src's imports, or undefined. */
+function pathBack(start, goal) {
+  const came = new Map([[start, null]]);
+  const queue = [start];
+  while (queue.length > 0) {
+    const at = queue.shift();
+    if (at === goal) {
+      const way = [];
+      for (let f = at; f !== null; f = came.get(f)) way.unshift(f);
+      return way;
+    }
+    for (const next of importsOf(at)) {
+      if (!came.has(next) && !path.relative(SERVER_SRC, next).startsWith('..')) {
+        came.set(next, at);
+        queue.push(next);
+      }
+    }
+  }
+  return undefined;
+}
+
+const serverLayers = {
+  meta: {
+    type: 'problem',
+    messages: {
+      layer: '{{from}} may not import {{to}} ({{source}}): routes -> services -> repositories -> db; only root (mounts.ts, services.ts, app.ts) wires them.',
+      routes: 'Only root (the mount table, the app, the composition root) imports routes ({{source}}).',
+      circle: 'Import circle: {{circle}}.',
+    },
+  },
+  create(context) {
+    const file = context.filename;
+    const from = serverLayerOf(file);
+    if (!from) return {};
+    const check = (node) => {
+      const source = node.source?.value;
+      if (typeof source !== 'string' || !source.startsWith('.')) return;
+      const target = resolveImport(file, source);
+      const to = serverLayerOf(target ?? path.resolve(path.dirname(file), source));
+      if (!to) return;
+      if (from !== 'root' && /\.routes(\.ts)?$/.test(source)) {
+        context.report({ node: node.source, messageId: 'routes', data: { source } });
+      } else if (!SERVER_MAY_IMPORT[from].includes(to)) {
+        context.report({ node: node.source, messageId: 'layer', data: { from, to, source } });
+      }
+      const way = target && pathBack(target, file);
+      if (way) {
+        const circle = [file, ...way].map((f) => path.relative(SERVER_SRC, f)).join(' -> ');
+        context.report({ node: node.source, messageId: 'circle', data: { circle } });
+      }
+    };
+    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+  },
+};
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/.tmp/**', 'app/public/**', 'app/android/**', 'app/ios/**'] },
   js.configs.recommended,
@@ -68,6 +192,11 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,tsx}'],
     plugins: { app: { rules: { layers } } },
     rules: { 'app/layers': 'error' },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    plugins: { server: { rules: { layers: serverLayers } } },
+    rules: { 'server/layers': 'error' },
   },
   {
     languageOptions: {

@@ -6,114 +6,16 @@ import path from 'node:path';
 import { consolePages } from './admin/admin.pages';
 import { apiShape } from './api-error';
 import { appPageHeaders, UNCACHED_APP_FILES } from './html';
-import { createHashPool } from './auth/hash-pool';
-import { Passwords } from './auth/passwords';
-import { createRevocations, type Revocations } from './auth/revocations';
-import { createTokens, type Tokens } from './auth/tokens';
-import { systemClock, type Clock } from './clock';
-import type { Config } from './config';
-import { migrate, openDatabase, type Database } from './db/database';
-import { SettingsRepository } from './db/settings.repository';
-import { lockDataDir } from './db/embedded';
-import { createDeferredWork, type DeferredWork } from './deferred';
-import { createDocsHub, type DocsHub } from './docs/docs.hub';
 import { sendJson } from './error-shape';
 import { requestSerializer } from './log-redact';
 import { RequestLog } from './request-log';
 import { useJsonBodies } from './json-body';
-import { createMailer, type Mailer } from './mail/mail.service';
 import { isApiPath, mountAll, mountOf } from './mount';
 import { RESERVED_ROOTS, serviceMounts } from './mounts';
 import { publicAppConfig } from './public-config';
-import { Catalog } from './rest/rest.catalog';
-import { loadSecrets } from './secrets';
-import { createDriver, StorageService } from './storage/storage.service';
+import type { Services } from './services';
 
-export interface Services {
-  config: Config;
-  db: Database;
-  tokens: Tokens;
-  catalog: Catalog;
-  /** Time as the auth service sees it; tests put in a clock they move. */
-  clock: Clock;
-  mailer: Mailer;
-  docsHub: DocsHub;
-  /** Work that runs after its request has been answered; `close` waits for it. */
-  deferred: DeferredWork;
-  /** Ended sign-in sessions, whose tokens every service refuses. */
-  revocations: Revocations;
-  /** Password hashing, on its own pool of threads. */
-  passwords: Passwords;
-  storage: StorageService;
-}
-
-/** Opens the database, applies migrations and prepares what every route needs. */
-export async function openServices(config: Config, log: (m: string) => void = () => {}): Promise<Services & { close(): Promise<void> }> {
-  const secrets = loadSecrets(config.dataDir);
-  const unlock = config.DATABASE_URL ? () => {} : lockDataDir(config.dataDir);
-  let db: Database;
-  try {
-    db = await openDatabase({
-      databaseUrl: config.DATABASE_URL,
-      dataDir: config.dataDir,
-      pgPassword: secrets.pgPassword,
-      poolSize: config.DATABASE_POOL_SIZE,
-      statementsPerConnection: config.DATABASE_STATEMENTS_PER_CONNECTION,
-      log,
-    });
-  } catch (err) {
-    unlock();
-    throw err;
-  }
-  try {
-    await migrate(db);
-    await new SettingsRepository(db).setImagesCreditsDefault(config.IMAGES_CREDITS_DEFAULT);
-    const catalog = new Catalog(db);
-    await catalog.load();
-    const revocations = createRevocations(db, { cacheSeconds: config.AUTH_SESSION_CACHE_SECONDS, log: (m) => log(m) });
-    await revocations.start();
-    const tokens = await createTokens(config.JWT_SECRET ?? secrets.jwtSecret, { revocations });
-    const mailer = createMailer(config, db);
-    const docsHub = createDocsHub(db, (m) => log(m));
-    const passwords = new Passwords(createHashPool({ threads: config.AUTH_HASH_THREADS, maxQueue: config.AUTH_HASH_QUEUE }));
-    const deferred = createDeferredWork({ concurrency: 4, maxPending: 10_000, log: (m, err) => log(err ? `${m}: ${(err as Error).message}` : m) });
-    const storage = new StorageService(db, createDriver(config), {
-      bodyLimit: config.STORAGE_BODY_LIMIT,
-      uploadTimeoutSeconds: config.STORAGE_UPLOAD_TIMEOUT_SECONDS,
-      publicUrl: config.PUBLIC_URL,
-      thumbnails: { maxInputPixels: config.STORAGE_THUMBNAIL_MAX_PIXELS, concurrency: config.STORAGE_THUMBNAIL_CONCURRENCY },
-    });
-    storage.startSweeping(Math.max(60, config.STORAGE_UPLOAD_TIMEOUT_SECONDS) * 1000);
-    return {
-      config,
-      db,
-      tokens,
-      catalog,
-      clock: systemClock,
-      mailer,
-      docsHub,
-      deferred,
-      revocations,
-      passwords,
-      storage,
-      async close() {
-        await deferred.idle();
-        await docsHub.stop();
-        await revocations.stop();
-        await passwords.close();
-        await storage.close();
-        mailer.close();
-        await db.close();
-        unlock();
-      },
-    };
-  } catch (err) {
-    await db.close().catch(() => {});
-    unlock();
-    throw err;
-  }
-}
-
+/** The HTTP server over the services (see services.ts): the mounted APIs, the app's pages and the console's. */
 export async function buildApp(services: Services): Promise<FastifyInstance> {
   const { config } = services;
   const mounts = serviceMounts(services);
@@ -179,6 +81,9 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   // Every service reads JSON this way: nesting is checked as the body streams in, before
   // parsing (an error shape may put its own parser behind the same check).
   useJsonBodies(app);
+
+  // The services' warnings go to this server's log, as the requests' do.
+  services.warnTo((msg, err) => app.log.warn({ err }, msg));
 
   app.get('/healthz', async () => ({ ok: true }));
   app.get('/app-config.json', async (req, reply) => {

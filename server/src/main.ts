@@ -11,11 +11,11 @@ async function serve(config: Config) {
     if (databaseUrl) config = { ...config, DATABASE_URL: databaseUrl };
   }
   // Loaded here, not by the primary of several workers, which serves nothing.
-  const { buildApp, openServices } = await import('./app');
-  const services = await openServices(config, config.LOG_LEVEL === 'debug' ? (m) => console.log(`[postgres] ${m}`) : undefined);
+  const { openServices, retentionJobFor } = await import('./services');
+  const { buildApp } = await import('./app');
+  const services = await openServices(config, { log: config.LOG_LEVEL === 'debug' ? (m) => console.log(`[postgres] ${m}`) : undefined });
   const app = await buildApp(services);
   // Every instance and worker keeps the purge's turn; a database lock lets one of them run it.
-  const { retentionJobFor } = await import('./retention/retention.job');
   const retention = retentionJobFor(services, app.log);
   let closing = false;
   const shutdown = async (signal: string) => {

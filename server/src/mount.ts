@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CallerError, callerFor, type Access } from './auth/caller';
 import type { Tokens } from './auth/tokens';
-import type { Claims } from './db/database';
+import type { Claims } from './auth/claims';
 import type { ErrorShape } from './error-shape';
 
 /**

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AdminRepository } from '../src/admin/admin.repository';
-import { OperatorAccounts } from '../src/admin/admin.service';
+import { SessionsRepository } from '../src/admin/sessions.repository';
+import { OperatorAccounts } from '../src/admin/sessions.service';
 import type { Faq, FaqRef } from '../src/admin/admin.types';
 import { ManualClock } from '../src/clock';
 import { call, type CallOptions } from './api-client';
@@ -34,7 +34,7 @@ afterAll(async () => {
   await fake?.close();
 });
 
-const operators = (srv: TestServer) => new OperatorAccounts(new AdminRepository(srv.db), srv.passwords, srv.clock);
+const operators = (srv: TestServer) => new OperatorAccounts(new SessionsRepository(srv.db), srv.passwords, srv.clock);
 
 let n = 0;
 interface AppUser {

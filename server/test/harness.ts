@@ -5,9 +5,10 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { buildApp, openServices, type Services } from '../src/app';
+import { buildApp } from '../src/app';
 import type { Clock } from '../src/clock';
 import { loadConfig } from '../src/config';
+import { openServices, type Services } from '../src/services';
 
 /**
  * A real server for one test file: its own database on the run's PostgreSQL,
@@ -69,8 +70,7 @@ export async function startTestServer(env: Record<string, string> = {}, options:
     AUTH_SIGNUP_PER_IP: '1000000',
     ...env,
   });
-  const services = await openServices(config);
-  if (options.clock) services.clock = options.clock;
+  const services = await openServices(config, { clock: options.clock });
   const app = await buildApp(services);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

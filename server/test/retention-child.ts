@@ -4,11 +4,13 @@
  */
 import { createDatabase } from '../src/db/database';
 import { RetentionJob } from '../src/retention/retention.job';
+import { RetentionRepository } from '../src/retention/retention.repository';
 import { FsDriver } from '../src/storage/storage.fs-driver';
+import { StorageRepository } from '../src/storage/storage.repository';
 import { StorageService } from '../src/storage/storage.service';
 
 const db = createDatabase(process.env.DATABASE_URL!, 2);
-const storage = new StorageService(db, new FsDriver(process.env.STORAGE_ROOT!), {
+const storage = new StorageService(new StorageRepository(db), new FsDriver(process.env.STORAGE_ROOT!), {
   bodyLimit: 1024 * 1024,
   uploadTimeoutSeconds: 900,
   thumbnails: { maxInputPixels: 1_000_000, concurrency: 1 },
@@ -17,7 +19,7 @@ const pauseAfter = Number(process.env.PAUSE_AFTER);
 let batches = 0;
 const quiet = () => {};
 const job = new RetentionJob(
-  { db, storage },
+  { repo: new RetentionRepository(db), storage },
   {
     days: Number(process.env.RETENTION_DAYS),
     intervalMs: 3600_000,

@@ -6,7 +6,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { ManualClock } from '../src/clock';
 import { loadConfig } from '../src/config';
 import { createDatabase, migrate } from '../src/db/database';
-import { DAY_MS, RetentionJob, retentionJobFor, type Batch, type RetentionOptions } from '../src/retention/retention.job';
+import { DAY_MS, RetentionJob, type Batch, type RetentionOptions } from '../src/retention/retention.job';
+import { RetentionRepository } from '../src/retention/retention.repository';
+import { retentionJobFor } from '../src/services';
 import { call } from './api-client';
 import { createTestDatabase, startTestServer, type TestServer } from './harness';
 import { download, until } from './storage-client';
@@ -27,7 +29,7 @@ describe('the purge of deleted accounts', () => {
   let s: TestServer;
   const jobs: RetentionJob[] = [];
   const job = (opts: Partial<RetentionOptions> = {}, deps: Partial<ConstructorParameters<typeof RetentionJob>[0]> = {}) => {
-    const j = new RetentionJob({ db: s.db, storage: s.storage, ...deps }, { days: DAYS, intervalMs: 3600_000, log: recordingLog().log, ...opts });
+    const j = new RetentionJob({ repo: new RetentionRepository(s.db), storage: s.storage, ...deps }, { days: DAYS, intervalMs: 3600_000, log: recordingLog().log, ...opts });
     jobs.push(j);
     return j;
   };
@@ -189,7 +191,7 @@ describe('the purge of deleted accounts', () => {
     // Another instance, on a pool of its own, finds the purge taken and does nothing.
     const otherDb = createDatabase(s.databaseUrl, 2);
     try {
-      const other = job({}, { db: otherDb });
+      const other = job({}, { repo: new RetentionRepository(otherDb) });
       expect(await other.runOnce()).toEqual({ ran: false, accounts: [], interrupted: false });
       expect((await holdings(s, b.uid, b.files)).objects).toBe(3);
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createDatabase, migrate, type Claims, type Database } from '../src/db/database';
+import type { Claims } from '../src/auth/claims';
+import { createDatabase, migrate, type Database } from '../src/db/database';
 import { textArray } from '../src/db/statements';
 import { Catalog } from '../src/rest/rest.catalog';
 import { parseParams, selectSql, type Sql } from '../src/rest/rest.query';

@@ -7,8 +7,8 @@ import { loadConfig, type Config } from '../config';
 import { createDatabase, migrate, type Database } from '../db/database';
 import { DataDirBusyError, lockDataDir, runningEmbeddedUrl, startEmbedded } from '../db/embedded';
 import { loadSecrets } from '../secrets';
-import { AdminRepository } from './admin.repository';
-import { OperatorAccounts } from './admin.service';
+import { SessionsRepository } from './sessions.repository';
+import { OperatorAccounts } from './sessions.service';
 
 /**
  * `npm run operator -- <command>`: the console's operator accounts, made and
@@ -129,7 +129,7 @@ export async function runOperatorCli(args: string[], io: CliIo): Promise<number>
     const password = command === 'create' || command === 'password' ? await readPassword(io, email) : '';
     db = await openDatabase(config);
     await migrate(db);
-    const accounts = new OperatorAccounts(new AdminRepository(db), passwords, systemClock);
+    const accounts = new OperatorAccounts(new SessionsRepository(db), passwords, systemClock);
     switch (command) {
       case 'create': {
         const operator = await accounts.create(email, password);

@@ -1,13 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../api-error';
-import type { Services } from '../app';
-import { createAuthService } from '../auth/auth.routes';
-import { RateLimitRepository } from '../auth/rate-limit.repository';
 import type { Config } from '../config';
-import { streamUserExport } from '../export/export.service';
-import { AdminRepository } from './admin.repository';
-import { AdminService, type Actor, type AdminLimits, type OperatorSession } from './admin.service';
+import type { RemoteConfigService } from '../remote-config/remote-config.service';
 import type { FaqRef, SessionInfo, TicketState } from './admin.types';
+import type { Actor } from './admin.values';
+import type { AuditService } from './audit.service';
+import type { FaqsService } from './faqs.service';
+import type { HealthService } from './health.service';
+import { SessionsService, type OperatorSession } from './sessions.service';
+import type { TicketsService } from './tickets.service';
+import type { UsersService } from './users.service';
 
 /**
  * /admin/api: the operator's console. Its own accounts and sessions, never an
@@ -21,33 +23,6 @@ export const CSRF_HEADER = 'x-csrf-token';
 
 const BODY_LIMIT = 64 * 1024;
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
-
-export function adminLimits(config: Config): AdminLimits {
-  const window = config.ADMIN_SIGNIN_WINDOW_SECONDS * 1000;
-  return {
-    signInFailuresPerAddressAndIp: { max: config.ADMIN_SIGNIN_FAILURES_PER_ADDRESS_AND_IP, windowMs: window },
-    signInFailuresPerIp: { max: config.ADMIN_SIGNIN_FAILURES_PER_IP, windowMs: window },
-    signInFailuresPerAddress: { max: config.ADMIN_SIGNIN_FAILURES_PER_ADDRESS, windowMs: window },
-    requestsPerOperator: { max: config.ADMIN_REQUESTS_PER_MINUTE, windowMs: 60_000 },
-    sessionIdleMs: config.ADMIN_SESSION_IDLE_MINUTES * 60_000,
-    sessionMaxMs: config.ADMIN_SESSION_HOURS * 3_600_000,
-  };
-}
-
-/** The console's service over the server's services; the operator command line uses it too. */
-export function createAdminService(services: Omit<Services, 'catalog' | 'storage' | 'docsHub'>, log: (msg: string, err?: unknown) => void = () => {}): AdminService {
-  const { config, db } = services;
-  return new AdminService({
-    repo: new AdminRepository(db),
-    auth: createAuthService(services, log),
-    passwords: services.passwords,
-    rateLimits: new RateLimitRepository(db),
-    clock: services.clock,
-    limits: adminLimits(config),
-    generationOrigin: config.GENERATION_ORIGIN,
-    generationInFlightSeconds: config.GENERATION_IN_FLIGHT_SECONDS,
-  });
-}
 
 /** The value of the session cookie among the request's cookies. */
 function sessionToken(req: FastifyRequest): string | undefined {
@@ -102,9 +77,23 @@ const version = { type: 'string', minLength: 1, maxLength: 64 } as const;
 const faqEdit = { ...faqBody, required: [...faqBody.required, 'version'], properties: { ...faqBody.properties, version } } as const;
 const page = { before: id, limit: { type: 'integer', minimum: 1, maximum: 200, default: 50 } } as const;
 
-export async function adminRoutes(app: FastifyInstance, deps: { services: Services }) {
-  const { config } = deps.services;
-  const service = createAdminService(deps.services, (msg, err) => app.log.warn({ err }, msg));
+/** The console's services, one for each thing the operator manages. */
+export interface AdminServices {
+  sessions: SessionsService;
+  tickets: TicketsService;
+  faqs: FaqsService;
+  users: UsersService;
+  health: HealthService;
+  audit: AuditService;
+}
+
+export interface AdminDeps extends AdminServices {
+  config: Config;
+  remoteConfig: RemoteConfigService;
+}
+
+export async function adminRoutes(app: FastifyInstance, deps: AdminDeps) {
+  const { config, sessions, tickets, faqs, users, remoteConfig, health, audit } = deps;
 
   const refuse = (reply: FastifyReply, req: FastifyRequest) => {
     // A cookie that no longer opens a session is dropped from the browser.
@@ -118,12 +107,12 @@ export async function adminRoutes(app: FastifyInstance, deps: { services: Servic
     reply.header('cache-control', 'no-store');
     if ((req.routeOptions.config as { signIn?: boolean }).signIn) return;
     const token = sessionToken(req);
-    const session = token === undefined ? undefined : await service.session(token);
+    const session = token === undefined ? undefined : await sessions.session(token);
     if (!session || token === undefined) throw refuse(reply, req);
-    if (!SAFE_METHODS.has(req.method) && !AdminService.csrfMatches(session, req.headers[CSRF_HEADER] as string | undefined)) {
+    if (!SAFE_METHODS.has(req.method) && !SessionsService.csrfMatches(session, req.headers[CSRF_HEADER] as string | undefined)) {
       throw new ApiError(403, 'permission-denied', `The request lacks the console's ${CSRF_HEADER} header.`);
     }
-    await service.takeRequest(session.operator);
+    await sessions.takeRequest(session.operator);
     held.set(req, { token, session });
   });
 
@@ -146,7 +135,7 @@ export async function adminRoutes(app: FastifyInstance, deps: { services: Servic
     },
     async (req, reply) => {
       const b = req.body as { email: string; password: string };
-      const { token, ...session } = await service.signIn(b.email, b.password, req.ip);
+      const { token, ...session } = await sessions.signIn(b.email, b.password, req.ip);
       reply.header('set-cookie', cookie(config, req, token, Math.floor(config.ADMIN_SESSION_HOURS * 3600)));
       return sessionAnswer(session);
     },
@@ -155,7 +144,7 @@ export async function adminRoutes(app: FastifyInstance, deps: { services: Servic
   app.get('/session', async (req) => sessionAnswer(heldOf(req).session));
 
   app.delete('/session', async (req, reply) => {
-    await service.signOut(heldOf(req).token, actorOf(req));
+    await sessions.signOut(heldOf(req).token, actorOf(req));
     return reply.header('set-cookie', cookie(config, req, '', 0)).code(204).send();
   });
 
@@ -168,7 +157,7 @@ export async function adminRoutes(app: FastifyInstance, deps: { services: Servic
         querystring: { type: 'object', properties: { state: { enum: ['waiting', 'answered', 'seen'] }, ...page } },
       },
     },
-    async (req) => service.tickets(req.query as { state?: TicketState; before?: number; limit: number }),
+    async (req) => tickets.list(req.query as { state?: TicketState; before?: number; limit: number }),
   );
 
   app.put(
@@ -180,16 +169,16 @@ export async function adminRoutes(app: FastifyInstance, deps: { services: Servic
         body: { type: 'object', required: ['answer'], additionalProperties: false, properties: { answer: longText(10_000) } },
       },
     },
-    async (req) => service.answerTicket(actorOf(req), (req.params as { id: number }).id, (req.body as { answer: string }).answer),
+    async (req) => tickets.answer(actorOf(req), (req.params as { id: number }).id, (req.body as { answer: string }).answer),
   );
 
   // FAQs ----------------------------------------------------------------------------------
 
-  app.get('/faqs', async () => ({ faqs: await service.faqs() }));
+  app.get('/faqs', async () => ({ faqs: await faqs.list() }));
 
   app.post('/faqs', { ...opts, schema: { body: faqBody } }, async (req, reply) => {
     const b = req.body as { question: string; answer: string };
-    return reply.code(201).send(await service.createFaq(actorOf(req), b.question, b.answer));
+    return reply.code(201).send(await faqs.create(actorOf(req), b.question, b.answer));
   });
 
   app.put(
@@ -211,19 +200,19 @@ export async function adminRoutes(app: FastifyInstance, deps: { services: Servic
         },
       },
     },
-    async (req) => ({ faqs: await service.reorderFaqs(actorOf(req), (req.body as { faqs: FaqRef[] }).faqs) }),
+    async (req) => ({ faqs: await faqs.reorder(actorOf(req), (req.body as { faqs: FaqRef[] }).faqs) }),
   );
 
   app.put('/faqs/:id', { ...opts, schema: { params: idParams, body: faqEdit } }, async (req) => {
     const b = req.body as { question: string; answer: string; version: string };
-    return service.updateFaq(actorOf(req), { id: (req.params as { id: number }).id, version: b.version }, b.question, b.answer);
+    return faqs.update(actorOf(req), { id: (req.params as { id: number }).id, version: b.version }, b.question, b.answer);
   });
 
   app.delete(
     '/faqs/:id',
     { schema: { params: idParams, querystring: { type: 'object', required: ['version'], properties: { version } } } },
     async (req, reply) => {
-      await service.deleteFaq(actorOf(req), { id: (req.params as { id: number }).id, version: (req.query as { version: string }).version });
+      await faqs.delete(actorOf(req), { id: (req.params as { id: number }).id, version: (req.query as { version: string }).version });
       return reply.code(204).send();
     },
   );
@@ -233,10 +222,10 @@ export async function adminRoutes(app: FastifyInstance, deps: { services: Servic
   app.get(
     '/users',
     { schema: { querystring: { type: 'object', required: ['q'], properties: { q: addressText(320) } } } },
-    async (req) => ({ users: await service.findUsers((req.query as { q: string }).q) }),
+    async (req) => ({ users: await users.find((req.query as { q: string }).q) }),
   );
 
-  app.get('/users/:uid', { schema: { params: uidParams } }, async (req) => service.user((req.params as { uid: string }).uid));
+  app.get('/users/:uid', { schema: { params: uidParams } }, async (req) => users.get((req.params as { uid: string }).uid));
 
   const count = { type: 'integer', minimum: 0, maximum: 2_147_483_647 } as const;
   app.post(
@@ -253,7 +242,7 @@ export async function adminRoutes(app: FastifyInstance, deps: { services: Servic
         },
       },
     },
-    async (req) => service.setCredits(actorOf(req), (req.params as { uid: string }).uid, req.body as { grant: number } | { set: number }),
+    async (req) => users.setCredits(actorOf(req), (req.params as { uid: string }).uid, req.body as { grant: number } | { set: number }),
   );
 
   app.put(
@@ -267,26 +256,24 @@ export async function adminRoutes(app: FastifyInstance, deps: { services: Servic
     },
     async (req) => {
       const uid = (req.params as { uid: string }).uid;
-      await service.setDisabled(actorOf(req), uid, (req.body as { disabled: boolean }).disabled);
-      return service.user(uid);
+      await users.setDisabled(actorOf(req), uid, (req.body as { disabled: boolean }).disabled);
+      return users.get(uid);
     },
   );
 
   // The same export the user may ask for themselves, streamed as it is written.
   app.get('/users/:uid/export', { schema: { params: uidParams }, exposeHeadRoute: false }, async (req, reply) => {
-    const uid = (req.params as { uid: string }).uid;
-    await service.recordExport(actorOf(req), uid);
-    return streamUserExport({ db: deps.services.db, storage: deps.services.storage }, uid, reply);
+    return users.streamExport(actorOf(req), (req.params as { uid: string }).uid, reply);
   });
 
   app.delete('/users/:uid', { schema: { params: uidParams } }, async (req, reply) => {
-    await service.deleteUser(actorOf(req), (req.params as { uid: string }).uid);
+    await users.delete(actorOf(req), (req.params as { uid: string }).uid);
     return reply.code(204).send();
   });
 
   // remote configuration ------------------------------------------------------------------
 
-  app.get('/config', async () => ({ values: await service.config() }));
+  app.get('/config', async () => ({ values: await remoteConfig.values() }));
 
   app.put(
     '/config/:key',
@@ -297,7 +284,7 @@ export async function adminRoutes(app: FastifyInstance, deps: { services: Servic
         body: { type: 'object', required: ['value'], additionalProperties: false, properties: { value: {} } },
       },
     },
-    async (req) => service.setConfig(actorOf(req), (req.params as { key: string }).key, (req.body as { value: unknown }).value),
+    async (req) => remoteConfig.set(actorOf(req), (req.params as { key: string }).key, (req.body as { value: unknown }).value),
   );
 
   // health and the audit log ----------------------------------------------------------------
@@ -305,12 +292,12 @@ export async function adminRoutes(app: FastifyInstance, deps: { services: Servic
   app.get(
     '/health',
     { schema: { querystring: { type: 'object', properties: { days: { type: 'integer', minimum: 1, maximum: 90, default: 14 } } } } },
-    async (req) => service.health((req.query as { days: number }).days),
+    async (req) => health.get((req.query as { days: number }).days),
   );
 
   app.get(
     '/audit',
     { schema: { querystring: { type: 'object', properties: { ...page, target: addressText(300) } } } },
-    async (req) => ({ entries: await service.auditLog(req.query as { before?: number; limit: number; target?: string }) }),
+    async (req) => ({ entries: await audit.entries(req.query as { before?: number; limit: number; target?: string }) }),
   );
 }

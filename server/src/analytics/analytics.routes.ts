@@ -1,15 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import type { Database } from '../db/database';
 import { uidOf, type Guard } from '../mount';
-import { AnalyticsRepository } from './analytics.repository';
-import { AnalyticsService, type EventSent } from './analytics.service';
+import type { AnalyticsService, EventSent } from './analytics.service';
 
 /**
  * POST /analytics/v1/events. Callers send the public API key or a user's
  * token; a user's events carry the uid of the token, never one named in the body.
  */
 export interface AnalyticsDeps {
-  db: Database;
+  analytics: AnalyticsService;
   guard: Guard;
   bodyLimit: number;
 }
@@ -56,13 +54,13 @@ const eventsSchema = {
 } as const;
 
 export async function analyticsRoutes(app: FastifyInstance, deps: AnalyticsDeps) {
-  const service = new AnalyticsService(new AnalyticsRepository(deps.db));
+  const { analytics } = deps;
   app.post(
     '/events',
     { bodyLimit: deps.bodyLimit, onRequest: deps.guard('caller'), schema: { body: eventsSchema } },
     async (req) => {
       const body = req.body as { events: EventSent[] };
-      return { accepted: await service.record(uidOf(req), body.events) };
+      return { accepted: await analytics.record(uidOf(req), body.events) };
     },
   );
 }

@@ -78,11 +78,6 @@ export class AuthRepository {
     return rows[0];
   }
 
-  /** The address the account's "users" row shows, kept equal to the sign-in address. */
-  async setUsersRowEmail(q: Q, uid: string, email: string): Promise<void> {
-    await q.query('UPDATE public.users SET "email" = $2 WHERE "uid" = $1', [uid, email]);
-  }
-
   async setPassword(q: Q, uid: string, passwordHash: string, now: Date): Promise<void> {
     await q.query('UPDATE internal.auth_users SET password_hash = $2, updated_at = $3 WHERE uid = $1', [uid, passwordHash, now]);
   }
@@ -93,29 +88,6 @@ export class AuthRepository {
     if (!before.rows[0]) return undefined;
     await q.query('UPDATE internal.auth_users SET disabled_at = $2, updated_at = $3 WHERE uid = $1', [uid, disabled ? (before.rows[0].disabled_at ?? now) : null, now]);
     return before.rows[0];
-  }
-
-  /**
-   * Deletes the account with its "users" row; the result is the ids of its
-   * sessions that had not ended before. The row's counters, which the table
-   * keeps for a row its owner deletes and inserts again, go too: the account's
-   * id never comes back.
-   */
-  async deleteUser(q: Q, uid: string): Promise<string[]> {
-    const { rows } = await q.query<{ id: string }>('SELECT id FROM internal.auth_sessions WHERE uid = $1 AND revoked_at IS NULL', [uid]);
-    await this.deleteUsersRow(q, uid);
-    await q.query('DELETE FROM internal.auth_users WHERE uid = $1', [uid]);
-    return rows.map((r) => r.id);
-  }
-
-  /**
-   * Deletes the "users" row of `uid` and the counters a deleted row leaves behind for a
-   * returning uid (no one signs in as a deleted account again); how many "users" rows went.
-   */
-  async deleteUsersRow(q: Q, uid: string): Promise<number> {
-    const { rowCount } = await q.query('DELETE FROM public.users WHERE "uid" = $1', [uid]);
-    await q.query('DELETE FROM internal.users_counters WHERE uid = $1', [uid]);
-    return rowCount ?? 0;
   }
 
   // sessions and refresh tokens -----------------------------------------------

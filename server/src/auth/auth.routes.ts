@@ -1,88 +1,41 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ApiError } from '../api-error';
-import type { Clock } from '../clock';
 import type { Config } from '../config';
-import type { DeferredWork } from '../deferred';
-import type { Database } from '../db/database';
-import { streamUserExport } from '../export/export.service';
 import { PAGE_HEADERS } from '../html';
 import { mailLinkOrigin } from '../public-config';
-import type { Mailer } from '../mail/mail.service';
-import { DocsRepository } from '../docs/docs.repository';
 import { userOf, type Guard } from '../mount';
-import type { StorageService } from '../storage/storage.service';
-import { AuthRepository } from './auth.repository';
 import { emailChangeHtml, recoveryHtml } from './auth.pages';
-import { AuthService, type AuthLimits } from './auth.service';
-import { RateLimitRepository } from './rate-limit.repository';
-import type { Passwords } from './passwords';
-import type { Revocations } from './revocations';
-import type { Tokens } from './tokens';
+import type { AuthService } from './auth.service';
 
 /**
  * /auth/v1: JSON in and out, errors as {"error": {"code", "message"}}.
  * /auth/v1/verify serves the pages that the links of the auth mails open.
+ * The account's own deletion and export are mounted beside these (account/).
  */
 export interface AuthDeps {
   config: Config;
-  db: Database;
-  tokens: Tokens;
-  clock: Clock;
-  mailer: Mailer;
-  deferred: DeferredWork;
-  revocations: Revocations;
-  passwords: Passwords;
-  /** The pictures of a user's export. */
-  storage: StorageService;
+  auth: AuthService;
   guard: Guard;
+  bodyLimit: number;
 }
 
-const BODY_LIMIT = 16 * 1024;
 const email = { type: 'string', maxLength: 1024 } as const;
 const password = { type: 'string', maxLength: 1024 } as const;
 const emailBody = { type: 'object', required: ['email'], properties: { email } } as const;
 
-export function authLimits(config: Config): AuthLimits {
-  return {
-    signInFailuresPerAddressAndIp: { max: config.AUTH_SIGNIN_FAILURES_PER_ADDRESS_AND_IP, windowMs: config.AUTH_SIGNIN_WINDOW_SECONDS * 1000 },
-    signInFailuresPerAddress: { max: config.AUTH_SIGNIN_FAILURES_PER_ADDRESS, windowMs: config.AUTH_SIGNIN_WINDOW_SECONDS * 1000 },
-    signInFailuresPerIp: { max: config.AUTH_SIGNIN_FAILURES_PER_IP, windowMs: config.AUTH_SIGNIN_WINDOW_SECONDS * 1000 },
-    resetMailsPerAddress: { max: config.AUTH_RESET_MAILS_PER_ADDRESS, windowMs: config.AUTH_RESET_WINDOW_SECONDS * 1000 },
-    resetMailsPerIp: { max: config.AUTH_RESET_MAILS_PER_IP, windowMs: config.AUTH_RESET_WINDOW_SECONDS * 1000 },
-    signUpsPerIp: { max: config.AUTH_SIGNUP_PER_IP, windowMs: config.AUTH_SIGNUP_WINDOW_SECONDS * 1000 },
-  };
-}
-
-/** The auth service over the server's services; the console uses it too, for what it does to accounts. */
-export function createAuthService(deps: Omit<AuthDeps, 'guard' | 'storage'>, log: (msg: string, err?: unknown) => void): AuthService {
-  return new AuthService({
-    repo: new AuthRepository(deps.db),
-    rateLimits: new RateLimitRepository(deps.db),
-    tokens: deps.tokens,
-    clock: deps.clock,
-    mailer: deps.mailer,
-    limits: authLimits(deps.config),
-    deferred: deps.deferred,
-    revocations: deps.revocations,
-    passwords: deps.passwords,
-    documents: new DocsRepository(deps.db),
-    log,
-  });
-}
-
 export async function authRoutes(app: FastifyInstance, deps: AuthDeps) {
-  const { config } = deps;
+  const { config, bodyLimit } = deps;
   // The reset page posts an ordinary HTML form.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
-  const service = createAuthService(deps, (msg, err) => app.log.warn({ err }, msg));
+  const service = deps.auth;
 
   const origin = () => mailLinkOrigin(config, app.server);
 
   // A signed-in route checks its caller's token from the headers, before any body is read.
-  const opts = { bodyLimit: BODY_LIMIT };
+  const opts = { bodyLimit };
   const signedInOpts = { ...opts, onRequest: deps.guard('user') };
 
   app.post(
@@ -133,17 +86,6 @@ export async function authRoutes(app: FastifyInstance, deps: AuthDeps) {
     const claims = userOf(req);
     await service.requestEmailChange(claims, (req.body as { email: string }).email, origin());
     return reply.code(202).send({});
-  });
-
-  app.delete('/user', signedInOpts, async (req, reply) => {
-    await service.deleteUser(userOf(req));
-    return reply.code(204).send();
-  });
-
-  // Everything the user has, as a ZIP, for a recent sign-in (as deletion asks).
-  app.get('/user/export', { ...signedInOpts, exposeHeadRoute: false }, async (req, reply) => {
-    const uid = await service.requireRecentLogin(userOf(req));
-    return streamUserExport(deps, uid, reply);
   });
 
   app.post('/recover', { ...opts, schema: { body: emailBody } }, async (req) => {

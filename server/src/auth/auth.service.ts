@@ -1,12 +1,11 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { ApiError } from '../api-error';
 import type { Clock } from '../clock';
-import type { Claims } from '../db/database';
+import type { Claims } from './claims';
 import type { DeferredWork } from '../deferred';
 import { escapeHtml } from '../html';
 import { hasLoneSurrogate } from '../text';
 import { MailDeliveryError, type Mailer } from '../mail/mail.service';
-import type { DocsRepository } from '../docs/docs.repository';
 import type { AuthRepository, LinkRow, UserRow } from './auth.repository';
 import type { Passwords } from './passwords';
 import { RateLimiter, type Limit } from './rate-limit';
@@ -16,8 +15,9 @@ import type { Tokens } from './tokens';
 
 /**
  * E-mail and password accounts: sign-up, sign-in, rotating refresh tokens,
- * sign-out, e-mail change, deletion, and the password-reset and
- * e-mail-change links sent by mail.
+ * sign-out, e-mail change, and the password-reset and e-mail-change links
+ * sent by mail. Deleting an account, and its export, are the account
+ * service's (account/).
  */
 export const ACCESS_TTL_SECONDS = 3600;
 /** Sensitive changes need a sign-in (not a refresh) at most this long ago. */
@@ -122,6 +122,31 @@ export type RecoveryPage =
 
 export type EmailChangePage = { state: 'invalid' } | { state: 'taken'; email: string } | { state: 'done'; email: string };
 
+/** Where an account's address shows besides its sign-in: its "users" row and user document (see account/). */
+export interface AddressShown {
+  /** Shows `email` there, within the transaction `q` that changes the sign-in address. */
+  showEmail(q: Q, uid: string, email: string): Promise<void>;
+}
+
+/**
+ * Runs `fn` in one transaction; the sessions it passes to `end` are listed as ended in
+ * that transaction, for every instance, and marked ended on this one once it commits.
+ */
+export async function endingSessions<T>(
+  db: Pick<AuthRepository, 'transaction'>,
+  revocations: Revocations,
+  fn: (q: Q, end: (sids: string[]) => void) => Promise<T>,
+): Promise<T> {
+  const ended: string[] = [];
+  const result = await db.transaction(async (q) => {
+    const out = await fn(q, (sids) => ended.push(...sids));
+    await revocations.record(q, ended, REVOKED_FOR_SECONDS);
+    return out;
+  });
+  revocations.ended(ended);
+  return result;
+}
+
 export interface AuthServiceDeps {
   repo: AuthRepository;
   rateLimits: RateLimitRepository;
@@ -133,8 +158,8 @@ export interface AuthServiceDeps {
   deferred: DeferredWork;
   revocations: Revocations;
   passwords: Passwords;
-  /** The user documents: an account's goes with it, and shows the address a confirmed change makes. */
-  documents: Pick<DocsRepository, 'delete' | 'merge'>;
+  /** Shows the address a confirmed change makes. */
+  addressShown: AddressShown;
   log?: (msg: string, err?: unknown) => void;
 }
 
@@ -148,7 +173,7 @@ export class AuthService {
   private readonly deferred: DeferredWork;
   private readonly revocations: Revocations;
   private readonly passwords: Passwords;
-  private readonly documents: Pick<DocsRepository, 'delete' | 'merge'>;
+  private readonly addressShown: AddressShown;
   private readonly log: (msg: string, err?: unknown) => void;
 
   constructor(deps: AuthServiceDeps) {
@@ -161,25 +186,15 @@ export class AuthService {
       deferred: this.deferred,
       revocations: this.revocations,
       passwords: this.passwords,
-      documents: this.documents,
+      addressShown: this.addressShown,
     } = deps);
     this.log = deps.log ?? (() => {});
     this.limiter = new RateLimiter(deps.rateLimits, this.clock);
   }
 
-  /**
-   * Runs `fn` in one transaction; the sessions it passes to `end` are listed as ended in
-   * that transaction, for every instance, and marked ended on this one once it commits.
-   */
-  private async endingSessions<T>(fn: (q: Q, end: (sids: string[]) => void) => Promise<T>): Promise<T> {
-    const ended: string[] = [];
-    const result = await this.repo.transaction(async (q) => {
-      const out = await fn(q, (sids) => ended.push(...sids));
-      await this.revocations.record(q, ended, REVOKED_FOR_SECONDS);
-      return out;
-    });
-    this.revocations.ended(ended);
-    return result;
+  /** `endingSessions` over the accounts' transactions. */
+  private endingSessions<T>(fn: (q: Q, end: (sids: string[]) => void) => Promise<T>): Promise<T> {
+    return endingSessions(this.repo, this.revocations, fn);
   }
 
   private async issue(user: UserRow, sessionId: string, q: Q, now: Date): Promise<Session> {
@@ -343,32 +358,6 @@ export class AuthService {
   }
 
   /**
-   * Deletes the account, its "users" row and its user document in one
-   * transaction, so that none of them outlives the others. Its uploads,
-   * creations, tickets and files stay.
-   */
-  async deleteUser(claims: Claims): Promise<void> {
-    const uid = await this.requireRecentLogin(claims);
-    await this.deleteAccount(uid);
-  }
-
-  /**
-   * Deletes an account with its "users" row and user document and ends its sessions, as the
-   * operator may without the owner's sign-in; `within` runs first in the same transaction, with
-   * the account as it was. False when there was none.
-   */
-  async deleteAccount(uid: string, within?: (q: Q, before: UserRow) => Promise<void>): Promise<boolean> {
-    return this.endingSessions(async (q, end) => {
-      const before = await this.repo.userByUid(uid, q);
-      if (!before) return false;
-      await within?.(q, before);
-      await this.documents.delete('users', uid, q);
-      end(await this.repo.deleteUser(q, uid));
-      return true;
-    });
-  }
-
-  /**
    * Disables an account (it can neither sign in nor refresh, and its sessions end) or enables it
    * again; `within` runs in the same transaction. The result is the account before, or undefined.
    */
@@ -483,8 +472,7 @@ export class AuthService {
         if (!user) return { state: 'invalid' };
         // The profile shows the address the account now signs in with: the app changed
         // neither while the change waited for this link.
-        await this.repo.setUsersRowEmail(q, link.uid, user.email);
-        await this.documents.merge('users', link.uid, { email: user.email }, Number.POSITIVE_INFINITY, q);
+        await this.addressShown.showEmail(q, link.uid, user.email);
         await this.repo.spendLinks(q, link.uid, 'email_change', now);
         return { state: 'done', email: user.email };
       });

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Claims } from '../db/database';
+import type { Claims } from './claims';
 import { TokenError, type Tokens } from './tokens';
 
 export class CallerError extends Error {

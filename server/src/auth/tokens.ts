@@ -1,5 +1,5 @@
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
-import type { ApiRole, Claims } from '../db/database';
+import type { ApiRole, Claims } from './claims';
 import type { Revocations } from './revocations';
 
 /**

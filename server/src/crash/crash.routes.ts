@@ -1,15 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import type { Database } from '../db/database';
 import { uidOf, type Guard } from '../mount';
-import { CrashRepository } from './crash.repository';
-import { CrashService, type CrashSent } from './crash.service';
+import type { CrashService, CrashSent } from './crash.service';
 
 /**
  * POST /crash/v1/reports. Callers send the public API key or a user's token;
  * a user's reports carry the uid of the token, never one named in the body.
  */
 export interface CrashDeps {
-  db: Database;
+  crash: CrashService;
   guard: Guard;
   bodyLimit: number;
 }
@@ -30,12 +28,12 @@ const crashSchema = {
 } as const;
 
 export async function crashRoutes(app: FastifyInstance, deps: CrashDeps) {
-  const service = new CrashService(new CrashRepository(deps.db));
+  const { crash } = deps;
   app.post(
     '/reports',
     { bodyLimit: deps.bodyLimit, onRequest: deps.guard('caller'), schema: { body: crashSchema } },
     async (req, reply) => {
-      return reply.code(201).send({ id: await service.report(uidOf(req), req.body as CrashSent) });
+      return reply.code(201).send({ id: await crash.report(uidOf(req), req.body as CrashSent) });
     },
   );
 }

@@ -1,14 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
+import type { Claims } from '../auth/claims';
 import { startEmbedded } from './embedded';
 import { createStatementCache, isStatementError, type CallResult } from './statements';
 
 // Counts and other bigints come back as numbers (safe far beyond any row count here).
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
-
-export type ApiRole = 'anon' | 'authenticated';
-export type Claims = Record<string, unknown> & { role: ApiRole; sub?: string };
 
 const MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations');
 

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { ApiRole } from './database';
+import type { ApiRole } from '../auth/claims';
 
 /**
  * Table requests as prepared statements, one per statement text and API role on

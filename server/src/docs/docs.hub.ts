@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import type { Database } from '../db/database';
-import { DOCS_CHANNEL, DocsRepository, type DocChange } from './docs.repository';
+import { DOCS_CHANNEL, type DocChange, type DocsRepository } from './docs.repository';
 import type { DocumentData } from './docs.values';
 
 /**
@@ -36,8 +36,8 @@ export interface DocsHub {
 
 const keyOf = (collection: string, id: string) => JSON.stringify([collection, id]);
 
-export function createDocsHub(db: Database, log: (msg: string, err?: unknown) => void = () => {}): DocsHub {
-  const repo = new DocsRepository(db);
+/** The hub reads documents through `repo` and listens on a connection of `db`'s pool. */
+export function createDocsHub(db: Database, repo: DocsRepository, log: (msg: string, err?: unknown) => void = () => {}): DocsHub {
   const watchers = new Map<string, Set<Watcher>>();
   let listener: Promise<pg.PoolClient> | undefined;
   let stopped = false;

@@ -2,10 +2,9 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../api-error';
 import type { Revocations } from '../auth/revocations';
-import type { Database } from '../db/database';
 import { userOf, type Guard } from '../mount';
-import type { DocsHub, Snapshot } from './docs.hub';
-import { DocsRepository } from './docs.repository';
+import type { Snapshot } from './docs.hub';
+import type { DocsService } from './docs.service';
 import { documentData } from './docs.values';
 
 /**
@@ -15,9 +14,8 @@ import { documentData } from './docs.values';
  * users/{own uid}.
  */
 export interface DocsDeps {
-  db: Database;
+  documents: DocsService;
   guard: Guard;
-  docsHub: DocsHub;
   /** A live stream ends with the sign-in session of its token. */
   revocations: Pick<Revocations, 'whenEnded' | 'isRevoked'>;
   bodyLimit: number;
@@ -36,7 +34,7 @@ interface Params {
 const snapshotOf = (id: string, data: Snapshot['data']): Snapshot => ({ exists: data !== null, id, data });
 
 export async function docsRoutes(app: FastifyInstance, deps: DocsDeps) {
-  const repo = new DocsRepository(deps.db);
+  const { documents } = deps;
   const streams = new Set<ServerResponse>();
   const streamsOf = new Map<string, number>();
 
@@ -106,7 +104,7 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsDeps) {
     // A client that left while its token was checked closed the stream before `end` listened.
     if (res.destroyed || req.raw.destroyed) return end();
     try {
-      const unsubscribe = await deps.docsHub.watch(p.collection, p.id, (s) => {
+      const unsubscribe = await documents.watch(p.collection, p.id, (s) => {
         if (!closed) res.write(`data: ${JSON.stringify(s)}\n\n`);
       });
       if (closed) unsubscribe();
@@ -125,20 +123,20 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsDeps) {
     const w = (req.query as { watch?: string }).watch;
     // HEAD runs this handler too: it has no body to stream in, so it answers as a read.
     if ((w === '1' || w === 'true') && req.method === 'GET') return watch(req, reply, p);
-    const doc = await repo.get(p.collection, p.id);
+    const doc = await documents.get(p.collection, p.id);
     if (!doc) throw new ApiError(404, 'not-found', `No document at ${p.collection}/${p.id}`);
     return snapshotOf(p.id, doc.data);
   });
 
   app.put('/:collection/:id', write, async (req) => {
     const p = owned(req);
-    const doc = await repo.set(p.collection, p.id, documentData(req.body));
+    const doc = await documents.set(p.collection, p.id, documentData(req.body));
     return snapshotOf(p.id, doc.data);
   });
 
   app.patch('/:collection/:id', write, async (req) => {
     const p = owned(req);
-    const doc = await repo.merge(p.collection, p.id, documentData(req.body), deps.bodyLimit);
+    const doc = await documents.merge(p.collection, p.id, documentData(req.body));
     if (doc === undefined) throw new ApiError(404, 'not-found', `No document at ${p.collection}/${p.id} to update`);
     if (doc === 'too-large') throw new ApiError(413, 'payload-too-large', `The document would exceed ${deps.bodyLimit} bytes`);
     return snapshotOf(p.id, doc.data);
@@ -146,7 +144,7 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsDeps) {
 
   app.delete('/:collection/:id', { onRequest }, async (req, reply) => {
     const p = owned(req);
-    await repo.delete(p.collection, p.id);
+    await documents.delete(p.collection, p.id);
     return reply.code(204).send();
   });
 }

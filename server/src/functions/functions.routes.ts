@@ -3,18 +3,15 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, toApiError } from '../api-error';
 import type { CallerError } from '../auth/caller';
 import type { Config } from '../config';
-import type { Database } from '../db/database';
 import { sendJson, type ErrorShape } from '../error-shape';
 import { userOf, type Guard } from '../mount';
 import { mediaTypeOf, signatureType } from '../storage/storage.guard';
-import { FunctionsRepository } from './functions.repository';
-import { CALLABLE_STATUS, CallableError, FunctionsService, type CallOrigins } from './functions.service';
-import { GenerationClient, GenerationError } from './generation.client';
-import { PersonChecker } from './person-check';
+import { CALLABLE_STATUS, CallableError, type CallOrigins, type FunctionsService } from './functions.service';
+import { GenerationError } from './generation.client';
 
 export interface FunctionsDeps {
   config: Config;
-  db: Database;
+  functions: FunctionsService;
   guard: Guard;
 }
 
@@ -72,13 +69,7 @@ export const callableShape: ErrorShape = {
  * `{"data": envelope}` → `{"result": {statusCode, headers, body}}` or `{"error": {status, message}}`.
  */
 export async function functionsRoutes(app: FastifyInstance, deps: FunctionsDeps) {
-  const { config } = deps;
-  const timeoutMs = config.GENERATION_TIMEOUT_SECONDS * 1000;
-  const repo = new FunctionsRepository(deps.db, config.GENERATION_IN_FLIGHT_SECONDS);
-  const client = new GenerationClient(config.GENERATION_ORIGIN, timeoutMs);
-  const checkMs = config.GENERATION_CHECK_TIMEOUT_SECONDS * 1000;
-  const checker = new PersonChecker(client, checkMs);
-  const service = new FunctionsService(repo, client, checker, timeoutMs);
+  const { config, functions } = deps;
 
   const origins = (req: FastifyRequest): CallOrigins => {
     const publicOrigin = config.PUBLIC_URL ?? `${req.protocol}://${req.host}`;
@@ -98,24 +89,22 @@ export async function functionsRoutes(app: FastifyInstance, deps: FunctionsDeps)
       throw new CallableError('INVALID_ARGUMENT', 'The request must be {"data": ...}');
     }
     return {
-      result: await service.call(userOf(req).sub, (body as { data: unknown }).data, origins(req)),
+      result: await functions.call(userOf(req).sub, (body as { data: unknown }).data, origins(req)),
     };
   });
 }
 
 /** GET /file={path}: a file a completed generation named, fetched from the generation service. */
 export async function generatedFileRoutes(app: FastifyInstance, deps: Omit<FunctionsDeps, 'guard'>) {
-  const { config } = deps;
-  const repo = new FunctionsRepository(deps.db, config.GENERATION_IN_FLIGHT_SECONDS);
-  const client = new GenerationClient(config.GENERATION_ORIGIN, config.GENERATION_TIMEOUT_SECONDS * 1000);
+  const { config, functions } = deps;
 
   app.get('*', async (req, reply) => {
     const path = (req.params as { '*': string })['*'];
-    if (!validFilePath(path) || !(await repo.isGeneratedFile(path)))
+    if (!validFilePath(path) || !(await functions.isGeneratedFile(path)))
       throw new ApiError(404, 'not-found', 'No such file');
     let upstream;
     try {
-      upstream = await client.file(path);
+      upstream = await functions.generatedFile(path);
     } catch (err) {
       if (err instanceof GenerationError) throw new ApiError(502, 'bad-gateway', err.message);
       throw err;

@@ -154,6 +154,16 @@ export class FunctionsService {
     private readonly pollMs = 200,
   ) {}
 
+  /** Whether a completed generation produced the file at `path`: only such files are passed on. */
+  isGeneratedFile(path: string): Promise<boolean> {
+    return this.repo.isGeneratedFile(path);
+  }
+
+  /** The generation service's answer for one of its files; `done` ends the request. */
+  generatedFile(path: string): Promise<{ res: Response; done: () => void }> {
+    return this.client.file(path);
+  }
+
   async call(uid: string, payload: unknown, origins: CallOrigins): Promise<ResultMap> {
     if (!payload || typeof payload !== 'object' || Array.isArray(payload)) {
       throw new CallableError('INVALID_ARGUMENT', 'The call must be a map with "callName" and "variables"');

@@ -1,5 +1,5 @@
 import nodemailer, { type Transporter } from 'nodemailer';
-import type { Database } from '../db/database';
+import type { MailRepository, OutboxRow } from './mail.repository';
 
 /**
  * Outgoing mail. Every mail is written to the outbox table; with SMTP_URL set
@@ -18,6 +18,8 @@ export interface Mail {
 export interface Mailer {
   /** Stores the mail and, with SMTP, delivers it; rejects with MailDeliveryError when SMTP refuses it. */
   send(mail: Mail): Promise<void>;
+  /** The mails written, newest first: to one address, or with `to` null to all. */
+  outbox(to: string | null, limit: number): Promise<OutboxRow[]>;
   close(): void;
 }
 
@@ -28,22 +30,18 @@ export interface MailSettings {
   SMTP_FROM: string;
 }
 
-export function createMailer(settings: MailSettings, db: Database): Mailer {
+export function createMailer(settings: MailSettings, repo: MailRepository): Mailer {
   const transport: Transporter | undefined = settings.SMTP_URL ? nodemailer.createTransport(settings.SMTP_URL) : undefined;
 
   return {
     async send(mail) {
-      const { rows } = await db.pool.query<{ id: number }>(
-        `INSERT INTO internal.mail_outbox (to_address, subject, text_body, html_body) VALUES ($1, $2, $3, $4) RETURNING id`,
-        [mail.to, mail.subject, mail.text, mail.html],
-      );
+      const id = await repo.insert(mail);
       if (!transport) return;
-      const id = rows[0].id;
       try {
         await transport.sendMail({ from: settings.SMTP_FROM, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html });
       } catch (err) {
         const reason = err instanceof Error ? err.message : String(err);
-        await db.pool.query('UPDATE internal.mail_outbox SET send_error = $2 WHERE id = $1', [id, reason.slice(0, 1000)]);
+        await repo.markFailed(id, reason.slice(0, 1000));
         throw new MailDeliveryError(`Mail to the outbox entry ${id} was not delivered: ${reason}`, { cause: err });
       }
       let text = mail.text;
@@ -53,7 +51,10 @@ export function createMailer(settings: MailSettings, db: Database): Mailer {
         text = text.split(secret).join('REDACTED');
         html = html.split(secret).join('REDACTED');
       }
-      await db.pool.query('UPDATE internal.mail_outbox SET sent_at = now(), text_body = $2, html_body = $3 WHERE id = $1', [id, text, html]);
+      await repo.markSent(id, text, html);
+    },
+    outbox(to, limit) {
+      return repo.list(to, limit);
     },
     close() {
       transport?.close();

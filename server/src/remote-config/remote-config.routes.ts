@@ -1,18 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import type { Database } from '../db/database';
 import type { Guard } from '../mount';
-import { RemoteConfigRepository } from './remote-config.repository';
+import type { RemoteConfigService } from './remote-config.service';
 
 /** GET /config/v1/remote: the operator's active values, for the public API key or a user's token. */
 export interface RemoteConfigDeps {
-  db: Database;
+  remoteConfig: RemoteConfigService;
   guard: Guard;
 }
 
 export async function remoteConfigRoutes(app: FastifyInstance, deps: RemoteConfigDeps) {
-  const repo = new RemoteConfigRepository(deps.db);
+  const { remoteConfig } = deps;
   app.get('/remote', { onRequest: deps.guard('caller') }, async (_req, reply) => {
     reply.header('cache-control', 'no-cache');
-    return { values: await repo.activeValues() };
+    return { values: await remoteConfig.activeValues() };
   });
 }

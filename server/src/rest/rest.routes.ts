@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Database } from '../db/database';
 import { callerOf, type Guard } from '../mount';
-import type { CallResult } from '../db/statements';
-import type { Catalog, TableInfo } from './rest.catalog';
+import type { TableInfo } from './rest.catalog';
 import { RestError, toRestError } from './rest.errors';
 import { deleteSql, insertColumns, insertSql, parseParams, selectSql, updateSql, type Sql } from './rest.query';
+import type { RestService } from './rest.service';
 
 /**
  * /rest/v1/{table}: the PostgREST protocol subset the app's table client speaks.
@@ -12,8 +11,7 @@ import { deleteSql, insertColumns, insertSql, parseParams, selectSql, updateSql,
  * in the database decides what the caller sees and changes.
  */
 export interface RestDeps {
-  db: Database;
-  catalog: Catalog;
+  rest: RestService;
   guard: Guard;
   bodyLimit: number;
 }
@@ -60,11 +58,11 @@ function send(reply: FastifyReply, status: number, body: string, n: number, asOb
 }
 
 export async function restRoutes(app: FastifyInstance, deps: RestDeps) {
-  const { db, catalog } = deps;
+  const { rest } = deps;
 
   const tableOf = (req: FastifyRequest): TableInfo => {
     const name = (req.params as { table: string }).table;
-    const t = catalog.table(name);
+    const t = rest.table(name);
     if (!t) throw new RestError(404, '42P01', `relation "public.${name}" does not exist`, null, null);
     return t;
   };
@@ -83,13 +81,13 @@ export async function restRoutes(app: FastifyInstance, deps: RestDeps) {
     const table = tables.get(req)!;
     const claims = callerOf(req);
     const sql = build(table);
-    let rows: CallResult[];
+    let result: { body: string; n: number };
     try {
-      rows = await db.callAs(claims, sql.text, sql.args);
+      result = await rest.run(claims, sql);
     } catch (err) {
       throw toRestError(err, claims.role);
     }
-    return respond(rows[0].body, rows[0].n);
+    return respond(result.body, result.n);
   }
 
   const opts = { bodyLimit: deps.bodyLimit, onRequest };

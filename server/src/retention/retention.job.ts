@@ -1,7 +1,6 @@
 import { systemClock, type Clock } from '../clock';
-import type { Database } from '../db/database';
 import type { StorageService } from '../storage/storage.service';
-import { OWNED_ROW_KINDS, RetentionRepository, type DueDeletion, type OwnedRows } from './retention.repository';
+import { OWNED_ROW_KINDS, type DueDeletion, type OwnedRows, type RetentionRepository } from './retention.repository';
 
 /**
  * The purge of deleted accounts: once an account has been deleted for longer than the
@@ -66,7 +65,7 @@ export interface RetentionOptions {
 }
 
 export interface RetentionDeps {
-  db: Database;
+  repo: RetentionRepository;
   storage: StorageService;
 }
 
@@ -89,7 +88,7 @@ export class RetentionJob {
     deps: RetentionDeps,
     private readonly options: RetentionOptions,
   ) {
-    this.repo = new RetentionRepository(deps.db);
+    this.repo = deps.repo;
     this.storage = deps.storage;
     this.clock = options.clock ?? systemClock;
     this.batchSize = options.batchSize ?? 100;
@@ -213,14 +212,4 @@ export class RetentionJob {
     await this.repo.markPurged(d.uid, this.clock.now());
     purge.complete = true;
   }
-}
-
-/** The purge as the server's settings ask for it; undefined when RETENTION_DAYS is unset. */
-export function retentionJobFor(
-  deps: RetentionDeps & { config: { RETENTION_DAYS?: number; RETENTION_INTERVAL_SECONDS: number }; clock?: Clock },
-  log: RetentionLog,
-): RetentionJob | undefined {
-  const { RETENTION_DAYS: days, RETENTION_INTERVAL_SECONDS: interval } = deps.config;
-  if (days === undefined) return undefined;
-  return new RetentionJob(deps, { days, intervalMs: interval * 1000, clock: deps.clock, log });
 }

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { Database } from '../db/database';
-import { AuthRepository } from '../auth/auth.repository';
+import { AccountRepository } from '../account/account.repository';
 import { DocsRepository } from '../docs/docs.repository';
 
 /** A deleted account whose leftovers are due for the purge. */
@@ -28,11 +28,11 @@ const RETENTION_LOCK = 727602;
 /** SQL of the retention job. Each statement is its own transaction, so work done stays done. */
 export class RetentionRepository {
   private readonly docs: DocsRepository;
-  private readonly auth: AuthRepository;
+  private readonly accounts: AccountRepository;
 
   constructor(private readonly db: Database) {
     this.docs = new DocsRepository(db);
-    this.auth = new AuthRepository(db);
+    this.accounts = new AccountRepository(db);
   }
 
   /**
@@ -88,7 +88,7 @@ export class RetentionRepository {
 
   /** Deletes the account's "users" row with its counters, as account deletion does; how many "users" rows went. */
   deleteUsersRow(uid: string): Promise<number> {
-    return this.db.transaction((c) => this.auth.deleteUsersRow(c, uid));
+    return this.db.transaction((c) => this.accounts.deleteUsersRow(c, uid));
   }
 
   /** Deletes the account's user document (watchers hear of it); whether there was one. */

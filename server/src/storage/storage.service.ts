@@ -1,15 +1,10 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import path from 'node:path';
 import { Readable } from 'node:stream';
 import { ApiError } from '../api-error';
-import type { Config } from '../config';
-import type { Database } from '../db/database';
 import { BlobNotFound, type ByteRange, type StorageDriver } from './storage.driver';
-import { FsDriver } from './storage.fs-driver';
 import { GuardError, isAcceptedType, UploadGuard } from './storage.guard';
 import { decodeObjectPath, encodeObjectPath, OBJECT_ROUTE, PathError } from './storage.paths';
-import { StorageRepository, type ObjectRow, type ThumbnailRow } from './storage.repository';
-import { S3Driver } from './storage.s3-driver';
+import type { ObjectRow, StorageRepository, ThumbnailRow } from './storage.repository';
 import { THUMBNAIL_TYPE, Thumbnailer, type ThumbnailerOptions, type ThumbnailWidth } from './storage.thumbnails';
 
 /** What an upload answers. */
@@ -72,7 +67,6 @@ function baseOf(origin: string): string {
  * served only once both are complete.
  */
 export class StorageService {
-  private readonly repo: StorageRepository;
   readonly thumbnailer: Thumbnailer;
   /** Thumbnails being found or made in this process, by object id and width. */
   private readonly making = new Map<string, Promise<Servable>>();
@@ -80,11 +74,10 @@ export class StorageService {
   private sweepTimer: NodeJS.Timeout | undefined;
 
   constructor(
-    db: Database,
+    private readonly repo: StorageRepository,
     readonly driver: StorageDriver,
     private readonly options: StorageOptions,
   ) {
-    this.repo = new StorageRepository(db);
     this.thumbnailer = new Thumbnailer(options.thumbnails);
   }
 
@@ -402,22 +395,4 @@ function toUploadError(err: unknown, limit: number): unknown {
     return err.kind === 'too-large' ? tooLarge(limit) : new ApiError(415, 'unsupported-media-type', err.message);
   }
   return err;
-}
-
-/** The driver the settings choose. */
-export function createDriver(config: Config): StorageDriver {
-  const root = path.join(config.dataDir, 'storage');
-  if (config.STORAGE_DRIVER === 's3') {
-    const settings = {
-      endpoint: config.S3_ENDPOINT,
-      bucket: config.S3_BUCKET!,
-      region: config.S3_REGION,
-      accessKeyId: config.S3_ACCESS_KEY_ID,
-      secretAccessKey: config.S3_SECRET_ACCESS_KEY,
-      forcePathStyle: config.S3_FORCE_PATH_STYLE,
-    };
-    // Bodies of unknown length wait for their PUT in files beside where the fs driver writes.
-    return new S3Driver(settings, path.join(root, 'tmp'));
-  }
-  return new FsDriver(root);
 }

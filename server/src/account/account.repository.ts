@@ -1,4 +1,11 @@
+import type pg from 'pg';
 import type { Database } from '../db/database';
+
+/**
+ * SQL of what an account holds beyond its sign-in: its "users" row with the row's
+ * counters, and everything the user's export is made of. Every value is a bound parameter.
+ */
+type Q = Pick<pg.PoolClient, 'query'>;
 
 /** The JSON parts of a user's export, each as JSON text; null where the user has none. */
 export interface ExportRecords {
@@ -14,14 +21,42 @@ export interface ExportRecords {
   createdOutfits: string;
 }
 
-/**
- * Reads what belongs to one user, all in one snapshot. Rows come out as the table API
- * gives them: the columns' own names, timestamps in their stored form.
- */
-export class ExportRepository {
+export class AccountRepository {
   constructor(private readonly db: Database) {}
 
-  records(uid: string): Promise<ExportRecords> {
+  /**
+   * Deletes the account with its "users" row; the result is the ids of its
+   * sessions that had not ended before. The row's counters, which the table
+   * keeps for a row its owner deletes and inserts again, go too: the account's
+   * id never comes back.
+   */
+  async deleteAccount(q: Q, uid: string): Promise<string[]> {
+    const { rows } = await q.query<{ id: string }>('SELECT id FROM internal.auth_sessions WHERE uid = $1 AND revoked_at IS NULL', [uid]);
+    await this.deleteUsersRow(q, uid);
+    await q.query('DELETE FROM internal.auth_users WHERE uid = $1', [uid]);
+    return rows.map((r) => r.id);
+  }
+
+  /**
+   * Deletes the "users" row of `uid` and the counters a deleted row leaves behind for a
+   * returning uid (no one signs in as a deleted account again); how many "users" rows went.
+   */
+  async deleteUsersRow(q: Q, uid: string): Promise<number> {
+    const { rowCount } = await q.query('DELETE FROM public.users WHERE "uid" = $1', [uid]);
+    await q.query('DELETE FROM internal.users_counters WHERE uid = $1', [uid]);
+    return rowCount ?? 0;
+  }
+
+  /** The address the account's "users" row shows, kept equal to the sign-in address. */
+  async setUsersRowEmail(q: Q, uid: string, email: string): Promise<void> {
+    await q.query('UPDATE public.users SET "email" = $2 WHERE "uid" = $1', [uid, email]);
+  }
+
+  /**
+   * Reads what belongs to one user, all in one snapshot. Rows come out as the table API
+   * gives them: the columns' own names, timestamps in their stored form.
+   */
+  exportRecords(uid: string): Promise<ExportRecords> {
     return this.db.transaction(async (c) => {
       await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
       const one = async (sql: string) => (await c.query<{ j: string | null }>(sql, [uid])).rows[0]?.j ?? null;

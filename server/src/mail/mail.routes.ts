@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../api-error';
 import { sendJson } from '../error-shape';
-import type { Database } from '../db/database';
 import { PAGE_HEADERS, escapeHtml, linkify, page } from '../html';
+import type { Mailer } from './mail.service';
 
 /**
  * GET /dev/outbox (HTML, newest first) and /dev/outbox.json: the mails the
@@ -11,17 +11,6 @@ import { PAGE_HEADERS, escapeHtml, linkify, page } from '../html';
  * requests from the loopback interface alone, addressed to a loopback name, and
  * are not mounted at all in production.
  */
-interface OutboxRow {
-  id: number;
-  to_address: string;
-  subject: string;
-  text_body: string;
-  html_body: string;
-  created_at: Date;
-  sent_at: Date | null;
-  send_error: string | null;
-}
-
 const LINK = /https?:\/\/[^\s<>"']+/g;
 
 const querySchema = {
@@ -51,7 +40,7 @@ function isLoopbackHost(host: string | undefined): boolean {
 }
 
 /** Mounted at /dev outside production only. */
-export async function outboxRoutes(app: FastifyInstance, deps: { db: Database }) {
+export async function mailRoutes(app: FastifyInstance, deps: { mailer: Mailer }) {
   // The socket's own peer, never X-Forwarded-For: a proxy's word does not make a caller local.
   app.addHook('onRequest', async (req, reply) => {
     if (isLoopbackAddress(req.socket.remoteAddress) && isLoopbackHost(req.headers.host)) return;
@@ -59,17 +48,7 @@ export async function outboxRoutes(app: FastifyInstance, deps: { db: Database })
     return sendJson(reply, e.status, e);
   });
 
-  async function list(to: string | undefined, limit: number) {
-    const { rows } = await deps.db.pool.query<OutboxRow>(
-      `SELECT id, to_address, subject, text_body, html_body, created_at, sent_at, send_error
-         FROM internal.mail_outbox
-        WHERE ($1::text IS NULL OR lower(to_address) = lower($1))
-        ORDER BY id DESC
-        LIMIT $2`,
-      [to?.trim() || null, limit],
-    );
-    return rows;
-  }
+  const list = (to: string | undefined, limit: number) => deps.mailer.outbox(to?.trim() || null, limit);
 
   app.get('/outbox.json', { schema: { querystring: querySchema } }, async (req, reply) => {
     const q = req.query as { to?: string; limit: number };

@@ -1,0 +1,80 @@
+import { AdminRepository, type Q } from './admin.repository';
+
+/** SQL of the users as the operator looks them up: accounts and "users" rows, their counts and their credits. */
+export interface UserSummaryRow {
+  uid: string;
+  account_email: string | null;
+  profile_email: string | null;
+  username: string | null;
+  account_created_at: Date | null;
+  last_sign_in_at: Date | null;
+  disabled_at: Date | null;
+  last_visit: Date | null;
+  images: number | null;
+  images_credits: number | null;
+}
+
+export interface UserCountsRow {
+  creations: number;
+  uploads: number;
+  tickets: number;
+  generations: number;
+  failed_generations: number;
+  has_document: boolean;
+}
+
+const USER_SUMMARY = `
+  SELECT coalesce(a.uid, u.uid) AS uid, a.email AS account_email, u.email AS profile_email, u.username,
+         a.created_at AS account_created_at, a.last_sign_in_at, a.disabled_at, u.last_visit,
+         u."Images" AS images, u."ImagesCredits" AS images_credits
+    FROM internal.auth_users a FULL JOIN public.users u ON u.uid = a.uid`;
+
+/** `text` as a LIKE pattern that matches it anywhere, its own wildcards taken literally. */
+const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+export class UsersRepository extends AdminRepository {
+  /** Accounts and "users" rows whose uid is `text`, or whose address holds it (exact matches first). */
+  async findUsers(text: string, limit: number): Promise<UserSummaryRow[]> {
+    const { rows } = await this.db.pool.query<UserSummaryRow>(
+      `SELECT * FROM (${USER_SUMMARY}) x
+        WHERE x.uid = $1 OR x.account_email ILIKE $2 OR x.profile_email ILIKE $2
+        ORDER BY (x.uid = $1 OR lower(x.account_email) = lower($1) OR lower(x.profile_email) = lower($1)) DESC,
+                 x.account_created_at DESC NULLS LAST, x.uid
+        LIMIT $3`,
+      [text, containing(text), limit],
+    );
+    return rows;
+  }
+
+  async user(uid: string, q: Q = this.db.pool): Promise<UserSummaryRow | undefined> {
+    const { rows } = await q.query<UserSummaryRow>(`SELECT * FROM (${USER_SUMMARY}) x WHERE x.uid = $1`, [uid]);
+    return rows[0];
+  }
+
+  async userCounts(uid: string): Promise<UserCountsRow> {
+    const { rows } = await this.db.pool.query<UserCountsRow>(
+      `SELECT (SELECT count(*) FROM public."Created Outfits" WHERE uid = $1) AS creations,
+              (SELECT count(*) FROM public."UploadedModels" WHERE uid = $1) AS uploads,
+              (SELECT count(*) FROM public."Requests" WHERE "UID" = $1) AS tickets,
+              (SELECT count(*) FROM internal.generations WHERE uid = $1) AS generations,
+              (SELECT count(*) FROM internal.generations WHERE uid = $1 AND state = 'failed') AS failed_generations,
+              EXISTS (SELECT 1 FROM internal.documents WHERE collection = 'users' AND id = $1) AS has_document`,
+      [uid],
+    );
+    return rows[0];
+  }
+
+  /** The counters of the user's "users" row, locked for this transaction. */
+  async countersForUpdate(q: Q, uid: string): Promise<{ images: number; images_credits: number } | undefined> {
+    const { rows } = await q.query<{ images: number; images_credits: number }>(
+      'SELECT "Images" AS images, "ImagesCredits" AS images_credits FROM public.users WHERE uid = $1 FOR UPDATE',
+      [uid],
+    );
+    return rows[0];
+  }
+
+  /** Runs with the server's own rights: only they may raise "ImagesCredits". */
+  async setCredits(q: Q, uid: string, credits: number): Promise<void> {
+    await q.query('UPDATE public.users SET "ImagesCredits" = $2 WHERE uid = $1', [uid, credits]);
+  }
+}
