@@ -63,13 +63,13 @@ describe.each(images.map((a) => [a.path, a] as const))('%s', (_name, asset) => {
     const file = fileOf(asset);
     expect(existsSync(file)).toBe(true);
     const bytes = readFileSync(file);
-    const meta = await sharp(bytes, { animated: asset.format === 'gif' }).metadata();
+    const meta = await sharp(bytes, { animated: asset.animated === true }).metadata();
     expect(meta.format).toBe(asset.format);
     expect(meta.width).toBe(asset.width);
     expect(meta.pageHeight ?? meta.height).toBe(asset.height);
     if (asset.format === 'jpeg') expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     if (asset.animated) expect(meta.pages ?? 1).toBeGreaterThan(1);
-    const limit = asset.format === 'gif' ? 400 * 1024 : 200 * 1024;
+    const limit = asset.animated ? 400 * 1024 : 200 * 1024;
     expect(statSync(file).size).toBeLessThan(limit);
     // decodes in full (not just the header), and is not a blank picture
     const stats = await sharp(bytes).stats();
