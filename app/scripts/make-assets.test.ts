@@ -128,3 +128,31 @@ describe.each(lotties.map((a) => [a.path, a] as const))('%s', (_name, asset) => 
     }
   });
 });
+
+// The page draws the splash's first frame itself, before the animation has arrived: the two must
+// look the same, or the splash would jump when the animation takes over.
+describe("the page's own splash frame", () => {
+  it("is the splash animation's first frame", async () => {
+    const html = readFileSync(path.join(APP, 'index.html'), 'utf8');
+    const svg = /<svg class="boot-frame"[\s\S]*?<\/svg>/.exec(html)?.[0];
+    expect(svg).toBeDefined();
+    const size = { width: 300, height: 300 };
+    const drawn = await sharp(Buffer.from(svg!.replace('<svg ', '<svg xmlns="http://www.w3.org/2000/svg" ')))
+      .resize(size)
+      .removeAlpha()
+      .raw()
+      .toBuffer();
+    const first = await sharp(path.join(PUBLIC, 'assets/images/GIF_NOIR_2.webp'), { page: 0 }).resize(size).removeAlpha().raw().toBuffer();
+    let sum = 0;
+    let worst = 0;
+    for (let i = 0; i < drawn.length; i++) {
+      const d = Math.abs(drawn[i] - first[i]);
+      sum += d;
+      worst = Math.max(worst, d);
+    }
+    // The animation's colours went through a GIF palette, so a little leeway; a missing glow or dot
+    // (or a blank frame) is far outside it.
+    expect(sum / drawn.length).toBeLessThan(0.5);
+    expect(worst).toBeLessThan(24);
+  });
+});
