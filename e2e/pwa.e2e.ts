@@ -160,7 +160,8 @@ test.describe('installable web app', () => {
       const rewrite = newer && (file === '/sw.js' || file === '/index.html' || file === '/');
       // What the browser holds of a file that is about to change says nothing about the new one.
       const headers = { ...req.headers };
-      if (rewrite) for (const h of ['if-none-match', 'if-modified-since']) delete headers[h];
+      // A file it rewrites it asks for uncompressed.
+      if (rewrite) for (const h of ['if-none-match', 'if-modified-since', 'accept-encoding']) delete headers[h];
       const up = http.request({ host: origin.hostname, port: origin.port, path: req.url, method: req.method, headers }, (upRes) => {
         if (!rewrite) {
           res.writeHead(upRes.statusCode ?? 502, upRes.headers);
