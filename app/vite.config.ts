@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA, type ManifestOptions, type VitePWAOptions } from 'vite-plugin-pwa';
+import { precompress } from '../scripts/precompress.mjs';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -57,6 +58,30 @@ const serviceWorkerOptions: Partial<VitePWAOptions['workbox']> = {
   skipWaiting: false,
 };
 
+/**
+ * Chunks that start-up itself waits for, loaded on demand (the web side of the Capacitor
+ * plugins that start-up calls: stored preferences, screen orientation). The page names them
+ * beside the main script, so they arrive with it instead of one round trip after it.
+ */
+const START_UP_CHUNKS = [/@capacitor\/preferences\/dist\/esm\/web\.js$/, /@capacitor\/screen-orientation\/dist\/esm\/web\.js$/];
+
+function preloadStartUpChunks(): Plugin {
+  return {
+    name: 'orvello-preload-start-up-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter(
+          (c) => c.type === 'chunk' && c.isDynamicEntry && c.moduleIds.some((id) => START_UP_CHUNKS.some((re) => re.test(id.replace(/\\/g, '/')))),
+        );
+        if (chunks.length !== START_UP_CHUNKS.length) throw new Error(`expected ${START_UP_CHUNKS.length} start-up chunks, found ${chunks.length}`);
+        return chunks.map((c) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${c.fileName}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 const api = process.env.ORVELLO_API ?? 'http://127.0.0.1:8080';
 const proxied = ['/healthz', '/rest', '/auth', '/docs', '/storage', '/functions', '/analytics', '/crash', '/config', '/app-config.json', '/dev'];
 
@@ -66,6 +91,9 @@ export default defineConfig({
     // The installable web app: its manifest, and a service worker that keeps the app shell and
     // the bundled pictures for opening offline. The app registers the worker itself (main.tsx).
     VitePWA({ injectRegister: false, registerType: 'prompt', manifest: appManifest, includeManifestIcons: false, workbox: serviceWorkerOptions }),
+    preloadStartUpChunks(),
+    // Brotli and gzip copies of the text files, for the server to send as they are.
+    precompress(),
   ],
   // The app's version name, from app/package.json.
   define: { __APP_VERSION_NAME__: JSON.stringify(version) },

@@ -40,8 +40,8 @@ export async function markOnboarded(page: Page) {
 
 /** The splash image shows first, then the page itself. */
 export async function passSplash(page: Page) {
-  await expect(page.locator('img[src*="GIF_NOIR_2.gif"]')).toBeVisible();
-  await expect(page.locator('img[src*="GIF_NOIR_2.gif"]')).toBeHidden({ timeout: 10_000 });
+  await expect(page.locator('img[src*="GIF_NOIR_2.webp"]')).toBeVisible();
+  await expect(page.locator('img[src*="GIF_NOIR_2.webp"]')).toBeHidden({ timeout: 10_000 });
 }
 
 export async function latestMailLinks(request: APIRequestContext, baseURL: string, to: string): Promise<string[]> {

@@ -85,7 +85,7 @@ test.describe('installable web app', () => {
     await expect(page.getByRole('button', { name: 'Get Started' })).toBeVisible();
 
     const cached = await cachedUrls(page);
-    for (const kept of ['/index.html', '/manifest.webmanifest', '/assets/images/GIF_NOIR_2.gif', '/assets/images/003.webp', '/assets/images/04.webp', '/assets/images/07.webp', '/assets/lottie_animations/done.json', '/icons/icon-512.png'])
+    for (const kept of ['/index.html', '/manifest.webmanifest', '/assets/images/GIF_NOIR_2.webp', '/assets/images/003.webp', '/assets/images/04.webp', '/assets/images/07.webp', '/assets/lottie_animations/done.json', '/icons/icon-512.png'])
       expect(cached.some((u) => u.split('?')[0] === kept), kept).toBe(true);
     expect(cached.some((u) => /^\/assets\/index-[\w-]+\.js$/.test(u)), 'the app script').toBe(true);
     expect(cached.some((u) => /\.woff2$/.test(u)), 'the fonts').toBe(true);
@@ -160,7 +160,8 @@ test.describe('installable web app', () => {
       const rewrite = newer && (file === '/sw.js' || file === '/index.html' || file === '/');
       // What the browser holds of a file that is about to change says nothing about the new one.
       const headers = { ...req.headers };
-      if (rewrite) for (const h of ['if-none-match', 'if-modified-since']) delete headers[h];
+      // A file it rewrites it asks for uncompressed.
+      if (rewrite) for (const h of ['if-none-match', 'if-modified-since', 'accept-encoding']) delete headers[h];
       const up = http.request({ host: origin.hostname, port: origin.port, path: req.url, method: req.method, headers }, (upRes) => {
         if (!rewrite) {
           res.writeHead(upRes.statusCode ?? 502, upRes.headers);

@@ -36,6 +36,19 @@ export interface StackOptions {
   engine?: boolean;
   /** The engine's worker threads. */
   engineWorkers?: number;
+  /**
+   * Runs the compiled bundles (server/dist, tryon/dist) that `npm start` runs, instead of the
+   * TypeScript sources; benchmarks use them. Build them first (`node scripts/lib-build.mjs server tryon`).
+   */
+  compiled?: boolean;
+}
+
+/** The command line of a program of this repository: its compiled bundle, or its source through tsx. */
+function programArgs(program: 'server' | 'tryon', compiled: boolean): string[] {
+  if (!compiled) return ['--import', 'tsx', `${program}/src/main.ts`];
+  const bundle = `${program}/dist/main.mjs`;
+  if (!fs.existsSync(path.join(repoRoot, bundle))) throw new Error(`${bundle} is missing: run node scripts/lib-build.mjs ${program}`);
+  return ['--enable-source-maps', bundle];
 }
 
 async function waitFor(url: string, child: ChildProcess, log: () => string) {
@@ -61,7 +74,7 @@ export async function startStack(env: Record<string, string> = {}, options: Stac
     const enginePort = await freePort();
     engineURL = `http://127.0.0.1:${enginePort}`;
     let engineOutput = '';
-    engine = spawn(process.execPath, ['--import', 'tsx', 'tryon/src/main.ts'], {
+    engine = spawn(process.execPath, programArgs('tryon', options.compiled ?? false), {
       cwd: repoRoot,
       env: {
         ...process.env,
@@ -79,7 +92,7 @@ export async function startStack(env: Record<string, string> = {}, options: Stac
     env = { GENERATION_ORIGIN: engineURL, ...env };
   }
   let output = '';
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const server = spawn(process.execPath, programArgs('server', options.compiled ?? false), {
     cwd: repoRoot,
     env: {
       ...process.env,

@@ -39,14 +39,14 @@ const builds = {
   app: {
     label: 'the app',
     output: 'app/dist/index.html',
-    sources: ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json'],
+    sources: ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'scripts/precompress.mjs'],
     build: () => buildApp(),
   },
   console: {
     label: "the operator's console",
     output: 'console/dist/index.html',
     // The console draws with the app's kit.
-    sources: ['console/src', 'console/index.html', 'console/vite.config.ts', 'console/package.json', 'app/src/tessel', 'app/src/platform', 'server/src/admin/admin.types.ts'],
+    sources: ['console/src', 'console/index.html', 'console/vite.config.ts', 'console/package.json', 'scripts/precompress.mjs', 'app/src/tessel', 'app/src/platform', 'server/src/admin/admin.types.ts'],
     build: () => buildConsole(),
   },
   server: {

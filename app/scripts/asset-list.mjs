@@ -38,8 +38,8 @@ export const ASSETS = [
   img('clothes.jpg', 'jpeg', 1024, 640),
   img('clothes2.jpg', 'jpeg', 1024, 576),
   ...[1, 2, 3].map((n) => img(`testimonial${n}.jfif`, 'jpeg', 256, 256)),
-  // animated pictures
-  img('GIF_NOIR_2.gif', 'gif', 300, 300, { animated: true }),
+  // animated pictures (the splash is the first picture a visit loads: WebP, half a GIF's bytes)
+  img('GIF_NOIR_2.webp', 'webp', 300, 300, { animated: true }),
   img('MODELS.gif', 'gif', 300, 400, { animated: true }),
   img('UPPER.gif', 'gif', 480, 360, { animated: true }),
   img('LOWER.gif', 'gif', 480, 360, { animated: true }),

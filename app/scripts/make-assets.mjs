@@ -102,7 +102,7 @@ function recipes() {
       svg: portrait(p, { w: 256, h: 256, bg: ['#F6E7C8', '#D6E2F2', '#D5EBE4'][i] }),
     })),
   );
-  img('GIF_NOIR_2.gif', () => ({ animation: splashAnimation() }));
+  img('GIF_NOIR_2.webp', () => ({ animation: splashAnimation() }));
   img('MODELS.gif', () => ({
     animation: modelsAnimation([MODELS_UPPER[4], MODELS_LOWER[1], MODELS_DRESS[1], MODELS_UPPER[5]]),
   }));
@@ -166,8 +166,11 @@ function encode(img, format) {
 const png = (svg) => sharp(Buffer.from(svg)).png().toBuffer();
 const dataUri = (buf) => `data:image/png;base64,${buf.toString('base64')}`;
 
-/** Renders the frames of an animation and joins them into an animated GIF. */
-async function encodeGif(anim) {
+/**
+ * Renders the frames of an animation and joins them into an animated GIF, or a WebP holding
+ * that GIF's frames without loss (the same look at about half the bytes).
+ */
+async function encodeAnimation(anim, format) {
   const { width: W, height: H } = anim;
   const base = anim.base ? dataUri(await png(anim.base)) : null;
   const layerCache = new Map();
@@ -185,9 +188,12 @@ async function encodeGif(anim) {
     if (f.svg) body += `<image href="${dataUri(await png(f.svg))}" width="${W}" height="${H}"/>`;
     return png(svgDoc(W, H, body));
   });
-  return sharp(frames, { join: { animated: true } })
+  const joined = sharp(frames, { join: { animated: true } });
+  const delay = anim.frames.map((f) => f.delay);
+  if (format !== 'gif' && format !== 'webp') throw new Error(`no animation encoder for ${format}`);
+  const gif = await joined
     .gif({
-      delay: anim.frames.map((f) => f.delay),
+      delay,
       loop: 0,
       effort: 8,
       colours: 160,
@@ -197,6 +203,8 @@ async function encodeGif(anim) {
       reuse: true,
     })
     .toBuffer();
+  // A WebP is the GIF's frames losslessly: the same look in fewer bytes.
+  return format === 'webp' ? sharp(gif, { animated: true }).webp({ lossless: true, effort: 6, loop: 0 }).toBuffer() : gif;
 }
 
 /** Runs fn over items with at most `limit` at once, keeping the order of results. */
@@ -217,7 +225,7 @@ async function build(asset, recipe) {
   const made = recipe();
   let bytes;
   if (made.json) bytes = Buffer.from(JSON.stringify(made.json));
-  else if (made.animation) bytes = await encodeGif(made.animation);
+  else if (made.animation) bytes = await encodeAnimation(made.animation, asset.format);
   else {
     const img = sharp(Buffer.from(made.svg)).resize(asset.width, asset.height, { fit: 'fill' });
     bytes = await encode(img, asset.format);
@@ -237,14 +245,14 @@ async function contactSheet(results) {
   const tiles = [];
   for (const { asset, file } of results) {
     if (asset.format === 'lottie') continue;
-    const pages = asset.format === 'gif' ? (await sharp(file, { animated: true }).metadata()).pages : 1;
-    const picks = asset.format === 'gif' ? [0, Math.floor(pages * 0.5), Math.floor(pages * 0.8)] : [0];
+    const pages = asset.animated ? (await sharp(file, { animated: true }).metadata()).pages : 1;
+    const picks = asset.animated ? [0, Math.floor(pages * 0.5), Math.floor(pages * 0.8)] : [0];
     for (const page of picks) {
       const thumb = await sharp(file, { page })
         .resize(TW - 8, TH - LABEL - 8, { fit: 'contain', background: '#313442' })
         .png()
         .toBuffer();
-      const label = asset.path.replace('assets/images/', '') + (asset.format === 'gif' ? ` #${page}` : '');
+      const label = asset.path.replace('assets/images/', '') + (asset.animated ? ` #${page}` : '');
       tiles.push({ thumb, label });
     }
   }
@@ -283,12 +291,12 @@ async function main(argv) {
   if (missing.length) throw new Error(`no recipe for: ${missing.join(', ')}`);
   const todo = ASSETS.filter((a) => !only || a.path.includes(only));
   // Animations first: they take longest.
-  const ordered = [...todo].sort((a, b) => (b.format === 'gif') - (a.format === 'gif'));
+  const ordered = [...todo].sort((a, b) => Boolean(b.animated) - Boolean(a.animated));
   const results = await pool(ordered, 4, (a) => build(a, all[a.path]));
   let bad = 0;
   for (const { asset, bytes } of results.sort((a, b) => a.asset.path.localeCompare(b.asset.path))) {
     const limit =
-      asset.format === 'gif' ? MAX_BYTES.gif : asset.format === 'lottie' ? Infinity : MAX_BYTES.still;
+      asset.animated ? MAX_BYTES.gif : asset.format === 'lottie' ? Infinity : MAX_BYTES.still;
     const flag = bytes > limit ? '  TOO LARGE' : '';
     if (flag) bad++;
     console.log(`${(bytes / 1024).toFixed(1).padStart(7)} KB  ${asset.path}${flag}`);

@@ -63,13 +63,13 @@ describe.each(images.map((a) => [a.path, a] as const))('%s', (_name, asset) => {
     const file = fileOf(asset);
     expect(existsSync(file)).toBe(true);
     const bytes = readFileSync(file);
-    const meta = await sharp(bytes, { animated: asset.format === 'gif' }).metadata();
+    const meta = await sharp(bytes, { animated: asset.animated === true }).metadata();
     expect(meta.format).toBe(asset.format);
     expect(meta.width).toBe(asset.width);
     expect(meta.pageHeight ?? meta.height).toBe(asset.height);
     if (asset.format === 'jpeg') expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     if (asset.animated) expect(meta.pages ?? 1).toBeGreaterThan(1);
-    const limit = asset.format === 'gif' ? 400 * 1024 : 200 * 1024;
+    const limit = asset.animated ? 400 * 1024 : 200 * 1024;
     expect(statSync(file).size).toBeLessThan(limit);
     // decodes in full (not just the header), and is not a blank picture
     const stats = await sharp(bytes).stats();
@@ -126,5 +126,33 @@ describe.each(lotties.map((a) => [a.path, a] as const))('%s', (_name, asset) => 
       anim.destroy();
       container.remove();
     }
+  });
+});
+
+// The page draws the splash's first frame itself, before the animation has arrived: the two must
+// look the same, or the splash would jump when the animation takes over.
+describe("the page's own splash frame", () => {
+  it("is the splash animation's first frame", async () => {
+    const html = readFileSync(path.join(APP, 'index.html'), 'utf8');
+    const svg = /<svg class="boot-frame"[\s\S]*?<\/svg>/.exec(html)?.[0];
+    expect(svg).toBeDefined();
+    const size = { width: 300, height: 300 };
+    const drawn = await sharp(Buffer.from(svg!.replace('<svg ', '<svg xmlns="http://www.w3.org/2000/svg" ')))
+      .resize(size)
+      .removeAlpha()
+      .raw()
+      .toBuffer();
+    const first = await sharp(path.join(PUBLIC, 'assets/images/GIF_NOIR_2.webp'), { page: 0 }).resize(size).removeAlpha().raw().toBuffer();
+    let sum = 0;
+    let worst = 0;
+    for (let i = 0; i < drawn.length; i++) {
+      const d = Math.abs(drawn[i] - first[i]);
+      sum += d;
+      worst = Math.max(worst, d);
+    }
+    // The animation's colours went through a GIF palette, so a little leeway; a missing glow or dot
+    // (or a blank frame) is far outside it.
+    expect(sum / drawn.length).toBeLessThan(0.5);
+    expect(worst).toBeLessThan(24);
   });
 });

@@ -89,7 +89,9 @@ export async function loadAppConfig(fetchFn: typeof fetch = fetch, store: String
   const base = overrides.apiUrl ?? '';
   let published: unknown;
   try {
-    const res = await fetchFn(`${base}/app-config.json`, { cache: 'no-store' });
+    // The page preloads this address (index.html); the server sends it no-cache, so a kept copy is
+    // always checked with the server first.
+    const res = await fetchFn(`${base}/app-config.json`);
     if (res.ok) published = await res.json();
   } catch {
     // Offline: the kept settings, or only the build-time values.

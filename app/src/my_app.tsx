@@ -10,6 +10,15 @@ import { AppStateNotifier, createRouter, TsRouterView, type TsRouter } from './t
 /** How long the splash image shows at least. */
 export const SPLASH_MS = 2500;
 
+/**
+ * What is left of the splash's time once the app runs: the page draws the splash image
+ * itself before any script has arrived, so its time counts from the page's start (the
+ * time origin of `performance.now()`), not from the script's.
+ */
+export function splashRemainingMs(sincePageStart: number = performance.now()): number {
+  return Math.min(SPLASH_MS, Math.max(0, SPLASH_MS - sincePageStart));
+}
+
 /** The auth streams stay subscribed for the life of the process. */
 let processListeners: (() => void) | undefined;
 
@@ -21,7 +30,7 @@ function startProcessListeners(notifier: AppStateNotifier) {
     user.cancel();
     token.cancel();
   };
-  setTimeout(() => notifier.stopShowingSplashImage(), SPLASH_MS);
+  setTimeout(() => notifier.stopShowingSplashImage(), splashRemainingMs());
 }
 
 /** The root: builds the router around the notifier, wires the auth streams, ends the splash image. */

@@ -27,12 +27,12 @@ try {
     const page = await context.newPage();
     await page.goto(stack.baseURL, { waitUntil: 'commit' });
     // The first screen is the splash image: wait until it has been drawn.
-    await page.locator('img[src*="GIF_NOIR_2.gif"]').waitFor({ state: 'visible' });
+    await page.locator('img[src*="GIF_NOIR_2.webp"]').waitFor({ state: 'visible' });
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const t = await page.evaluate(() => {
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
       const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
-      const img = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => e.name.includes('GIF_NOIR_2.gif'));
+      const img = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => e.name.includes('GIF_NOIR_2.webp'));
       return { fcp: fcp - nav.startTime, splash: (img?.responseEnd ?? NaN) - nav.startTime };
     });
     paints.push(t.fcp);

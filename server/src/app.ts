@@ -6,6 +6,7 @@ import path from 'node:path';
 import { consolePages } from './admin/admin.pages';
 import { apiShape } from './api-error';
 import { appPageHeaders, UNCACHED_APP_FILES } from './html';
+import { buildFileCaching, servedFile, useCompression } from './delivery';
 import { sendJson } from './error-shape';
 import { requestSerializer } from './log-redact';
 import { RequestLog } from './request-log';
@@ -65,6 +66,8 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
     exposedHeaders: ['content-range'],
     maxAge: 600,
   });
+  // Text answers above a threshold go out compressed; registered before any route so that each gets it.
+  await useCompression(app);
   // A preflight under such a prefix is not answered: its own route, without CORS, finds nothing.
   for (const m of mounts) {
     if (m.crossOrigin === false) app.options(`${m.prefix}/*`, (_req, reply) => reply.callNotFound());
@@ -105,12 +108,16 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
       root: config.APP_DIST,
       wildcard: false,
       index: 'index.html',
+      // The build wrote a Brotli and a gzip copy beside each text file: sent as the browser accepts.
+      preCompressed: true,
       setHeaders: (reply, file) => {
-        if (file.endsWith('.html')) reply.headers(pageHeaders);
+        if (servedFile(file).endsWith('.html')) reply.headers(pageHeaders);
         else reply.header('x-content-type-options', 'nosniff');
-        // The web app's service worker and manifest keep their names from build to build: the
-        // browser asks for them anew each time, so it finds a new build as soon as there is one.
-        if (UNCACHED_APP_FILES.has(path.basename(file))) reply.header('cache-control', 'no-cache');
+        // Fingerprinted files are kept for a year: a new build names changed content anew. The page,
+        // the service worker and the manifest keep their names from build to build: the browser asks
+        // for them anew each time, so it finds a new build as soon as there is one.
+        const caching = buildFileCaching(config.APP_DIST, file, UNCACHED_APP_FILES);
+        if (caching) reply.header('cache-control', caching);
       },
     });
     // Every other page location belongs to the app's router.

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Config } from '../config';
+import { buildFileCaching, servedFile } from '../delivery';
 
 /**
  * The operator's console at /admin: its own built bundle, apart from the app's,
@@ -32,6 +33,8 @@ export const CONSOLE_PAGE_HEADERS: Record<string, string> = {
   'cache-control': 'no-cache',
 };
 
+const NO_FILES: ReadonlySet<string> = new Set();
+
 /** Serves the console's build when there is one (and the server serves pages at all). */
 export async function consolePages(app: FastifyInstance, config: Config): Promise<void> {
   const index = path.join(config.CONSOLE_DIST, 'index.html');
@@ -43,9 +46,13 @@ export async function consolePages(app: FastifyInstance, config: Config): Promis
     decorateReply: false,
     wildcard: false,
     index: false,
+    // Text files have Brotli and gzip copies beside them from the build; fingerprinted ones are kept a year.
+    preCompressed: true,
     setHeaders: (reply, file) => {
-      if (file.endsWith('.html')) reply.headers(CONSOLE_PAGE_HEADERS);
+      if (servedFile(file).endsWith('.html')) reply.headers(CONSOLE_PAGE_HEADERS);
       else reply.header('x-content-type-options', 'nosniff');
+      const caching = buildFileCaching(config.CONSOLE_DIST, file, NO_FILES);
+      if (caching) reply.header('cache-control', caching);
     },
   });
   const page = async (_req: unknown, reply: FastifyReply) => reply.headers(CONSOLE_PAGE_HEADERS).type('text/html; charset=utf-8').send(html);

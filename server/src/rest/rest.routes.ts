@@ -54,7 +54,9 @@ function send(reply: FastifyReply, status: number, body: string, n: number, asOb
     .code(status)
     .header('content-type', `${asObject ? OBJECT_MIME : 'application/json'}; charset=utf-8`)
     .header('content-range', n === 0 ? '*/*' : `${first}-${first + n - 1}/*`);
-  return reply.send(body);
+  // Content-Range here counts rows, not bytes: the rows may travel compressed (the compression hook
+  // leaves every answer with a Content-Range alone, as it must for byte ranges).
+  return reply.compress(body);
 }
 
 export async function restRoutes(app: FastifyInstance, deps: RestDeps) {

@@ -56,7 +56,7 @@ describe('TsRouterView', () => {
     mount();
     const img = document.querySelector('img') as HTMLImageElement;
     expect(img.getAttribute('src')).toBe(SPLASH_IMAGE_SRC);
-    expect(SPLASH_IMAGE_SRC.endsWith('assets/images/GIF_NOIR_2.gif')).toBe(true);
+    expect(SPLASH_IMAGE_SRC.endsWith('assets/images/GIF_NOIR_2.webp')).toBe(true);
     expect(img.style.width).toBe('150px');
     expect(img.style.objectFit).toBe('cover');
     expect((img.parentElement as HTMLElement).style.background).toMatch(/#000|rgb\(0, 0, 0\)/);

@@ -17,7 +17,7 @@ import type { NavigateOptions, StackEntry, TsRouter } from './router';
 import { transitionInfo, TsParameters, type TsRouterState } from './ts_route';
 
 /** The image shown in place of every page while the app is loading. */
-export const SPLASH_IMAGE_SRC = `${import.meta.env.BASE_URL}assets/images/GIF_NOIR_2.gif`;
+export const SPLASH_IMAGE_SRC = `${import.meta.env.BASE_URL}assets/images/GIF_NOIR_2.webp`;
 
 /** Pages that enter without a transition of their own use this one. */
 const DEFAULT_ENTER_MS = 300;
