@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { createHashPool, serveHashPool, type HashChannel } from './auth/hash-pool';
 import type { Config } from './config';
 import { createDatabase, migrate } from './db/database';
 import { lockDataDir, startEmbedded, type EmbeddedDatabase } from './db/embedded';
@@ -10,7 +11,8 @@ import { loadSecrets } from './secrets';
  * migrations. Workers share the listening port and each runs the whole API on
  * a pool of its own, so everything they share lives in PostgreSQL. A worker
  * that dies is replaced; SIGTERM or SIGINT lets every worker finish what it is
- * answering, then stops the database.
+ * answering, then stops the database. It also keeps the server's one pool of
+ * password-hashing threads, which every worker's sign-ins use.
  */
 
 /** What a worker is told before it opens its services. */
@@ -32,9 +34,16 @@ export async function runPrimary(config: Config, log: (m: string) => void) {
   let stopping = false;
   const started = new Map<Worker, number>();
   let quickDeaths = 0;
+  // One pool for the whole server: a burst of sign-ins that reaches a few workers still uses every thread.
+  const hashing = createHashPool({ threads: config.AUTH_HASH_THREADS, maxQueue: config.AUTH_HASH_QUEUE });
   const fork = () => {
     const worker = cluster.fork();
     started.set(worker, Date.now());
+    serveHashPool(hashing, {
+      // A worker that died meanwhile is not answered.
+      send: (m) => void (worker.isConnected() && worker.send(m)),
+      onMessage: (listener) => worker.on('message', listener),
+    });
     // Asked for once the worker listens: a message sent earlier would be lost.
     worker.on('message', (m) => {
       if (m === 'start?') void ready.then((start) => worker.isConnected() && worker.send(start));
@@ -125,11 +134,17 @@ export async function runPrimary(config: Config, log: (m: string) => void) {
           }),
       ),
     );
+    await hashing.close();
     await stopDatabase();
     process.exit(0);
   };
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
+}
+
+/** In a worker: the channel to the primary's hashing pool. */
+export function workerHashChannel(): HashChannel {
+  return { send: (m) => void process.send?.(m), onMessage: (listener) => process.on('message', listener) };
 }
 
 /** In a worker: what the primary says before the services open. */

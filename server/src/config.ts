@@ -137,8 +137,8 @@ export const schema = z.object({
     .describe('the window of `AUTH_SIGNUP_PER_IP`'),
   AUTH_HASH_THREADS: z.coerce.number().int().min(1).max(256).optional()
     .meta({
-      description: 'threads of each worker that hash passwords, at a lower priority than the event loop and apart from the thread pool that file I/O uses',
-      defaultText: 'the cores shared among the workers (cores / `WORKERS`, at least 1)',
+      description: 'threads that hash passwords, for the whole server: with several `WORKERS` the primary keeps them and the sign-ins of every worker use them. They run at a lower priority than the event loop and apart from the thread pool that file I/O uses',
+      defaultText: 'the number of cores',
     }),
   AUTH_HASH_QUEUE: z.coerce.number().int().min(0).default(1000)
     .describe('password hashes that may wait for a thread; past that a sign-up, sign-in or password reset is answered `503 unavailable` with `Retry-After: 1` at once'),
@@ -228,7 +228,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const c = parsed.data;
   return {
     ...c,
-    AUTH_HASH_THREADS: c.AUTH_HASH_THREADS ?? Math.max(1, Math.floor(os.availableParallelism() / c.WORKERS)),
+    AUTH_HASH_THREADS: c.AUTH_HASH_THREADS ?? os.availableParallelism(),
     dataDir: path.resolve(c.DATA_DIR),
   };
 }

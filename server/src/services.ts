@@ -18,7 +18,9 @@ import { AnalyticsRepository } from './analytics/analytics.repository';
 import { AnalyticsService } from './analytics/analytics.service';
 import { AuthRepository } from './auth/auth.repository';
 import { AuthService, type AuthLimits } from './auth/auth.service';
-import { createHashPool } from './auth/hash-pool';
+import cluster from 'node:cluster';
+import { createHashPool, createSharedHashPool } from './auth/hash-pool';
+import { workerHashChannel } from './cluster';
 import { Passwords } from './auth/passwords';
 import { RateLimitRepository } from './auth/rate-limit.repository';
 import { createRevocations, type Revocations } from './auth/revocations';
@@ -182,7 +184,12 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     const mailer = createMailer(config, new MailRepository(db));
     const documentsRepo = new DocsRepository(db);
     const docsHub = createDocsHub(db, documentsRepo, (m) => log(m));
-    const passwords = new Passwords(createHashPool({ threads: config.AUTH_HASH_THREADS, maxQueue: config.AUTH_HASH_QUEUE }));
+    // A worker of several hashes on the primary's pool, the whole server's; a lone process on its own.
+    const passwords = new Passwords(
+      cluster.isWorker
+        ? createSharedHashPool(workerHashChannel(), config.AUTH_HASH_THREADS)
+        : createHashPool({ threads: config.AUTH_HASH_THREADS, maxQueue: config.AUTH_HASH_QUEUE }),
+    );
     const deferred = createDeferredWork({ concurrency: 4, maxPending: 10_000, log: (m, err) => log(err ? `${m}: ${(err as Error).message}` : m) });
     const storage = new StorageService(new StorageRepository(db), createDriver(config), {
       bodyLimit: config.STORAGE_BODY_LIMIT,

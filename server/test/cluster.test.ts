@@ -100,6 +100,30 @@ describe('several HTTP workers', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
+  // Sign-ins hash on the primary's threads: each worker's reach them over the IPC channel.
+  it("signs up and in through either worker on the primary's hashing pool", async (ctx) => {
+    ctx.onTestFailed(() => console.log(output));
+    const post = (pathname: string, body: unknown) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = http.request(
+          { host: '127.0.0.1', port, path: pathname, method: 'POST', agent: false, headers: { apikey: anonKey, 'content-type': 'application/json' } },
+          (res) => {
+            let text = '';
+            res.on('data', (c) => (text += c));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+          },
+        );
+        req.on('error', reject);
+        req.end(JSON.stringify(body));
+      });
+    // New connections each time: the primary hands them to both workers.
+    const emails = Array.from({ length: 6 }, (_, i) => `hash.${i}.${Date.now()}@example.com`);
+    const signUps = await Promise.all(emails.map((email) => post('/auth/v1/signup', { email, password: 'a-long-password' })));
+    expect(signUps.map((r) => r.status)).toEqual(emails.map(() => 200));
+    const signIns = await Promise.all(emails.map((email, i) => post('/auth/v1/token', { grantType: 'password', email, password: i % 2 ? 'a-long-password' : 'wrong-password' })));
+    expect(signIns.map((r) => r.status)).toEqual(emails.map((_, i) => (i % 2 ? 200 : 400)));
+  });
+
   it('replaces a worker that dies, answering all the while', async (ctx) => {
     ctx.onTestFailed(() => console.log(output));
     const [victim, other] = workers();

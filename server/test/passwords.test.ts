@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../src/api-error';
-import { createHashPool, HashPoolBusyError, type HashPool } from '../src/auth/hash-pool';
+import { createHashPool, createSharedHashPool, HashPoolBusyError, serveHashPool, type HashChannel, type HashPool } from '../src/auth/hash-pool';
 import { Passwords } from '../src/auth/passwords';
 
 // Made before hashing moved to its own threads, with Node's asynchronous scrypt.
@@ -79,5 +79,43 @@ describe('password hashes on the hashing threads', () => {
     await expect(
       pool.scrypt('x', Buffer.alloc(16), 32, { N: 1024, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }),
     ).rejects.toThrow(/closed/);
+  });
+});
+
+// Several HTTP workers hash on their primary's one pool, over node:cluster's IPC: here two workers'
+// ends of the channel, each a JSON round trip as the IPC makes it.
+describe("the server's one hashing pool, shared by its workers", () => {
+  function channelPair(): [HashChannel, HashChannel] {
+    const listeners: [((m: unknown) => void)[], ((m: unknown) => void)[]] = [[], []];
+    const end = (mine: 0 | 1): HashChannel => ({
+      send: (m) => {
+        const copy = JSON.parse(JSON.stringify(m)) as unknown;
+        queueMicrotask(() => listeners[1 - mine].forEach((l) => l(copy)));
+      },
+      onMessage: (l) => listeners[mine].push(l),
+    });
+    return [end(0), end(1)];
+  }
+  const workers = (count: number, primary: HashPool) =>
+    Array.from({ length: count }, () => {
+      const [worker, toPrimary] = channelPair();
+      serveHashPool(primary, toPrimary);
+      return new Passwords(createSharedHashPool(worker, primary.threads));
+    });
+
+  it('derives the same hashes through any worker as on the pool itself', async () => {
+    const [a, b] = workers(2, poolOf(2, 10));
+    const hash = await a.hash('shared-password');
+    expect(await b.verify('shared-password', hash)).toBe(true);
+    expect(await b.verify('other-password', hash)).toBe(false);
+    expect(await a.verify(EARLIER_PASSWORD, EARLIER_HASH)).toBe(true);
+  });
+
+  it("counts every worker's work against the one pool: the second worker finds its only thread busy", async () => {
+    const [a, b] = workers(2, poolOf(1, 0));
+    const first = a.hash('first-password');
+    const second = b.hash('second-password');
+    await expect(second).rejects.toSatisfy((e: unknown) => e instanceof ApiError && e.status === 503);
+    expect(await first).toMatch(/^scrypt\$/);
   });
 });

@@ -105,3 +105,70 @@ export function createHashPool(opts: { threads: number; maxQueue: number }): Has
     },
   };
 }
+
+/**
+ * The two ends of a channel between a server's HTTP workers and its primary (node:cluster's
+ * IPC): what one end sends, the other receives. Messages are JSON.
+ */
+export interface HashChannel {
+  send(message: HashMessage): void;
+  onMessage(listener: (message: unknown) => void): void;
+}
+
+/** A key to derive, asked by a worker, or the primary's answer to it. */
+export type HashMessage =
+  | ({ type: typeof HASH_MESSAGE; id: number; password: string; salt: string; keyLength: number } & ScryptParams)
+  | { type: typeof HASH_MESSAGE; id: number; key?: string; error?: string; busy?: boolean };
+
+const HASH_MESSAGE = 'orvello:scrypt';
+
+const isHashMessage = (m: unknown): m is HashMessage & Record<string, unknown> =>
+  typeof m === 'object' && m !== null && (m as { type?: unknown }).type === HASH_MESSAGE && typeof (m as { id?: unknown }).id === 'number';
+
+/**
+ * A worker's hashing pool that is the primary's: every worker of a server sends its keys to
+ * derive to the one pool the primary keeps, so that a burst of sign-ins uses every hashing
+ * thread of the machine whichever worker it reached. `threads` is the whole server's.
+ */
+export function createSharedHashPool(channel: HashChannel, threads: number): HashPool {
+  const waiting = new Map<number, { resolve(key: Buffer): void; reject(err: Error): void }>();
+  let nextId = 1;
+  let closed = false;
+  channel.onMessage((m) => {
+    if (!isHashMessage(m) || !('key' in m || 'error' in m || 'busy' in m)) return;
+    const job = waiting.get(m.id);
+    if (!job) return;
+    waiting.delete(m.id);
+    if (typeof m.key === 'string') job.resolve(Buffer.from(m.key, 'base64'));
+    else if (m.busy) job.reject(new HashPoolBusyError('Every hashing thread is busy and the queue is full'));
+    else job.reject(new Error(typeof m.error === 'string' ? m.error : 'scrypt failed'));
+  });
+  return {
+    threads,
+    scrypt(password, salt, keyLength, params) {
+      if (closed) return Promise.reject(new Error('The hashing pool is closed'));
+      return new Promise<Buffer>((resolve, reject) => {
+        const id = nextId++;
+        waiting.set(id, { resolve, reject });
+        channel.send({ type: HASH_MESSAGE, id, password, salt: salt.toString('base64'), keyLength, N: params.N, r: params.r, p: params.p, maxmem: params.maxmem });
+      });
+    },
+    async close() {
+      closed = true;
+      for (const job of waiting.values()) job.reject(new Error('The hashing pool is closed'));
+      waiting.clear();
+    },
+  };
+}
+
+/** In the primary: derives the keys one worker asks for on `pool`, answering on the same channel. */
+export function serveHashPool(pool: HashPool, channel: HashChannel): void {
+  channel.onMessage((m) => {
+    if (!isHashMessage(m) || typeof m.password !== 'string' || typeof m.salt !== 'string') return;
+    const { id, password, salt, keyLength, N, r, p, maxmem } = m as Extract<HashMessage, { password: string }>;
+    pool.scrypt(password, Buffer.from(salt, 'base64'), keyLength, { N, r, p, maxmem }).then(
+      (key) => channel.send({ type: HASH_MESSAGE, id, key: key.toString('base64') }),
+      (err: Error) => channel.send(err instanceof HashPoolBusyError ? { type: HASH_MESSAGE, id, busy: true } : { type: HASH_MESSAGE, id, error: err.message }),
+    );
+  });
+}
