@@ -1,3 +1,4 @@
+import { CHECK_PERSON_CALL, GENERATION_CALLS, pathExtract, type GenerationCallName } from '@orvello/contract';
 import { hasLoneSurrogate } from '../text';
 import type { FunctionsRepository, StoredResult } from './functions.repository';
 import {
@@ -43,18 +44,6 @@ export interface ResultMap {
   body: unknown;
 }
 
-type CallName =
-  'UpperBodyFirstCallCall' | 'FullBodyFirstCallCall' | 'UpperBodySecondCallCall' | 'FullBodySecondCallCall';
-
-const CALLS: Record<CallName, { api: GenerationApi; first: boolean }> = {
-  UpperBodyFirstCallCall: { api: 'process_hd', first: true },
-  FullBodyFirstCallCall: { api: 'process_dc', first: true },
-  UpperBodySecondCallCall: { api: 'process_hd', first: false },
-  FullBodySecondCallCall: { api: 'process_dc', first: false },
-};
-
-/** The call that checks a person photo ("model"), answered with the service's findings. */
-const CHECK_CALL = 'CheckPersonCall';
 /** A first call's refusal when its person photo shows nobody. */
 export const NO_PERSON = 'No person was found in the photo';
 
@@ -79,19 +68,6 @@ const failure = (statusCode: number, message: string): ResultMap => ({
   headers: {},
   body: { error: message },
 });
-
-/**
- * The text between `{"path": "` and the next `",`, as the app reads a result:
- * the generated file's path, or "" when the text names none.
- */
-export function pathExtract(text: string): string {
-  const open = '{"path": "';
-  const at = text.indexOf(open);
-  if (at < 0) return '';
-  const start = at + open.length;
-  const end = text.indexOf('",', start);
-  return end < 0 ? '' : text.slice(start, end);
-}
 
 /**
  * The address of a picture the generation service may fetch: only this server's stored
@@ -159,10 +135,10 @@ export class FunctionsService {
       throw new CallableError('INVALID_ARGUMENT', 'The call must be a map with "callName" and "variables"');
     }
     const { callName, variables } = payload as Record<string, unknown>;
-    if (callName === CHECK_CALL) return this.check(uid, variables, origins);
+    if (callName === CHECK_PERSON_CALL) return this.check(uid, variables, origins);
     const call =
-      typeof callName === 'string' && Object.hasOwn(CALLS, callName)
-        ? CALLS[callName as CallName]
+      typeof callName === 'string' && Object.hasOwn(GENERATION_CALLS, callName)
+        ? GENERATION_CALLS[callName as GenerationCallName]
         : undefined;
     if (!call)
       throw new CallableError(
