@@ -14,6 +14,8 @@ export default defineConfig({
         },
       },
       {
+        // Server tests that run the app's clients and fakes against the server need the app build's constant.
+        define: { __APP_VERSION_NAME__: JSON.stringify('server-test') },
         test: {
           name: 'server',
           root: './server',
