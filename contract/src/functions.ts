@@ -27,6 +27,12 @@ export type GenerationCallName = keyof typeof GENERATION_CALLS;
 export const CHECK_PERSON_CALL = 'CheckPersonCall';
 export type CallName = GenerationCallName | typeof CHECK_PERSON_CALL;
 
+/** The garment categories the app offers and the engine takes: a full-body call sends one as "category". */
+export const GARMENT_CATEGORIES = ['Upper-body', 'Lower-body', 'Dress'] as const;
+export type GarmentCategory = (typeof GARMENT_CATEGORIES)[number];
+/** The category of an upper-body try-on, whose call sends none. */
+export const UPPER_BODY: GarmentCategory = 'Upper-body';
+
 /** The variables each call sends: the pictures' addresses, the garment category, the event id. */
 export interface CallVariables {
   UpperBodyFirstCallCall: 'model' | 'outfit';

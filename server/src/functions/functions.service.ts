@@ -1,4 +1,4 @@
-import { CHECK_PERSON_CALL, GENERATION_CALLS, pathExtract, type GenerationCallName } from '@orvello/contract';
+import { CHECK_PERSON_CALL, GENERATION_CALLS, pathExtract, UPPER_BODY, type GenerationCallName } from '@orvello/contract';
 import { hasLoneSurrogate } from '../text';
 import type { FunctionsRepository, StoredResult } from './functions.repository';
 import {
@@ -47,8 +47,6 @@ export interface ResultMap {
 /** A first call's refusal when its person photo shows nobody. */
 export const NO_PERSON = 'No person was found in the photo';
 
-/** The category an upper-body generation is recorded with. */
-const UPPER_BODY = 'Upper-body';
 const MAX_VARIABLE = 4096;
 /** Gradio's generation settings after the pictures (and category): samples, steps, guidance scale, seed. */
 const GENERATION_SETTINGS = [1, 20, 2, -1];
