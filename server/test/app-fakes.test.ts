@@ -1,5 +1,7 @@
 import { pathExtract } from '@orvello/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AuthClient } from '../../app/src/auth/auth_client';
+import { FakeAuthServer } from '../../app/src/auth/testing/fake_auth_server';
 import { ApiCallResponse, CheckPersonCall, UpperBodyFirstCallCall, UpperBodySecondCallCall } from '../../app/src/backend/api_requests';
 import { FunctionsClient, type CallCloud } from '../../app/src/backend/cloud_functions';
 import { DocsClient } from '../../app/src/backend/docs';
@@ -10,7 +12,9 @@ import { RequestsTable } from '../../app/src/backend/supabase/database/tables/re
 import { UploadedModelsTable } from '../../app/src/backend/supabase/database/tables/uploaded_models';
 import { UsersTable } from '../../app/src/backend/supabase/database/tables/users';
 import type { SupabaseDataRow } from '../../app/src/backend/supabase/database/row';
+import { ServiceError } from '../../app/src/backend/service_http';
 import { SupaTessel } from '../../app/src/backend/supabase/supabase';
+import { MemoryStringStore } from '../../app/src/platform/preferences';
 import { completedStream, FakeFunctions, mobileApiAnswers, type ScriptedAnswer } from '../../app/src/testing/fake_functions';
 import { FakeStorage } from '../../app/src/testing/fake_storage';
 import { FakeTables } from '../../app/src/testing/fake_tables';
@@ -26,6 +30,8 @@ import { png } from './storage-client';
 
 /** The services of one user, as the app's clients reach them. */
 interface Side {
+  /** The auth client, with no one signed in. */
+  auth(): AuthClient;
   /** The table client, as `uid` signed in. */
   tables(uid: string): Promise<SupaTessel>;
   storage(uid: string): Promise<FileStorage>;
@@ -39,6 +45,7 @@ interface Side {
 let server: TestServer;
 let engine: FakeGeneration;
 const real: Side = {
+  auth: () => new AuthClient({ settings: { apiUrl: server.url, anonKey: server.anonKey }, store: new MemoryStringStore() }),
   tables: async (uid) => {
     const token = await server.tokenFor(uid);
     return new SupaTessel({ url: server.url, anonKey: server.anonKey, token: async () => token, retry: false });
@@ -58,10 +65,12 @@ const real: Side = {
   },
 };
 
+const fakeAuth = new FakeAuthServer();
 const fakeTables = new FakeTables();
 const fakeStorage = new FakeStorage();
 const fakeDocs = new FakeDocsServer();
 const fake: Side = {
+  auth: () => new AuthClient({ settings: { apiUrl: 'http://api.test', anonKey: 'anon-key-for-tests-0123456789' }, store: new MemoryStringStore(), fetch: fakeAuth.fetch }),
   tables: async () => new SupaTessel({ url: 'http://api.test', anonKey: 'anon-key-for-tests-0123456789', fetch: fakeTables.fetch, token: async () => 'tok', retry: false }),
   storage: async () => fakeStorage,
   fetchFile: (url) => fakeStorage.fetch(url),
@@ -85,6 +94,13 @@ const newUid = (tag: string) => `fake-contract-${tag}-${String(++users).padStart
 /** Settles a promise into what it gave, or that it failed: the two sides' errors differ in their words only. */
 const settled = <T>(p: Promise<T>) => p.then((value) => ({ value }), () => 'failed' as const);
 
+/** How a call of the auth client ended: its status and code when refused. */
+const refusal = (p: Promise<unknown>) =>
+  p.then(
+    () => 'done',
+    (e: unknown) => (e instanceof ServiceError ? [e.status, e.code] : String(e)),
+  );
+
 /** The fields of rows the app reads, without those the server fills itself (ids, times). */
 const fields = (rows: SupabaseDataRow[], names: string[]) => rows.map((r) => Object.fromEntries(names.map((n) => [n, r.data[n] ?? null])));
 
@@ -93,6 +109,66 @@ async function onBoth<T>(tag: string, run: (side: Side, uid: string) => Promise<
   const uid = newUid(tag);
   return { fake: await run(fake, uid), real: await run(real, uid) };
 }
+
+describe("the app's auth client on the fake and on the server", () => {
+  const password = 'contract-password-1';
+  const cases: [string, (auth: AuthClient, email: string) => Promise<unknown>][] = [
+    [
+      'a sign-up, a refreshed token, a sign-out and a sign-in with the password',
+      async (auth, email) => {
+        const up = (await auth.createUserWithEmailAndPassword(email, password)).user!;
+        const token = await auth.getIdToken();
+        const refreshed = await auth.getIdToken(true);
+        await auth.signOut();
+        const signedOut = auth.currentUser;
+        const back = (await auth.signInWithEmailAndPassword(email, password)).user!;
+        await auth.signOut();
+        return {
+          user: [up.email, up.displayName, up.data.providerData.map((p) => [p.providerId, p.email])],
+          tokens: [typeof token, typeof refreshed],
+          signedOut,
+          sameUser: back.uid === up.uid,
+        };
+      },
+    ],
+    [
+      'the refusals of a used address, a short password, a malformed address, a wrong password and an unknown address',
+      async (auth, email) => {
+        await auth.createUserWithEmailAndPassword(email, password);
+        await auth.signOut();
+        return {
+          used: await refusal(auth.createUserWithEmailAndPassword(email, password)),
+          short: await refusal(auth.createUserWithEmailAndPassword(`short.${email}`, '12345')),
+          malformed: await refusal(auth.createUserWithEmailAndPassword('not an address', password)),
+          wrong: await refusal(auth.signInWithEmailAndPassword(email, 'wrong-password-1')),
+          unknown: await refusal(auth.signInWithEmailAndPassword(`nobody.${email}`, password)),
+        };
+      },
+    ],
+    [
+      'a password reset asked for a known address and for an unknown one alike',
+      async (auth, email) => {
+        await auth.createUserWithEmailAndPassword(email, password);
+        await auth.signOut();
+        return [await refusal(auth.sendPasswordResetEmail(email)), await refusal(auth.sendPasswordResetEmail(`nobody.${email}`))];
+      },
+    ],
+    [
+      'an e-mail change sent to be verified, then the account deleted: signed out, and its password signs in no more',
+      async (auth, email) => {
+        const user = (await auth.createUserWithEmailAndPassword(email, password)).user!;
+        const change = await refusal(auth.verifyBeforeUpdateEmail(user, `new.${email}`));
+        await auth.deleteUser(user);
+        return { change, signedOut: auth.currentUser, again: await refusal(auth.signInWithEmailAndPassword(email, password)) };
+      },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_what, run) => {
+    const seen = await onBoth('auth', async (side, uid) => run(side.auth(), `${uid}@example.com`));
+    expect(seen.fake).toEqual(seen.real);
+  });
+});
 
 describe("the app's tables on the fake and on the server", () => {
   const cases: [string, (uid: string) => Promise<unknown>][] = [
