@@ -12,8 +12,12 @@ import tseslint from 'typescript-eslint';
  * with platform at the bottom;
  * services, main and my_app (the app root) and testing/ (the screen-test
  * harness, for tests only) may use everything.
+ * Below them all lies @orvello/contract, what the tiers say to each other: any layer may
+ * use it. The other workspaces (the server, the engine, the console) are no layer of the app.
  */
 const APP_SRC = path.resolve('app/src');
+/** The wire contract between the app, the server and the engine: the bottom layer, open to every other. */
+const CONTRACT = '@orvello/contract';
 const MAY_IMPORT = {
   platform: ['platform'],
   tessel: ['tessel', 'platform'],
@@ -40,7 +44,13 @@ function layerOf(file) {
 }
 
 const layers = {
-  meta: { type: 'problem', messages: { up: '{{from}} may not import {{to}} ({{source}}): imports point down (pages -> components -> auth/custom_code/backend -> tessel -> platform).' } },
+  meta: {
+    type: 'problem',
+    messages: {
+      up: '{{from}} may not import {{to}} ({{source}}): imports point down (pages -> components -> auth/custom_code/backend -> tessel -> platform).',
+      workspace: '{{from}} may not import {{source}}: of the other workspaces the app uses @orvello/contract only.',
+    },
+  },
   create(context) {
     const file = context.filename;
     const from = layerOf(file);
@@ -48,7 +58,13 @@ const layers = {
     const isTest = /\.test\.tsx?$/.test(file);
     const check = (node) => {
       const source = node.source?.value;
-      if (typeof source !== 'string' || !source.startsWith('.')) return;
+      if (typeof source !== 'string') return;
+      if (source.startsWith('@orvello/')) {
+        if (source === CONTRACT || source.startsWith(`${CONTRACT}/`)) return;
+        context.report({ node: node.source, messageId: 'workspace', data: { from: layerOf(file).layer, source } });
+        return;
+      }
+      if (!source.startsWith('.')) return;
       const to = layerOf(path.resolve(path.dirname(file), source));
       if (!to) return;
       const allowed = MAY_IMPORT[from.layer].includes(to.layer) || (isTest && ['testing', 'root', 'settings'].includes(to.layer));

@@ -14,6 +14,8 @@ export default defineConfig({
         },
       },
       {
+        // Server tests that run the app's clients and fakes against the server need the app build's constant.
+        define: { __APP_VERSION_NAME__: JSON.stringify('server-test') },
         test: {
           name: 'server',
           root: './server',
@@ -23,6 +25,14 @@ export default defineConfig({
           globalSetup: ['./test/global-setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 120_000,
+        },
+      },
+      {
+        test: {
+          name: 'contract',
+          root: './contract',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
         },
       },
       {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { CHECK_PERSON_CALL } from '@orvello/contract';
 import { expect, type APIRequestContext, type FileChooser, type Page } from '@playwright/test';
 import { snap } from './fixtures';
 import { repoRoot } from './stack';
@@ -115,7 +116,7 @@ export async function pickPerson(page: Page, card: string, person: string, tag: 
   await expect(upload.or(chosenBefore)).toBeVisible();
   if (await chosenBefore.isVisible()) await chosenBefore.click();
   await upload.click();
-  const checked = page.waitForResponse((r) => r.url().includes('/functions/v1/') && !!r.request().postData()?.includes('"CheckPersonCall"'), { timeout: 30_000 });
+  const checked = page.waitForResponse((r) => r.url().includes('/functions/v1/') && !!r.request().postData()?.includes(`"${CHECK_PERSON_CALL}"`), { timeout: 30_000 });
   await uploadThroughChooser(page, path.join(images, person));
   await expect(screen(page).getByRole('button', { name: /remove|delete/i }).first()).toBeVisible({ timeout: 20_000 });
   const check = (await (await checked).json()) as { result: { statusCode: number } };

@@ -39,26 +39,26 @@ const builds = {
   app: {
     label: 'the app',
     output: 'app/dist/index.html',
-    sources: ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'scripts/precompress.mjs'],
+    sources: ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'scripts/precompress.mjs', 'contract'],
     build: () => buildApp(),
   },
   console: {
     label: "the operator's console",
     output: 'console/dist/index.html',
     // The console draws with the app's kit.
-    sources: ['console/src', 'console/index.html', 'console/vite.config.ts', 'console/package.json', 'scripts/precompress.mjs', 'app/src/tessel', 'app/src/platform', 'server/src/admin/admin.types.ts'],
+    sources: ['console/src', 'console/index.html', 'console/vite.config.ts', 'console/package.json', 'scripts/precompress.mjs', 'app/package.json', 'app/src/tessel', 'app/src/platform', 'server/src/admin/admin.types.ts'],
     build: () => buildConsole(),
   },
   server: {
     label: 'the server',
     output: 'server/dist/main.mjs',
-    sources: ['server/src', 'server/package.json', 'tsconfig.base.json'],
+    sources: ['server/src', 'server/package.json', 'tsconfig.base.json', 'contract'],
     build: () => buildServer(),
   },
   tryon: {
     label: 'the try-on engine',
     output: 'tryon/dist/main.mjs',
-    sources: ['tryon/src', 'tryon/package.json', 'tsconfig.base.json'],
+    sources: ['tryon/src', 'tryon/package.json', 'tsconfig.base.json', 'contract'],
     build: () => buildTryon(),
   },
 };
@@ -125,11 +125,25 @@ export const buildConsole = () =>
   run('npm', ['run', 'build', '-w', 'console', '--silent'], { env: { ...process.env, NODE_ENV: 'production' } });
 
 /**
+ * Keeps every dependency in node_modules but the workspaces' own packages (@orvello/...),
+ * which are TypeScript read from source and so go into the bundle.
+ */
+const dependenciesOutside = {
+  name: 'dependencies-outside',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) =>
+      args.path.startsWith('@orvello/') ? undefined : { path: args.path, external: true },
+    );
+  },
+};
+
+/**
  * A Node program bundled into ES modules beside its sources (`src` -> `dist`, the
  * same depth, so paths the code finds relative to itself still hold); `files` are
  * copied next to the bundle. Dependencies are bundled in too, but for `external`
  * ones (those that find files of their own at run time, such as native binaries);
- * with `external` unset, every dependency stays in node_modules.
+ * with `external` unset, every dependency stays in node_modules, and only the
+ * workspaces' packages are bundled.
  */
 async function bundle({ dir, entries, files = [], external }) {
   const { build } = await import('esbuild');
@@ -154,7 +168,7 @@ async function bundle({ dir, entries, files = [], external }) {
               js: "import { createRequire as orvelloRequire } from 'node:module'; const require = orvelloRequire(import.meta.url);",
             },
           }
-        : { packages: 'external' }),
+        : { plugins: [dependenciesOutside] }),
       sourcemap: 'linked',
       logLevel: 'warning',
     });

@@ -18,7 +18,7 @@ const check = (name, ok) => {
   }
 };
 
-for (const ws of ['app', 'server', 'tryon', 'e2e', 'console']) {
+for (const ws of ['contract', 'app', 'server', 'tryon', 'e2e', 'console']) {
   console.log(`\n▶ type-check ${ws}`);
   check(`type-check ${ws}`, (await run('npx', ['tsc', '-p', ws])) === 0);
 }

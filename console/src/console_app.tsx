@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
-import { TsIcon, Icons, type IconGlyph } from '../../app/src/tessel/icons';
-import { TesselModel, useSafeSetState, useScreenModel } from '../../app/src/tessel/models';
-import { Spinner } from '../../app/src/tessel/widgets';
+import { TsIcon, Icons, type IconGlyph } from '@orvello/app/tessel/icons';
+import { TesselModel, useSafeSetState, useScreenModel } from '@orvello/app/tessel/models';
+import { Spinner } from '@orvello/app/tessel/widgets';
 import { ConsoleApi, ConsoleError, messageOf, type SessionInfo } from './api';
 import { AuditScreen } from './screens/audit';
 import { ConfigScreen } from './screens/config';

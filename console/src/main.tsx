@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import '../../app/src/tessel/theme/fonts';
+import '@orvello/app/tessel/theme/fonts';
 import { ConsoleApp } from './console_app';
 import './console.css';
 import { applyTheme } from './ui';

@@ -1,10 +1,10 @@
 import { useId, type ReactNode } from 'react';
 import { messageOf } from './api';
-import type { IconGlyph } from '../../app/src/tessel/icons';
-import { TsIcon } from '../../app/src/tessel/icons';
-import { useListenable, type TextEditingController } from '../../app/src/tessel/models';
-import { TesselTheme } from '../../app/src/tessel/theme';
-import { TsButtonWidget } from '../../app/src/tessel/widgets';
+import type { IconGlyph } from '@orvello/app/tessel/icons';
+import { TsIcon } from '@orvello/app/tessel/icons';
+import { useListenable, type TextEditingController } from '@orvello/app/tessel/models';
+import { TesselTheme } from '@orvello/app/tessel/theme';
+import { TsButtonWidget } from '@orvello/app/tessel/widgets';
 
 /** The console's controls, drawn with the app's kit and theme. */
 const theme = TesselTheme.of();

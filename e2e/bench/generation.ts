@@ -11,6 +11,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { FUNCTIONS_REGION, MOBILE_API, pathExtract } from '@orvello/contract';
 import sharp from 'sharp';
 import { repoRoot, startStack } from '../stack';
 
@@ -22,11 +23,6 @@ const garment = read('Upper_Garment_02.jpg');
 
 const ms = (t: bigint) => Number(process.hrtime.bigint() - t) / 1e6;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const marker = '{"path": "';
-const pathIn = (text: string) => {
-  const from = text.indexOf(marker) + marker.length;
-  return text.slice(from, text.indexOf('",', from));
-};
 
 const stack = await startStack({ IMAGES_CREDITS_DEFAULT: '100000' }, { engineWorkers: 2 });
 const base = stack.baseURL;
@@ -55,7 +51,7 @@ try {
     return ((await res.json()) as { downloadUrl: string }).downloadUrl;
   };
   const callable = async (callName: string, variables: Record<string, string>) => {
-    const res = await ok(fetch(`${base}/functions/v1/us-central1/MobileApi`, { method: 'POST', headers: json, body: JSON.stringify({ data: { callName, variables } }) }), callName);
+    const res = await ok(fetch(`${base}/functions/v1/${FUNCTIONS_REGION}/${MOBILE_API}`, { method: 'POST', headers: json, body: JSON.stringify({ data: { callName, variables } }) }), callName);
     const { result } = (await res.json()) as { result: { statusCode: number; body: any } };
     if (result.statusCode !== 200) throw new Error(`${callName} answered ${result.statusCode}`);
     return result.body;
@@ -75,7 +71,7 @@ try {
     const outfit = await step('upload', () => upload(`users/${uid}/uploads`, 'jpg', garment, 'image/jpeg'));
     const started = await step('calls', () => callable('UpperBodyFirstCallCall', { model, outfit }));
     const text: string = await step('calls', () => callable('UpperBodySecondCallCall', { eventid: started.event_id }));
-    const file = await step('copy', async () => new Uint8Array(await (await ok(fetch(`${base}/file=${pathIn(text)}`), 'file')).arrayBuffer()));
+    const file = await step('copy', async () => new Uint8Array(await (await ok(fetch(`${base}/file=${pathExtract(text)}`), 'file')).arrayBuffer()));
     const copy = await step('copy', async () => upload('images', 'jpg', new Uint8Array(await sharp(file).jpeg({ quality: 50 }).toBuffer()), 'image/jpeg'));
     await step('records', async () => {
       await ok(fetch(`${base}/rest/v1/Created%20Outfits`, { method: 'POST', headers: { ...json, prefer: 'return=representation' }, body: JSON.stringify({ uid, Category: 'Upper-body', Result: copy, created_at: new Date().toISOString().slice(0, -1) }) }), 'row');

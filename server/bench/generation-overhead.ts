@@ -7,6 +7,7 @@
  *   npm run bench:generation -w server     (embedded PostgreSQL in a temporary DATA_DIR)
  */
 import { randomBytes } from 'node:crypto';
+import { FUNCTIONS_REGION, MOBILE_API, pathExtract } from '@orvello/contract';
 import { createTokens } from '../src/auth/tokens';
 import { startFakeGeneration, streamWith } from '../test/fake-generation';
 import { msSince, percentile, startBenchServer } from './bench-server';
@@ -27,14 +28,9 @@ try {
   ).signAccess(uid, randomBytes(18).toString('base64url'));
   const picture = `${base}/storage/v1/object/users/${uid}/uploads/p.png?token=t`;
   const fileData = (p: string) => ({ path: p, meta: { _type: 'gradio.FileData' } });
-  const marker = '{"path": "';
-  const pathIn = (text: string) => {
-    const from = text.indexOf(marker) + marker.length;
-    return text.slice(from, text.indexOf('",', from));
-  };
 
   const callable = async (data: unknown) => {
-    const res = await fetch(`${base}/functions/v1/us-central1/MobileApi`, {
+    const res = await fetch(`${base}/functions/v1/${FUNCTIONS_REGION}/${MOBILE_API}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: JSON.stringify({ data }),
@@ -52,7 +48,7 @@ try {
       callName: 'UpperBodySecondCallCall',
       variables: { eventid: started.event_id },
     });
-    const file = await fetch(`${base}/file=${pathIn(text)}`);
+    const file = await fetch(`${base}/file=${pathExtract(text)}`);
     if (!file.ok) throw new Error(`file answered ${file.status}`);
     await file.arrayBuffer();
   };
@@ -64,7 +60,7 @@ try {
     });
     const { event_id } = (await res.json()) as { event_id: string };
     const text = await (await fetch(`${engine.url}/call/process_hd/${event_id}`)).text();
-    const file = await fetch(`${engine.url}/file=${pathIn(text)}`);
+    const file = await fetch(`${engine.url}/file=${pathExtract(text)}`);
     await file.arrayBuffer();
   };
 

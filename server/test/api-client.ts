@@ -1,3 +1,5 @@
+import { EventStreamReader, pathExtract } from '@orvello/contract';
+
 /** Small HTTP helpers for the JSON services' tests. */
 export interface Answer {
   status: number;
@@ -41,7 +43,14 @@ export function claimsOf(token: string): Record<string, any> {
 
 /** Reads server-sent events: `next()` waits for the next data event; comments are counted. */
 export class EventStream {
-  private buffer = '';
+  private readonly parser = new EventStreamReader({
+    onEvent: ({ data }) => {
+      const w = this.waiters.shift();
+      if (w) w(data);
+      else this.events.push(data);
+    },
+    onComment: () => void this.comments++,
+  });
   private events: string[] = [];
   private waiters: ((v: string) => void)[] = [];
   comments = 0;
@@ -60,8 +69,7 @@ export class EventStream {
         for (;;) {
           const { value, done } = await reader.read();
           if (done) break;
-          this.buffer += decoder.decode(value, { stream: true });
-          this.drain();
+          this.parser.feed(decoder.decode(value, { stream: true }));
         }
       } catch {
         /* aborted */
@@ -73,26 +81,6 @@ export class EventStream {
     const controller = new AbortController();
     const res = await fetch(url, { headers, signal: controller.signal });
     return new EventStream(res, controller);
-  }
-
-  private drain() {
-    let i: number;
-    while ((i = this.buffer.indexOf('\n\n')) >= 0) {
-      const block = this.buffer.slice(0, i);
-      this.buffer = this.buffer.slice(i + 2);
-      if (block.startsWith(':')) {
-        this.comments++;
-        continue;
-      }
-      const data = block
-        .split('\n')
-        .filter((l) => l.startsWith('data: '))
-        .map((l) => l.slice(6))
-        .join('\n');
-      const w = this.waiters.shift();
-      if (w) w(data);
-      else this.events.push(data);
-    }
   }
 
   /** The next data event, parsed. */
@@ -121,9 +109,7 @@ export class EventStream {
 
 /** The picture a generation's result names, fetched as the app fetches it: `generatedFileBaseUrl` + its path. */
 export async function fetchGeneratedPicture(base: string, resultText: string): Promise<Response> {
-  const marker = '{"path": "';
-  const from = resultText.indexOf(marker) + marker.length;
-  const path = resultText.slice(from, resultText.indexOf('",', from));
+  const path = pathExtract(resultText);
   const cfg = (await (await fetch(`${base}/app-config.json`)).json()) as { generatedFileBaseUrl: string };
   return fetch(`${cfg.generatedFileBaseUrl}${path}`);
 }

@@ -10,7 +10,7 @@ import {
   streamWith,
   type FakeGeneration,
 } from './fake-generation';
-import { NO_PERSON, pathExtract } from '../src/functions/functions.service';
+import { NO_PERSON } from '../src/functions/functions.service';
 import { startTestServer, type TestServer } from './harness';
 
 const alice = 'fn-alice-0000000000000000000';
@@ -763,18 +763,5 @@ describe('the callable MobileApi', () => {
         await pub.close();
       }
     });
-  });
-});
-
-describe('the file a result names', () => {
-  it.each([
-    ['a result with a file', `[{"image": {"path": "/x/y.png", "url": null}}]`, '/x/y.png'],
-    ['the first of two files', `[{"path": "/a.png", "url": 1}, {"path": "/b.png", "url": 2}]`, '/a.png'],
-    ['a path closed by a brace', `{"path": "/x/y.png"}`, ''],
-    ['JSON without the spaces', `{"path":"/x/y.png","url":1}`, ''],
-    ['a null result', 'null', ''],
-    ['nothing', '', ''],
-  ])('%s', (_what, text, path) => {
-    expect(pathExtract(text)).toBe(path);
   });
 });

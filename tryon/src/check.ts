@@ -1,19 +1,10 @@
+import type { Framing, PersonPhotoCheck } from '@orvello/contract';
 import sharp from 'sharp';
 import { decodePhoto, personWindow, seen, shouldersApart, TryOnError } from './compositor.ts';
 import type { Face, KeypointName, PersonFinder, Pose, RgbImage } from './person.ts';
 
-export type People = 'none' | 'one' | 'several';
-/** How much of the person the photo shows: down to the ankles, or less. */
-export type Framing = 'full-body' | 'upper-body';
-
-/** What a photo check finds; the measures are rounded to two decimals. */
-export interface PhotoCheck {
-  people: People;
-  /** Null when no person was found. */
-  framing: Framing | null;
-  dark: boolean;
-  small: boolean;
-  blurred: boolean;
+/** What a photo check finds: the findings the app reads, and the measures they come from, rounded to two decimals. */
+export interface PhotoCheck extends PersonPhotoCheck {
   /** The picture's size, turned as its EXIF orientation says. */
   width: number;
   height: number;

@@ -1,9 +1,11 @@
+import { GARMENT_CATEGORIES, type GarmentCategory } from '@orvello/contract';
 import sharp from 'sharp';
 import { components, type Cutout } from './garment.ts';
 import type { Keypoint, KeypointName, PersonFinder, Pose, RgbImage } from './person.ts';
 
-export const CATEGORIES = ['Upper-body', 'Lower-body', 'Dress'] as const;
-export type Category = (typeof CATEGORIES)[number];
+/** The garment categories a try-on takes. */
+export const CATEGORIES = GARMENT_CATEGORIES;
+export type Category = GarmentCategory;
 
 /** A failure the person who sent the pictures can act on; its message is shown to them. */
 export class TryOnError extends Error {}

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { QUEUE_APIS, type QueueApi } from '@orvello/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { CATEGORIES, type Category } from './compositor.ts';
 import type { Config } from './config.ts';
@@ -17,12 +18,9 @@ export function pyJson(value: unknown): string {
   return `{${Object.entries(value as Record<string, unknown>).map(([k, v]) => `${pyJson(k)}: ${pyJson(v)}`).join(', ')}}`;
 }
 
-/** The two generations, and the photo check. */
-type Api = 'process_hd' | 'process_dc' | 'check_person';
-
 interface Job {
   id: string;
-  api: Api;
+  api: QueueApi;
   person: string;
   /** A generation's garment and category; a check has neither. */
   garment?: string;
@@ -44,7 +42,7 @@ const fileData = (v: unknown): string | null => {
  * Reads a call's inputs: [model file, garment file, (category,) 1, 20, 2, -1] for a generation,
  * [person file] for a check.
  */
-function parseCall(api: Api, body: unknown): { person: string; garment?: string; category?: Category } | string {
+function parseCall(api: QueueApi, body: unknown): { person: string; garment?: string; category?: Category } | string {
   const data = (body as { data?: unknown })?.data;
   if (!Array.isArray(data)) return 'the body must be {"data": [...]}';
   if (api === 'check_person') {
@@ -160,7 +158,7 @@ export async function createServer(config: Config, pool?: WorkerPool): Promise<T
 
   app.get('/healthz', async () => ({ ok: true, workers: workers.size, running, queued: queue.length + checks.length }));
 
-  for (const api of ['process_hd', 'process_dc', 'check_person'] as const) {
+  for (const api of QUEUE_APIS) {
     app.post(`/call/${api}`, async (req, reply) => {
       const call = parseCall(api, req.body);
       if (typeof call === 'string') return reply.code(422).send({ error: call });

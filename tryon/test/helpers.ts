@@ -6,15 +6,6 @@ import path from 'node:path';
 export const fixtures = path.resolve(import.meta.dirname, 'fixtures');
 export const appImages = path.resolve(import.meta.dirname, '../../app/public/assets/images');
 
-/** The extraction the app applies to the complete event: the text between {"path": " and ",. */
-export function extractPath(text: string): string | null {
-  const start = text.indexOf('{"path": "');
-  if (start < 0) return null;
-  const from = start + '{"path": "'.length;
-  const end = text.indexOf('",', from);
-  return end < 0 ? null : text.slice(from, end);
-}
-
 /** A picture host standing in for the stack's storage: files under /assets/, plus a few special routes. */
 export async function startPictureHost(routes: Record<string, (res: http.ServerResponse) => void> = {}) {
   const server = http.createServer((req, res) => {

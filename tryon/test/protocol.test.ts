@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathExtract } from '@orvello/contract';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { createServer, type TryOnServer } from '../src/server.ts';
-import { extractPath, file, fixtures, startPictureHost } from './helpers.ts';
+import { file, fixtures, startPictureHost } from './helpers.ts';
 
 // One worker, one waiting place and fast heartbeats, so that the queue fills and beats show quickly.
 let engine: TryOnServer;
@@ -82,9 +83,9 @@ describe('a generation', () => {
     ['process_dc', [asset('full-body-grey.png'), asset('Dress_Germant_06.jpg'), 'Dress', 1, 20, 2, -1]],
   ])('%s ends with the complete event in json.dumps form, whose path serves a 768x1024 PNG', async (api, data) => {
     const stream = await generate(api, data);
-    const p = extractPath(stream);
-    expect(p).not.toBeNull();
-    expect(path.dirname(path.dirname(p!))).toBe(fs.realpathSync(outputDir));
+    const p = pathExtract(stream);
+    expect(p).not.toBe('');
+    expect(path.dirname(path.dirname(p))).toBe(fs.realpathSync(outputDir));
     const events = stream.split('\n\n').filter(Boolean);
     expect(events.at(-1)).toBe(
       `event: complete\ndata: [[{"image": {"path": "${p}", "url": "${publicUrl}/file=${p}", "size": null, "orig_name": "image.png", ` +
@@ -100,9 +101,9 @@ describe('a generation', () => {
 
   it('gives the same picture for the same inputs', async () => {
     const data = [asset('Model_Upper_04.jpg'), asset('Upper_Garment_06.jpg'), 1, 20, 2, -1];
-    const first = extractPath(await generate('process_hd', data))!;
-    const other = extractPath(await generate('process_hd', [asset('full-body-grey.png'), asset('Upper_Garment_02.jpg'), 1, 20, 2, -1]))!;
-    const second = extractPath(await generate('process_hd', data))!;
+    const first = pathExtract(await generate('process_hd', data));
+    const other = pathExtract(await generate('process_hd', [asset('full-body-grey.png'), asset('Upper_Garment_02.jpg'), 1, 20, 2, -1]));
+    const second = pathExtract(await generate('process_hd', data));
     expect(first).not.toBe(second);
     expect(fs.readFileSync(second).equals(fs.readFileSync(first))).toBe(true);
     expect(fs.readFileSync(other).equals(fs.readFileSync(first))).toBe(false);

@@ -34,3 +34,29 @@ export class FakeFunctions {
     return this.calls.filter((c) => c.name === name).map((c) => c.data);
   }
 }
+
+/** What the MobileApi answers a call: the generation service's status, headers and body. */
+export interface MobileApiResult {
+  statusCode: number;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+const answered = (statusCode: number, body: unknown, headers: Record<string, string> = {}): { result: MobileApiResult } => ({
+  result: { statusCode, headers, body },
+});
+
+/**
+ * The MobileApi's answers for scripting a FakeFunctions, in the shapes the server gives them
+ * (a server test holds them to the server's own answers): a success with its body, a refusal
+ * with its status, and a photo check's findings.
+ */
+export const mobileApiAnswers = {
+  ok: (body: unknown) => answered(200, body),
+  refused: (statusCode: number) => answered(statusCode, { error: 'no' }),
+  checked: (findings: Record<string, unknown>) => answered(200, findings, { 'content-type': 'application/json' }),
+};
+
+/** A second call's body as the generation service streams it: the file's path inside `{"path": "...",`. */
+export const completedStream = (path: string) =>
+  `event: complete\ndata: [[{"image": {"path": "${path}", "url": "http://gen/file=${path}", "size": null}, "caption": null}]]\n\n`;

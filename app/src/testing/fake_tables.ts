@@ -8,7 +8,16 @@ export interface TableRequest {
   table: string;
   query: Record<string, string>;
   body: unknown;
+  /** The request's Accept and Prefer headers: one object or a list, the inserted rows or none. */
+  accept?: string;
+  prefer?: string;
 }
+
+/** Columns the server fills when an insert leaves them out, of those the screens read. */
+const COLUMN_DEFAULTS: Record<string, Row> = { Requests: { Seen: false } };
+
+/** The media type of an answer of one row as an object, where a list is the default. */
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 
 export type TableAnswer = { status: number; body?: unknown };
 
@@ -35,9 +44,17 @@ function ordered(rows: Row[], order: string | undefined): Row[] {
   });
 }
 
+/** An answer of rows as the one object the request asked for: refused unless there is exactly one. */
+function single(req: TableRequest, answer: TableAnswer): TableAnswer {
+  if (!req.accept?.includes(OBJECT_TYPE) || !Array.isArray(answer.body)) return answer;
+  if (answer.body.length === 1) return { ...answer, body: answer.body[0] };
+  return { status: 406, body: { code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned', details: `The result contains ${answer.body.length} rows`, hint: null } };
+}
+
 /**
  * The relational database's REST endpoint in memory: rows by table, the
- * equality filters, insert, update and delete. Every request is recorded (and
+ * equality filters, insert (numbering rows by "id" as the tables' identity
+ * columns do), update and delete, one row as an object when asked for. Every request is recorded (and
  * written to the journal as "PATCH users"); `answer` scripts other answers.
  */
 export class FakeTables {
@@ -55,10 +72,11 @@ export class FakeTables {
     const method = (init?.method ?? 'GET').toUpperCase();
     const table = decodeURIComponent(url.pathname.replace(/^\/rest\/v1\//, ''));
     const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
-    const req: TableRequest = { method, table, query: Object.fromEntries(url.searchParams), body };
+    const headers = new Headers(init?.headers);
+    const req: TableRequest = { method, table, query: Object.fromEntries(url.searchParams), body, accept: headers.get('accept') ?? undefined, prefer: headers.get('prefer') ?? undefined };
     this.requests.push(req);
     journal.push(`${method} ${table}`);
-    const { status, body: out } = (await this.answer?.(req)) ?? this.serve(req);
+    const { status, body: out } = (await this.answer?.(req)) ?? single(req, this.serve(req));
     return new Response(out === undefined ? null : JSON.stringify(out), { status, headers: { 'Content-Type': 'application/json' } });
   };
 
@@ -69,9 +87,15 @@ export class FakeTables {
       case 'GET':
         return { status: 200, body: ordered(rows.filter((r) => matches(r, filters)), req.query.order) };
       case 'POST': {
-        const added = (Array.isArray(req.body) ? req.body : [req.body]) as Row[];
-        rows.push(...added.map((r) => ({ ...r })));
-        return { status: 201, body: added };
+        // Each table's "id" is an identity column: an inserted row without one is numbered after the others.
+        let next = Math.max(0, ...rows.map((r) => (typeof r.id === 'number' ? r.id : 0))) + 1;
+        const added = ((Array.isArray(req.body) ? req.body : [req.body]) as Row[]).map((r) => ({
+          ...('id' in r ? {} : { id: next++ }),
+          ...COLUMN_DEFAULTS[req.table],
+          ...r,
+        }));
+        rows.push(...added);
+        return { status: 201, body: req.prefer?.includes('return=representation') ? added.map((r) => ({ ...r })) : undefined };
       }
       case 'PATCH':
         rows.filter((r) => matches(r, filters)).forEach((r) => Object.assign(r, req.body));

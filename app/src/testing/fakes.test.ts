@@ -66,7 +66,7 @@ describe('FakeTables', () => {
     await tables.fetch('http://api.test/rest/v1/users?uid=eq.a', { method: 'PATCH', body: JSON.stringify({ n: 5 }) });
     await tables.fetch('http://api.test/rest/v1/users', { method: 'POST', body: JSON.stringify({ uid: 'c' }) });
     await tables.fetch('http://api.test/rest/v1/users?uid=eq.b', { method: 'DELETE' });
-    expect(tables.rows.users).toEqual([{ uid: 'a', n: 5 }, { uid: 'c' }]);
+    expect(tables.rows.users).toEqual([{ uid: 'a', n: 5 }, { id: 1, uid: 'c' }]);
     tables.answer = () => ({ status: 500, body: { message: 'down' } });
     expect((await tables.fetch('http://api.test/rest/v1/users')).status).toBe(500);
   });

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { TesselModel, useSafeSetState, useScreenModel } from '../../../app/src/tessel/models';
-import { Spinner } from '../../../app/src/tessel/widgets';
+import { TesselModel, useSafeSetState, useScreenModel } from '@orvello/app/tessel/models';
+import { Spinner } from '@orvello/app/tessel/widgets';
 import type { AuditEntry, ConsoleApi } from '../api';
 import { Button, Notice, PageTitle, read, when } from '../ui';
 

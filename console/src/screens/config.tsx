@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { TesselModel, TextEditingController, useSafeSetState, useScreenModel } from '../../../app/src/tessel/models';
-import { Spinner } from '../../../app/src/tessel/widgets';
+import { TesselModel, TextEditingController, useSafeSetState, useScreenModel } from '@orvello/app/tessel/models';
+import { Spinner } from '@orvello/app/tessel/widgets';
 import { messageOf, type ConfigValue, type ConsoleApi } from '../api';
 import { Button, Field, Notice, PageTitle, read, when } from '../ui';
 

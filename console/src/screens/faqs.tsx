@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
-import { Icons } from '../../../app/src/tessel/icons';
-import { TesselModel, TextEditingController, useSafeSetState, useScreenModel } from '../../../app/src/tessel/models';
-import { Spinner } from '../../../app/src/tessel/widgets';
+import { Icons } from '@orvello/app/tessel/icons';
+import { TesselModel, TextEditingController, useSafeSetState, useScreenModel } from '@orvello/app/tessel/models';
+import { Spinner } from '@orvello/app/tessel/widgets';
 import { ConsoleError, messageOf, type ConsoleApi, type Faq } from '../api';
 import { Button, ConsoleIcons, Field, IconButton, Notice, PageTitle, read, TextArea } from '../ui';
 

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
-import { TesselModel, useSafeSetState, useScreenModel } from '../../../app/src/tessel/models';
-import { TesselTheme } from '../../../app/src/tessel/theme';
-import { Spinner } from '../../../app/src/tessel/widgets';
+import { TesselModel, useSafeSetState, useScreenModel } from '@orvello/app/tessel/models';
+import { TesselTheme } from '@orvello/app/tessel/theme';
+import { Spinner } from '@orvello/app/tessel/widgets';
 import type { ConsoleApi, Health } from '../api';
 import { Badge, Button, Notice, PageTitle, read, when } from '../ui';
 

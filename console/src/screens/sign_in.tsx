@@ -1,4 +1,4 @@
-import { TesselModel, TextEditingController, useSafeSetState, useScreenModel } from '../../../app/src/tessel/models';
+import { TesselModel, TextEditingController, useSafeSetState, useScreenModel } from '@orvello/app/tessel/models';
 import { messageOf, type ConsoleApi, type SessionInfo } from '../api';
 import { Button, Field, Notice } from '../ui';
 

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { TesselModel, TextEditingController, useSafeSetState, useScreenModel } from '../../../app/src/tessel/models';
-import { Spinner } from '../../../app/src/tessel/widgets';
+import { TesselModel, TextEditingController, useSafeSetState, useScreenModel } from '@orvello/app/tessel/models';
+import { Spinner } from '@orvello/app/tessel/widgets';
 import { ConsoleError, messageOf, type ConsoleApi, type Ticket, type TicketState } from '../api';
 import { Badge, Button, Notice, PageTitle, read, TextArea, when } from '../ui';
 

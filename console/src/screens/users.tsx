@@ -1,4 +1,4 @@
-import { TesselModel, TextEditingController, useSafeSetState, useScreenModel } from '../../../app/src/tessel/models';
+import { TesselModel, TextEditingController, useSafeSetState, useScreenModel } from '@orvello/app/tessel/models';
 import { messageOf, type ConsoleApi, type UserDetail, type UserSummary } from '../api';
 import { Badge, Button, Field, Notice, PageTitle, when } from '../ui';
 

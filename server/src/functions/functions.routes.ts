@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import { FUNCTIONS_REGION, MOBILE_API } from '@orvello/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, toApiError } from '../api-error';
 import type { CallerError } from '../auth/caller';
@@ -15,7 +16,6 @@ export interface FunctionsDeps {
   guard: Guard;
 }
 
-const REGION = 'us-central1';
 /** Listening addresses at which this server also answers 127.0.0.1. */
 const LOOPBACK_HOSTS = new Set(['0.0.0.0', '::', '127.0.0.1', 'localhost']);
 
@@ -83,7 +83,7 @@ export async function functionsRoutes(app: FastifyInstance, deps: FunctionsDeps)
   };
 
   // The caller is settled from the headers, before any body is read.
-  app.post(`/${REGION}/MobileApi`, { onRequest: deps.guard('user') }, async (req) => {
+  app.post(`/${FUNCTIONS_REGION}/${MOBILE_API}`, { onRequest: deps.guard('user') }, async (req) => {
     const body = req.body;
     if (!body || typeof body !== 'object' || Array.isArray(body) || !('data' in body)) {
       throw new CallableError('INVALID_ARGUMENT', 'The request must be {"data": ...}');

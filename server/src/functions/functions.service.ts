@@ -1,3 +1,4 @@
+import { CHECK_PERSON_CALL, GENERATION_CALLS, pathExtract, UPPER_BODY, type GenerationCallName } from '@orvello/contract';
 import { hasLoneSurrogate } from '../text';
 import type { FunctionsRepository, StoredResult } from './functions.repository';
 import {
@@ -43,23 +44,9 @@ export interface ResultMap {
   body: unknown;
 }
 
-type CallName =
-  'UpperBodyFirstCallCall' | 'FullBodyFirstCallCall' | 'UpperBodySecondCallCall' | 'FullBodySecondCallCall';
-
-const CALLS: Record<CallName, { api: GenerationApi; first: boolean }> = {
-  UpperBodyFirstCallCall: { api: 'process_hd', first: true },
-  FullBodyFirstCallCall: { api: 'process_dc', first: true },
-  UpperBodySecondCallCall: { api: 'process_hd', first: false },
-  FullBodySecondCallCall: { api: 'process_dc', first: false },
-};
-
-/** The call that checks a person photo ("model"), answered with the service's findings. */
-const CHECK_CALL = 'CheckPersonCall';
 /** A first call's refusal when its person photo shows nobody. */
 export const NO_PERSON = 'No person was found in the photo';
 
-/** The category an upper-body generation is recorded with. */
-const UPPER_BODY = 'Upper-body';
 const MAX_VARIABLE = 4096;
 /** Gradio's generation settings after the pictures (and category): samples, steps, guidance scale, seed. */
 const GENERATION_SETTINGS = [1, 20, 2, -1];
@@ -79,19 +66,6 @@ const failure = (statusCode: number, message: string): ResultMap => ({
   headers: {},
   body: { error: message },
 });
-
-/**
- * The text between `{"path": "` and the next `",`, as the app reads a result:
- * the generated file's path, or "" when the text names none.
- */
-export function pathExtract(text: string): string {
-  const open = '{"path": "';
-  const at = text.indexOf(open);
-  if (at < 0) return '';
-  const start = at + open.length;
-  const end = text.indexOf('",', start);
-  return end < 0 ? '' : text.slice(start, end);
-}
 
 /**
  * The address of a picture the generation service may fetch: only this server's stored
@@ -169,10 +143,10 @@ export class FunctionsService {
       throw new CallableError('INVALID_ARGUMENT', 'The call must be a map with "callName" and "variables"');
     }
     const { callName, variables } = payload as Record<string, unknown>;
-    if (callName === CHECK_CALL) return this.check(uid, variables, origins);
+    if (callName === CHECK_PERSON_CALL) return this.check(uid, variables, origins);
     const call =
-      typeof callName === 'string' && Object.hasOwn(CALLS, callName)
-        ? CALLS[callName as CallName]
+      typeof callName === 'string' && Object.hasOwn(GENERATION_CALLS, callName)
+        ? GENERATION_CALLS[callName as GenerationCallName]
         : undefined;
     if (!call)
       throw new CallableError(

@@ -5,9 +5,9 @@
  * `GET /file={path}` serves a generated file. Every request is bounded by one time-out and
  * goes to the service alone: a redirect is an answer of its own, never followed.
  */
-export type GenerationApi = 'process_hd' | 'process_dc';
-/** The service's queued calls: the two generations and the check of a person photo. */
-export type QueueApi = GenerationApi | 'check_person';
+import { EventStreamReader, type GenerationApi, type QueueApi, type StreamEvent } from '@orvello/contract';
+
+export type { GenerationApi, QueueApi };
 
 /** The service did not give a usable answer: down, too slow, or not speaking the protocol. */
 export class GenerationError extends Error {
@@ -83,14 +83,6 @@ async function readText(res: Response, max: number): Promise<string> {
     }
     text += decoder.decode(value, { stream: true });
   }
-}
-
-/** The name of the event a server-sent-events block carries ("message" when it names none). */
-export function eventName(block: string): string {
-  for (const line of block.split(/\r?\n/)) {
-    if (line.startsWith('event:')) return line.slice(6).trim();
-  }
-  return 'message';
 }
 
 export class GenerationClient {
@@ -179,7 +171,12 @@ export class GenerationClient {
       const decoder = new TextDecoder();
       let text = '';
       let size = 0;
-      let scanned = 0; // text before this offset holds only finished, non-closing blocks
+      let closing: StreamEvent | undefined;
+      const events = new EventStreamReader({
+        onEvent: (e) => {
+          if (e.event === 'complete' || e.event === 'error') closing ??= e;
+        },
+      });
       for (;;) {
         const { value, done } = await reader.read();
         if (done) throw new GenerationError('garbage', 'The generation stream ended without a result');
@@ -188,17 +185,13 @@ export class GenerationClient {
           abort();
           throw new GenerationError('garbage', 'The generation stream is longer than expected');
         }
-        text += decoder.decode(value, { stream: true });
-        const blockEnd = /\r?\n\r?\n/g;
-        blockEnd.lastIndex = scanned;
-        let m: RegExpExecArray | null;
-        while ((m = blockEnd.exec(text))) {
-          const name = eventName(text.slice(scanned, m.index));
-          scanned = m.index + m[0].length;
-          if (name === 'complete' || name === 'error') {
-            abort();
-            return { status: res.status, headers, text: text.slice(0, scanned), outcome: name };
-          }
+        const piece = decoder.decode(value, { stream: true });
+        text += piece;
+        events.feed(piece);
+        if (closing) {
+          abort();
+          const outcome = closing.event as 'complete' | 'error';
+          return { status: res.status, headers, text: text.slice(0, closing.end), outcome };
         }
       }
     });

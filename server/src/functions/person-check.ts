@@ -1,9 +1,8 @@
-import { eventName, fileData, GenerationError, type GenerationClient } from './generation.client';
-
-export const PEOPLE = ['none', 'one', 'several'] as const;
+import { eventsOf, PEOPLE, type People } from '@orvello/contract';
+import { fileData, GenerationError, type GenerationClient } from './generation.client';
 
 /** The service's findings on a person photo, as it sent them; "people" is always one of PEOPLE. */
-export type PersonCheck = Record<string, unknown> & { people: (typeof PEOPLE)[number] };
+export type PersonCheck = Record<string, unknown> & { people: People };
 
 /** A check made, or why there is none (with the status a caller is shown). */
 export type CheckOutcome = { checked: PersonCheck } | { unchecked: string; status: number };
@@ -13,23 +12,18 @@ export type CheckOutcome = { checked: PersonCheck } | { unchecked: string; statu
  * outputs, whose first is the check. Undefined when the text holds no such check.
  */
 export function checkOf(text: string): PersonCheck | undefined {
-  const block = text.split(/\r?\n\r?\n/).find((b) => eventName(b) === 'complete');
-  if (!block) return undefined;
-  const data = block
-    .split(/\r?\n/)
-    .filter((line) => line.startsWith('data:'))
-    .map((line) => line.slice(5).replace(/^ /, ''))
-    .join('\n');
+  const complete = eventsOf(text).find((e) => e.event === 'complete');
+  if (!complete) return undefined;
   let outputs: unknown;
   try {
-    outputs = JSON.parse(data);
+    outputs = JSON.parse(complete.data);
   } catch {
     return undefined;
   }
   const first = Array.isArray(outputs) ? outputs[0] : undefined;
   if (!first || typeof first !== 'object' || Array.isArray(first)) return undefined;
   const people = (first as { people?: unknown }).people;
-  return PEOPLE.includes(people as PersonCheck['people']) ? (first as PersonCheck) : undefined;
+  return PEOPLE.includes(people as People) ? (first as PersonCheck) : undefined;
 }
 
 /**

@@ -102,11 +102,8 @@ describe('CheckPersonCall.findings', () => {
   const found = { people: 'one', framing: 'full-body', dark: true, small: false, blurred: false };
   it.each<[string, ApiCallResponse, unknown]>([
     ['the findings of a check', new ApiCallResponse({ ...found, width: 768, faces: 1 }, {}, 200), found],
-    ['no framing when nobody was found', new ApiCallResponse({ people: 'none', framing: null }, {}, 200), { people: 'none', framing: null, dark: false, small: false, blurred: false }],
     ['nothing from a failed call', new ApiCallResponse(found, {}, 502), null],
     ['nothing from a text body', new ApiCallResponse('event: complete', {}, 200), null],
-    ['nothing from an unknown count of people', new ApiCallResponse({ ...found, people: 'many' }, {}, 200), null],
-    ['nothing from an unknown framing', new ApiCallResponse({ ...found, framing: 'knees' }, {}, 200), null],
   ])('gives %s', (_name, response, findings) => {
     expect(CheckPersonCall.findings(response)).toEqual(findings);
   });

@@ -1,19 +1,22 @@
 import { makeCloudCall, type CallCloud, type DebugLog } from '../cloud_functions/cloud_functions';
 import { ApiCallResponse } from './api_manager';
-import { castToType, getJsonField, pathExtract } from './json_readers';
+import { pathExtract, photoCheckOf, type CallName, type CallVariables, type PersonPhotoCheck } from '@orvello/contract';
+import { castToType, getJsonField } from './json_readers';
+
+export type { PersonPhotoCheck };
 
 /** A variable the caller may leave out: it is sent as null. */
 type Var = string | null | undefined;
 
 /** Sends one named API call through the MobileApi function and reads its answer. */
-async function send(
-  callName: string,
-  variables: Record<string, Var>,
+async function send<N extends CallName>(
+  callName: N,
+  variables: Record<CallVariables[N], Var>,
   callCloud: CallCloud,
   debugLog?: DebugLog,
 ): Promise<ApiCallResponse> {
   const sent: Record<string, string | null> = {};
-  for (const [k, v] of Object.entries(variables)) sent[k] = v ?? null;
+  for (const [k, v] of Object.entries<Var>(variables)) sent[k] = v ?? null;
   const result = await makeCloudCall({ callName, variables: sent }, callCloud, debugLog);
   return ApiCallResponse.fromCloudCallResponse(result);
 }
@@ -55,19 +58,6 @@ export class FullBodySecondCallCall {
   }
 }
 
-/** What the check of a person photo found: whom it shows, how much of the body, and its faults. */
-export interface PersonPhotoCheck {
-  people: 'none' | 'one' | 'several';
-  /** Null when no person was found. */
-  framing: 'full-body' | 'upper-body' | null;
-  dark: boolean;
-  small: boolean;
-  blurred: boolean;
-}
-
-const PEOPLE: readonly PersonPhotoCheck['people'][] = ['none', 'one', 'several'];
-const FRAMINGS: readonly PersonPhotoCheck['framing'][] = ['full-body', 'upper-body', null];
-
 /** Checks the person photo at `model` before a try-on. */
 export class CheckPersonCall {
   static call({ model }: { model?: Var }, callCloud: CallCloud, debugLog?: DebugLog) {
@@ -76,20 +66,7 @@ export class CheckPersonCall {
 
   /** The findings of a successful check; null for a failed call or a body that holds none. */
   static findings(response: ApiCallResponse): PersonPhotoCheck | null {
-    if (!response.succeeded) return null;
-    const b = response.body as Record<string, unknown> | null;
-    if (!b || typeof b !== 'object' || Array.isArray(b)) return null;
-    const { people, framing = null, dark, small, blurred } = b;
-    if (!PEOPLE.includes(people as PersonPhotoCheck['people'])) return null;
-    if (!FRAMINGS.includes(framing as PersonPhotoCheck['framing'])) return null;
-    const flag = (v: unknown) => v === true;
-    return {
-      people: people as PersonPhotoCheck['people'],
-      framing: framing as PersonPhotoCheck['framing'],
-      dark: flag(dark),
-      small: flag(small),
-      blurred: flag(blurred),
-    };
+    return response.succeeded ? photoCheckOf(response.body) : null;
   }
 }
 

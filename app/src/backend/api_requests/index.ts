@@ -1,5 +1,6 @@
 export { ApiCallResponse, ApiManager } from './api_manager';
-export { castToType, getJsonField, pathExtract, type CastType, type CastTypes } from './json_readers';
+export { pathExtract } from '@orvello/contract';
+export { castToType, getJsonField, type CastType, type CastTypes } from './json_readers';
 export {
   CheckPersonCall,
   FullBodyFirstCallCall,

@@ -82,20 +82,3 @@ export function castToType<K extends CastType>(value: unknown, type: K): CastTyp
   const shown = typeof value === 'string' ? JSON.stringify(value) : String(JSON.stringify(value) ?? value);
   throw new TypeError(`${shown} is not of type ${type}`);
 }
-
-const PATH_OPEN = '{"path": "';
-const PATH_CLOSE = '",';
-
-/**
- * The generated file's server path inside a second call's answer: the text
- * after the first `{"path": "` up to the next `",`, unchanged (no unescaping).
- * "" when either marker is missing.
- */
-export function pathExtract(text: string): string {
-  const open = text.indexOf(PATH_OPEN);
-  if (open < 0) return '';
-  const start = open + PATH_OPEN.length;
-  const end = text.indexOf(PATH_CLOSE, start);
-  if (end < 0) return '';
-  return text.slice(start, end);
-}

@@ -1,6 +1,8 @@
+import { FUNCTIONS_REGION, MOBILE_API } from '@orvello/contract';
+
 /** The one server-side function the app calls, and where it is deployed. */
-export const MOBILE_API_FUNCTION = 'MobileApi';
-export const MOBILE_API_REGION = 'us-central1';
+export const MOBILE_API_FUNCTION = MOBILE_API;
+export const MOBILE_API_REGION = FUNCTIONS_REGION;
 /** How long a call may take before it is given up. */
 export const CLOUD_CALL_TIMEOUT_MS = 60_000;
 

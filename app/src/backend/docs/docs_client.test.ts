@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ServiceError } from '../service_http';
 import { DocsClient, type DocumentSnapshot } from './docs_client';
-import { SseParser } from './sse';
 import { FakeDocsServer } from './testing/fake_docs_server';
 import { Timestamp } from './values';
 
@@ -12,30 +11,6 @@ function setup(getToken = vi.fn(async () => 'tok')) {
   const client = new DocsClient({ settings, token: getToken, fetch: server.fetch, reconnectInitialMs: 5, reconnectMaxMs: 20 });
   return { server, client, getToken };
 }
-
-describe('SseParser', () => {
-  const text = ': heartbeat\r\ndata: {"a":1}\r\n\r\nevent: x\ndata: line1\ndata: line2\n\n:c\n\ndata:no-space\r\rdata: tail\n';
-  const expected = ['{"a":1}', 'line1\nline2', 'no-space'];
-
-  it('gives the same events however the body is cut into chunks', () => {
-    for (let cut = 0; cut <= text.length; cut++) {
-      const events: string[] = [];
-      const parser = new SseParser((d) => events.push(d));
-      parser.feed(text.slice(0, cut));
-      parser.feed(text.slice(cut));
-      expect(events, `cut at ${cut}`).toEqual(expected);
-    }
-  });
-
-  it('waits for the blank line before giving an event', () => {
-    const events: string[] = [];
-    const parser = new SseParser((d) => events.push(d));
-    parser.feed('data: x\n');
-    expect(events).toEqual([]);
-    parser.feed('\n');
-    expect(events).toEqual(['x']);
-  });
-});
 
 describe('DocsClient requests', () => {
   it('sends the key and the token, encodes ids, and reads typed values back', async () => {

@@ -1,8 +1,8 @@
+import { EventStreamReader } from '@orvello/contract';
 import { Slot } from '../../tessel/slot';
 import { Stream } from '../../tessel/stream';
 import { isJsonMap } from '../api_requests/json_readers';
 import { ServiceHttp, type ServiceSettings, type TokenSource } from '../service_http';
-import { SseParser } from './sse';
 import { decodeData, encodeData, type DocumentData } from './values';
 
 export interface DocsClientOptions {
@@ -199,20 +199,22 @@ export class DocsClient {
           if (!res.body) throw new Error('The live document stream has no body');
           const reader = res.body.getReader();
           const decoder = new TextDecoder();
-          const parser = new SseParser((data) => {
-            let parsed: unknown;
-            try {
-              parsed = JSON.parse(data);
-            } catch {
-              return; // not a snapshot
-            }
-            if (!isJsonMap(parsed)) return;
-            failures = 0;
-            try {
-              sink.next(this.toSnapshot(ref, parsed));
-            } catch (e) {
-              sink.error(e);
-            }
+          const parser = new EventStreamReader({
+            onEvent: ({ data }) => {
+              let parsed: unknown;
+              try {
+                parsed = JSON.parse(data);
+              } catch {
+                return; // not a snapshot
+              }
+              if (!isJsonMap(parsed)) return;
+              failures = 0;
+              try {
+                sink.next(this.toSnapshot(ref, parsed));
+              } catch (e) {
+                sink.error(e);
+              }
+            },
           });
           armIdle();
           for (;;) {

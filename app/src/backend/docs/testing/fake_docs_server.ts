@@ -24,7 +24,8 @@ export class FakeDocsServer {
   fetch: typeof fetch = async (input, init) => {
     const url = new URL(requestUrl(input));
     const method = (init?.method ?? 'GET').toUpperCase();
-    const headers = Object.fromEntries([...new Headers(init?.headers).entries()].map(([k, v]) => [k.toLowerCase(), v]));
+    const headers: Record<string, string> = {};
+    new Headers(init?.headers).forEach((v, k) => (headers[k.toLowerCase()] = v));
     const body = typeof init?.body === 'string' ? JSON.parse(init.body) : undefined;
     this.requests.push({ method, url: url.href, headers, body });
     const match = /^\/docs\/v1\/([^/]+)\/([^/]+)$/.exec(url.pathname);

@@ -1,4 +1,4 @@
-import { LatLng } from '../../../tessel/utils';
+import { LatLng } from '../../../tessel/utils/lat_lng';
 import { PostgresTime, tryParseDateTime } from './postgres_time';
 import type { SupabaseTable } from './table';
 

@@ -77,7 +77,7 @@ describe('CreateAccountPage: a new e-mail account', () => {
     expect(journal).toEqual(newAccountSteps('CREATE_ACCOUNT_CREATE_ACCOUNT_BTN_ON_TAP', uid));
     expect(signUps(backend)).toEqual([{ email, password: 'secret-1' }]);
     expect(docUpdates(backend)).toEqual([{ path: `/docs/v1/users/${uid}`, data: { email, created_time: expect.any(Timestamp), display_name: name } }]);
-    expect(backend.tables.rows.users).toEqual([{ created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/), uid, system: 'Android', email, username: name }]);
+    expect(backend.tables.rows.users).toEqual([{ id: 1, created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/), uid, system: 'Android', email, username: name }]);
     expect(appStateOf(o)).toEqual({ Email: email, Username: name, UID: uid });
     expect(o.router.entries.map((e) => e.route.name)).toEqual(['Loading']);
   });
@@ -116,7 +116,7 @@ describe('CreateAccountPage: continue as a guest', () => {
     const uid = backend.auth.accounts.get(address)!.uid;
     expect(journal).toEqual(newAccountSteps('CREATE_ACCOUNT_CONTINUE_AS_A_GUEST_BTN_O', uid));
     expect(docUpdates(backend)).toEqual([{ path: `/docs/v1/users/${uid}`, data: { email: address, created_time: expect.any(Timestamp), display_name: 'Guest' } }]);
-    expect(backend.tables.rows.users).toEqual([{ created_at: expect.any(String), uid, system: 'Android', username: 'Guest', email: address }]);
+    expect(backend.tables.rows.users).toEqual([{ id: 1, created_at: expect.any(String), uid, system: 'Android', username: 'Guest', email: address }]);
     expect(appStateOf(o)).toEqual({ Email: address, Username: 'Guest', UID: uid });
     expect(password.length).toBeGreaterThanOrEqual(32);
   });

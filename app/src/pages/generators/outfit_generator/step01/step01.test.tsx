@@ -19,6 +19,7 @@ import {
   TEST_CONFIG,
   type Backend,
 } from '../../../../testing/render_screen';
+import { mobileApiAnswers } from '../../../../testing/fake_functions';
 import { PHOTO_HINTS } from './photo_hint';
 import { NEXT_STEP_MISSING_PHOTO, Step01 } from './step01';
 
@@ -285,13 +286,8 @@ describe('Step01 deleting a library photo', () => {
 
 describe('Step01 checking the chosen photo', () => {
   /** The callable's answer to the check: the findings of a photo of one person down to the hips, changed by `over`. */
-  const checked = (over: Record<string, unknown> = {}) => ({
-    result: {
-      statusCode: 200,
-      headers: { 'content-type': 'application/json' },
-      body: { people: 'one', framing: 'upper-body', dark: false, small: false, blurred: false, width: 768, height: 1024, ...over },
-    },
-  });
+  const checked = (over: Record<string, unknown> = {}) =>
+    mobileApiAnswers.checked({ people: 'one', framing: 'upper-body', dark: false, small: false, blurred: false, width: 768, height: 1024, ...over });
   const hint = () => screen.queryByTestId('photo-hint')?.textContent ?? null;
 
   async function uploadChecked(category: string, answer: Parameters<typeof backend.functions.answer>[1]) {

@@ -1,3 +1,4 @@
+import { UPPER_BODY } from '@orvello/contract';
 import {
   ApiCallResponse,
   FullBodyFirstCallCall,
@@ -8,8 +9,6 @@ import {
 } from '../../../../backend/api_requests';
 import type { CallCloud } from '../../../../backend/cloud_functions';
 import { CreatedOutfitsTable, UsersTable, type UsersRow } from '../../../../backend/supabase/database/database';
-
-export const UPPER_BODY = 'Upper-body';
 
 export const GENERATION_TEXTS = {
   noGarment: 'Please upload your garment to continue ...',

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { urlToFirestore, type DecodedImage, type ImageCodec } from '../../../../custom_code/actions';
 import type { SelectedFile } from '../../../../tessel/upload_data';
 import { ADA, installBackend, journal, launchAppState, renderScreen, quietConsoleLog, settle, sheetEvents, signIn, tearDown, TEST_CONFIG, type Backend } from '../../../../testing/render_screen';
+import { completedStream, mobileApiAnswers } from '../../../../testing/fake_functions';
 import { GENERATION_TEXTS, MAX_RESULT_WAITS } from './generate_outfit';
 import { Step02, step02Actions } from './step02';
 
@@ -12,12 +13,8 @@ const MODEL = 'http://storage.test/files/users/uid-ada/uploads/1.jpg';
 const GENERATED_PATH = '/tmp/orvello-tryon/ab12/image.png';
 const PNG = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3]);
 
-/** A second call's answer as the generation service streams it: the file's path inside `{"path": "...",`. */
-const completed = (path: string) =>
-  `event: complete\ndata: [[{"image": {"path": "${path}", "url": "http://gen/file=${path}", "size": null}, "caption": null}]]\n\n`;
-
-const ok = (body: unknown) => ({ result: { statusCode: 200, headers: {}, body } });
-const refused = (statusCode: number) => ({ result: { statusCode, headers: {}, body: { error: 'no' } } });
+const { ok, refused } = mobileApiAnswers;
+const completed = completedStream;
 
 /** Decodes anything into a picture without alpha and encodes it as the bytes it came from. */
 const codec: ImageCodec<DecodedImage & { bytes: Uint8Array }> = {

@@ -1,0 +1,4 @@
+export * from './event-stream';
+export * from './functions';
+export * from './generated-file';
+export * from './photo-check';
