@@ -43,8 +43,6 @@ export function Loading(_props: Partial<RoutePageProps>) {
     logFirebaseEvent('screen_view', { screen_name: 'Loading' });
   }, []);
 
-  // After the first frame, once per Loading screen. A Loading page that a
-  // reload restores underneath other pages has already done its work.
   const sequenceContext = useCallback(
     (): LoadingSequenceContext => ({ appState, push: (route) => router.push(route), isMounted }),
     [appState, router, isMounted],
@@ -60,6 +58,8 @@ export function Loading(_props: Partial<RoutePageProps>) {
     [isMounted],
   );
 
+  // After the first frame, once per Loading screen. A Loading page that a
+  // reload restores underneath other pages has already done its work.
   useEffect(() => {
     if (started.current) return;
     started.current = true;
