@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import fs from 'node:fs';
+import reactHooks from 'eslint-plugin-react-hooks';
 import path from 'node:path';
 import tseslint from 'typescript-eslint';
 
@@ -209,6 +210,30 @@ export default tseslint.config(
     plugins: { app: { rules: { layers } } },
     rules: { 'app/layers': 'error' },
   },
+  /*
+   * React's rules for the app and the console. Besides the rules of hooks and complete effect
+   * dependencies, the plugin's checks that find faults whether or not React's compiler runs:
+   * a component made during render (it remounts on every render), state set during render, a
+   * useMemo that returns nothing, impure calls and global writes in render, try/catch around JSX.
+   * Its compiler-only checks stay off, since the build does not run that compiler: `immutability`
+   * and `refs` would forbid the kit's design, mutable screen models changed and then redrawn and
+   * latest-value refs read in render; `set-state-in-effect` is advice on extra renders.
+   */
+  {
+    files: ['app/src/**/*.{ts,tsx}', 'console/src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+      'react-hooks/static-components': 'error',
+      'react-hooks/set-state-in-render': 'error',
+      'react-hooks/use-memo': 'error',
+      'react-hooks/void-use-memo': 'error',
+      'react-hooks/purity': 'error',
+      'react-hooks/globals': 'error',
+      'react-hooks/error-boundaries': 'error',
+    },
+  },
   {
     files: ['server/src/**/*.ts'],
     plugins: { server: { rules: { layers: serverLayers } } },
@@ -224,7 +249,7 @@ export default tseslint.config(
     },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'error',
     },
   },
 );

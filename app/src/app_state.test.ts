@@ -53,7 +53,8 @@ const defaults = {
   Gender: '',
 };
 
-const fields = (s: TsAppState) => Object.fromEntries(Object.keys(defaults).map((k) => [k, (s as any)[k]]));
+type Field = keyof typeof defaults;
+const fields = (s: TsAppState) => Object.fromEntries((Object.keys(defaults) as Field[]).map((k) => [k, s[k]]));
 
 describe('TsAppState loading', () => {
   it('gives every field its default on first launch', async () => {
@@ -79,7 +80,7 @@ describe('TsAppState loading', () => {
     ['an envelope whose value is not its kind', 'ts_AndroidVersion', '{"kind":"int","value":1.5}', 'AndroidVersion'],
   ])('keeps the default for %s', async (_case, key, raw, field) => {
     const state = await launch(new MemoryStringStore({ ...stored, [key]: raw }));
-    expect(fields(state)).toEqual({ ...defaults, ...loaded, [field]: (defaults as any)[field] });
+    expect(fields(state)).toEqual({ ...defaults, ...loaded, [field]: defaults[field as Field] });
   });
 
   it('goes on loading when reading one key fails in the store itself', async () => {

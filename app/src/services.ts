@@ -56,7 +56,7 @@ export function createServices(config: Pick<AppConfig, 'apiUrl' | 'anonKey'>, op
 const install: { [K in keyof Services]: (client: Services[K] | undefined) => void } = {
   auth: (c) => authService.set(c),
   docs: (c) => docsService.set(c),
-  tables: (c) => SupaTessel.use(c),
+  tables: (c) => SupaTessel.put(c),
   analytics: (c) => analyticsService.set(c),
   crashReports: (c) => crashReportsService.set(c),
   remoteConfig: (c) => remoteConfigService.set(c),

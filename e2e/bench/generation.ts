@@ -50,9 +50,10 @@ try {
     const res = await ok(fetch(`${base}/storage/v1/object/${object}`, { method: 'POST', headers: { ...headers, 'content-type': type }, body: bytes }), 'upload');
     return ((await res.json()) as { downloadUrl: string }).downloadUrl;
   };
-  const callable = async (callName: string, variables: Record<string, string>) => {
+  /** A call of the app's function; `T` is what its body holds. */
+  const callable = async <T>(callName: string, variables: Record<string, string>): Promise<T> => {
     const res = await ok(fetch(`${base}/functions/v1/${FUNCTIONS_REGION}/${MOBILE_API}`, { method: 'POST', headers: json, body: JSON.stringify({ data: { callName, variables } }) }), callName);
-    const { result } = (await res.json()) as { result: { statusCode: number; body: any } };
+    const { result } = (await res.json()) as { result: { statusCode: number; body: T } };
     if (result.statusCode !== 200) throw new Error(`${callName} answered ${result.statusCode}`);
     return result.body;
   };
@@ -69,8 +70,8 @@ try {
     const t0 = process.hrtime.bigint();
     const model = await step('upload', () => upload(`users/${uid}/uploads`, 'jpg', person, 'image/jpeg'));
     const outfit = await step('upload', () => upload(`users/${uid}/uploads`, 'jpg', garment, 'image/jpeg'));
-    const started = await step('calls', () => callable('UpperBodyFirstCallCall', { model, outfit }));
-    const text: string = await step('calls', () => callable('UpperBodySecondCallCall', { eventid: started.event_id }));
+    const started = await step('calls', () => callable<{ event_id: string }>('UpperBodyFirstCallCall', { model, outfit }));
+    const text = await step('calls', () => callable<string>('UpperBodySecondCallCall', { eventid: started.event_id }));
     const file = await step('copy', async () => new Uint8Array(await (await ok(fetch(`${base}/file=${pathExtract(text)}`), 'file')).arrayBuffer()));
     const copy = await step('copy', async () => upload('images', 'jpg', new Uint8Array(await sharp(file).jpeg({ quality: 50 }).toBuffer()), 'image/jpeg'));
     await step('records', async () => {

@@ -29,22 +29,23 @@ try {
   const picture = `${base}/storage/v1/object/users/${uid}/uploads/p.png?token=t`;
   const fileData = (p: string) => ({ path: p, meta: { _type: 'gradio.FileData' } });
 
-  const callable = async (data: unknown) => {
+  /** A call of the app's function; `T` is what its body holds. */
+  const callable = async <T>(data: unknown): Promise<T> => {
     const res = await fetch(`${base}/functions/v1/${FUNCTIONS_REGION}/${MOBILE_API}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: JSON.stringify({ data }),
     });
-    const { result } = (await res.json()) as { result: { statusCode: number; body: any } };
+    const { result } = (await res.json()) as { result: { statusCode: number; body: T } };
     if (result.statusCode !== 200) throw new Error(`call answered ${result.statusCode}`);
     return result.body;
   };
   const viaServer = async () => {
-    const started = await callable({
+    const started = await callable<{ event_id: string }>({
       callName: 'UpperBodyFirstCallCall',
       variables: { model: picture, outfit: picture },
     });
-    const text: string = await callable({
+    const text = await callable<string>({
       callName: 'UpperBodySecondCallCall',
       variables: { eventid: started.event_id },
     });

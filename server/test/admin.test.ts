@@ -3,7 +3,7 @@ import { SessionsRepository } from '../src/admin/sessions.repository';
 import { OperatorAccounts } from '../src/admin/sessions.service';
 import type { Faq, FaqRef } from '../src/admin/admin.types';
 import { ManualClock } from '../src/clock';
-import { call, type CallOptions } from './api-client';
+import { call, type Answer, type CallOptions } from './api-client';
 import { ConsoleClient } from './console-client';
 import { startFakeGeneration, type FakeGeneration } from './fake-generation';
 import { startTestServer, type TestServer } from './harness';
@@ -286,7 +286,7 @@ describe('who may use the console', () => {
   });
 });
 
-const r3 = (r: { status: number; json: any }) => [r.status, r.json?.error?.code];
+const r3 = (r: Pick<Answer, 'status' | 'json'>) => [r.status, r.json?.error?.code];
 
 describe('the CSRF rule', () => {
   let f: Fixture;

@@ -1,9 +1,18 @@
 import { EventStreamReader, pathExtract } from '@orvello/contract';
 
 /** Small HTTP helpers for the JSON services' tests. */
+
+/**
+ * A parsed JSON body as the tests read it. The services answer in many shapes and each test
+ * looks only at the members it checks, with expect() checking what they hold; so the body is
+ * left untyped here, in this one place.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
+export type JsonBody = any;
+
 export interface Answer {
   status: number;
-  json: any;
+  json: JsonBody;
   text: string;
   headers: Headers;
 }
@@ -27,7 +36,7 @@ export async function call(base: string, method: string, path: string, opts: Cal
   }
   const res = await fetch(`${base}${path}`, { method, headers, body, redirect: 'manual' });
   const text = await res.text();
-  let json: any;
+  let json: JsonBody;
   try {
     json = text ? JSON.parse(text) : undefined;
   } catch {
@@ -36,8 +45,18 @@ export async function call(base: string, method: string, path: string, opts: Cal
   return { status: res.status, json, text, headers: res.headers };
 }
 
+/** What the services put in an access token. */
+export interface TokenClaims {
+  sub: string;
+  sid: string;
+  role: string;
+  iat: number;
+  exp: number;
+  [claim: string]: unknown;
+}
+
 /** The claims of a JWT, read without checking it. */
-export function claimsOf(token: string): Record<string, any> {
+export function claimsOf(token: string): TokenClaims {
   return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
 }
 
@@ -84,7 +103,7 @@ export class EventStream {
   }
 
   /** The next data event, parsed. */
-  async next(timeoutMs = 5000): Promise<any> {
+  async next(timeoutMs = 5000): Promise<JsonBody> {
     const ready = this.events.shift();
     if (ready !== undefined) return JSON.parse(ready);
     const data = await new Promise<string>((resolve, reject) => {

@@ -224,11 +224,11 @@ describe("the app's tables on the fake and on the server", () => {
 
   it.each(cases)('%s', async (_what, run) => {
     const seen = await onBoth('tables', async (side, uid) => {
-      SupaTessel.use(await side.tables(uid));
+      SupaTessel.put(await side.tables(uid));
       try {
         return await run(uid);
       } finally {
-        SupaTessel.use(undefined);
+        SupaTessel.put(undefined);
       }
     });
     expect(seen.fake).toEqual(seen.real);

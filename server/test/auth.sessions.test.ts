@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REVOKED_CHANNEL } from '../src/auth/revocations';
 import { loadSecrets } from '../src/secrets';
-import { call, claimsOf, EventStream } from './api-client';
+import { call, claimsOf, EventStream, type Answer } from './api-client';
 import {
   useAuthServer,
   MINUTE,
@@ -338,7 +338,7 @@ describe('ended sessions across instances', () => {
 });
 
 describe('recent sign-in', () => {
-  const sensitive: [string, (a: Account, target: string) => Promise<{ status: number; json: any }>][] = [
+  const sensitive: [string, (a: Account, target: string) => Promise<Pick<Answer, 'status' | 'json'>>][] = [
     ['changing the address', (a, email) => auth('PATCH', '/user', { token: a.accessToken, body: { email } })],
     [
       'asking for a verified address change',

@@ -55,7 +55,7 @@ describe('table API access rules', () => {
   it.each(ownerTables)('%s: a user sees only their own rows', async (table, col) => {
     const mine = await call('GET', `${table}?select=*`, { as: alice });
     expect(mine.status).toBe(200);
-    expect(mine.json.map((r: any) => r[col])).toEqual([alice]);
+    expect(mine.json.map((r: Record<string, unknown>) => r[col])).toEqual([alice]);
     const peek = await call('GET', `${table}?${col}=eq.${bob}`, { as: alice });
     expect(peek.json).toEqual([]);
   });
@@ -257,7 +257,7 @@ describe('table API access rules', () => {
   it('orders with nulls first or last as asked', async () => {
     await s.db.pool.query(`INSERT INTO public."UploadedModels" (uid, image, category) VALUES ($1, NULL, 'Dress'), ($1, 'z', 'Dress')`, [alice]);
     const images = async (order: string) =>
-      (await call('GET', `UploadedModels?select=image&order=${order}`, { as: alice })).json.map((r: any) => r.image);
+      (await call('GET', `UploadedModels?select=image&order=${order}`, { as: alice })).json.map((r: { image: string | null }) => r.image);
     expect(await images('image.asc.nullsfirst')).toEqual([null, `https://img/${alice}.jpg`, 'z']);
     expect(await images('image.desc.nullslast')).toEqual(['z', `https://img/${alice}.jpg`, null]);
     const limited = await call('GET', 'UploadedModels?select=image&order=id.desc&limit=1', { as: alice });

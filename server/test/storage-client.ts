@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import zlib from 'node:zlib';
+import type { JsonBody } from './api-client';
 
 /** Small helpers and image fixtures for the storage tests. */
 
@@ -70,11 +71,11 @@ export interface RawAnswer {
   status: number;
   headers: http.IncomingHttpHeaders;
   body: Buffer;
-  json: any;
+  json: JsonBody;
 }
 
 /** JSON of a body, or undefined when it is none. */
-function jsonOf(text: string): any {
+function jsonOf(text: string): JsonBody {
   try {
     return JSON.parse(text);
   } catch {
@@ -112,7 +113,7 @@ export function raw(base: string, method: string, path: string, headers: Record<
 
 export interface Upload {
   status: number;
-  json: any;
+  json: JsonBody;
   headers: Headers;
 }
 

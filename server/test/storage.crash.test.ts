@@ -44,8 +44,10 @@ describe('storage when uploads fail half-way', () => {
   it('leaves no object when the driver fails between writing the bytes and renaming them into place', async () => {
     const driver = s.storage.driver as FsDriver;
     let written = '';
-    vi.spyOn(driver as any, 'moveIntoPlace').mockImplementationOnce(async (temp: unknown) => {
-      written = fs.readFileSync(temp as string).toString('hex');
+    // moveIntoPlace is the driver's own step, hidden from its callers.
+    const steps = driver as unknown as { moveIntoPlace(temp: string, final: string): Promise<void> };
+    vi.spyOn(steps, 'moveIntoPlace').mockImplementationOnce(async (temp) => {
+      written = fs.readFileSync(temp).toString('hex');
       throw new Error('power lost before the rename');
     });
     const p = `users/${alice}/uploads/interrupted.png`;

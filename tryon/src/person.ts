@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Human } from '@vladmandic/human';
 
 /** A body keypoint in pixels of the image it was found in, with its detection score. */
 export interface Keypoint {
@@ -67,12 +68,12 @@ export type PoseModel = 'thunder' | 'lightning';
 
 /** Finds a person's body keypoints and mask; loads its models once. */
 export class PersonFinder {
-  private human: any;
+  private human!: Human;
 
   static async create(poseModel: PoseModel): Promise<PersonFinder> {
     const humanModels = path.join(humanDir, '../models');
     installModelFileFetch([modelsDir, path.resolve(humanModels)]);
-    const { Human } = require(path.join(humanDir, 'human.node-wasm.js'));
+    const { Human } = require(path.join(humanDir, 'human.node-wasm.js')) as typeof import('@vladmandic/human');
     const bodyModel = poseModel === 'thunder'
       ? pathToFileURL(path.join(modelsDir, 'movenet-thunder.json')).href
       : pathToFileURL(path.join(humanModels, 'movenet-lightning.json')).href;
@@ -119,7 +120,9 @@ export class PersonFinder {
   private async keypoints(img: RgbImage, x: number, y: number, side: number): Promise<Pose> {
     const tf = this.human.tf;
     const model = this.human.models.models.movenet;
-    const size = model.inputs[0].shape[1] as number;
+    // Its input is a square of `size` pixels.
+    const size = model?.inputs[0]?.shape?.[1];
+    if (!model || !size) throw new Error('the keypoint model is not loaded');
     const box = [[y / img.height, x / img.width, (y + side) / img.height, (x + side) / img.width]];
     const t = this.tensor(img);
     const result = tf.tidy(() => {

@@ -213,7 +213,12 @@ function mergeHeaders(given: HeadersInit | undefined, ours: Record<string, strin
   return headers;
 }
 
-/** A signal that aborts when any of the given ones does. */
+/**
+ * A signal that aborts when any of the given ones does. This is AbortSignal.any, written out:
+ * that needs Chrome 116 or Safari 17.4, and the app still runs where neither is given: in the
+ * iOS shell from iOS 14, the Android shell from WebView 60 (Capacitor's least) and the web
+ * build's browsers (Safari 16.4 and Chrome 111 up).
+ */
 function anySignal(signals: AbortSignal[]): AbortSignal {
   const controller = new AbortController();
   for (const s of signals) {

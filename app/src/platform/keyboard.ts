@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Keyboard } from '@capacitor/keyboard';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 /** Tells whether the on-screen keyboard is shown, and when that changes. */
 export interface KeyboardVisibility {
@@ -149,26 +149,33 @@ export function setKeyboardInsets(next: KeyboardInsets | undefined): void {
   insets = next;
 }
 
-/** A keyboard value; the calling component redraws on each change while it is shown and stops listening when it goes. */
-function useKeyboardValue<T>(kb: object, read: () => T, subscribe: (listener: (value: T) => void) => () => void): T {
+/**
+ * A keyboard value; the calling component redraws on each change while it is shown and stops
+ * listening when it goes. `read` and `subscribe` change only with the keyboard they ask.
+ */
+function useKeyboardValue<T>(read: () => T, subscribe: (listener: (value: T) => void) => () => void): T {
   const [value, setValue] = useState(read);
   useEffect(() => {
     setValue(read());
     return subscribe(setValue);
-  }, [kb]);
+  }, [read, subscribe]);
   return value;
 }
 
 /** Whether the on-screen keyboard is shown. */
 export function useKeyboardVisible(given?: KeyboardVisibility): boolean {
   const kb = given ?? keyboardVisibility();
-  return useKeyboardValue(kb, () => kb.isVisible(), (listener) => kb.subscribe(listener));
+  const read = useCallback(() => kb.isVisible(), [kb]);
+  const subscribe = useCallback((listener: (visible: boolean) => void) => kb.subscribe(listener), [kb]);
+  return useKeyboardValue(read, subscribe);
 }
 
 /** How many CSS pixels at the bottom of the screen the on-screen keyboard covers. */
 export function useKeyboardInset(given?: KeyboardInsets): number {
   const kb = given ?? keyboardInsets();
-  return useKeyboardValue(kb, () => kb.bottom(), (listener) => kb.subscribe(listener));
+  const read = useCallback(() => kb.bottom(), [kb]);
+  const subscribe = useCallback((listener: (bottom: number) => void) => kb.subscribe(listener), [kb]);
+  return useKeyboardValue(read, subscribe);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import { TesselModel, useSafeSetState, useScreenModel } from '@orvello/app/tessel/models';
 import { Spinner } from '@orvello/app/tessel/widgets';
 import type { AuditEntry, ConsoleApi } from '../api';
@@ -24,15 +24,18 @@ export function AuditScreen({ api }: { api: ConsoleApi }) {
   const model = useScreenModel(AuditModel);
   const setState = useSafeSetState();
 
-  const load = (more = false) =>
-    read(model, setState, async () => {
-      const entries = await api.auditLog(more ? model.entries.at(-1)?.id : undefined);
-      return () => {
-        model.entries = more ? [...model.entries, ...entries] : entries;
-        model.more = entries.length === PAGE;
-      };
-    });
-  useEffect(() => void load(), []);
+  const load = useCallback(
+    (more = false) =>
+      read(model, setState, async () => {
+        const entries = await api.auditLog(more ? model.entries.at(-1)?.id : undefined);
+        return () => {
+          model.entries = more ? [...model.entries, ...entries] : entries;
+          model.more = entries.length === PAGE;
+        };
+      }),
+    [api, model, setState],
+  );
+  useEffect(() => void load(), [load]);
 
   return (
     <>

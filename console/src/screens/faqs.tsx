@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import { Icons } from '@orvello/app/tessel/icons';
 import { TesselModel, TextEditingController, useSafeSetState, useScreenModel } from '@orvello/app/tessel/models';
 import { Spinner } from '@orvello/app/tessel/widgets';
@@ -29,11 +29,14 @@ export function FaqsScreen({ api }: { api: ConsoleApi }) {
   const model = useScreenModel(FaqsModel);
   const setState = useSafeSetState();
 
-  const load = () =>
-    read(model, setState, async () => {
-      const faqs = await api.faqs();
-      return () => (model.faqs = faqs);
-    });
+  const load = useCallback(
+    () =>
+      read(model, setState, async () => {
+        const faqs = await api.faqs();
+        return () => (model.faqs = faqs);
+      }),
+    [api, model, setState],
+  );
 
   const run = async (what: () => Promise<void>, done: string) => {
     setState(() => {
@@ -60,7 +63,7 @@ export function FaqsScreen({ api }: { api: ConsoleApi }) {
   };
 
   // The list is read when the screen opens.
-  useEffect(() => void load(), []);
+  useEffect(() => void load(), [load]);
 
   const edit = (f: Faq | null) =>
     setState(() => {

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import { TesselModel, useSafeSetState, useScreenModel } from '@orvello/app/tessel/models';
 import { TesselTheme } from '@orvello/app/tessel/theme';
 import { Spinner } from '@orvello/app/tessel/widgets';
@@ -86,12 +86,15 @@ export function HealthScreen({ api }: { api: ConsoleApi }) {
   const model = useScreenModel(HealthModel);
   const setState = useSafeSetState();
 
-  const load = () =>
-    read(model, setState, async () => {
-      const health = await api.health(model.days);
-      return () => (model.health = health);
-    });
-  useEffect(() => void load(), []);
+  const load = useCallback(
+    () =>
+      read(model, setState, async () => {
+        const health = await api.health(model.days);
+        return () => (model.health = health);
+      }),
+    [api, model, setState],
+  );
+  useEffect(() => void load(), [load]);
 
   const h = model.health;
   const totals = h ? h.days.map((_, i) => h.events.reduce((sum, e) => sum + e.counts[i], 0)) : [];

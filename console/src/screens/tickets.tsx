@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import { TesselModel, TextEditingController, useSafeSetState, useScreenModel } from '@orvello/app/tessel/models';
 import { Spinner } from '@orvello/app/tessel/widgets';
 import { ConsoleError, messageOf, type ConsoleApi, type Ticket, type TicketState } from '../api';
@@ -43,18 +43,21 @@ export function TicketsScreen({ api }: { api: ConsoleApi }) {
   const model = useScreenModel(TicketsModel);
   const setState = useSafeSetState();
 
-  const load = (more = false) =>
-    read(model, setState, async () => {
-      const r = await api.tickets({ state: model.filter, before: more ? model.tickets.at(-1)?.id : undefined });
-      return () => {
-        model.tickets = more ? [...model.tickets, ...r.tickets] : r.tickets;
-        model.counts = r.counts;
-        model.more = r.tickets.length === PAGE;
-      };
-    });
+  const load = useCallback(
+    (more = false) =>
+      read(model, setState, async () => {
+        const r = await api.tickets({ state: model.filter, before: more ? model.tickets.at(-1)?.id : undefined });
+        return () => {
+          model.tickets = more ? [...model.tickets, ...r.tickets] : r.tickets;
+          model.counts = r.counts;
+          model.more = r.tickets.length === PAGE;
+        };
+      }),
+    [api, model, setState],
+  );
 
   // The list is read when the screen opens.
-  useEffect(() => void load(), []);
+  useEffect(() => void load(), [load]);
 
   const choose = (state: TicketState | undefined) => {
     model.filter = state;

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import type { CallerError } from '../auth/caller';
 import { sendJson, type ErrorShape } from '../error-shape';
 import { JsonTooDeepError } from '../json-body';
@@ -78,19 +78,21 @@ export function toRestError(err: unknown, role: 'anon' | 'authenticated'): RestE
 export function restShape(bodyLimit: number): ErrorShape {
   return {
     install(scope: FastifyInstance) {
-      scope.setErrorHandler((err: any, req, reply) => {
+      scope.setErrorHandler((err, req, reply) => {
+        // Fastify's own faults carry a code and a status; anything else thrown may not.
+        const fault: Partial<FastifyError> = err instanceof Error ? err : {};
         let e: RestError;
         if (err instanceof RestError) e = err;
         else if (err instanceof JsonTooDeepError)
           e = new RestError(400, 'PGRST102', 'Empty or invalid json', err.message);
-        else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+        else if (fault.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
           e = new RestError(413, 'PGRST413', 'Payload Too Large', `The body exceeds ${bodyLimit} bytes`);
-        else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+        else if (fault.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
           e = new RestError(415, 'PGRST107', 'Unsupported Media Type', 'Send the body as application/json');
         else if (
-          err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+          fault.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
           err instanceof SyntaxError ||
-          err.statusCode === 400
+          fault.statusCode === 400
         ) {
           e = new RestError(400, 'PGRST102', 'Empty or invalid json');
         } else {

@@ -36,12 +36,12 @@ export class SupaTessel {
   /** Makes the client and puts it in place. */
   static initialize(options: SupaTesselOptions): SupaTessel {
     const instance = new SupaTessel(options);
-    SupaTessel.use(instance);
+    SupaTessel.put(instance);
     return instance;
   }
 
   /** Puts a client in place (start-up, or a test's own). */
-  static use(instance: SupaTessel | undefined): void {
+  static put(instance: SupaTessel | undefined): void {
     SupaTessel.slot.set(instance);
   }
 

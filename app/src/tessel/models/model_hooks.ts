@@ -25,8 +25,10 @@ export function useCreateModel<T extends TesselModel>(type: ModelClass<T>, maker
   useEffect(() => {
     const mount = ++mounts.current;
     return () => {
-      // A remount right after (React's strict mode) keeps the model alive.
+      // A remount right after (React's strict mode) keeps the model alive: the count read
+      // then is the latest on purpose, it tells whether another mount came since.
       queueMicrotask(() => {
+        // eslint-disable-next-line react-hooks/exhaustive-deps -- a mount counter, not a node: its latest value is the point
         if (mounts.current !== mount) return;
         if (owner === 'screen') model.dispose();
         else model.maybeDispose();

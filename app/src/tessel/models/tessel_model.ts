@@ -66,7 +66,7 @@ export abstract class TesselModel {
   }
 }
 
-export type ModelClass<T extends TesselModel> = abstract new (...args: any[]) => T;
+export type ModelClass<T extends TesselModel> = abstract new (...args: never[]) => T;
 
 /**
  * The model of the requested type that a parent handed down, else a fresh one

@@ -32,7 +32,9 @@ export function useFuture<T>(load: () => Promise<T>, key: unknown, onError?: (er
     return () => {
       live = false;
     };
-    // Asked anew only when the key changes.
+    // Asked anew only when the key changes: `load` and `onError` are the caller's functions of
+    // the render that changed it, new on every render, so they cannot be dependencies.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the key is this hook's contract
   }, [key]);
   return snapshot;
 }

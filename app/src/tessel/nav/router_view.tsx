@@ -91,7 +91,9 @@ function PageHost({
     // A cancelled animation rejects its finished promise; nothing waits on it.
     animation.finished?.catch(() => undefined);
     return () => animation.cancel();
-    // Runs once, when the page enters.
+    // Runs once, when the page enters: a later render (a new entry object for the same page,
+    // a new callback) must not restart or cancel the animation.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the entering animation runs once per page
   }, []);
 
   let content: ReactNode;

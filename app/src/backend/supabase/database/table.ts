@@ -1,10 +1,10 @@
-import type { PostgrestFilterBuilder } from '@supabase/postgrest-js';
+import type { PostgrestClient } from '@supabase/postgrest-js';
 import { SupaTessel } from '../supabase';
 import type { SupabaseDataRow } from './row';
 import { supaSerializeMap } from './serialize';
 
-// The filter builder of a table query; its generic parameters do not matter to the layer.
-export type Query = PostgrestFilterBuilder<any, any, any, any, any, any, any>;
+// The filter builder of a table query: what `select()` gives on a table of the client, which knows no schema.
+export type Query = ReturnType<ReturnType<PostgrestClient['from']>['select']>;
 export type QueryFn = (q: Query) => Query;
 
 /** One table: its name, how its rows are wrapped, and the five operations screens use. */

@@ -131,7 +131,7 @@ export function HomePage() {
     // After the first frame, once per opening.
     const frame = requestAnimationFrame(() => void reviewCheck(appState));
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [appState]);
 
   const gate = useFuture(() => new UsersTable().querySingleRow({ queryFn: (q) => q.eq('uid', currentUserUid) }), drawKey);
   // A failed query leaves the spinner in place of the mail icon, and says nothing.

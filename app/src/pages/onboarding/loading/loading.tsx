@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTsAppState } from '../../../app_state';
 import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
 import { animateOnPageLoad, AnimationInfo, AnimationTrigger, FadeEffect } from '../../../tessel/animations';
@@ -43,6 +43,21 @@ export function Loading(_props: Partial<RoutePageProps>) {
     logFirebaseEvent('screen_view', { screen_name: 'Loading' });
   }, []);
 
+  const sequenceContext = useCallback(
+    (): LoadingSequenceContext => ({ appState, push: (route) => router.push(route), isMounted }),
+    [appState, router, isMounted],
+  );
+
+  const onFailure = useCallback(
+    (error: unknown) => {
+      reportLoadingFailure(error);
+      if (!isMounted()) return;
+      showSnackBar(LOADING_FAILED_TEXT, { error: true });
+      setFailed(true);
+    },
+    [isMounted],
+  );
+
   // After the first frame, once per Loading screen. A Loading page that a
   // reload restores underneath other pages has already done its work.
   useEffect(() => {
@@ -50,18 +65,7 @@ export function Loading(_props: Partial<RoutePageProps>) {
     started.current = true;
     if (router.top.key !== pageKey) return;
     void runLoadingSequence(sequenceContext()).catch(onFailure);
-  }, [appState, router, pageKey, isMounted]);
-
-  function sequenceContext(): LoadingSequenceContext {
-    return { appState, push: (route) => router.push(route), isMounted };
-  }
-
-  function onFailure(error: unknown) {
-    reportLoadingFailure(error);
-    if (!isMounted()) return;
-    showSnackBar(LOADING_FAILED_TEXT, { error: true });
-    setFailed(true);
-  }
+  }, [router, pageKey, sequenceContext, onFailure]);
 
   // The open was counted already: a new try takes the sequence up from the visit.
   const tryAgain = onTap(LOADING_EVENTS.tryAgain, async () => {
