@@ -365,11 +365,50 @@ export function tearDown(): void {
   vi.restoreAllMocks();
 }
 
-/** Lets pending promises, effects and timers of the given length run. */
+/**
+ * Lets pending promises and effects run. On the test's fake clock
+ * (`vi.useFakeTimers()`), the clock then moves on by `ms` and the timers due
+ * meanwhile run; on the real clock only one turn of the event loop passes, and
+ * waiting out a real timer is refused: a loaded machine would decide the result.
+ */
 export async function settle(ms = 0): Promise<void> {
+  if (vi.isFakeTimers()) {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(ms);
+    });
+    return;
+  }
+  if (ms > 0) throw new Error(`settle(${ms}) would wait on the wall clock: fake the clock (vi.useFakeTimers()) first`);
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, ms));
+    await new Promise((resolve) => setTimeout(resolve, 0));
   });
+}
+
+/**
+ * Stands in for the browser's idle callbacks (happy-dom has none, and the app's
+ * fallback is a real timer): callbacks wait until the test runs them.
+ */
+export function stubIdleCallbacks() {
+  const queue = new Map<number, IdleRequestCallback>();
+  let next = 1;
+  vi.stubGlobal('requestIdleCallback', (run: IdleRequestCallback) => {
+    queue.set(next, run);
+    return next++;
+  });
+  vi.stubGlobal('cancelIdleCallback', (id: number) => void queue.delete(id));
+  const deadline: IdleDeadline = { didTimeout: false, timeRemaining: () => 50 };
+  return {
+    /** Callbacks waiting for an idle moment. */
+    get pending(): number {
+      return queue.size;
+    },
+    /** Runs the waiting callbacks, as at one idle moment, then what they set off. */
+    async idle(): Promise<void> {
+      const due = [...queue.values()];
+      queue.clear();
+      await act(async () => due.forEach((run) => run(deadline)));
+    },
+  };
 }
 
 /** The events logged so far with their parameters, without the "user" parameter every event carries. */
