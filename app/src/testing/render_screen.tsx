@@ -385,6 +385,23 @@ export async function settle(ms = 0): Promise<void> {
 }
 
 /**
+ * Lets the app run turn by turn, as `settle()` does, until `check` passes (at
+ * most `turns` turns): for work that waits on promises alone, the fakes'
+ * answers and what follows them. It counts turns, not time, and moves no clock.
+ */
+export async function settleUntil(check: () => unknown, turns = 20): Promise<void> {
+  for (let turn = 0; ; turn++) {
+    try {
+      check();
+      return;
+    } catch (failure) {
+      if (turn >= turns) throw failure;
+    }
+    await settle();
+  }
+}
+
+/**
  * Stands in for the browser's idle callbacks (happy-dom has none, and the app's
  * fallback is a real timer): callbacks wait until the test runs them.
  */
