@@ -48,6 +48,32 @@ if (typeof platformAnimate === 'function' && !(platformAnimate as { handled?: bo
   Element.prototype.animate = Object.assign(animate, { handled: true });
 }
 
+// happy-dom also runs an animation's `onfinish` and `oncancel` without the
+// animation as `this`, where browsers pass it (Motion's handlers rely on it).
+// That shows only when an animation ends while its test runs, as on a loaded
+// machine, since happy-dom ends animations on the wall clock.
+for (const name of ['onfinish', 'oncancel'] as const) {
+  let platform: PropertyDescriptor | undefined;
+  for (let proto = typeof Animation === 'function' ? Animation.prototype : null; proto && !platform; proto = Object.getPrototypeOf(proto)) {
+    platform = Object.getOwnPropertyDescriptor(proto, name);
+  }
+  if (!platform?.get || !platform.set || (platform.set as { bound?: boolean }).bound) continue;
+  const given = new WeakMap<Animation, unknown>();
+  Object.defineProperty(Animation.prototype, name, {
+    configurable: true,
+    get(this: Animation) {
+      return given.has(this) ? given.get(this) : platform.get!.call(this);
+    },
+    set: Object.assign(
+      function set(this: Animation, handler: unknown) {
+        given.set(this, handler);
+        platform.set!.call(this, typeof handler === 'function' ? handler.bind(this) : handler);
+      },
+      { bound: true },
+    ),
+  });
+}
+
 export const API = 'http://api.test';
 
 export const TEST_CONFIG: AppConfig = {
