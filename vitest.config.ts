@@ -1,5 +1,12 @@
 import { defineConfig } from 'vitest/config';
 
+/**
+ * HOLD_THREAD_MS=<ms> runs the app's tests on a thread held busy for that long at every
+ * turn of its event loop (app/src/testing/hold_thread.ts), as on a loaded machine.
+ * Each turn then costs that long, so the tests get more time to finish.
+ */
+const holdThread = Number(process.env.HOLD_THREAD_MS) > 0;
+
 export default defineConfig({
   test: {
     projects: [
@@ -10,7 +17,8 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
-          setupFiles: ['./src/test-setup.ts'],
+          setupFiles: ['./src/test-setup.ts', ...(holdThread ? ['./src/testing/hold_thread.ts'] : [])],
+          ...(holdThread ? { testTimeout: 120_000, hookTimeout: 120_000 } : {}),
         },
       },
       {

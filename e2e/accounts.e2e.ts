@@ -1,5 +1,5 @@
 import { expect, snap, test } from './fixtures';
-import { createAccount, latestMailLinks, markOnboarded, newEmail, passSplash, screen } from './helpers';
+import { browserBack, createAccount, latestMailLinks, markOnboarded, newEmail, passSplash, screen } from './helpers';
 import { stackDatabase, startStack, type Stack } from './stack';
 
 const WRONG_CREDENTIALS = 'Error: The supplied auth credential is incorrect, malformed or has expired';
@@ -12,17 +12,14 @@ test.describe('getting in', () => {
 
     await expect(page.getByText('No More Guessing, Just Perfect Outfits')).toBeVisible();
     await expect(page).toHaveURL(/\/$|\/splash$/);
-    await page.waitForTimeout(700);
-    await snap(page, '02-splash-page');
+    await snap(page, '02-splash-page', 700);
     await page.getByRole('button', { name: 'Get Started' }).click();
 
     await expect(page).toHaveURL(/\/create-account$/);
     await expect(page.getByText('Create an account')).toBeVisible();
-    await page.waitForTimeout(700);
-    await snap(page, '03-create-account');
+    await snap(page, '03-create-account', 700);
     // The back button does not leave the sign-up screen.
-    await page.goBack();
-    await page.waitForTimeout(500);
+    await browserBack(page);
     await expect(page).toHaveURL(/\/create-account$/);
     await expect(page.getByText('Create an account')).toBeVisible();
     const email = newEmail('new');
@@ -32,18 +29,15 @@ test.describe('getting in', () => {
 
     await expect(page).toHaveURL(/\/Gender$/i, { timeout: 20_000 });
     await expect(page.getByText('Where do you usually do your shopping?')).toBeVisible();
-    await page.waitForTimeout(700);
-    await snap(page, '04-gender');
+    await snap(page, '04-gender', 700);
     await page.getByRole('button', { name: "Women's section", exact: true }).click();
 
     await expect(page).toHaveURL(/\/Onboarding$/i);
     await expect(page.getByText('Step 01: Take Your Photo')).toBeVisible();
-    await page.waitForTimeout(700);
-    await snap(page, '05-onboarding-1');
+    await snap(page, '05-onboarding-1', 700);
     await page.getByRole('button', { name: 'Page 3' }).click();
     await expect(page.getByText('Step 03: Generate Outfit')).toBeVisible();
-    await page.waitForTimeout(700);
-    await snap(page, '06-onboarding-3');
+    await snap(page, '06-onboarding-3', 700);
     await page.getByRole('button', { name: 'Generate my outfit' }).click();
     await expect(page).toHaveURL(/\/home$/);
 
@@ -84,8 +78,7 @@ test.describe('getting in', () => {
     await page.goto(`${baseURL}/sign-in`);
     await passSplash(page);
     await expect(page.getByText('Welcome back')).toBeVisible();
-    await page.waitForTimeout(700);
-    await snap(page, '07-login');
+    await snap(page, '07-login', 700);
 
     await screen(page).getByPlaceholder('Email address').fill(email);
     await screen(page).getByPlaceholder('Password').fill('wrong-pass');
@@ -110,8 +103,7 @@ test.describe('getting in', () => {
     await expect(page.getByRole('heading', { name: 'Reset Password' })).toBeVisible();
     await page.getByRole('button', { name: 'Send Reset Password Link' }).click();
     await expect(page.getByText('Email address is required.')).toBeVisible();
-    await page.waitForTimeout(400);
-    await snap(page, '09-forgot-password');
+    await snap(page, '09-forgot-password', 400);
     await screen(page).getByPlaceholder('Email address').fill(email);
     await page.getByRole('button', { name: 'Send Reset Password Link' }).click();
     await expect(page.getByText('Success! Check your inbox for an email.')).toBeVisible();
@@ -175,8 +167,7 @@ test.describe('version gate', () => {
     await page.getByRole('button', { name: 'Sign in' }).click();
     await expect(page).toHaveURL(/\/newVersion$/, { timeout: 20_000 });
     await expect(page.getByText('A new update is available. Please click below to update your app now.')).toBeVisible();
-    await page.waitForTimeout(700);
-    await snap(page, '10-new-version');
+    await snap(page, '10-new-version', 700);
     await page.getByText('nop, will do it later ...').click();
     await expect(page).toHaveURL(/\/home$/);
   });

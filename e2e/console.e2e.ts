@@ -131,8 +131,7 @@ test.describe('the operator console', () => {
     await appSignIn(page, stack, email, 'pass-123');
     await expect(page).toHaveURL(/\/home$/, { timeout: 20_000 });
     await expect(screen(page).getByTestId('unseen-badge')).toHaveText('1');
-    await page.waitForTimeout(500);
-    await snap(page, 'console-app-home-badge');
+    await snap(page, 'console-app-home-badge', 500);
     await screen(page).getByRole('button', { name: /^Messages/ }).click();
     await screen(page).getByTestId('ticket').click();
     await expect(page.getByRole('dialog', { name: 'Discussion' }).getByTestId('answer')).toHaveText('Use a sharper, well-lit photo of the garment on a plain background.');
@@ -193,8 +192,7 @@ test.describe('the operator console', () => {
     const sheet = page.getByRole('dialog', { name: 'FAQs' });
     await expect(sheet.getByTestId('faq')).toHaveCount(faqs.length);
     expect(await sheet.getByTestId('faq').evaluateAll((cards) => cards.map((c) => c.firstElementChild!.textContent))).toEqual(faqs.map((f) => f.Question));
-    await page.waitForTimeout(800);
-    await snap(page, 'console-app-faq-sheet');
+    await snap(page, 'console-app-faq-sheet', 800);
     await w.close();
   });
 
@@ -302,8 +300,7 @@ test.describe('the operator console', () => {
           await c.getByRole('button', { name: 'Find' }).click();
           await expect(c.getByTestId('user-detail')).toBeVisible();
         }
-        await c.waitForTimeout(300);
-        await snap(c, `console-section-${name.toLowerCase().replace(/ /g, '-')}-${tag}`);
+        await snap(c, `console-section-${name.toLowerCase().replace(/ /g, '-')}-${tag}`, 300);
         // Nothing sticks out sideways.
         expect(await c.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(size.width);
       }

@@ -21,8 +21,7 @@ test.describe('first run', () => {
     await expect(bar).toHaveCSS('background-color', 'rgb(255, 89, 99)');
     const tryAgain = page.getByRole('button', { name: 'Try again' });
     await expect(tryAgain).toBeVisible();
-    await page.waitForTimeout(1000);
-    await snap(page, '11-loading-failed');
+    await snap(page, '11-loading-failed', 1000);
 
     await tryAgain.click();
     await expect(page).toHaveURL(/\/Gender$/i, { timeout: 20_000 });
@@ -44,8 +43,7 @@ test.describe('first run', () => {
     await expect(page).toHaveURL(/\/Gender$/i, { timeout: 20_000 });
     await expect(page.getByText('Where do you usually do your shopping?')).toBeVisible();
     expect(await page.getByRole('alert').count()).toBe(0);
-    await page.waitForTimeout(700);
-    await snap(page, '12-gender-after-refused-sign-up');
+    await snap(page, '12-gender-after-refused-sign-up', 700);
   });
 });
 

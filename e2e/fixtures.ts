@@ -33,7 +33,16 @@ export async function watchPolicy(page: Page): Promise<string[]> {
   return refused;
 }
 
-/** Saves a screenshot under e2e/screenshots/ to look at after a run. */
-export async function snap(page: Page, name: string) {
+/** Whether the journeys save their screenshots (E2E_SCREENSHOTS=1): nothing compares them, they are there to look at. */
+const SCREENSHOTS = process.env.E2E_SCREENSHOTS === '1';
+
+/**
+ * With E2E_SCREENSHOTS=1, saves a screenshot under e2e/screenshots/ to look at after a run,
+ * `settleMs` after the journey reached the state it waited for, so that the screen's
+ * animations have ended in the picture; otherwise it does nothing and takes no time.
+ */
+export async function snap(page: Page, name: string, settleMs = 0) {
+  if (!SCREENSHOTS) return;
+  if (settleMs > 0) await page.waitForTimeout(settleMs);
   await page.screenshot({ path: `e2e/screenshots/${name}.png` });
 }

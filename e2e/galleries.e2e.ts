@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expect, snap, test } from './fixtures';
-import { anonKey, createAccount, images, markOnboarded, newEmail, passSplash, pickPerson, screen, signUpAsGuest, uploadGarment } from './helpers';
+import { anonKey, browserBack, createAccount, images, markOnboarded, newEmail, passSplash, pickPerson, screen, signUpAsGuest, stillness, uploadGarment } from './helpers';
 import { stackDatabase } from './stack';
 
 const dataDir = () => ({ dataDir: process.env.E2E_DATA_DIR! });
@@ -37,20 +37,20 @@ async function drawnTiles(page: Page): Promise<string[]> {
   await expect
     .poll(() => tiles(page).evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0 && img.hasAttribute('data-loaded'))))
     .toBe(true);
-  // The pictures fade in over 200 ms.
-  await page.waitForTimeout(300);
+  // The pictures fade in: what they show is read once they stand still.
+  await stillness(screen(page).getByTestId('gallery-grid'));
   return tiles(page).evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')!));
 }
 
 /** A stored original's thumbnail for the 173 px columns of a 390 px screen at pixel ratio 2. */
 const thumb = (url: string) => `${url}&w=640`;
 
-/** A finger held on the element for longer than a long press. */
-async function longPress(page: Page, target: Locator) {
+/** A finger held on the element until the long press has shown `shown`, then lifted. */
+async function longPress(page: Page, target: Locator, shown: Locator) {
   const box = (await target.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(700);
+  await expect(shown).toBeVisible();
   await page.mouse.up();
 }
 
@@ -76,8 +76,7 @@ async function shareFromViewer(page: Page, original: string, shot: string) {
   await screen(page).getByRole('button', { name: 'Share' }).click();
   const sheet = page.getByRole('dialog', { name: 'Share this picture' });
   await expect(sheet.getByLabel('Picture address')).toHaveValue(original);
-  await page.waitForTimeout(300);
-  await snap(page, shot);
+  await snap(page, shot, 300);
   await sheet.getByRole('button', { name: 'Copy link' }).click();
   await expect(sheet).toBeHidden();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(original);
@@ -114,8 +113,7 @@ test.describe('the creations gallery', () => {
     await chooseChip(page, 'Lower-Body');
     await expect(screen(page).getByTestId('no-images')).toBeVisible();
     await expect(screen(page).getByText('No images...')).toBeVisible();
-    await page.waitForTimeout(700);
-    await snap(page, 'gal-3-creations-empty');
+    await snap(page, 'gal-3-creations-empty', 700);
 
     // The newest Dress creation, large: the original, not a thumbnail.
     await chooseChip(page, 'Dress');
@@ -125,8 +123,7 @@ test.describe('the creations gallery', () => {
     await expect(viewer.getByTestId('viewer-picture')).toHaveAttribute('src', dressNew);
     await expect(viewer.getByTestId('viewer-picture')).toHaveAttribute('data-loaded', 'true');
     // The route's fade over the explorer ends first.
-    await page.waitForTimeout(500);
-    await snap(page, 'gal-4-creations-viewer');
+    await snap(page, 'gal-4-creations-viewer', 500);
     // Held, the creation shows the person photo it was made from.
     const [{ Model: person }] = await query<{ Model: string }>('SELECT "Model" FROM public."Created Outfits" WHERE "Result" = $1', [dressNew]);
     expect(person).toMatch(new RegExp(`/storage/v1/object/users/${uid}/uploads/`));
@@ -136,13 +133,11 @@ test.describe('the creations gallery', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await expect(before).toHaveCSS('opacity', '1');
-    await page.waitForTimeout(200);
-    await snap(page, 'gal-4b-creations-compare');
+    await snap(page, 'gal-4b-creations-compare', 200);
     await page.mouse.up();
     await expect(before).toHaveCSS('opacity', '0');
     // The system back action stays on the viewer.
-    await page.goBack();
-    await page.waitForTimeout(300);
+    await browserBack(page);
     await expect(screen(page).getByTestId('viewer-picture')).toHaveAttribute('src', dressNew);
 
     await downloadFromViewer(page, request, dressNew, 'gal-5-creations-download');
@@ -157,11 +152,10 @@ test.describe('the creations gallery', () => {
     expect((await request.get(thumb(dressNew))).status()).toBe(404);
 
     // A long press opens DeleteOutfit, which deletes.
-    await longPress(page, screen(page).getByTestId('gallery-tile').first());
     const sheet = page.getByTestId('delete-outfit');
+    await longPress(page, screen(page).getByTestId('gallery-tile').first(), sheet);
     await expect(sheet.getByText('Are you sure you want to delete this Outfit?')).toBeVisible();
-    await page.waitForTimeout(400);
-    await snap(page, 'gal-7-delete-outfit');
+    await snap(page, 'gal-7-delete-outfit', 400);
     await sheet.getByRole('button', { name: 'Delete image' }).click();
     await expect(sheet).toBeHidden();
     await expect(screen(page).getByTestId('no-images')).toBeVisible();
@@ -250,11 +244,10 @@ test.describe('the models gallery', () => {
     expect((await photosOf(me.uid)).map((r) => r.image)).toEqual([dress, upperOld]);
     expect((await request.get(upperNew)).status()).toBe(404);
 
-    await longPress(page, screen(page).getByTestId('gallery-tile').first());
     const sheet = page.getByTestId('delete-model');
+    await longPress(page, screen(page).getByTestId('gallery-tile').first(), sheet);
     await expect(sheet.getByText('Are you sure you want to delete this Model?')).toBeVisible();
-    await page.waitForTimeout(400);
-    await snap(page, 'gal-12-delete-model');
+    await snap(page, 'gal-12-delete-model', 400);
     await sheet.getByRole('button', { name: 'Delete image' }).click();
     await expect(sheet).toBeHidden();
     await expect(screen(page).getByTestId('no-images')).toBeVisible();

@@ -41,14 +41,12 @@ test.describe('generating an outfit', () => {
 
       await screen(page).getByRole('button', { name: 'Generate Outfit' }).click();
       await expect(page.getByText('Generating...')).toBeVisible();
-      await page.waitForTimeout(600);
-      await snap(page, `gen-${c.tag}-4-progress`);
+      await snap(page, `gen-${c.tag}-4-progress`, 600);
 
       const result = page.locator('[data-route="RESULT"]').getByTestId('result-picture');
       await expect(result).toBeVisible({ timeout: 60_000 });
       await expect.poll(() => result.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
-      await page.waitForTimeout(700);
-      await snap(page, `gen-${c.tag}-5-result`);
+      await snap(page, `gen-${c.tag}-5-result`, 700);
 
       const src = (await result.getAttribute('src'))!;
       expect(src).toMatch(new RegExp(`^${baseURL}/storage/v1/object/images/`));
@@ -69,8 +67,7 @@ test.describe('generating an outfit', () => {
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
       await page.mouse.down();
       await expect(beforePhoto).toHaveCSS('opacity', '1');
-      await page.waitForTimeout(200);
-      await snap(page, `gen-${c.tag}-6-compare`);
+      await snap(page, `gen-${c.tag}-6-compare`, 200);
       await page.mouse.up();
       await expect(beforePhoto).toHaveCSS('opacity', '0');
 
@@ -114,8 +111,7 @@ test.describe('a person photo without a person', () => {
     await screen(page).getByRole('button', { name: 'Generate Outfit' }).click();
     await expect(page.getByTestId('error-message')).toContainText('Error: Please try again in few seconds', { timeout: 30_000 });
     await expect(page.getByText('Generating...')).toBeHidden();
-    await page.waitForTimeout(400);
-    await snap(page, 'gen-nobody-4-error');
+    await snap(page, 'gen-nobody-4-error', 400);
     expect(await userRow(dataDir(), uid)).toEqual({ counters: before.counters, outfits: [] });
   });
 });

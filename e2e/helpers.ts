@@ -1,11 +1,32 @@
 import path from 'node:path';
 import { CHECK_PERSON_CALL } from '@orvello/contract';
-import { expect, type APIRequestContext, type FileChooser, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type FileChooser, type Locator, type Page } from '@playwright/test';
 import { snap } from './fixtures';
 import { repoRoot } from './stack';
 
 /** The app's bundled sample pictures, which the journeys upload as a user's own photos. */
 export const images = path.join(repoRoot, 'app/public/assets/images');
+
+/**
+ * The browser's back action, returning once the page has handled it: its "popstate"
+ * listeners have run and the turn after them (where a page that undoes the step does so).
+ */
+export async function browserBack(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((handled) => {
+        addEventListener('popstate', () => setTimeout(handled, 0), { once: true });
+        history.back();
+      }),
+  );
+}
+
+/** Waits until nothing in the element moves any more: no CSS transition or animation left running in it. */
+export async function stillness(element: Locator): Promise<void> {
+  await expect
+    .poll(() => element.evaluate((el) => el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length))
+    .toBe(0);
+}
 
 let counter = 0;
 /** A fresh address per call, unique across workers and runs. */
@@ -94,8 +115,7 @@ export async function signUpAsGuest(page: Page, baseURL: string): Promise<string
   for (const n of [2, 3]) await page.getByRole('button', { name: `Page ${n}` }).click();
   await page.getByRole('button', { name: 'Generate my outfit' }).click();
   await expect(screen(page).getByTestId('navbar')).toBeVisible();
-  await page.waitForTimeout(400);
-  await snap(page, 'gen-0-home');
+  await snap(page, 'gen-0-home', 400);
   return page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.ts_UID') ?? '{}').value as string);
 }
 
@@ -108,8 +128,7 @@ export async function signUpAsGuest(page: Page, baseURL: string): Promise<string
 export async function pickPerson(page: Page, card: string, person: string, tag: string, { hint, checkFails = false }: { hint?: string; checkFails?: boolean } = {}) {
   await screen(page).getByRole('button', { name: 'Create an outfit' }).click();
   await expect(screen(page).getByText('Your Virtual Dressing Room Awaits.')).toBeVisible();
-  await page.waitForTimeout(700);
-  await snap(page, `gen-${tag}-1-category`);
+  await snap(page, `gen-${tag}-1-category`, 700);
   await screen(page).getByRole('button', { name: card, exact: true }).click();
   const chosenBefore = screen(page).getByRole('button', { name: 'Remove photo' });
   const upload = screen(page).getByText('Upload a clear photo of you');
@@ -123,8 +142,7 @@ export async function pickPerson(page: Page, card: string, person: string, tag: 
   expect(check.result.statusCode === 200).toBe(!checkFails);
   if (hint) await expect(screen(page).getByTestId('photo-hint')).toHaveText(hint);
   else await expect(screen(page).getByTestId('photo-hint')).toHaveCount(0);
-  await page.waitForTimeout(300);
-  await snap(page, `gen-${tag}-2-step01`);
+  await snap(page, `gen-${tag}-2-step01`, 300);
   await screen(page).getByText('Next Step').click();
   await expect(screen(page).getByRole('button', { name: 'Generate Outfit' })).toBeVisible();
 }
@@ -140,8 +158,7 @@ export async function uploadGarment(page: Page, garment: string, tag: string): P
   await (await chooser).setFiles(path.join(images, garment));
   const picture = screen(page).getByTestId('garment-picture');
   await expect(picture).toHaveAttribute('src', /\/storage\/v1\/object\//, { timeout: 20_000 });
-  await page.waitForTimeout(500);
-  await snap(page, `gen-${tag}-3-step02`);
+  await snap(page, `gen-${tag}-3-step02`, 500);
   return (await picture.getAttribute('src'))!;
 }
 

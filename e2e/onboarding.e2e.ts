@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, snap, test } from './fixtures';
-import { continueAsGuest } from './helpers';
+import { continueAsGuest, screen, stillness } from './helpers';
 
 /** The colours of one row of the screen, device pixel by device pixel, read back from a screenshot. */
 async function screenRow(page: Page, y: number): Promise<number[][]> {
@@ -31,7 +31,8 @@ test.describe('onboarding pager', () => {
         await openOnboarding(page, baseURL, "Women's section");
         await page.getByRole('button', { name: 'Page 2' }).click();
         await expect(page.getByText('Step 02: Capture the outfit')).toBeVisible();
-        await page.waitForTimeout(700);
+        await expect(page.locator('[data-page]')).toHaveAttribute('data-page', '1');
+        await stillness(screen(page));
 
         // A row across the white panels, below their texts and button.
         const panelRow = 830;
@@ -55,7 +56,8 @@ test.describe('onboarding pager', () => {
     await openOnboarding(page, baseURL, "Men's section");
     await page.getByRole('button', { name: 'Page 3' }).click();
     await expect(page.getByText('Step 03: Generate Outfit')).toBeVisible();
-    await page.waitForTimeout(700);
+    await expect(page.locator('[data-page]')).toHaveAttribute('data-page', '2');
+    await stillness(screen(page));
     await snap(page, '14-onboarding-3-men');
     // Between the dots and the picture's subject there is only the backdrop: a light, even row.
     const dots = (await page.getByRole('button', { name: 'Page 1' }).locator('..').boundingBox())!;

@@ -55,15 +55,13 @@ test.describe('profile', () => {
     await expect(profile.getByText(email)).toBeVisible();
     await expect(profile.getByTestId('outfit-counter')).toHaveText('0');
     await expect(profile.getByRole('button', { name: 'Web App' })).toBeVisible();
-    await page.waitForTimeout(700);
-    await snap(page, '60-profile');
+    await snap(page, '60-profile', 700);
 
     await profile.getByRole('button', { name: 'Edit Profile' }).click();
     await expect(page).toHaveURL(/\/editProfile$/);
     const edit = screen(page);
     await expect(edit.getByPlaceholder('Email')).toHaveValue(email);
-    await page.waitForTimeout(700);
-    await snap(page, '61-edit-profile');
+    await snap(page, '61-edit-profile', 700);
 
     const refusals: [string, string][] = [
       ['ab', 'Requires at least 3 characters.'],
@@ -121,8 +119,7 @@ test.describe('profile', () => {
     await screen(page).getByRole('button', { name: 'Delete account' }).click();
     const sheet = page.getByRole('dialog', { name: 'Delete your account' });
     await expect(sheet.getByText('Are you sure you want to delete your account?')).toBeVisible();
-    await page.waitForTimeout(500);
-    await snap(page, '63-delete-account');
+    await snap(page, '63-delete-account', 500);
     await sheet.getByRole('button', { name: 'Delete account' }).click();
     await expect(page).toHaveURL(/\/splash$/, { timeout: 20_000 });
     expect(await accountState(user.uid)).toEqual({ account: undefined, row: undefined, document: undefined });
@@ -156,8 +153,7 @@ test.describe('profile', () => {
     await expect(sheet).toBeVisible();
     await sheet.getByLabel('Email').fill(email);
     await sheet.getByLabel('Message').fill('How do I change my picture?');
-    await page.waitForTimeout(400);
-    await snap(page, '65-profile-need-help');
+    await snap(page, '65-profile-need-help', 400);
     await sheet.getByRole('button', { name: 'Send' }).click();
     await expect(sheet.getByText('Message sent successfully !')).toBeVisible();
     await expect(sheet).toBeHidden({ timeout: 5000 });
@@ -193,8 +189,7 @@ test.describe('profile', () => {
         // Every letter shows: nothing is cut off at the edges.
         expect(await line.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
       }
-      await page.waitForTimeout(700);
-      await snap(page, '67-profile-long-name');
+      await snap(page, '67-profile-long-name', 700);
     });
 
     test('EditProfile keeps the field typed in above the on-screen keyboard, and scrolls to "Save Changes"', async ({ page, request, baseURL }) => {
@@ -211,8 +206,7 @@ test.describe('profile', () => {
         'Has to be a valid email address.',
         'Must start with a letter and can only contain letters, digits and - or _.',
       ]);
-      await page.waitForTimeout(300);
-      await snap(page, '68-edit-profile-errors-small');
+      await snap(page, '68-edit-profile-errors-small', 300);
 
       const keyboard = 300;
       const above = 740 - keyboard;
@@ -225,8 +219,7 @@ test.describe('profile', () => {
         return field.y >= 0 && error.y + error.height <= above;
       }).toBe(true);
       await page.keyboard.type('d');
-      await page.waitForTimeout(300);
-      await snap(page, '69-edit-profile-keyboard');
+      await snap(page, '69-edit-profile-keyboard', 300);
 
       // What does not fit above the keyboard is reached by scrolling the screen.
       await edit.getByRole('button', { name: 'Save Changes' }).evaluate((el) => el.scrollIntoView({ block: 'end' }));
@@ -242,7 +235,6 @@ test.describe('profile', () => {
     await signInToProfile(page, baseURL, email);
     await screen(page).getByRole('button', { name: 'Leave a Review' }).click();
     await expect(page.getByRole('dialog', { name: 'Leave a Review' })).toBeVisible();
-    await page.waitForTimeout(600);
-    await snap(page, '66-profile-review');
+    await snap(page, '66-profile-review', 600);
   });
 });

@@ -109,13 +109,11 @@ test.describe('installable web app', () => {
     const carousel = page.locator('img[src*="assets/images/04.webp"]').first();
     await expect(carousel).toBeVisible();
     expect(await carousel.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-    await page.waitForTimeout(800);
-    await snap(page, 'pwa-01-offline-splash');
+    await snap(page, 'pwa-01-offline-splash', 800);
 
     await page.getByRole('button', { name: 'Get Started' }).click();
     await expect(screen(page).getByPlaceholder('Email address')).toBeVisible();
-    await page.waitForTimeout(500);
-    await snap(page, 'pwa-02-offline-create-account');
+    await snap(page, 'pwa-02-offline-create-account', 500);
 
     // A page of the app opened directly while offline gets the app shell too.
     await page.goto(`${baseURL}/splash`);
@@ -204,8 +202,12 @@ test.describe('installable web app', () => {
       });
       // The running app stays as it is, and so does a reload of it: its scripts and pictures all
       // still come from the build it started with.
-      await page.waitForTimeout(500);
-      expect(await page.evaluate(() => (window as unknown as { running?: boolean }).running)).toBe(true);
+      expect(
+        await page.evaluate(async () => ({
+          waiting: (await navigator.serviceWorker.getRegistration())?.waiting?.state,
+          running: (window as unknown as { running?: boolean }).running,
+        })),
+      ).toEqual({ waiting: 'installed', running: true });
       await page.reload();
       await passSplash(page);
       await expect(page.getByText('No More Guessing, Just Perfect Outfits')).toBeVisible();

@@ -25,8 +25,7 @@ test.describe('the model step', () => {
     const tile = page.getByRole('button', { name: 'Upload a clear photo of you' });
     await expect(tile).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Good Exemples' })).toBeVisible();
-    await page.waitForTimeout(500);
-    await snap(page, 'step01-01-no-photo');
+    await snap(page, 'step01-01-no-photo', 500);
 
     await page.getByRole('button', { name: 'Next Step' }).click();
     await expect(page.getByRole('alert')).toHaveText('Please upload your photo to continue ...');
@@ -35,13 +34,11 @@ test.describe('the model step', () => {
     await tile.click();
     const drawer = page.getByRole('dialog', { name: 'My library' });
     await expect(drawer.getByText('No images...')).toBeVisible();
-    await page.waitForTimeout(700);
-    await snap(page, 'step01-02-empty-library');
+    await snap(page, 'step01-02-empty-library', 700);
 
     await page.getByRole('button', { name: 'Upload a new image' }).click();
     await expect(page.getByRole('dialog', { name: 'Choose Source' })).toBeVisible();
-    await page.waitForTimeout(400);
-    await snap(page, 'step01-03-choose-source');
+    await snap(page, 'step01-03-choose-source', 400);
     await page.getByTestId('bottom-sheet-shade').click({ position: { x: 20, y: 20 } });
     await expect(page.getByRole('dialog', { name: 'Choose Source' })).toBeHidden();
 
@@ -53,8 +50,7 @@ test.describe('the model step', () => {
     await expect(page.getByRole('button', { name: 'Remove photo' })).toBeVisible();
     const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.ts_SelectedModel'));
     expect(JSON.parse(stored!).value).toBe(await photo.getAttribute('src'));
-    await page.waitForTimeout(2000);
-    await snap(page, 'step01-04-photo-chosen');
+    await snap(page, 'step01-04-photo-chosen', 2000);
 
     const url = await photo.getAttribute('src');
     // Stored as the picker left it: a JPEG re-compressed at quality 50, of the same size in pixels.
@@ -115,8 +111,7 @@ test.describe('deleting a library photo', () => {
     const sheet = page.getByTestId('delete-model');
     await expect(sheet.getByText('Are you sure you want to delete this Model?')).toBeVisible();
     await expect(sheet.locator('img')).toHaveAttribute('src', url);
-    await page.waitForTimeout(500);
-    await snap(page, 'step01-07-delete-sheet');
+    await snap(page, 'step01-07-delete-sheet', 500);
 
     await sheet.getByRole('button', { name: 'Delete image' }).click();
     await expect(page).toHaveURL(/\/modelsExplorer$/);
@@ -155,12 +150,10 @@ test.describe('the photo hint', () => {
     const hint = screen(page).getByTestId('photo-hint');
     await expect(hint).toHaveText('For lower-body garments, use a full-body photo', { timeout: 20_000 });
     await photoLoaded(page, 'model-photo');
-    await page.waitForTimeout(500);
-    expect(await hintLayout(page)).toEqual({ onPhoto: true, whole: true, titleBelowPhoto });
-    await snap(page, 'step01-08-photo-hint');
+    await expect.poll(() => hintLayout(page)).toEqual({ onPhoto: true, whole: true, titleBelowPhoto });
+    await snap(page, 'step01-08-photo-hint', 500);
     await page.setViewportSize({ width: 360, height: 740 });
-    await page.waitForTimeout(300);
-    expect(await hintLayout(page)).toEqual({ onPhoto: true, whole: true, titleBelowPhoto });
-    await snap(page, 'step01-09-photo-hint-360');
+    await expect.poll(() => hintLayout(page)).toEqual({ onPhoto: true, whole: true, titleBelowPhoto });
+    await snap(page, 'step01-09-photo-hint-360', 300);
   });
 });

@@ -36,18 +36,15 @@ test.describe('support', () => {
     const mail = screen(page).getByRole('button', { name: /^Messages/ });
     await expect(mail).toBeVisible();
     await expect(screen(page).getByTestId('unseen-badge')).toHaveCount(0);
-    await page.waitForTimeout(800);
-    await snap(page, '40-home');
+    await snap(page, '40-home', 800);
     await screen(page).locator('div[style*="overflow-y: auto"]').first().evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.waitForTimeout(300);
-    await snap(page, '41-home-bottom');
+    await snap(page, '41-home-bottom', 300);
 
     await mail.click();
     await expect(page).toHaveURL(/\/messages$/);
     await expect(screen(page).getByText('Recent Messages')).toBeVisible();
     await expect(screen(page).getByTestId('empty')).toBeVisible();
-    await page.waitForTimeout(600);
-    await snap(page, '42-messages-empty');
+    await snap(page, '42-messages-empty', 600);
 
     await screen(page).getByRole('button', { name: 'New message' }).click();
     const sheet = page.getByRole('dialog', { name: 'Contact us' });
@@ -64,16 +61,14 @@ test.describe('support', () => {
     await snap(page, '44-request-filled');
     await sheet.getByRole('button', { name: 'Send' }).click();
     await expect(sheet.getByText('Message sent successfully !')).toBeVisible();
-    await page.waitForTimeout(900);
-    await snap(page, '45-request-sent');
+    await snap(page, '45-request-sent', 900);
     await expect(sheet).toBeHidden({ timeout: 5000 });
 
     const ticket = screen(page).getByTestId('ticket');
     await expect(ticket).toHaveCount(1);
     await expect(ticket).toContainText('Feedback n° 1');
     await expect(ticket.getByTestId('ticket-badge')).toHaveText('Waiting ...');
-    await page.waitForTimeout(300);
-    await snap(page, '46-messages-waiting');
+    await snap(page, '46-messages-waiting', 300);
 
     const db = await database();
     try {
@@ -86,20 +81,17 @@ test.describe('support', () => {
       await screen(page).getByRole('button', { name: 'Back', exact: true }).click();
       await expect(page).toHaveURL(/\/home$/);
       await expect(screen(page).getByTestId('unseen-badge')).toHaveText('1');
-      await page.waitForTimeout(500);
-      await snap(page, '47-home-badge');
+      await snap(page, '47-home-badge', 500);
 
       await screen(page).getByRole('button', { name: /^Messages/ }).click();
       await expect(ticket.getByTestId('ticket-badge')).toHaveText('Answered');
       await expect(ticket).toHaveAttribute('data-state', 'answered-unseen');
-      await page.waitForTimeout(500);
-      await snap(page, '48-messages-answered');
+      await snap(page, '48-messages-answered', 500);
       await ticket.click();
       const discussion = page.getByRole('dialog', { name: 'Discussion' });
       await expect(discussion.getByTestId('answer')).toHaveText('Try a sharper photo of the garment, on a plain background.');
       await expect(discussion.getByTestId('question')).toHaveText('My outfit came out blurry.\nCan you help?');
-      await page.waitForTimeout(400);
-      await snap(page, '49-message-sheet');
+      await snap(page, '49-message-sheet', 400);
       expect((await db.query(`SELECT "Seen" FROM public."Requests" WHERE "UID" = $1`, [uid])).rows).toEqual([{ Seen: true }]);
 
       await closeSheet(page);
@@ -135,8 +127,7 @@ test.describe('support', () => {
     expect(await sheet.getByTestId('faq').evaluateAll((cards) => cards.map((c) => c.firstElementChild!.textContent))).toEqual(questions);
     const box = (await sheet.boundingBox())!;
     expect(Math.abs(box.height - 0.7 * 844)).toBeLessThan(2);
-    await page.waitForTimeout(800);
-    await snap(page, '50-faqs');
+    await snap(page, '50-faqs', 800);
     await closeSheet(page);
     await expect(sheet).toBeHidden();
   });
@@ -162,8 +153,7 @@ test.describe('support', () => {
       expect(field.y).toBeGreaterThanOrEqual(0);
       expect(field.y + field.height).toBeLessThanOrEqual(above);
       await page.keyboard.type('The colours came out wrong.');
-      await page.waitForTimeout(300);
-      await snap(page, '51-request-keyboard');
+      await snap(page, '51-request-keyboard', 300);
 
       // What does not fit above the keyboard is reached by scrolling the sheet.
       await sheet.evaluate((el) => el.scrollTo(0, el.scrollHeight));

@@ -1,5 +1,10 @@
 // Shared set-up of the app's unit and component tests.
 import { cleanup } from '@testing-library/react';
-import { afterEach } from 'vitest';
+import { afterEach, vi } from 'vitest';
 
-afterEach(() => cleanup());
+// After each test: unmount what it drew, then give back the real clock and globals it replaced.
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});

@@ -106,7 +106,12 @@ describe('authenticatedUserStream', () => {
     globals.setCurrentUserDocument(kept);
     const sub = authenticatedUserStream(client).listen(() => undefined);
     await vi.waitFor(() => expect(docs.requests.some((r) => r.url.endsWith('?watch=1'))).toBe(true));
-    await new Promise((r) => setTimeout(r, 20));
+    // A second watch of the document, opened after the stream's: once it has had the service's
+    // answer (no document), the stream has had it too.
+    const answers: boolean[] = [];
+    const probe = UsersRecord.collection.doc(user!.uid).snapshots().listen((s) => answers.push(s.exists));
+    await vi.waitFor(() => expect(answers).toEqual([false]));
+    probe.cancel();
     expect(globals.currentUserDocument).toBe(kept);
     expect(globals.currentUserEmail).toBe('kept@b.c');
     sub.cancel();

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   animateOnActionTrigger,
   animateOnPageLoad,
@@ -17,14 +17,8 @@ import {
   VisibilityEffect,
 } from './animations';
 
-const wait = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
-async function until(condition: () => boolean, timeoutMs = 3000) {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`not reached within ${timeoutMs} ms`);
-    await wait(10);
-  }
-}
+// Frames come on the test's clock: `wait` moves it on by `ms`, frame by frame.
+const wait = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
 
 // The navigation bar's centre button: rests 3 s, wobbles while rising and settling, level at the end.
 const wobble = [
@@ -93,6 +87,7 @@ describe('AnimationInfo', () => {
 });
 
 describe('animateOnPageLoad', () => {
+  beforeEach(() => void vi.useFakeTimers());
   const fade = (loop: boolean, reverse: boolean) =>
     new AnimationInfo({ trigger: AnimationTrigger.onPageLoad, effectsBuilder: () => [FadeEffect({ duration: 100, begin: 0, end: 1 })], loop, reverse });
   const opacity = () => Number((screen.getByText('card').parentElement as HTMLElement).style.opacity);
@@ -106,11 +101,13 @@ describe('animateOnPageLoad', () => {
 
   it('plays once backwards after completing when it reverses without looping', async () => {
     render(animateOnPageLoad(<span>card</span>, fade(false, true)));
-    // Frames come late on a busy machine: wait for each leg rather than for a fixed time.
-    await until(() => opacity() > 0.1);
-    await until(() => opacity() < 0.05);
-    await wait(300);
-    expect(opacity()).toBeLessThan(0.05);
+    // 100 ms up, 100 ms down, then still.
+    const seen: number[] = [];
+    for (const ms of [50, 50, 50, 50, 300]) {
+      await wait(ms);
+      seen.push(opacity());
+    }
+    expect(seen.map((o) => o.toFixed(2))).toEqual(['0.50', '1.00', '0.50', '0.00', '0.00']);
   });
 
   it('plays when its controller is triggered, from the initial state each time', async () => {

@@ -209,7 +209,7 @@ describe('runUploadFlow', () => {
     t.s.upload = async (p) => {
       running++;
       most = Math.max(most, running);
-      await new Promise((r) => setTimeout(r, 5));
+      await new Promise((r) => setTimeout(r, 0)); // a turn, while the other upload starts
       running--;
       return p.endsWith('1.png') ? 'https://s/1.png' : null;
     };

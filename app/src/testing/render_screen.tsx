@@ -48,6 +48,32 @@ if (typeof platformAnimate === 'function' && !(platformAnimate as { handled?: bo
   Element.prototype.animate = Object.assign(animate, { handled: true });
 }
 
+// happy-dom also runs an animation's `onfinish` and `oncancel` without the
+// animation as `this`, where browsers pass it (Motion's handlers rely on it).
+// That shows only when an animation ends while its test runs, as on a loaded
+// machine, since happy-dom ends animations on the wall clock.
+for (const name of ['onfinish', 'oncancel'] as const) {
+  let platform: PropertyDescriptor | undefined;
+  for (let proto = typeof Animation === 'function' ? Animation.prototype : null; proto && !platform; proto = Object.getPrototypeOf(proto)) {
+    platform = Object.getOwnPropertyDescriptor(proto, name);
+  }
+  if (!platform?.get || !platform.set || (platform.set as { bound?: boolean }).bound) continue;
+  const given = new WeakMap<Animation, unknown>();
+  Object.defineProperty(Animation.prototype, name, {
+    configurable: true,
+    get(this: Animation) {
+      return given.has(this) ? given.get(this) : platform.get!.call(this);
+    },
+    set: Object.assign(
+      function set(this: Animation, handler: unknown) {
+        given.set(this, handler);
+        platform.set!.call(this, typeof handler === 'function' ? handler.bind(this) : handler);
+      },
+      { bound: true },
+    ),
+  });
+}
+
 export const API = 'http://api.test';
 
 export const TEST_CONFIG: AppConfig = {
@@ -365,11 +391,67 @@ export function tearDown(): void {
   vi.restoreAllMocks();
 }
 
-/** Lets pending promises, effects and timers of the given length run. */
+/**
+ * Lets pending promises and effects run. On the test's fake clock
+ * (`vi.useFakeTimers()`), the clock then moves on by `ms` and the timers due
+ * meanwhile run; on the real clock only one turn of the event loop passes, and
+ * waiting out a real timer is refused: a loaded machine would decide the result.
+ */
 export async function settle(ms = 0): Promise<void> {
+  if (vi.isFakeTimers()) {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(ms);
+    });
+    return;
+  }
+  if (ms > 0) throw new Error(`settle(${ms}) would wait on the wall clock: fake the clock (vi.useFakeTimers()) first`);
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, ms));
+    await new Promise((resolve) => setTimeout(resolve, 0));
   });
+}
+
+/**
+ * Lets the app run turn by turn, as `settle()` does, until `check` passes (at
+ * most `turns` turns): for work that waits on promises alone, the fakes'
+ * answers and what follows them. It counts turns, not time, and moves no clock.
+ */
+export async function settleUntil(check: () => unknown, turns = 20): Promise<void> {
+  for (let turn = 0; ; turn++) {
+    try {
+      check();
+      return;
+    } catch (failure) {
+      if (turn >= turns) throw failure;
+    }
+    await settle();
+  }
+}
+
+/**
+ * Stands in for the browser's idle callbacks (happy-dom has none, and the app's
+ * fallback is a real timer): callbacks wait until the test runs them.
+ */
+export function stubIdleCallbacks() {
+  const queue = new Map<number, IdleRequestCallback>();
+  let next = 1;
+  vi.stubGlobal('requestIdleCallback', (run: IdleRequestCallback) => {
+    queue.set(next, run);
+    return next++;
+  });
+  vi.stubGlobal('cancelIdleCallback', (id: number) => void queue.delete(id));
+  const deadline: IdleDeadline = { didTimeout: false, timeRemaining: () => 50 };
+  return {
+    /** Callbacks waiting for an idle moment. */
+    get pending(): number {
+      return queue.size;
+    },
+    /** Runs the waiting callbacks, as at one idle moment, then what they set off. */
+    async idle(): Promise<void> {
+      const due = [...queue.values()];
+      queue.clear();
+      await act(async () => due.forEach((run) => run(deadline)));
+    },
+  };
 }
 
 /** The events logged so far with their parameters, without the "user" parameter every event carries. */

@@ -57,6 +57,7 @@ describe('DocsClient requests', () => {
 
 describe('DocsClient live stream', () => {
   it('gives a snapshot at once and one per change, then stops when cancelled', async () => {
+    vi.useFakeTimers();
     const { server, client } = setup();
     const ref = client.collection('users').doc('u1');
     const seen: DocumentSnapshot[] = [];
@@ -69,11 +70,13 @@ describe('DocsClient live stream', () => {
     sub.cancel();
     await vi.waitFor(() => expect(server.openWatchers('users/u1')).toBe(0));
     await ref.update({ email: 'later@b.c' });
-    await new Promise((r) => setTimeout(r, 30));
+    // Past any reconnection the client might still attempt.
+    await vi.advanceTimersByTimeAsync(30);
     expect(seen).toHaveLength(2);
   });
 
   it('reopens a dropped connection and goes on with the changes', async () => {
+    vi.useFakeTimers();
     const { server, client } = setup();
     const ref = client.collection('users').doc('u1');
     server.write('users/u1', { n: 1 });
@@ -81,6 +84,11 @@ describe('DocsClient live stream', () => {
     const sub = ref.snapshots().listen((s) => seen.push(s.data()?.n));
     await vi.waitFor(() => expect(seen).toEqual([1]));
     server.dropConnections();
+    await vi.waitFor(() => expect(server.openWatchers('users/u1')).toBe(0));
+    // It waits before it reconnects (5 ms at first, here).
+    await vi.advanceTimersByTimeAsync(4);
+    expect(server.openWatchers('users/u1')).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(() => expect(server.openWatchers('users/u1')).toBe(1));
     server.write('users/u1', { n: 2 });
     await vi.waitFor(() => expect(seen).toEqual([1, 1, 2]));

@@ -67,6 +67,7 @@ describe('Request sheet', () => {
   });
 
   it('sends the ticket with the chosen type once, confirms, and closes 2 s later', async () => {
+    vi.useFakeTimers();
     const sheet = await openSheet();
     await act(async () => void fireEvent.click(sheet.getByRole('radio', { name: 'Feedback' })));
     expect(sheet.getByRole('radio', { name: 'Feedback' }).getAttribute('aria-checked')).toBe('true');
@@ -87,12 +88,13 @@ describe('Request sheet', () => {
     expect(Math.abs(new Date(created_at).getTime() - before.getTime())).toBeLessThan(5000);
     expect(sheet.getByRole('status').textContent).toBe(REQUEST_SENT_TEXT);
     expect(sheet.queryByLabelText('Email')).toBeNull();
-    const done = await sheet.findByTestId('lottie');
+    await settle();
+    const done = sheet.getByTestId('lottie');
     expect([done.dataset.src, done.dataset.loop]).toEqual([DONE_ANIMATION, 'false']);
 
-    await settle(REQUEST_CLOSE_DELAY_MS - 300);
+    await settle(REQUEST_CLOSE_DELAY_MS - 1);
     expect(screen.queryByRole('dialog', { name: 'Contact us' })).not.toBeNull();
-    await settle(400);
+    await settle(1);
     expect(screen.queryByRole('dialog', { name: 'Contact us' })).toBeNull();
     expect(sheetEvents).toEqual(['sheet Contact us', 'sheet closed Contact us']);
   });

@@ -1,6 +1,6 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import type { EmblaCarouselType } from 'embla-carousel';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EMBLA_STEP_MS, LinearSlide } from './linear_slide';
 import { pictureIndex, SAMPLE_PICTURES, SampleCarousel, SampleCarouselController, slideScale } from './sample_carousel';
 
@@ -134,13 +134,22 @@ describe('SampleCarousel', () => {
   });
 
   it('moves on by itself, one picture at a time, past the last one back to the first', async () => {
+    vi.useFakeTimers();
     const controller = new SampleCarouselController();
     render(<SampleCarousel tiltDeg={11} initialPage={2} autoPlayIntervalMs={40} controller={controller} />);
-    await act(async () => {});
+    const carousel = screen.getByTestId('sample-carousel');
+    const after = async (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+    await after(39);
     expect(controller.currentPicture).toBe(2);
-    await waitFor(() => expect(controller.currentPicture).not.toBe(2), { timeout: 500 });
+    expect(carousel.dataset.currentPicture).toBe('2');
+    await after(1);
     expect(controller.currentPicture).toBe(0);
-    expect(screen.getByTestId('sample-carousel').dataset.currentPicture).toBe('0');
+    expect(carousel.dataset.currentPicture).toBe('0');
+    await after(39);
+    expect(controller.currentPicture).toBe(0);
+    await after(1);
+    expect(controller.currentPicture).toBe(1);
+    expect(carousel.dataset.currentPicture).toBe('1');
   });
 
   it('forgets the running carousel when it is removed', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotifierUser } from './app_state_notifier';
 import { AppStateNotifier } from './app_state_notifier';
 import { clearRedirectLocation, createRouter, goNamedAuth, prepareAuthEvent, safePop } from './nav';
@@ -19,7 +19,8 @@ function setup(options: { history?: FakeHistory | null; location?: string; user?
   return { notifier, router, history: history as FakeHistory };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 5));
+/** Lets the browser's pop events (a turn later, as a browser sends them) and what they set off run, on the test's clock. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
 const names = (router: TsRouter) => router.entries.map((e) => e.route.name);
 
 describe('AppStateNotifier', () => {
@@ -220,6 +221,8 @@ describe('stack', () => {
 });
 
 describe('browser history', () => {
+  beforeEach(() => void vi.useFakeTimers());
+
   it("keeps the address in step and restores the stack on the browser's back and forward", async () => {
     const { router, history } = setup({ user: signedIn() });
     router.go('HomePage');

@@ -1,11 +1,11 @@
-import { act, fireEvent, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeData, Timestamp } from '../../../backend/docs';
 import { transitionInfo } from '../../../tessel/nav';
-import { installBackend, journal, loggedEvents, onTopPage, renderScreen, tearDown, type Backend, type Screen } from '../../../testing/render_screen';
+import { installBackend, journal, loggedEvents, onTopPage, renderScreen, settle, settleUntil, tearDown, type Backend, type Screen } from '../../../testing/render_screen';
 import { emailNamePart, guestEmailAddress, newGuestPassword } from '../accounts';
 import { Login } from '../login/login';
-import { CreateAccountPage } from './create_account_page';
+import { CreateAccountPage, HAPTIC_DELAY_MS } from './create_account_page';
 
 const GUEST_ADDRESS = /^guest\.[a-z0-9]{10}@guest\.test$/;
 const GUEST_DOMAIN_ADDRESS = /^guest\.[a-z0-9]{10}@guest\.orvello\.test$/;
@@ -34,6 +34,8 @@ const newAccountSteps = (tapEvent: string, uid: string) => [
 ];
 
 beforeEach(async () => {
+  // The screen's haptic taps come after a pause: the test moves the clock past it.
+  vi.useFakeTimers();
   backend = installBackend();
   o = await open();
 });
@@ -55,9 +57,10 @@ describe('CreateAccountPage: opening', () => {
   it('logs the screen and its opening, then gives a haptic tap 600 ms later', async () => {
     expect(journal).toEqual(['log screen_view', 'log CREATE_ACCOUNT_CreateAccountPage_ON_INIT']);
     expect(loggedEvents(backend)[0].params).toEqual({ screen_name: 'CreateAccountPage' });
-    await new Promise((r) => setTimeout(r, 400));
+    await settle(HAPTIC_DELAY_MS - 1);
     expect(journal).not.toContain('haptic light');
-    await waitFor(() => expect(journal).toContain('haptic light'), { timeout: 1000 });
+    await settle(1);
+    expect(journal).toEqual(['log screen_view', 'log CREATE_ACCOUNT_CreateAccountPage_ON_INIT', 'haptic light']);
   });
 });
 
@@ -66,12 +69,13 @@ describe('CreateAccountPage: a new e-mail account', () => {
     ['ada@example.com', 'ada'],
     ['ada.l+try@example.com', 'ada.l+try'],
   ])('%s: creates the account, fills its document and "users" row with name %j, then goes to Loading', async (email, name) => {
-    await waitFor(() => expect(journal).toContain('haptic light'), { timeout: 1000 }); // the opening's
+    await settle(HAPTIC_DELAY_MS);
+    expect(journal).toContain('haptic light'); // the opening's
     journal.length = 0;
     type('Email address', email);
     type('Password', 'secret-1');
     await tap('Create Account');
-    await waitFor(() => expect(o.top()).toBe('Loading'));
+    await settleUntil(() => expect(o.top()).toBe('Loading'));
 
     const uid = backend.auth.accounts.get(email)!.uid;
     expect(journal).toEqual(newAccountSteps('CREATE_ACCOUNT_CREATE_ACCOUNT_BTN_ON_TAP', uid));
@@ -87,7 +91,7 @@ describe('CreateAccountPage: a new e-mail account', () => {
     type('Email address', 'ada@example.com');
     type('Password', 'secret-1');
     await tap('Create Account');
-    await waitFor(() => expect(signUps(backend)).toHaveLength(1));
+    await settleUntil(() => expect(signUps(backend)).toHaveLength(1));
     await act(async () => {});
     expect(o.top()).toBe('CreateAccountPage');
     expect(within(o.container).getByRole('alert').textContent).toBe('Error: The email is already in use by a different account');
@@ -99,16 +103,17 @@ describe('CreateAccountPage: a new e-mail account', () => {
 
 describe('CreateAccountPage: continue as a guest', () => {
   it('makes a guest account with a fresh address, records it as "Guest" and goes to Loading', async () => {
-    await waitFor(() => expect(journal).toContain('haptic light'), { timeout: 1000 }); // the opening's
+    await settle(HAPTIC_DELAY_MS);
+    expect(journal).toContain('haptic light'); // the opening's
     journal.length = 0;
     let release!: () => void;
     backend.auth.hold = new Promise<void>((r) => (release = r));
     await tap('Continue as a guest');
-    await waitFor(() => expect(journal).toContain('auth POST /signup'));
+    await settleUntil(() => expect(journal).toContain('auth POST /signup'));
     const emailWhenAsked = o.appState.Email;
     backend.auth.hold = undefined;
     release();
-    await waitFor(() => expect(o.top()).toBe('Loading'));
+    await settleUntil(() => expect(o.top()).toBe('Loading'));
 
     const [{ email: address, password }] = signUps(backend);
     expect(address).toMatch(GUEST_ADDRESS);
@@ -123,12 +128,12 @@ describe('CreateAccountPage: continue as a guest', () => {
 
   it('gives every guest its own address and its own password', async () => {
     await tap('Continue as a guest');
-    await waitFor(() => expect(o.top()).toBe('Loading'));
+    await settleUntil(() => expect(o.top()).toBe('Loading'));
     const [{ email: a1, password: p1 }] = signUps(backend);
     backend = installBackend();
     o = await open();
     await tap('Continue as a guest');
-    await waitFor(() => expect(o.top()).toBe('Loading'));
+    await settleUntil(() => expect(o.top()).toBe('Loading'));
     const [{ email: a2, password: p2 }] = signUps(backend);
     expect(a1).not.toBe(a2);
     expect(p1).not.toBe(p2);
@@ -137,7 +142,7 @@ describe('CreateAccountPage: continue as a guest', () => {
   it('keeps the guest address in the app state and stays when the account cannot be made', async () => {
     backend.auth.refuseNext = { status: 503, code: 'unavailable', message: 'The service is down.' };
     await tap('Continue as a guest');
-    await waitFor(() => expect(journal).toContain('auth POST /signup'));
+    await settleUntil(() => expect(journal).toContain('auth POST /signup'));
     await act(async () => {});
     expect(o.top()).toBe('CreateAccountPage');
     expect(within(o.container).getByRole('alert').textContent).toBe('Error: The service is down.');
@@ -162,13 +167,17 @@ describe('guest credentials', () => {
 
 describe('CreateAccountPage: taps and keys', () => {
   it('a tap on the form\'s empty area logs its event, drops the focus, and gives a haptic tap 600 ms later', async () => {
-    await waitFor(() => expect(journal).toContain('haptic light'), { timeout: 1000 }); // the opening's
+    await settle(HAPTIC_DELAY_MS);
+    expect(journal).toContain('haptic light'); // the opening's
     journal.length = 0;
     field('Email address').focus();
     fireEvent.click(page().getByRole('heading', { name: 'Create an account' }));
     expect(document.activeElement).not.toBe(field('Email address'));
     expect(journal).toEqual(['log CREATE_ACCOUNT_Column_3hxn85fy_ON_TAP']);
-    await waitFor(() => expect(journal).toEqual(['log CREATE_ACCOUNT_Column_3hxn85fy_ON_TAP', 'haptic light']), { timeout: 1000 });
+    await settle(HAPTIC_DELAY_MS - 1);
+    expect(journal).toEqual(['log CREATE_ACCOUNT_Column_3hxn85fy_ON_TAP']);
+    await settle(1);
+    expect(journal).toEqual(['log CREATE_ACCOUNT_Column_3hxn85fy_ON_TAP', 'haptic light']);
   });
 
   it('a tap on a field is not a tap on the empty area', () => {

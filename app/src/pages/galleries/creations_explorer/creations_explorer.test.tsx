@@ -14,6 +14,7 @@ import {
   settle,
   sheetEvents,
   signIn,
+  stubIdleCallbacks,
   tearDown,
   TEST_CONFIG,
   type Backend,
@@ -182,15 +183,18 @@ describe('CreationsExplorer: the grid', () => {
   it('draws two screens of tiles with the first frame, a blank as tall as the others in their place, and the others when idle', async () => {
     const rows = Array.from({ length: 41 }, (_, i) => creation(i + 1, ADA.uid, 'Dress', stored(`d${i + 1}`)));
     backend.tables.table('Created Outfits').push(...rows);
+    const idle = stubIdleCallbacks();
     const { state } = await launchAppState();
     state.Category = 'Dress';
     await renderScreen({ screens: { CreationsExplorer }, location: ['/creationsExplorer'], appState: state, user: signIn(ADA) });
-    await act(async () => {});
+    await settle();
     const first = firstTiles();
     expect(tiles()).toHaveLength(first);
     const blank = screen.getByTestId('gallery-grid').lastElementChild as HTMLElement;
     expect(blank.style.height).toBe(`${(21 - first / 2) * (TILE_HEIGHT + GRID_GAP) - GRID_GAP}px`);
-    await settle(200);
+    expect(idle.pending).toBe(1);
+    await idle.idle();
+    expect(idle.pending).toBe(0);
     expect(tiles()).toEqual(rows.map((r) => `${r.Result}?w=640`).reverse());
     expect(screen.getByTestId('gallery-grid').lastElementChild!.getAttribute('data-testid')).toBe('gallery-tile');
   });

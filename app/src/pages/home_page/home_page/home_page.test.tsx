@@ -8,6 +8,8 @@ let backend: Backend;
 const review = { isAvailable: vi.fn(async () => true), requestReview: vi.fn(async () => {}) };
 
 beforeEach(() => {
+  // The screen's entrance animations run on the test's clock.
+  vi.useFakeTimers();
   backend = installBackend();
   quietConsoleLog();
   review.isAvailable.mockClear();

@@ -1,12 +1,15 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ADA, installBackend, journal, loggedEvents, quietConsoleLog, renderScreen, settle, signIn, tearDown, topPage, type Backend, type Screen } from '../../../testing/render_screen';
+import { REQUEST_CLOSE_DELAY_MS } from '../../../components/request';
 import { Messages } from './messages';
 
 vi.mock('../../../tessel/widgets/lottie_animation', () => ({ default: () => <div data-testid="lottie" /> }));
 
 let backend: Backend;
 beforeEach(() => {
+  // The request sheet closes on a timer: the test moves the clock.
+  vi.useFakeTimers();
   backend = installBackend();
   quietConsoleLog();
 });
@@ -147,7 +150,7 @@ describe('Messages', () => {
       return { status: 201, body: [row] };
     };
     await tap(sheet.getByRole('button', { name: 'Send' }));
-    await settle(2100);
+    await settle(REQUEST_CLOSE_DELAY_MS);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(items(app).map((i) => [i.text?.slice(0, 12), i.badge])).toEqual([['Request n° 1', 'Waiting ...']]);
   });

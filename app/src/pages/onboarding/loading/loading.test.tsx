@@ -1,5 +1,5 @@
 import { act, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeStored } from '../../../platform/preferences';
 import { Loading, LOADING_EVENTS, LOADING_FAILED_TEXT } from './loading';
 import {
@@ -23,6 +23,8 @@ const screens = { Loading };
 let backend: Backend;
 
 beforeEach(() => {
+  // The waits below run on the test's clock.
+  vi.useFakeTimers();
   backend = installBackend();
   quietConsoleLog();
 });
@@ -55,7 +57,7 @@ describe('Loading sequence', () => {
   });
 
   it('refreshes the stored account details and stamps "last_visit" on the current user\'s row only', async () => {
-    const before = new Date();
+    vi.setSystemTime(new Date(2026, 2, 1, 10, 20, 30, 456));
     const { state, store } = await openLoading({
       stored: { ts_Username: encodeStored('string', 'old name'), ts_Email: encodeStored('string', 'old@example.com') },
     });
@@ -70,7 +72,7 @@ describe('Loading sequence', () => {
     expect(Object.keys(update.body as object)).toEqual(['last_visit']);
     // The phone's wall-clock time, without a zone.
     expect(last_visit).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
-    expect(new Date(last_visit).getTime()).toBeGreaterThanOrEqual(before.getTime() - 1000);
+    expect(last_visit).toBe('2026-03-01T10:20:30.456');
   });
 
   it.each([

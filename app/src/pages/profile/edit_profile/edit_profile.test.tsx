@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_TEXTS } from '../../../auth/firebase_auth_manager';
 import { setMediaPicker, type PickedMedia } from '../../../platform/media_picker';
 import { encodeStored } from '../../../platform/preferences';
@@ -20,7 +20,7 @@ import {
   TEST_CONFIG,
   type Backend,
 } from '../../../testing/render_screen';
-import { confirmEmailText, EditProfile, EDIT_PROFILE_EVENTS, SAVE_FAILED_TEXT } from './edit_profile';
+import { confirmEmailText, EditProfile, EDIT_PROFILE_EVENTS, FIELD_DEBOUNCE_MS, SAVE_FAILED_TEXT } from './edit_profile';
 import { EDIT_PROFILE_TEXTS, usernameTooLong, validateEmail, validateUsername } from './edit_profile_model';
 
 describe('the user-name rules', () => {
@@ -80,6 +80,8 @@ describe('the e-mail rule', () => {
 let backend: Backend;
 let nextPick: PickedMedia | null;
 beforeEach(() => {
+  // The fields' refresh waits out a debounce: the test moves the clock past it.
+  vi.useFakeTimers();
   backend = installBackend();
   quietConsoleLog();
   nextPick = null;
@@ -151,7 +153,7 @@ describe('EditProfile', () => {
     const { app, account } = await openEditProfile();
     await type('Username', name);
     // Validation waits for "Save Changes".
-    await settle(450);
+    await settle(FIELD_DEBOUNCE_MS);
     expect(errors()).toEqual([]);
     await tap('Save Changes');
     expect(errors()).toEqual([text]);
