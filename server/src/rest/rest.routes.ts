@@ -136,7 +136,8 @@ export async function restRoutes(app: FastifyInstance, deps: RestDeps) {
   /** The answer to a write: the rows with return=representation, else only headers. */
   function respond(reply: FastifyReply, r: Request, status: number, result: CallResult, returning: Returning, location?: string) {
     const total = r.prefer.count ? result.n : undefined;
-    reply.header('content-range', contentRange(0, result.n, total));
+    // PostgREST names no range of the rows an insert made, only their count.
+    reply.header('content-range', contentRange(0, status === 201 ? 0 : result.n, total));
     if (r.prefer.return !== 'representation') {
       if (location !== undefined) reply.header('location', location);
       return reply.code(status === 200 ? 204 : status).send();
