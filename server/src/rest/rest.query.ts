@@ -187,7 +187,7 @@ export function parseField(table: TableInfo, raw: string): Field {
   return { column, path: parts.slice(1).map((key, k) => ({ key, text: arrows[k] })) };
 }
 
-const EMBED_RE = /^(?:\.\.\.)?(?:[^:()"]+:)?([^!()"]+)(![^()]*)?\(.*\)$/s;
+const EMBED_RE = /^(?:\.\.\.)?(?:[^:()"]+:)?([^!():"]+)(![^()]*)?\(.*\)$/s;
 const AGGREGATE_RE = /(^|\.)(count|sum|avg|max|min)\(\)(::[\w ]+)?$/;
 
 function parseSelect(table: TableInfo, raw: string | null): ReadParams['select'] {
