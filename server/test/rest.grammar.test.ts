@@ -98,6 +98,22 @@ describe('hostile input to the table grammar', () => {
   });
 
   it.each([
+    ['a conflict target', `on_conflict=${q('id); DROP TABLE public.canary; --')}`],
+    ['a column list', `columns=${q('id,name"); DROP TABLE public.canary; --')}`],
+    ['a returned alias', `select=${q('"x"" FROM public.canary; --":id')}`],
+  ])('an upsert with a hostile name in %s changes nothing it should not', async (_what, query) => {
+    const res = await fetch(`${s.url}/rest/v1/hostile?${query}`, {
+      method: 'POST',
+      headers: { apikey: s.anonKey, 'content-type': 'application/json', prefer: 'resolution=merge-duplicates,return=representation' },
+      body: JSON.stringify({ id: 1, name: 'renamed' }),
+    });
+    const body = await res.json();
+    if (res.status === 201) expect(body).toEqual([{ 'x" FROM public.canary; --': 1 }]);
+    else expect([res.status, body.code]).toEqual([400, '42703']);
+    await intact();
+  });
+
+  it.each([
     ['a cast outside the list of types', 'select=id::regclass', 400, 'PGRST100'],
     ['a cast with SQL after it', `select=${q('id::text); DROP TABLE public.canary; --')}`, 400, 'PGRST100'],
     ['a cast to a type with arguments', `select=${q('name::varchar(1)')}`, 400, 'PGRST100'],

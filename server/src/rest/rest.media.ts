@@ -67,7 +67,6 @@ export function negotiate(accept: string | undefined): Negotiated {
       case OBJECT:
         return { media: 'object', stripNulls: strip, contentType: `${OBJECT}${strip ? ';nulls=stripped' : ''}; charset=utf-8` };
       case 'text/csv':
-      case 'text/*':
         return { media: 'csv', stripNulls: false, contentType: 'text/csv; charset=utf-8' };
     }
   }
