@@ -47,6 +47,12 @@ const noRelationship = {
   hint: null,
 };
 
+/** PostgreSQL's answer to an operator a column's type lacks, as PostgREST forwards it (its values are untyped). */
+const noOperator = (left: string, op: string, right = 'unknown') => ({
+  status: 404,
+  error: { code: '42883', message: `operator does not exist: ${left} ${op} ${right}`, details: null, hint: 'No operator matches the given name and argument types. You might need to add explicit type casts.' },
+});
+
 const cases: Record<string, Case[]> = {
   select: [
     ['every column', (c) => from(c).select().order('id').limit(1), { status: 200, range: '0-0/*', type: JSON_TYPE, data: [{ id: 1, name: 'alpha', tags: ['a', 'b'], data: { k: 'v', n: 1, nested: { x: 10 } }, period: '[1,5)', body: 'the quick brown fox', score: 10, note: null }] }],
@@ -63,6 +69,7 @@ const cases: Record<string, Case[]> = {
     ['an embedded table', (c) => from(c).select('id,users(uid)'), { status: 400, error: noRelationship }],
     ['an embedded table with a hint', (c) => from(c).select('id,users!fk(uid)'), { status: 400, error: { ...noRelationship, details: "Searched for a foreign key relationship between 'items' and 'users' using the hint 'fk' in the schema 'public', but no matches were found." } }],
     ['an aggregate', (c) => from(c).select('count()'), { status: 400, error: { code: 'PGRST123', message: 'Use of aggregate functions is not allowed', details: null, hint: null } }],
+    ['a JSON path into text', (c) => from(c).select('id,name->>x'), noOperator('text', '->>')],
     ['an unknown column', (c) => from(c).select('id,nope'), { status: 400, error: { code: '42703', message: 'column items.nope does not exist', details: null, hint: null } }],
     ['an unknown table', (c) => c.from('itemz').select(), { status: 404, error: { code: 'PGRST205', message: "Could not find the table 'public.itemz' in the schema cache", details: null, hint: "Perhaps you meant the table 'public.items'" } }],
   ],
@@ -99,6 +106,7 @@ const cases: Record<string, Case[]> = {
     ['a column', (c) => from(c).select('id').eq('name', 'beta'), { status: 200, data: ids(2) }],
     ['a JSON text path', (c) => from(c).select('id').eq('data->>k', 'v'), { status: 200, data: ids(1) }],
     ['a JSON path', (c) => from(c).select('id').eq('data->n', 2), { status: 200, data: ids(2) }],
+    ['a JSON path into text', (c) => from(c).select('id').eq('name->k', 2), noOperator('text', '->')],
     ['a value of the wrong type', (c) => from(c).select('id').eq('id', 'one'), { status: 400, error: { code: '22P02', message: 'invalid input syntax for type integer: "one"', details: null, hint: null } }],
   ],
   neq: [['', (c) => from(c).select('id').neq('name', 'beta').order('id'), { status: 200, data: ids(1, 3, 4) }]],
@@ -106,7 +114,10 @@ const cases: Record<string, Case[]> = {
   gte: [['', (c) => from(c).select('id').gte('score', 20).order('id'), { status: 200, data: ids(2, 3, 4) }]],
   lt: [['', (c) => from(c).select('id').lt('score', 20), { status: 200, data: ids(1) }]],
   lte: [['', (c) => from(c).select('id').lte('score', 20).order('id'), { status: 200, data: ids(1, 2) }]],
-  like: [['', (c) => from(c).select('id').like('name', '%ta').order('id'), { status: 200, data: ids(2, 4) }]],
+  like: [
+    ['', (c) => from(c).select('id').like('name', '%ta').order('id'), { status: 200, data: ids(2, 4) }],
+    ['on a number', (c) => from(c).select('id').like('score', '1%'), noOperator('integer', '~~')],
+  ],
   likeAllOf: [['', (c) => from(c).select('id').likeAllOf('name', ['%a%', '%l%']).order('id'), { status: 200, data: ids(1, 4) }]],
   likeAnyOf: [['', (c) => from(c).select('id').likeAnyOf('name', ['a%', 'b%']).order('id'), { status: 200, data: ids(1, 2) }]],
   ilike: [['', (c) => from(c).select('id').ilike('name', 'd%'), { status: 200, data: ids(4) }]],
@@ -125,9 +136,18 @@ const cases: Record<string, Case[]> = {
     ['an array', (c) => from(c).select('id').contains('tags', ['b']).order('id'), { status: 200, data: ids(1, 2) }],
     ['a JSON object', (c) => from(c).select('id').contains('data', { k: 'v' }), { status: 200, data: ids(1) }],
     ['a range', (c) => from(c).select('id').contains('period', '[12,14]'), { status: 200, data: ids(3) }],
+    ['on text', (c) => from(c).select('id').contains('name', 'a'), noOperator('text', '@>')],
   ],
-  containedBy: [['', (c) => from(c).select('id').containedBy('tags', ['a', 'b']).order('id'), { status: 200, data: ids(1, 4) }]],
-  rangeGt: [['', (c) => from(c).select('id').rangeGt('period', '[2,4]').order('id'), { status: 200, data: ids(2, 3, 4) }]],
+  containedBy: [
+    ['', (c) => from(c).select('id').containedBy('tags', ['a', 'b']).order('id'), { status: 200, data: ids(1, 4) }],
+    ['on text', (c) => from(c).select('id').containedBy('name', 'a'), { status: 400, error: { code: '42725', message: 'operator is not unique: text <@ unknown', details: null, hint: 'Could not choose a best candidate operator. You might need to add explicit type casts.' } }],
+  ],
+  rangeGt: [
+    ['', (c) => from(c).select('id').rangeGt('period', '[2,4]').order('id'), { status: 200, data: ids(2, 3, 4) }],
+    ['on text', (c) => from(c).select('id').rangeGt('name', '[2,4]'), noOperator('text', '>>')],
+    // On an integer >> is a shift: the range is no integer.
+    ['on a number', (c) => from(c).select('id').rangeGt('score', '[2,4]'), { status: 400, error: { code: '22P02', message: 'invalid input syntax for type integer: "[2,4]"', details: null, hint: null } }],
+  ],
   rangeGte: [['', (c) => from(c).select('id').rangeGte('period', '[2,4]').order('id'), { status: 200, data: ids(2, 3, 4) }]],
   rangeLt: [['', (c) => from(c).select('id').rangeLt('period', '[6,8]'), { status: 200, data: ids(1) }]],
   rangeLte: [['', (c) => from(c).select('id').rangeLte('period', '[6,10]').order('id'), { status: 200, data: ids(1, 2) }]],
@@ -176,7 +196,7 @@ const cases: Record<string, Case[]> = {
   single: [
     ['one row', (c) => from(c).select('id,name').eq('id', 1).single(), { status: 200, data: { id: 1, name: 'alpha' }, type: /^application\/vnd\.pgrst\.object\+json; charset=utf-8$/ }],
     ['no row', (c) => from(c).select().eq('id', 9).single(), { status: 406, error: notOne(0) }],
-    ['after an insert', (c) => from(c).insert({ id: 5 }).select('id').single(), { status: 201, data: { id: 5 }, ids: [1, 2, 3, 4, 5] }],
+    ['after an insert', (c) => from(c).insert({ id: 5 }).select('id').single(), { status: 201, data: { id: 5 }, type: /^application\/vnd\.pgrst\.object\+json; charset=utf-8$/, ids: [1, 2, 3, 4, 5] }],
   ],
   maybeSingle: [
     ['no row', (c) => from(c).select().eq('id', 9).maybeSingle(), { status: 200, data: null }],
@@ -194,7 +214,7 @@ const cases: Record<string, Case[]> = {
   ],
   returns: [['', (c) => from(c).select('id').eq('id', 1).returns<{ id: number }[]>(), { status: 200, data: ids(1) }]],
   overrideTypes: [['', (c) => from(c).select('id').eq('id', 1).overrideTypes<{ id: number }[]>(), { status: 200, data: ids(1) }]],
-  setHeader: [['', (c) => from(c).select('id').eq('id', 1).setHeader('accept', 'text/csv'), { status: 200, data: 'id\n1' }]],
+  setHeader: [['', (c) => from(c).select('id').eq('id', 1).setHeader('accept', 'text/csv'), { status: 200, data: 'id\n1', type: /^text\/csv; charset=utf-8$/ }]],
   abortSignal: [['', (c) => from(c).select('id').eq('id', 1).abortSignal(new AbortController().signal), { status: 200, data: ids(1) }]],
   schema: [
     ['public', (c) => c.schema('public').from('items').select('id').eq('id', 1), { status: 200, data: ids(1) }],
@@ -237,8 +257,9 @@ describe('the table client against the table API', () => {
       if ('data' in want) expect(res.data).toEqual(want.data);
       if ('count' in want) expect(res.count).toBe(want.count);
       if (want.range) expect(last?.headers.get('content-range')).toBe(want.range);
-      if (want.type) expect(last?.headers.get('content-type')).toMatch(want.type);
-      if (want.error) expect(last?.headers.get('content-type')).toMatch(JSON_TYPE);
+      // An answer with a body is JSON unless the case names another type; an error always is.
+      const body = last?.headers.get('content-length') !== '0' && last?.status !== 204 && last?.headers.get('content-type');
+      if (want.type || want.error || body) expect(last?.headers.get('content-type')).toMatch(want.error ? JSON_TYPE : (want.type ?? JSON_TYPE));
       if (want.ids) {
         const { rows } = await s.db.pool.query('SELECT id FROM public.items ORDER BY id');
         expect(rows.map((r) => r.id)).toEqual(want.ids);

@@ -21,8 +21,10 @@ const TYPED_OPS: Partial<Record<Operator, string>> = {
   eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=',
   cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxr: '&<', nxl: '&>', adj: '-|-',
 };
-/** Operators matching the column's text against a pattern. */
+const COMPARISONS = new Set<Operator>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte']);
+/** Operators matching the column's text against a pattern (and how PostgreSQL names each). */
 const PATTERN_OPS: Partial<Record<Operator, string>> = { like: 'LIKE', ilike: 'ILIKE', match: '~', imatch: '~*' };
+const PATTERN_SYMBOLS: Partial<Record<Operator, string>> = { like: '~~', ilike: '~~*', match: '~', imatch: '~*' };
 const FTS_FUNCS: Partial<Record<Operator, string>> = {
   fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery',
 };
@@ -408,13 +410,34 @@ class Args {
 }
 
 const isJson = (type: string) => type === 'json' || type === 'jsonb';
+const isArray = (type: string) => type.endsWith('[]');
+const isText = (type: string) => !isArray(type) && /^(text|character varying|character|name|citext)\b/.test(type);
+/** Types with none of the containment, overlap and range operators. */
+const SCALAR = /^(text|character varying|character|name|citext|smallint|integer|bigint|numeric|real|double precision|boolean|date|time|timestamp|uuid|interval|bytea|json)\b/;
+
+/**
+ * PostgreSQL's refusal of an operator the left operand's type lacks, as
+ * PostgREST forwards it: PostgREST sends values untyped ("unknown"), so its
+ * answer names that type where a statement here would name the bound cast.
+ */
+const noOperator = (type: string, op: string, right = 'unknown') => {
+  const operands = `${type.replace(/\(.*?\)/, '')} ${op} ${right}`;
+  // "<@" has the candidates anyelement <@ anyrange and <@ anymultirange, and no way to choose.
+  return op === '<@'
+    ? new RestError(400, '42725', `operator is not unique: ${operands}`, null, 'Could not choose a best candidate operator. You might need to add explicit type casts.')
+    : new RestError(404, '42883', `operator does not exist: ${operands}`, null, 'No operator matches the given name and argument types. You might need to add explicit type casts.');
+};
+/** Integers shift with << and >>: there the statement runs, and fails as PostgreSQL fails it. */
+const shifts = (op: Operator, type: string) => (op === 'sl' || op === 'sr') && /^(smallint|integer|bigint)$/.test(type);
 
 /** The SQL of a field and the type of its value. */
 function fieldSql(table: TableInfo, f: Field, args: Args): { sql: string; type: string } {
   let sql = quoteIdent(f.column);
   let type = table.columns.get(f.column)!;
   for (const step of f.path) {
-    const key = /^-?\d+$/.test(step.key) ? args.bind(step.key, 'integer') : args.bind(step.key, 'text');
+    const index = /^-?\d+$/.test(step.key);
+    if (!isJson(type)) throw noOperator(type, step.text ? '->>' : '->', index ? 'integer' : 'unknown');
+    const key = index ? args.bind(step.key, 'integer') : args.bind(step.key, 'text');
     sql = `(${sql}${step.text ? '->>' : '->'}${key})`;
     type = step.text ? 'text' : isJson(type) ? type : 'jsonb';
   }
@@ -435,9 +458,16 @@ function filterSql(table: TableInfo, f: Filter, args: Args): string {
     const config = f.config ? `${args.bind(f.config, 'regconfig')}, ` : '';
     cond = `${col} @@ ${FTS_FUNCS[f.op]}(${config}${args.bind(value, 'text')})`;
   } else if (f.op in PATTERN_OPS) {
+    if (!isText(type)) throw noOperator(type, PATTERN_SYMBOLS[f.op]!);
     const pattern = f.op === 'like' || f.op === 'ilike' ? value.replace(/\*/g, '%') : value;
     const quantified = f.modifier ? ` ${f.modifier.toUpperCase()}(${args.bind(pattern, 'text[]')})` : ` ${args.bind(pattern, 'text')}`;
-    cond = `${col}::text ${PATTERN_OPS[f.op]}${quantified}`;
+    cond = `${col} ${PATTERN_OPS[f.op]}${quantified}`;
+  } else if (!COMPARISONS.has(f.op) && !isArray(type) && SCALAR.test(type) && !shifts(f.op, type)) {
+    throw noOperator(type, TYPED_OPS[f.op]!);
+  } else if (shifts(f.op, type)) {
+    // PostgreSQL reads an untyped value as the shift's integer while it parses: a value that is none fails first.
+    if (!/^\s*[+-]?\d+\s*$/.test(value)) throw new RestError(400, '22P02', `invalid input syntax for type integer: "${value}"`);
+    cond = `${col} ${TYPED_OPS[f.op]} ${args.bind(value, 'integer')}`;
   } else if (f.modifier) {
     cond = `${col} ${TYPED_OPS[f.op]} ${f.modifier.toUpperCase()}(${args.bind(value, `${type}[]`)})`;
   } else cond = `${col} ${TYPED_OPS[f.op]} ${args.bind(value, type)}`;
