@@ -204,7 +204,10 @@ const cases: Record<string, Case[]> = {
   ],
   csv: [['', (c) => from(c).select('id,name,note').order('id').limit(2).csv(), { status: 200, data: 'id,name,note\n1,alpha,\n2,beta,n2', type: /^text\/csv; charset=utf-8$/ }]],
   geojson: [['', (c) => from(c).select().geojson(), { status: 406, error: { code: 'PGRST107', message: 'None of these media types are available: application/geo+json', details: null, hint: null } }]],
-  explain: [['', (c) => from(c).select().explain(), { status: 406, error: { code: 'PGRST107', message: 'None of these media types are available: application/vnd.pgrst.plan+text; for="application/json"', details: null, hint: null } }]],
+  explain: [
+    ['', (c) => from(c).select().explain(), { status: 406, error: { code: 'PGRST107', message: 'None of these media types are available: application/vnd.pgrst.plan+text; for="application/json"', details: null, hint: null } }],
+    ['as JSON, with options', (c) => from(c).select().explain({ format: 'json', analyze: true, verbose: true }), { status: 406, error: { code: 'PGRST107', message: 'None of these media types are available: application/vnd.pgrst.plan+json; for="application/json"; options=analyze|verbose', details: null, hint: null } }],
+  ],
   stripNulls: [['', (c) => loose(from(c).select('id,note').order('id').limit(2)).stripNulls(), { status: 200, data: [{ id: 1 }, { id: 2, note: 'n2' }], type: /^application\/vnd\.pgrst\.array\+json;nulls=stripped; charset=utf-8$/ }]],
   // With PostgREST's default db-tx-end (commit), tx=rollback is not applied.
   rollback: [['', (c) => from(c).delete().eq('id', 1).rollback(), { status: 204, ids: [2, 3, 4] }]],

@@ -39,9 +39,9 @@ function splitAccept(header: string): string[] {
 /** How PostgREST names a media type it cannot produce, in its refusal. */
 function describe(r: { type: string; params: Map<string, string> }): string {
   if (r.type.startsWith('application/vnd.pgrst.plan')) {
-    const forType = r.params.get('for') ?? 'application/json';
+    const forType = r.params.get('for');
     const options = r.params.get('options');
-    return `${r.type}; for="${forType}"${options ? `; options=${options}` : ''}`;
+    return `${r.type}${forType ? `; for="${forType}"` : ''}${options ? `; options=${options}` : ''}`;
   }
   return r.type;
 }
