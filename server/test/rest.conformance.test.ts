@@ -70,7 +70,9 @@ const cases: Record<string, Case[]> = {
     ['an embedded table with a hint', (c) => from(c).select('id,users!fk(uid)'), { status: 400, error: { ...noRelationship, details: "Searched for a foreign key relationship between 'items' and 'users' using the hint 'fk' in the schema 'public', but no matches were found." } }],
     ['an aggregate', (c) => from(c).select('count()'), { status: 400, error: { code: 'PGRST123', message: 'Use of aggregate functions is not allowed', details: null, hint: null } }],
     ['a JSON path into text', (c) => from(c).select('id,name->>x'), noOperator('text', '->>')],
-    ['an unknown column', (c) => from(c).select('id,nope'), { status: 400, error: { code: '42703', message: 'column items.nope does not exist', details: null, hint: null } }],
+    ['an unknown column', (c) => from(c).select('id,unheard'), { status: 400, error: { code: '42703', message: 'column items.unheard does not exist', details: null, hint: null } }],
+    ['a misspelt column', (c) => from(c).select('id,nme'), { status: 400, error: { code: '42703', message: 'column items.nme does not exist', details: null, hint: 'Perhaps you meant to reference the column "items.name".' } }],
+    ['a misspelt column in a filter', (c) => from(c).select('id').eq('scor', 1), { status: 400, error: { code: '42703', message: 'column items.scor does not exist', details: null, hint: 'Perhaps you meant to reference the column "items.score".' } }],
     ['an unknown table', (c) => c.from('itemz').select(), { status: 404, error: { code: 'PGRST205', message: "Could not find the table 'public.itemz' in the schema cache", details: null, hint: "Perhaps you meant the table 'public.items'" } }],
   ],
   insert: [

@@ -109,7 +109,10 @@ describe('hostile input to the table grammar', () => {
     });
     const body = await res.json();
     if (res.status === 201) expect(body).toEqual([{ 'x" FROM public.canary; --': 1 }]);
-    else expect([res.status, body.code]).toEqual([400, '42703']);
+    else {
+      expect(res.status).toBe(400);
+      expect(['42703', 'PGRST204']).toContain(body.code);
+    }
     await intact();
   });
 

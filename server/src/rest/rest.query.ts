@@ -103,9 +103,34 @@ function unquote(raw: string): string {
   return s;
 }
 
+/**
+ * A name in select, a filter or order that is no column of the table. PostgREST
+ * leaves that to PostgreSQL, whose answer (with its hint of a close name) the
+ * caller may ask for with `probeSql`.
+ */
+export class UnknownColumn extends RestError {
+  constructor(
+    readonly table: string,
+    readonly column: string,
+  ) {
+    super(400, '42703', `column ${table}.${column} does not exist`);
+  }
+
+  /** A statement that fails as PostgreSQL fails PostgREST's statement naming the column. */
+  get probeSql(): string {
+    return `SELECT ${qualified(this.table)}.${quoteIdent(this.column)} FROM ${qualified(this.table)} LIMIT 0`;
+  }
+}
+
 export function checkColumn(table: TableInfo, column: string): string {
+  if (!table.columns.has(column)) throw new UnknownColumn(table.name, column);
+  return column;
+}
+
+/** A column a write names: PostgREST checks these against its schema cache. */
+function writeColumn(table: TableInfo, column: string): string {
   if (!table.columns.has(column)) {
-    throw new RestError(400, '42703', `column ${table.name}.${column} does not exist`);
+    throw new RestError(400, 'PGRST204', `Could not find the '${column}' column of '${table.name}' in the schema cache`);
   }
   return column;
 }
@@ -379,8 +404,13 @@ export function parseParams(table: TableInfo, search: URLSearchParams): ReadPara
     if (key === 'order') params.order.push(...parseOrder(table, value));
     else if (key === 'limit') params.limit = parseCount('limit', value);
     else if (key === 'offset') params.offset = parseCount('offset', value);
-    else if (key === 'columns') params.columns = splitList(value).map((c) => checkColumn(table, unquote(c)));
-    else if (key === 'on_conflict') params.onConflict = splitList(value).map((c) => checkColumn(table, unquote(c)));
+    else if (key === 'columns') params.columns = splitList(value).map((c) => writeColumn(table, unquote(c)));
+    else if (key === 'on_conflict') {
+      params.onConflict = splitList(value).map((c) => {
+        if (!table.columns.has(unquote(c))) throw new RestError(400, '42703', `column ${quoteIdent(unquote(c))} does not exist`);
+        return unquote(c);
+      });
+    }
     else if (tree) params.filters.push(parseTree(table, tree[2] as 'and' | 'or', !!tree[1], value));
     else if (RESERVED.has(key)) continue;
     else if (indexOutsideQuotes(key, '.') > 0) throw notEmbedded(key);
@@ -562,12 +592,7 @@ export function insertColumns(table: TableInfo, body: unknown, explicit?: string
     throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'The body must be an object or a list of objects');
   }
   const keys = explicit ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
-  for (const k of keys) {
-    if (!table.columns.has(k)) {
-      throw new RestError(400, 'PGRST204', `Could not find the '${k}' column of '${table.name}' in the schema cache`);
-    }
-  }
-  return { rows, columns: keys };
+  return { rows, columns: keys.map((k) => writeColumn(table, k)) };
 }
 
 /** What a write returns: the select list of its representation, or nothing but the count. */

@@ -10,8 +10,9 @@ import {
   insertColumns,
   insertSql,
   outputColumns,
-  parseParams,
+  parseParams as parseQuery,
   selectSql,
+  UnknownColumn,
   updateSql,
   type Encoding,
   type ReadParams,
@@ -106,11 +107,28 @@ export async function restRoutes(app: FastifyInstance, deps: RestDeps) {
     }
   }
 
+  /** The query string; a name that is no column is answered as PostgreSQL answers it, hint and all. */
+  async function parseParams(req: FastifyRequest, t: TableInfo): Promise<ReadParams> {
+    try {
+      return parseQuery(t, searchOf(req));
+    } catch (err) {
+      // A name PostgreSQL cannot be sent (a NUL) keeps the answer written here.
+      if (!(err instanceof UnknownColumn) || err.column.includes('\0')) throw err;
+      const claims = callerOf(req);
+      try {
+        await db.asCaller(claims, (c) => c.query(err.probeSql));
+      } catch (pgError) {
+        throw toRestError(pgError, claims.role);
+      }
+      throw err;
+    }
+  }
+
   const opts = { bodyLimit: deps.bodyLimit, onRequest };
 
   app.get('/:table', { onRequest }, async (req, reply) => {
     const r = requests.get(req)!;
-    const p = parseParams(r.table, searchOf(req));
+    const p = await parseParams(req, r.table);
     const count = r.prefer.count;
     const result = await run(req, selectSql(r.table, p, { ...encodingOf(r, true), count }));
     let body = result.body;
@@ -150,7 +168,7 @@ export async function restRoutes(app: FastifyInstance, deps: RestDeps) {
   app.post('/:table', opts, async (req, reply) => {
     const r = requests.get(req)!;
     const t = r.table;
-    const p = parseParams(t, searchOf(req));
+    const p = await parseParams(req, t);
     const { rows, columns } = insertColumns(t, req.body, p.columns);
     const headersOnly = r.prefer.return === 'headers-only' && t.primaryKey.length > 0;
     const returning: Returning = headersOnly
@@ -174,7 +192,7 @@ export async function restRoutes(app: FastifyInstance, deps: RestDeps) {
   app.patch('/:table', opts, async (req, reply) => {
     const r = requests.get(req)!;
     const t = r.table;
-    const p = parseParams(t, searchOf(req));
+    const p = await parseParams(req, t);
     const body = req.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'An update takes one object');
@@ -188,7 +206,7 @@ export async function restRoutes(app: FastifyInstance, deps: RestDeps) {
 
   app.delete('/:table', { onRequest }, async (req, reply) => {
     const r = requests.get(req)!;
-    const p = parseParams(r.table, searchOf(req));
+    const p = await parseParams(req, r.table);
     const returning = returningOf(r, p);
     const sql = deleteSql(r.table, p, returning, encodingOf(r, returning !== null), r.prefer.maxAffected);
     return respond(reply, r, 200, await run(req, sql), returning);
