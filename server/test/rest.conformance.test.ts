@@ -282,7 +282,7 @@ describe('the table client against the table API', () => {
   it('return=headers-only answers the new row\'s Location', async () => {
     const res = await fetch(`${s.url}/rest/v1/items`, {
       method: 'POST',
-      headers: { apikey: s.anonKey, 'content-type': 'application/json', prefer: 'return=headers-only' },
+      headers: { apikey: s.anonKey, 'content-type': 'application/json', accept: 'text/csv', prefer: 'return=headers-only' },
       body: JSON.stringify({ id: 7, name: 'eta' }),
     });
     expect(res.status).toBe(201);

@@ -174,7 +174,8 @@ export async function restRoutes(app: FastifyInstance, deps: RestDeps) {
     const returning: Returning = headersOnly
       ? t.primaryKey.map((column) => ({ field: { column, path: [] } }))
       : returningOf(r, p);
-    const sql = insertSql(t, rows, columns, returning, encodingOf(r, returning !== null && !headersOnly), {
+    // The keys of headers-only rows are read here, whatever the Accept: as JSON.
+    const sql = insertSql(t, rows, columns, returning, headersOnly ? {} : encodingOf(r, returning !== null), {
       missingDefault: r.prefer.missingDefault,
       resolution: r.prefer.resolution,
       target: p.onConflict,
