@@ -174,7 +174,7 @@ describe('refused before the body is read', () => {
   const cases: Case[] = [
     ['a table insert without the API key', 'POST', '/rest/v1/Requests', 'none', 401, 'PGRST301'],
     ['a table update without the API key', 'PATCH', '/rest/v1/Requests?id=eq.1', 'none', 401, 'PGRST301'],
-    ['an insert into a table that does not exist', 'POST', '/rest/v1/Nothing', 'me', 404, '42P01'],
+    ['an insert into a table that does not exist', 'POST', '/rest/v1/Nothing', 'me', 404, 'PGRST205'],
     ['a document write without a token', 'PUT', `/docs/v1/users/${me}`, 'key', 401, 'unauthenticated'],
     ['a document merge without a token', 'PATCH', `/docs/v1/users/${me}`, 'key', 401, 'unauthenticated'],
     ["a write to another user's document", 'PUT', `/docs/v1/users/${other}`, 'me', 403, 'permission-denied'],

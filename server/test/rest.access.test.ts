@@ -185,8 +185,8 @@ describe('table API access rules', () => {
   });
 
   it.each([
-    ['an unknown table', 'GET', 'secrets', undefined, 404, '42P01'],
-    ['a table outside the public schema', 'GET', 'schema_migrations', undefined, 404, '42P01'],
+    ['an unknown table', 'GET', 'secrets', undefined, 404, 'PGRST205'],
+    ['a table outside the public schema', 'GET', 'schema_migrations', undefined, 404, 'PGRST205'],
     ['an unknown column in a filter', 'GET', 'users?password=eq.x', undefined, 400, '42703'],
     ['an unknown column in select', 'GET', 'users?select=uid,secret', undefined, 400, '42703'],
     ['an injected column name', 'GET', 'users?select=uid%22%20FROM%20users--', undefined, 400, '42703'],

@@ -117,7 +117,7 @@ describe('table requests from prepared statements', () => {
   it.each([
     [
       'fails as it runs (one row asked of many)',
-      (): Sql => selectSql(outfits(), { select: '*', filters: [], order: [] }, true),
+      (): Sql => selectSql(outfits(), { select: '*', filters: [], order: [] }, { single: true }),
       'PT406',
     ],
     ['fails as it is parsed', (): Sql => ({ text: 'SELECT nonsense FROM', args: [] }), '42601'],

@@ -99,6 +99,10 @@ export function restShape(bodyLimit: number): ErrorShape {
           e = toRestError(err, 'anon');
           if (e.status >= 500) req.log.error({ err }, 'table request failed');
         }
+        // PostgREST names the scheme of a refused token, and why it was refused.
+        if (e.code === 'PGRST301' || e.code === 'PGRST303') {
+          reply.header('www-authenticate', `Bearer error="invalid_token", error_description="${e.message.replace(/["\\]/g, '')}"`);
+        } else if (e.status === 401) reply.header('www-authenticate', 'Bearer');
         sendJson(reply, e.status, e);
       });
 

@@ -12,4 +12,9 @@ export class RestRepository {
     const rows = await this.db.callAs(claims, sql.text, sql.args);
     return rows[0];
   }
+
+  /** Runs `sql` in the caller's role and drops what it yields: for the error it raises. */
+  async probeAs(claims: Claims, sql: string): Promise<void> {
+    await this.db.asCaller(claims, (c) => c.query(sql));
+  }
 }
