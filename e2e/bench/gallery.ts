@@ -223,7 +223,7 @@ async function openGallery(browser: Browser, base: string, state: Awaited<Return
   return sample;
 }
 
-const stack = await startStack({}, { engine: false });
+const stack = await startStack({}, { engine: false, compiled: true });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
 try {
   const { anonKey } = (await (await fetch(`${stack.baseURL}/app-config.json`)).json()) as { anonKey: string };

@@ -24,7 +24,7 @@ const garment = read('Upper_Garment_02.jpg');
 const ms = (t: bigint) => Number(process.hrtime.bigint() - t) / 1e6;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-const stack = await startStack({ IMAGES_CREDITS_DEFAULT: '100000' }, { engineWorkers: 2 });
+const stack = await startStack({ IMAGES_CREDITS_DEFAULT: '100000' }, { engineWorkers: 2, compiled: true });
 const base = stack.baseURL;
 try {
   const { anonKey } = (await (await fetch(`${base}/app-config.json`)).json()) as { anonKey: string };
@@ -89,8 +89,16 @@ try {
   const model = await upload(`users/${uid}/uploads`, 'jpg', person, 'image/jpeg');
   const outfit = await upload(`users/${uid}/uploads`, 'jpg', garment, 'image/jpeg');
   const fileData = (p: string) => ({ path: p, meta: { _type: 'gradio.FileData' } });
+  // The engine's whole work for one generation: the server checks the person photo before the
+  // first call, so the engine alone does too; the difference is then what the app's path adds.
+  const engineCall = async (api: string, data: unknown[]) => {
+    const res = await ok(fetch(`${stack.engineURL}/call/${api}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ data }) }), api);
+    const { event_id } = (await res.json()) as { event_id: string };
+    return (await fetch(`${stack.engineURL}/call/${api}/${event_id}`)).text();
+  };
   const engineAlone = async () => {
     const t0 = process.hrtime.bigint();
+    await engineCall('check_person', [fileData(model)]);
     const res = await ok(fetch(`${stack.engineURL}/call/process_hd`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ data: [fileData(model), fileData(outfit), 1, 20, 2, -1] }) }), 'engine');
     const { event_id } = (await res.json()) as { event_id: string };
     await (await fetch(`${stack.engineURL}/call/process_hd/${event_id}`)).text();
