@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { consolePages } from './admin/admin.pages';
 import { apiShape } from './api-error';
-import { appPageHeaders, UNCACHED_APP_FILES } from './html';
+import { appPageHeaders, inlineStylesOf, UNCACHED_APP_FILES } from './html';
 import { buildFileCaching, servedFile, useCompression } from './delivery';
 import { sendJson } from './error-shape';
 import { requestSerializer } from './log-redact';
@@ -103,6 +103,8 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
       // Generated pictures come from generatedFileBaseUrl: this server's own /file= unless set elsewhere.
       pictures: [config.PLACEHOLDER_MODEL_URL, config.PLACEHOLDER_GARMENT_URL, config.DEFAULT_WOMEN_PICTURE_URL, config.DEFAULT_MEN_PICTURE_URL, config.GENERATED_FILE_BASE_URL ?? config.PUBLIC_URL ?? ''],
       api: [config.PUBLIC_URL ?? ''],
+      // The page's own style element, its first paint, as the build wrote it.
+      inlineStyles: inlineStylesOf(fs.readFileSync(index, 'utf8')),
     });
     await app.register(fastifyStatic, {
       root: config.APP_DIST,

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 /** HTML building for the server's own pages and mails: every outside value goes through `escapeHtml`. */
 export function escapeHtml(value: unknown): string {
   return String(value)
@@ -87,15 +88,16 @@ export const PAGE_HEADERS: Record<string, string> = {
  * Headers of the app's own pages. Scripts, styles, fonts and calls come from
  * this origin alone (and from PUBLIC_URL where the API lives); pictures, shown
  * or fetched, also from the configured picture addresses and the generation
- * service. Styles may
- * be inline: the page's first paint and the UI toolkit's element styles are.
+ * service. The one inline style element of the page (its first paint) is let
+ * in by its hash, no other: the app sets element styles through the DOM, which
+ * the policy does not govern, and makes no style element of its own.
  */
-export function appPageHeaders(sources: { pictures: string[]; api: string[] }): Record<string, string> {
+export function appPageHeaders(sources: { pictures: string[]; api: string[]; inlineStyles?: string[] }): Record<string, string> {
   const origins = (urls: string[]) => [...new Set(urls.filter((u) => /^https?:\/\//i.test(u)).map((u) => new URL(u).origin))];
   const policy = [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
+    ["style-src 'self'", ...(sources.inlineStyles ?? []).map((css) => `'sha256-${createHash('sha256').update(css).digest('base64')}'`)].join(' '),
     ["img-src 'self' data: blob:", ...origins(sources.pictures)].join(' '),
     "font-src 'self' data:",
     // data: and blob: reads stay on the device (a photo turned into bytes for an upload); a picture
@@ -114,6 +116,11 @@ export function appPageHeaders(sources: { pictures: string[]; api: string[] }): 
   };
 }
 
+
+/** The text of each style element of a page, as the policy hashes it. */
+export function inlineStylesOf(html: string): string[] {
+  return [...html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/g)].map((m) => m[1]);
+}
 
 /** The app's files that keep one name across builds and must never be served from a cache unasked. */
 export const UNCACHED_APP_FILES: ReadonlySet<string> = new Set(['sw.js', 'manifest.webmanifest']);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,12 +8,13 @@ import { startTestServer, type TestServer } from './harness';
 // The app's own pages: only this origin's scripts run, nothing frames them, and
 // no file is read as another type than it was sent as.
 describe('the app served at /', () => {
+  const FIRST_PAINT = 'html,body{margin:0;background:#15161e}';
   let s: TestServer;
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-dist-'));
 
   beforeAll(async () => {
     fs.mkdirSync(path.join(dist, 'assets'));
-    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Orvello</title><script type="module" src="/assets/app.js"></script>');
+    fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><title>Orvello</title><style>${FIRST_PAINT}</style><script type="module" src="/assets/app.js"></script>`);
     fs.writeFileSync(path.join(dist, 'assets/app.js'), 'console.log(1)');
     fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
     fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Orvello"}');
@@ -53,6 +55,8 @@ describe('the app served at /', () => {
     expect(Object.values(csp).flat()).not.toContain('http://127.0.0.1:7999');
     expect(Object.values(csp).flat()).not.toContain('*');
     expect(Object.values(csp).flat()).not.toContain("'unsafe-eval'");
+    // Styles: this origin's files and the page's own first-paint style element, by its hash; no other inline style.
+    expect(csp['style-src']).toEqual(["'self'", `'sha256-${createHash('sha256').update(FIRST_PAINT).digest('base64')}'`]);
   });
 
   it('sends its files with nosniff', async () => {

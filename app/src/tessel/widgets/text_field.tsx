@@ -4,16 +4,17 @@ import { useListenable, type FocusNode, type TextEditingController } from '../mo
 import { TesselTheme } from '../theme';
 
 /** Page rules that inline styles cannot express: the hint colour and the browser's autofill colours. */
-function fieldRules(theme: ReturnType<typeof TesselTheme.of>): string {
-  return [
-    `.ts-text-field::placeholder { color: ${theme.secondaryText}; opacity: 1; }`,
-    `.ts-text-field:-webkit-autofill, .ts-text-field:-webkit-autofill:focus {`,
-    `  -webkit-text-fill-color: ${theme.primaryText};`,
-    `  -webkit-box-shadow: 0 0 0 1000px ${theme.alternate} inset;`,
-    `  caret-color: ${theme.primary};`,
-    `  transition: background-color 100000s;`,
-    `}`,
-  ].join('\n');
+/**
+ * The colours the field's own rules in global.css read (placeholder, autofill): set on the field
+ * itself, so that no style element is made at run time (the page policy lets in none).
+ */
+function fieldColours(theme: ReturnType<typeof TesselTheme.of>): CSSProperties {
+  return {
+    '--ts-field-placeholder': theme.secondaryText,
+    '--ts-field-text': theme.primaryText,
+    '--ts-field-fill': theme.alternate,
+    '--ts-field-caret': theme.primary,
+  } as CSSProperties;
 }
 
 export interface TesselTextFieldProps {
@@ -120,12 +121,12 @@ export function TesselTextField({
     fontFamily: theme.typography.bodyMedium.fontFamily,
     fontSize: 15,
     padding: 0,
+    ...fieldColours(theme),
   };
 
   return (
     // The whole field, its label and its error: what is kept in sight above the keyboard.
     <div data-ts-field="">
-      <style href="ts-text-field" precedence="default">{fieldRules(theme)}</style>
       {label !== undefined && (
         <div id={labelId} style={{ color: theme.secondaryText, fontSize: 13, lineHeight: '16px', padding: '0 4px 6px' }}>
           {label}
