@@ -1,0 +1,142 @@
+import sharp from 'sharp';
+import type { Keypoint, KeypointName, Pose, RgbImage } from '../person.ts';
+import { clamp, dist, lerp, mid, OUT_H, OUT_W, type P } from './raster.ts';
+
+const SEEN = 0.3;
+
+/** Body landmarks in the output frame, sides as they appear in the picture (a: left, b: right). */
+export interface Body {
+  shoulderA: P;
+  shoulderB: P;
+  elbowA?: P;
+  elbowB?: P;
+  wristA?: P;
+  wristB?: P;
+  hipA: P;
+  hipB: P;
+  kneeA?: P;
+  kneeB?: P;
+  ankleA?: P;
+  ankleB?: P;
+  /** Middle of the face (nose, or between the eyes), when seen, and its size. */
+  face?: P;
+  faceRadius: number;
+  shoulderWidth: number;
+}
+
+/** The keypoint when the model is sure of it and it is not on the photo's bottom edge. */
+export function seen(pose: Pose, name: KeypointName, height: number): Keypoint | undefined {
+  const k = pose[name];
+  return k && k.score >= SEEN && k.y < height * 0.985 ? k : undefined;
+}
+
+/** Shoulders far enough apart to be a person's, not one point seen twice. */
+export const shouldersApart = (a: Keypoint, b: Keypoint, width: number) => Math.abs(a.x - b.x) >= width * 0.03;
+
+/** The 3:4 window around the person, in photo pixels. */
+export function personWindow(pose: Pose, w: number, h: number, shoulderWidth: number, feetSeen: boolean) {
+  const pts = Object.values(pose).filter((k): k is Keypoint => !!k && k.score >= SEEN);
+  let x0 = Math.min(...pts.map((p) => p.x)) - 0.35 * shoulderWidth;
+  let x1 = Math.max(...pts.map((p) => p.x)) + 0.35 * shoulderWidth;
+  const y0 = Math.min(...pts.map((p) => p.y)) - 0.55 * shoulderWidth;
+  const y1 = feetSeen ? Math.max(...pts.map((p) => p.y)) + 0.2 * shoulderWidth : h;
+  x0 = Math.max(x0, -0.1 * w);
+  x1 = Math.min(x1, 1.1 * w);
+  let winH = Math.max(y1 - y0, ((x1 - x0) * 4) / 3) * 1.06;
+  // Never taller than the photo (a wide pose loses its hands rather than the picture gaining made-up
+  // rows); a photo narrower than 3:4 is widened with a blurred copy of its edges.
+  winH = Math.min(winH, h);
+  const winW = (winH * 3) / 4;
+  let left = (x0 + x1) / 2 - winW / 2;
+  let top = (y0 + y1) / 2 - winH / 2;
+  left = winW <= w ? clamp(left, 0, w - winW) : (w - winW) / 2;
+  top = winH <= h ? clamp(top, 0, h - winH) : (h - winH) / 2;
+  return { left: Math.round(left), top: Math.round(top), width: Math.round(winW), height: Math.round(winH) };
+}
+
+/** The person's window of the photo, scaled to the output frame, and how photo pixels map into it. */
+export interface Framed {
+  /** The frame's RGB pixels, OUT_W x OUT_H. */
+  crop: Buffer;
+  /** Photo pixels to frame pixels. */
+  to: (kp: Keypoint | undefined | null) => P | undefined;
+}
+
+/**
+ * Cuts the person's 3:4 window out of the photo and scales it to the output frame. Where the window
+ * reaches past the photo's edge, a blurred copy of the edge fills it.
+ */
+export async function frameWindow(photo: RgbImage, pose: Pose, shoulderWidth: number, feetSeen: boolean): Promise<Framed> {
+  const W = photo.width;
+  const H = photo.height;
+  const win = personWindow(pose, W, H, shoulderWidth, feetSeen);
+  const k = OUT_H / win.height;
+  const pad = {
+    left: Math.max(0, -win.left),
+    top: Math.max(0, -win.top),
+    right: Math.max(0, win.left + win.width - W),
+    bottom: Math.max(0, win.top + win.height - H),
+  };
+  let frame = sharp(photo.data, { raw: { width: W, height: H, channels: 3 } });
+  if (pad.left || pad.top || pad.right || pad.bottom) {
+    const raw = { width: W + pad.left + pad.right, height: H + pad.top + pad.bottom, channels: 3 as const };
+    const smeared = await frame.extend({ ...pad, extendWith: 'copy' }).blur(12).raw().toBuffer();
+    const filled = await sharp(smeared, { raw })
+      .composite([{ input: photo.data, raw: { width: W, height: H, channels: 3 }, left: pad.left, top: pad.top }])
+      .removeAlpha()
+      .raw()
+      .toBuffer();
+    frame = sharp(filled, { raw });
+  }
+  const crop = await frame
+    .extract({ left: win.left + pad.left, top: win.top + pad.top, width: win.width, height: win.height })
+    .resize(OUT_W, OUT_H, { fit: 'fill' })
+    .raw()
+    .toBuffer();
+  return { crop, to: (kp) => (kp ? { x: (kp.x - win.left) * k, y: (kp.y - win.top) * k } : undefined) };
+}
+
+/** The body's landmarks in the frame from the photo's pose; hips guessed from the shoulders on a half-body photo. */
+export function bodyInFrame(pose: Pose, photoHeight: number, to: Framed['to'], hipsSeen: boolean): Body {
+  const H = photoHeight;
+  const sa = seen(pose, 'rightShoulder', H)!;
+  const sb = seen(pose, 'leftShoulder', H)!;
+  // Sides as they appear in the picture: "a" is the left one (the person's right when facing us).
+  const [sideA, sideB] = sa.x <= sb.x ? (['right', 'left'] as const) : (['left', 'right'] as const);
+  const pair = (part: 'Shoulder' | 'Elbow' | 'Wrist' | 'Hip' | 'Knee' | 'Ankle') =>
+    [to(seen(pose, `${sideA}${part}`, H)), to(seen(pose, `${sideB}${part}`, H))] as const;
+  const [shoulderA, shoulderB] = pair('Shoulder') as [P, P];
+  let [hipA, hipB] = pair('Hip');
+  const outSw = dist(shoulderA, shoulderB);
+  if (!hipsSeen || !hipA || !hipB) {
+    // A half-body photo: hips where an adult's would be below these shoulders.
+    const m = mid(shoulderA, shoulderB);
+    hipA = { x: lerp(m.x, shoulderA.x, 0.78), y: m.y + outSw * 1.5 };
+    hipB = { x: lerp(m.x, shoulderB.x, 0.78), y: m.y + outSw * 1.5 };
+  }
+  const [elbowA, elbowB] = pair('Elbow');
+  const [wristA, wristB] = pair('Wrist');
+  const [kneeA, kneeB] = pair('Knee');
+  const [ankleA, ankleB] = pair('Ankle');
+  return {
+    shoulderA,
+    shoulderB,
+    elbowA,
+    elbowB,
+    wristA,
+    wristB,
+    hipA,
+    hipB,
+    kneeA,
+    kneeB,
+    ankleA,
+    ankleB,
+    faceRadius: Math.max(
+      outSw * 0.34,
+      seen(pose, 'leftEar', H) && seen(pose, 'rightEar', H) ? dist(to(pose.leftEar)!, to(pose.rightEar)!) * 0.75 : 0,
+      seen(pose, 'leftEye', H) && seen(pose, 'rightEye', H) ? dist(to(pose.leftEye)!, to(pose.rightEye)!) * 1.6 : 0,
+    ),
+    face: to(seen(pose, 'nose', H)) ?? (seen(pose, 'leftEye', H) && seen(pose, 'rightEye', H) ? mid(to(pose.leftEye)!, to(pose.rightEye)!) : undefined),
+    shoulderWidth: outSw,
+  };
+}
