@@ -1,12 +1,12 @@
 import sharp from 'sharp';
 import type { Cutout } from './garment.ts';
 import type { PersonFinder, RgbImage } from './person.ts';
-import { hideOldClothes } from './stages/cleanup.ts';
+import { photoNoise, repaintOldClothes } from './stages/cleanup.ts';
 import { type Category, fitGarment } from './stages/fitting.ts';
 import { bodyInFrame, frameWindow, seen, shouldersApart } from './stages/framing.ts';
-import { armZones, skinLikeness, wristSkins } from './stages/parsing.ts';
+import { armZones, parsePerson } from './stages/parsing.ts';
 import { keepInFront } from './stages/occlusion.ts';
-import { clamp, dist, lerp, mid, OUT_H, OUT_W, Source } from './stages/raster.ts';
+import { clamp, dist, OUT_H, OUT_W, Source } from './stages/raster.ts';
 import { shade } from './stages/shading.ts';
 
 // The try-on runs as stages over one output frame (stages/): framing cuts the person's window out of
@@ -70,27 +70,26 @@ export async function composeTryOn(finder: PersonFinder, photo: RgbImage, garmen
   if (category === 'Lower-body' && (!hipsSeen || !kneesSeen)) {
     throw new TryOnError('A full-body photo is needed for lower-body garments: the hips and legs are not in this one');
   }
+  if (category === 'Dress' && (!hipsSeen || !kneesSeen)) {
+    throw new TryOnError('A full-body photo is needed for dresses: the hips and legs are not in this one');
+  }
   const { crop, to } = await frameWindow(photo, pose, dist(sa, sb), feetSeen);
   lap('decode');
   const mask = await finder.mask({ data: crop, width: OUT_W, height: OUT_H });
-  lap('mask');
   const body = bodyInFrame(pose, H, to, hipsSeen);
+  // The parsing counts with the mask: both tell the person's parts apart.
+  const parsing = parsePerson(crop, mask, body, hipsSeen && kneesSeen);
+  lap('mask');
 
   const src = new Source(garment);
   const { layer, longSleeves } = fitGarment(src, body, mask, category);
   lap('warp');
 
-  const zones = armZones(body, !longSleeves);
-  // Skin tone at each wrist: inside the zones, only pixels like it are arm (not the old clothes around the hand).
-  const skins = wristSkins(crop, body);
-  const skinLike = skinLikeness(crop, skins);
-  await keepInFront(layer, mask, body, category, zones, skinLike);
-  await shade(layer, crop, mask, body);
+  await keepInFront(layer, mask, parsing, body, category, armZones(body, !longSleeves));
+  const noise = photoNoise(crop, mask);
+  await shade(layer, crop, mask, parsing, noise);
   const out = Buffer.from(crop);
-  // An upper-body garment replaces the top only: what lies below the waist is not its to hide.
-  const sMid = mid(body.shoulderA, body.shoulderB);
-  const sampleAbove = category === 'Upper-body' ? lerp(sMid.y, mid(body.hipA, body.hipB).y, 0.75) : OUT_H;
-  hideOldClothes(out, crop, mask, layer, body, skins, (i) => Math.max(zones.hands[i], zones.forearms[i]) * skinLike(i) > 0.5, sampleAbove, category === 'Dress');
+  repaintOldClothes(out, crop, mask, parsing, layer, body, category, noise);
   for (let y = Math.max(0, layer.y0); y <= layer.y1; y++) {
     for (let x = layer.x0; x <= layer.x1; x++) {
       const i = y * OUT_W + x;

@@ -191,20 +191,38 @@ export function fitDress(src: Source, body: Body, mask: Buffer): Layer {
   const s = (sw * 1.4) / topW;
   const shoulderY = sMid.y - sw * 0.1;
   const topY = shoulderY - Math.min(gTop * s, sw * 0.25);
-  const bottomY = Math.min(shoulderY + (src.h - gTop) * s, aMid.y + torso * 0.05);
-  const v = piecewise([[topY, 0], [shoulderY, gTop], [bottomY, src.h]]);
+  // The garment's waist, its narrowest row below the bust, goes to the body's: the dress keeps its
+  // own length below it, in the scale its bodice was drawn at (a mini dress stays short).
+  const gc = src.w / 2;
+  let gWaist = -1;
+  let narrowest = Infinity;
+  for (let y = Math.round(gTop + (src.h - gTop) * 0.18); y < gTop + (src.h - gTop) * 0.5; y++) {
+    const [l, r] = src.extent(y);
+    if (l >= 0 && r - l < narrowest * 0.995) {
+      narrowest = r - l;
+      gWaist = y;
+    }
+  }
+  const waist = { x: lerp(sMid.x, hMid.x, 0.65), y: lerp(sMid.y, hMid.y, 0.65) };
+  const sv = gWaist > gTop ? clamp((waist.y - shoulderY) / (gWaist - gTop), s * 0.8, s * 1.25) : s;
+  const waistY = gWaist > gTop ? shoulderY + (gWaist - gTop) * sv : waist.y;
+  const bottomY = Math.min(waistY + (src.h - Math.max(gWaist, gTop)) * sv, aMid.y + torso * 0.05);
+  const v = gWaist > gTop
+    ? piecewise([[topY, 0], [shoulderY, gTop], [waistY, gWaist], [bottomY, src.h]])
+    : piecewise([[topY, 0], [shoulderY, gTop], [bottomY, src.h]]);
   const centreAt = piecewise([[topY, sMid.x], [hMid.y, hMid.x], [aMid.y, aMid.x]]);
   const hipWidth = bodyWidth(mask, hMid, Math.max(dist(body.hipA, body.hipB) * 1.6, sw * 0.9), sw * 0.46);
-  const waist = { x: lerp(sMid.x, hMid.x, 0.65), y: lerp(sMid.y, hMid.y, 0.65) };
   const waistWidth = bodyWidth(mask, waist, sw * 0.98, sw * 0.46);
-  // No flare of its own: never wider than the body allows, a little more from the hips down.
-  const limit = piecewise([[shoulderY, sw * 1.45], [waist.y, waistWidth * 1.25], [hMid.y, hipWidth * 1.3], [bottomY, hipWidth * 1.5]]);
-  const gc = src.w / 2;
-  const xScale = (y: number) => {
+  // Down to the hips never wider than the body allows; from the hips the skirt keeps the scale it has
+  // there, so it flares as the garment does.
+  const limit = piecewise([[shoulderY, sw * 1.45], [waist.y, waistWidth * 1.25], [hMid.y, hipWidth * 1.3]]);
+  const bodiceScale = (y: number) => {
     const [l, r] = src.extent(v(y));
     const half = Math.max(gc - l, r - gc, 1) * s;
     return half * 2 > limit(y) ? (limit(y) / (half * 2)) * s : s;
   };
+  const hipScale = bodiceScale(hMid.y);
+  const xScale = (y: number) => (y < hMid.y ? bodiceScale(y) : hipScale);
   drawRows(layer, src, topY, bottomY, v, centreAt, xScale, () => gc, null, 'over');
   return layer;
 }

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import type { Keypoint, KeypointName, Pose, RgbImage } from '../person.ts';
-import { clamp, dist, lerp, mid, OUT_H, OUT_W, type P } from './raster.ts';
+import { clamp, dist, grain, lerp, mid, OUT_H, OUT_W, type P } from './raster.ts';
 
 const SEEN = 0.3;
 
@@ -63,13 +63,42 @@ export interface Framed {
 }
 
 /**
- * Cuts the person's 3:4 window out of the photo and scales it to the output frame. Where the window
- * reaches past the photo's edge, a blurred copy of the edge fills it.
+ * The window the output frame shows: the person's window, cropped to the photo's width when the photo
+ * is narrower than 3:4 and the person still fits, and grown around the person as far as the photo
+ * allows when it is shorter than the frame, so that the person is never enlarged past the photo's
+ * own resolution while the photo has pixels to show instead.
+ */
+export function frameWindowOf(pose: Pose, w: number, h: number, shoulderWidth: number, feetSeen: boolean) {
+  let { left, top, width, height } = personWindow(pose, w, h, shoulderWidth, feetSeen);
+  const pts = Object.values(pose).filter((k): k is Keypoint => !!k && k.score >= SEEN);
+  const yTop = Math.min(...pts.map((p) => p.y)) - 0.4 * shoulderWidth;
+  const yBottom = feetSeen ? Math.max(...pts.map((p) => p.y)) + 0.12 * shoulderWidth : h;
+  if (width > w) {
+    const fit = Math.floor((w * 4) / 3);
+    if (Math.min(yBottom, h) - Math.max(0, yTop) <= fit && fit <= h) {
+      ({ left, top, width, height } = { left: 0, top: Math.round(clamp((yTop + yBottom) / 2 - fit / 2, 0, h - fit)), width: w, height: fit });
+    }
+  }
+  const want = Math.min(OUT_H, h, Math.floor((w * 4) / 3));
+  if (height < want) {
+    const cx = left + width / 2;
+    const cy = top + height / 2;
+    height = want;
+    width = Math.round((want * 3) / 4);
+    left = Math.round(clamp(cx - width / 2, 0, w - width));
+    top = Math.round(clamp(cy - height / 2, 0, h - height));
+  }
+  return { left, top, width, height };
+}
+
+/**
+ * Cuts the frame's window out of the photo and scales it to the output frame. Where the window
+ * reaches past the photo's edge, the photo's edges are carried into it.
  */
 export async function frameWindow(photo: RgbImage, pose: Pose, shoulderWidth: number, feetSeen: boolean): Promise<Framed> {
   const W = photo.width;
   const H = photo.height;
-  const win = personWindow(pose, W, H, shoulderWidth, feetSeen);
+  const win = frameWindowOf(pose, W, H, shoulderWidth, feetSeen);
   const k = OUT_H / win.height;
   const pad = {
     left: Math.max(0, -win.left),
@@ -79,21 +108,59 @@ export async function frameWindow(photo: RgbImage, pose: Pose, shoulderWidth: nu
   };
   let frame = sharp(photo.data, { raw: { width: W, height: H, channels: 3 } });
   if (pad.left || pad.top || pad.right || pad.bottom) {
+    // sharp extracts before it extends within one pipeline: extend first, into a buffer.
     const raw = { width: W + pad.left + pad.right, height: H + pad.top + pad.bottom, channels: 3 as const };
-    const smeared = await frame.extend({ ...pad, extendWith: 'copy' }).blur(12).raw().toBuffer();
-    const filled = await sharp(smeared, { raw })
-      .composite([{ input: photo.data, raw: { width: W, height: H, channels: 3 }, left: pad.left, top: pad.top }])
-      .removeAlpha()
-      .raw()
-      .toBuffer();
-    frame = sharp(filled, { raw });
+    frame = sharp(await frame.extend({ ...pad, extendWith: 'copy' }).raw().toBuffer(), { raw });
   }
   const crop = await frame
     .extract({ left: win.left + pad.left, top: win.top + pad.top, width: win.width, height: win.height })
     .resize(OUT_W, OUT_H, { fit: 'fill' })
     .raw()
     .toBuffer();
+  if (pad.left || pad.top || pad.right || pad.bottom) carryEdges(crop, (-win.left) * k, (W - win.left) * k, (-win.top) * k, (H - win.top) * k);
   return { crop, to: (kp) => (kp ? { x: (kp.x - win.left) * k, y: (kp.y - win.top) * k } : undefined) };
+}
+
+/**
+ * Fills the frame outside the photo's rectangle (x0..x1, y0..y1 in frame pixels) with the photo's
+ * edge carried straight outwards: each padded pixel takes the colour of the nearest edge pixels,
+ * averaged along the edge over a few dozen pixels so that no streaks run out of it, with grain.
+ */
+export function carryEdges(crop: Buffer, x0: number, x1: number, y0: number, y1: number): void {
+  const xa = clamp(Math.ceil(x0) + 1, 0, OUT_W - 1);
+  const xb = clamp(Math.floor(x1) - 2, xa, OUT_W - 1);
+  const ya = clamp(Math.ceil(y0) + 1, 0, OUT_H - 1);
+  const yb = clamp(Math.floor(y1) - 2, ya, OUT_H - 1);
+  const reach = 12;
+  const known = (x: number, y: number) => x >= xa && x <= xb && y >= ya && y <= yb;
+  const out = Buffer.from(crop);
+  for (let y = 0; y < OUT_H; y++) {
+    for (let x = 0; x < OUT_W; x++) {
+      if (known(x, y)) continue;
+      // The nearest edge pixel, and the run along that edge to average.
+      const ex = clamp(x, xa, xb);
+      const ey = clamp(y, ya, yb);
+      const alongY = ex !== x;
+      let sum0 = 0;
+      let sum1 = 0;
+      let sum2 = 0;
+      let count = 0;
+      for (let d = -reach; d <= reach; d += 2) {
+        const sx = alongY ? ex : clamp(ex + d, xa, xb);
+        const sy = alongY ? clamp(ey + d, ya, yb) : ey;
+        const o = (sy * OUT_W + sx) * 3;
+        sum0 += crop[o];
+        sum1 += crop[o + 1];
+        sum2 += crop[o + 2];
+        count++;
+      }
+      const i = y * OUT_W + x;
+      out[i * 3] = clamp(Math.round(sum0 / count + grain(i, 0) * 2), 0, 255);
+      out[i * 3 + 1] = clamp(Math.round(sum1 / count + grain(i, 1) * 2), 0, 255);
+      out[i * 3 + 2] = clamp(Math.round(sum2 / count + grain(i, 2) * 2), 0, 255);
+    }
+  }
+  out.copy(crop);
 }
 
 /** The body's landmarks in the frame from the photo's pose; hips guessed from the shoulders on a half-body photo. */

@@ -242,3 +242,89 @@ export function segmentDistance(p: P, a: P, b: P): number {
   const t = l2 ? clamp(((p.x - a.x) * (b.x - a.x) + (p.y - a.y) * (b.y - a.y)) / l2, 0, 1) : 0;
   return Math.hypot(p.x - (a.x + (b.x - a.x) * t), p.y - (a.y + (b.y - a.y) * t));
 }
+
+/**
+ * Fills the unknown pixels of an RGB frame from the known ones by push-pull: known colours are
+ * averaged down a pyramid until every cell has some, then carried back up, each level filling only
+ * what the finer one lacks. Smooth inside a hole, exact where the pixels are known. `known` is 0..1.
+ */
+export function pushPull(rgb: Buffer, known: Float32Array, w = OUT_W, h = OUT_H): Float32Array {
+  const levels: { c: Float32Array; k: Float32Array; w: number; h: number }[] = [];
+  let c = new Float32Array(w * h * 3);
+  let k = Float32Array.from(known);
+  for (let i = 0; i < w * h; i++) for (let ch = 0; ch < 3; ch++) c[i * 3 + ch] = rgb[i * 3 + ch] * k[i];
+  let lw = w;
+  let lh = h;
+  levels.push({ c, k, w: lw, h: lh });
+  // Push: premultiplied sums of 2x2 cells, weights held at 1.
+  while (lw > 1 || lh > 1) {
+    const nw = Math.max(1, (lw + 1) >> 1);
+    const nh = Math.max(1, (lh + 1) >> 1);
+    const nc = new Float32Array(nw * nh * 3);
+    const nk = new Float32Array(nw * nh);
+    for (let y = 0; y < lh; y++) {
+      for (let x = 0; x < lw; x++) {
+        const i = y * lw + x;
+        const j = (y >> 1) * nw + (x >> 1);
+        nk[j] += k[i];
+        nc[j * 3] += c[i * 3];
+        nc[j * 3 + 1] += c[i * 3 + 1];
+        nc[j * 3 + 2] += c[i * 3 + 2];
+      }
+    }
+    for (let j = 0; j < nw * nh; j++) {
+      if (nk[j] > 1) {
+        const f = 1 / nk[j];
+        nc[j * 3] *= f;
+        nc[j * 3 + 1] *= f;
+        nc[j * 3 + 2] *= f;
+        nk[j] = 1;
+      }
+    }
+    c = nc;
+    k = nk;
+    lw = nw;
+    lh = nh;
+    levels.push({ c, k, w: lw, h: lh });
+  }
+  // Pull: from the coarsest level down, the lacking share of each cell from the level above (bilinear).
+  for (let l = levels.length - 2; l >= 0; l--) {
+    const f = levels[l];
+    const g = levels[l + 1];
+    for (let y = 0; y < f.h; y++) {
+      const gy = clamp((y - 0.5) / 2, 0, g.h - 1);
+      const y0 = Math.floor(gy);
+      const y1 = Math.min(g.h - 1, y0 + 1);
+      const ty = gy - y0;
+      for (let x = 0; x < f.w; x++) {
+        const i = y * f.w + x;
+        const rest = 1 - f.k[i];
+        if (rest <= 0) continue;
+        const gx = clamp((x - 0.5) / 2, 0, g.w - 1);
+        const x0 = Math.floor(gx);
+        const x1 = Math.min(g.w - 1, x0 + 1);
+        const tx = gx - x0;
+        for (let ch = 0; ch < 3; ch++) {
+          const top = g.c[(y0 * g.w + x0) * 3 + ch] * (1 - tx) + g.c[(y0 * g.w + x1) * 3 + ch] * tx;
+          const bottom = g.c[(y1 * g.w + x0) * 3 + ch] * (1 - tx) + g.c[(y1 * g.w + x1) * 3 + ch] * tx;
+          f.c[i * 3 + ch] += rest * (top * (1 - ty) + bottom * ty);
+        }
+        f.k[i] = 1;
+      }
+    }
+  }
+  return levels[0].c;
+}
+
+/** Deterministic noise in -1..1 for a pixel index and a channel (triangular distribution). */
+export function grain(i: number, c: number): number {
+  let a = Math.imul(i * 3 + c + 1, 0x9e3779b1);
+  a ^= a >>> 15;
+  a = Math.imul(a, 0x85ebca77);
+  a ^= a >>> 13;
+  const u = (a >>> 0) / 4294967296;
+  let b = Math.imul(a ^ 0x27d4eb2f, 0xc2b2ae3d);
+  b ^= b >>> 16;
+  const v = (b >>> 0) / 4294967296;
+  return u + v - 1;
+}

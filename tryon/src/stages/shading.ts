@@ -1,57 +1,120 @@
-import type { Body } from './framing.ts';
-import { maskRun } from './parsing.ts';
-import { blurGrey, clamp, type Layer, lerp, mid, OUT_H, OUT_W } from './raster.ts';
+import { Part, type Parsing } from './parsing.ts';
+import { blurGrey, clamp, grain, type Layer, OUT_H, OUT_W } from './raster.ts';
 
-/**
- * Carries the person's shading onto the garment layer: the high-pass of the photo's luminance, with
- * prints and badges of the old clothes first flattened to the cloth colour around them, soft-lit
- * onto the garment's colours. Dark garments stay dark.
- */
-export async function shade(layer: Layer, photo: Buffer, mask: Buffer, body: Body): Promise<void> {
-  if (layer.x1 < 0) return;
-  const lum = new Uint8Array(OUT_W * OUT_H);
-  for (let i = 0; i < lum.length; i++) lum[i] = (photo[i * 3] * 77 + photo[i * 3 + 1] * 150 + photo[i * 3 + 2] * 29) >> 8;
-  // The old cloth's colour: sampled inside the torso, away from the mask's edge.
-  const sMid = mid(body.shoulderA, body.shoulderB);
-  const hMid = mid(body.hipA, body.hipB);
-  const samples: number[] = [];
-  for (let t = 0.25; t <= 0.85; t += 0.05) {
-    const cy = Math.round(lerp(sMid.y, hMid.y, t));
-    const cx = lerp(sMid.x, hMid.x, t);
-    for (let dx = -0.3; dx <= 0.3; dx += 0.05) {
-      const x = Math.round(cx + dx * body.shoulderWidth);
-      if (cy < 0 || cy >= OUT_H || x < 0 || x >= OUT_W) continue;
-      if (maskRun(mask, x, cy) && mask[cy * OUT_W + x] > 200) samples.push(lum[cy * OUT_W + x]);
+/** Average of `values` over the pixels where `weight` is set, blurred with a Gaussian; NaN where none are near. */
+async function maskedBlur(values: Uint8Array, weight: Uint8Array, sigma: number): Promise<{ mean: Float32Array; support: Buffer }> {
+  const n = OUT_W * OUT_H;
+  const premultiplied = new Uint8Array(n);
+  const w = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    premultiplied[i] = weight[i] ? values[i] : 0;
+    w[i] = weight[i] ? 255 : 0;
+  }
+  const [num, den] = await Promise.all([blurGrey(premultiplied, sigma), blurGrey(w, sigma)]);
+  const mean = new Float32Array(n);
+  for (let i = 0; i < n; i++) mean[i] = den[i] >= 3 ? (num[i] * 255) / den[i] : NaN;
+  return { mean, support: den };
+}
+
+/** The photo's light as gains on the garment's colours: its exposure and its white balance. */
+export function photoLight(crop: Buffer, mask: Buffer, parsing: Parsing): number[] {
+  const n = OUT_W * OUT_H;
+  const hist = new Uint32Array(256);
+  const sum = [0, 0, 0];
+  let count = 0;
+  for (let i = 0; i < n; i += 3) {
+    const l = Math.round(crop[i * 3] * 0.299 + crop[i * 3 + 1] * 0.587 + crop[i * 3 + 2] * 0.114);
+    hist[l]++;
+    // White balance from what is neutral in most photos on average: the background and the skin's light.
+    if (mask[i] < 40 || parsing.labels[i] === Part.skin) {
+      for (let c = 0; c < 3; c++) sum[c] += crop[i * 3 + c];
+      count++;
     }
   }
-  samples.sort((a, b) => a - b);
-  const cloth = samples.length ? samples[samples.length >> 1] : 128;
-  // A patterned old garment (a print, checks) varies far more than folds do: carry less of it.
-  const spread = samples.length ? samples[Math.floor(samples.length * 0.85)] - samples[Math.floor(samples.length * 0.15)] : 0;
-  const gain = 1.6 * clamp(30 / Math.max(1, spread), 0.25, 1);
-  const flat = Buffer.allocUnsafe(lum.length);
-  for (let i = 0; i < lum.length; i++) flat[i] = clamp(lum[i], cloth - 24, cloth + 24);
-  const [fine, broad] = await Promise.all([
-    blurGrey(flat, 5),
-    blurGrey(flat, 30),
-  ]);
-  for (let y = layer.y0; y <= layer.y1; y++) {
+  // Exposure: a photo whose brightest parts are dim (dusk, indoors) dims the garment with it.
+  let seen = 0;
+  let p95 = 255;
+  const total = hist.reduce((a, v) => a + v, 0);
+  for (let v = 255; v >= 0; v--) {
+    seen += hist[v];
+    if (seen >= total * 0.05) {
+      p95 = v;
+      break;
+    }
+  }
+  const exposure = clamp(p95 / 225, 0.55, 1);
+  if (!count) return [exposure, exposure, exposure];
+  const grey = (sum[0] + sum[1] + sum[2]) / 3;
+  // Half of the cast, no more than a tenth either way: a warm wall is not all light.
+  return sum.map((s) => exposure * clamp(1 + ((s / Math.max(1, grey)) - 1) * 0.5, 0.9, 1.1));
+}
+
+/**
+ * Carries the photo's folds and light onto the garment layer. The folds are a low-pass of the old
+ * clothes' luminance against its local mean: prints, badges and texture of the old clothes (pixels
+ * far from that mean) are left out before it is taken, and where no old clothes are near the garment
+ * is left flat. The garment's colours are multiplied by the folds, the broad light and the photo's
+ * exposure and white balance, so dark garments stay dark; the photo's grain goes on top.
+ */
+export async function shade(layer: Layer, crop: Buffer, mask: Buffer, parsing: Parsing, noise: number): Promise<void> {
+  if (layer.x1 < 0) return;
+  const n = OUT_W * OUT_H;
+  const lum = new Uint8Array(n);
+  for (let i = 0; i < n; i++) lum[i] = (crop[i * 3] * 77 + crop[i * 3 + 1] * 150 + crop[i * 3 + 2] * 29) >> 8;
+  // Each of the old clothes' luminance relative to its own median, so that a white top over dark
+  // trousers is not taken for light falling on the top.
+  const cloth = new Uint8Array(n);
+  const medians = [Part.upper, Part.lower].map((part) => {
+    const hist = new Uint32Array(256);
+    let count = 0;
+    for (let i = 0; i < n; i += 7) if (parsing.labels[i] === part) { hist[lum[i]]++; count++; }
+    let seen = 0;
+    for (let v = 0; v < 256; v++) if ((seen += hist[v]) * 2 > count) return Math.max(8, v);
+    return 128;
+  });
+  for (let i = 0; i < n; i++) {
+    const l = parsing.labels[i];
+    if (l !== Part.upper && l !== Part.lower) continue;
+    cloth[i] = 1;
+    lum[i] = Math.min(255, Math.round((lum[i] * 128) / medians[l === Part.upper ? 0 : 1]));
+  }
+  const local = await maskedBlur(lum, cloth, 20);
+  // Prints and badges: far from the cloth's local mean.
+  const plain = new Uint8Array(n);
+  let clothCount = 0;
+  let plainCount = 0;
+  for (let i = 0; i < n; i++) {
+    if (!cloth[i] || Number.isNaN(local.mean[i])) continue;
+    clothCount++;
+    const m = local.mean[i];
+    if (Math.abs(lum[i] - m) <= Math.max(14, m * 0.22)) {
+      plain[i] = 1;
+      plainCount++;
+    }
+  }
+  // Busy old clothes (a print all over, checks, stripes) leave folds that are mostly their pattern:
+  // carry less of them.
+  const printShare = clothCount ? 1 - plainCount / clothCount : 0;
+  const gain = 0.8 * clamp(1 - printShare * 3, 0.25, 1);
+  const [fine, broad] = await Promise.all([maskedBlur(lum, plain, 5), maskedBlur(lum, plain, 24)]);
+  const light = photoLight(crop, mask, parsing);
+  for (let y = Math.max(0, layer.y0); y <= Math.min(OUT_H - 1, layer.y1); y++) {
     for (let x = layer.x0; x <= layer.x1; x++) {
       const i = y * OUT_W + x;
       const o = i * 4;
       const a = layer.px[o + 3];
       if (a <= 0.002) continue;
-      const hp = (flat[i] - fine[i]) / 255;
-      const light = clamp(broad[i] / Math.max(1, cloth), 0.8, 1.1);
-      const gl = (layer.px[o] * 0.3 + layer.px[o + 1] * 0.59 + layer.px[o + 2] * 0.11) / a / 255;
-      // Dark cloth gets only a little of the highlights.
-      const sl = 0.5 + clamp(hp * gain, -0.22, 0.22) * (hp > 0 && gl < 0.3 ? 0.4 : 1);
+      let fold = 1;
+      let broadLight = 1;
+      if (!Number.isNaN(fine.mean[i]) && !Number.isNaN(broad.mean[i]) && broad.mean[i] > 4) {
+        // Fade out where the old clothes thin out (their edge, skin or background beside).
+        const support = clamp((fine.support[i] - 40) / 120, 0, 1);
+        fold = 1 + (clamp(fine.mean[i] / broad.mean[i], 0.7, 1.2) - 1) * support * gain;
+        broadLight = 1 + (clamp(broad.mean[i] / 128, 0.85, 1.1) - 1) * support;
+      }
       for (let c = 0; c < 3; c++) {
-        const b = layer.px[o + c] / a / 255;
-        const d = b <= 0.25 ? ((16 * b - 12) * b + 4) * b : Math.sqrt(b);
-        let r = sl <= 0.5 ? b - (1 - 2 * sl) * b * (1 - b) : b + (2 * sl - 1) * (d - b);
-        r = clamp(r * (gl < 0.3 ? Math.min(light, 1) : light), 0, 1);
-        layer.px[o + c] = r * 255 * a;
+        const v = (layer.px[o + c] / a) * fold * broadLight * light[c] + grain(i, c) * noise;
+        layer.px[o + c] = clamp(v, 0, 255) * a;
       }
     }
   }
