@@ -4,9 +4,9 @@ import type { PersonFinder, RgbImage } from './person.ts';
 import { photoNoise, repaintOldClothes } from './stages/cleanup.ts';
 import { type Category, fitGarment } from './stages/fitting.ts';
 import { bodyInFrame, frameWindow, seen, shouldersApart } from './stages/framing.ts';
-import { armZones, parsePerson } from './stages/parsing.ts';
+import { armZones, type Parsing, parsePerson } from './stages/parsing.ts';
 import { keepInFront } from './stages/occlusion.ts';
-import { clamp, dist, OUT_H, OUT_W, Source } from './stages/raster.ts';
+import { clamp, dist, type Layer, OUT_H, OUT_W, Source } from './stages/raster.ts';
 import { shade } from './stages/shading.ts';
 
 // The try-on runs as stages over one output frame (stages/): framing cuts the person's window out of
@@ -46,11 +46,18 @@ export async function decodePhoto(bytes: Buffer, maxPixels = 40e6): Promise<RgbI
   return { data, width: info.width, height: info.height };
 }
 
+/** What a generation worked from, for measuring it: the frame, its parsing and the garment layer. */
+export interface Trace {
+  frame?: Buffer;
+  parsing?: Parsing;
+  layer?: Layer;
+}
+
 /**
  * Dresses the person of the photo in the garment. Deterministic: the same pictures give the same
  * result. Throws TryOnError when the photo does not allow it.
  */
-export async function composeTryOn(finder: PersonFinder, photo: RgbImage, garment: Cutout, category: Category, timings: Timings): Promise<Buffer> {
+export async function composeTryOn(finder: PersonFinder, photo: RgbImage, garment: Cutout, category: Category, timings: Timings, trace?: Trace): Promise<Buffer> {
   let t = performance.now();
   const lap = (k: keyof Timings) => {
     const now = performance.now();
@@ -82,10 +89,10 @@ export async function composeTryOn(finder: PersonFinder, photo: RgbImage, garmen
   lap('mask');
 
   const src = new Source(garment);
-  const { layer, longSleeves } = fitGarment(src, body, mask, category);
+  const { layer, longSleeves, skirt } = fitGarment(src, body, mask, category);
   lap('warp');
 
-  await keepInFront(layer, mask, parsing, body, category, armZones(body, !longSleeves));
+  await keepInFront(layer, mask, parsing, body, category, armZones(body, !longSleeves), skirt);
   const noise = photoNoise(crop, mask);
   await shade(layer, crop, mask, parsing, noise);
   const out = Buffer.from(crop);
@@ -99,6 +106,7 @@ export async function composeTryOn(finder: PersonFinder, photo: RgbImage, garmen
     }
   }
   lap('composite');
+  if (trace) Object.assign(trace, { frame: crop, parsing, layer });
   const png = await sharp(out, { raw: { width: OUT_W, height: OUT_H, channels: 3 } }).png({ compressionLevel: 4 }).toBuffer();
   lap('encode');
   return png;

@@ -1,7 +1,7 @@
 import type { Category } from './fitting.ts';
 import type { Body } from './framing.ts';
 import { capsules, legSegments, Part, type Parsing } from './parsing.ts';
-import { clamp, grain, type Layer, lerp, mid, OUT_H, OUT_W, type P, pushPull, segmentDistance } from './raster.ts';
+import { clamp, grain, type Layer, lerp, mid, OUT_H, OUT_W, type P, segmentDistance, smoothFill } from './raster.ts';
 
 /** The old clothes a garment of this category replaces. */
 export function oldClothes(parsing: Parsing, category: Category): (i: number) => boolean {
@@ -37,19 +37,26 @@ export function repaintOldClothes(
   // The old clothes, and their soft rim where the person mask fades into the background.
   const old = new Uint8Array(n);
   let any = 0;
-  for (let i = 0; i < n; i++) if (isOld(i)) old[i] = 1;
-  for (let pass = 0; pass < 8; pass++) {
-    const grow: number[] = [];
-    for (let i = 0; i < n; i++) {
-      if (old[i] || labels[i] !== Part.background || mask[i] < 16) continue;
-      const x = i % OUT_W;
-      if ((x > 0 && old[i - 1]) || (x < OUT_W - 1 && old[i + 1]) || (i >= OUT_W && old[i - OUT_W]) || (i + OUT_W < n && old[i + OUT_W])) grow.push(i);
-    }
-    if (!grow.length) break;
-    for (const i of grow) old[i] = 2;
+  let rim: number[] = [];
+  for (let i = 0; i < n; i++) {
+    if (!isOld(i)) continue;
+    old[i] = 1;
+    if (!covered(i)) any++;
+    rim.push(i);
   }
-  for (let i = 0; i < n; i++) if (old[i] && !covered(i)) any++;
   if (!any) return 0;
+  for (let pass = 0; pass < 8 && rim.length; pass++) {
+    const grow: number[] = [];
+    for (const i of rim) {
+      const x = i % OUT_W;
+      for (const j of [x > 0 ? i - 1 : -1, x < OUT_W - 1 ? i + 1 : -1, i - OUT_W, i + OUT_W]) {
+        if (j < 0 || j >= n || old[j] || labels[j] !== Part.background || mask[j] < 16) continue;
+        old[j] = 2;
+        grow.push(j);
+      }
+    }
+    rim = grow;
+  }
 
   // Where skin is under the old clothes: the arms, the neck, and the legs under lower clothes.
   const sw = body.shoulderWidth;
@@ -75,11 +82,10 @@ export function repaintOldClothes(
     if (mask[i] < 16) knownBg[i] = 1;
     else if (labels[i] === Part.skin) knownSkin[i] = 1;
   }
-  const bg = pushPull(crop, knownBg);
-  let skinFill: Float32Array | null = null;
+  const bg = smoothFill(crop, knownBg);
   let skinSeen = 0;
   for (let i = 0; i < n; i++) skinSeen += knownSkin[i];
-  if (skinSeen > 50) skinFill = pushPull(crop, knownSkin);
+  const skinFill = skinSeen > 50 ? smoothFill(crop, knownSkin) : null;
 
   let painted = 0;
   for (let i = 0; i < n; i++) {
@@ -94,7 +100,7 @@ export function repaintOldClothes(
       if (best < 1) shade = 1 - 0.15 * best * best;
     }
     for (let c = 0; c < 3; c++) {
-      const v = shade >= 0 ? skinFill![i * 3 + c] * shade : bg[i * 3 + c];
+      const v = shade >= 0 ? skinFill!(i, c) * shade : bg(i, c);
       out[i * 3 + c] = clamp(Math.round(v + grain(i, c) * noise), 0, 255);
     }
     painted++;

@@ -123,7 +123,7 @@ export function fitUpper(src: Source, body: Body, mask: Buffer): { layer: Layer;
 }
 
 /** Lower-body garment: waist to ankles (or the frame's edge), the legs following the person's. */
-export function fitLower(src: Source, body: Body, mask: Buffer): Layer {
+export function fitLower(src: Source, body: Body, mask: Buffer): { layer: Layer; skirt: boolean } {
   const layer = new Layer();
   const sMid = mid(body.shoulderA, body.shoulderB);
   const hMid = mid(body.hipA, body.hipB);
@@ -137,23 +137,25 @@ export function fitLower(src: Source, body: Body, mask: Buffer): Layer {
   const topW = Math.max(1, tr - tl);
   const s = (wWaist * 1.1) / topW;
   const legLength = aMid.y - waistY;
+  // Trousers have two legs at the bottom; a skirt one piece, and it keeps its own length.
+  const runs: [number, number][] = [];
+  let inRun = false;
+  for (let x = 0; x < src.w; x++) {
+    const on = src.alpha(x, Math.round(src.h * 0.95)) > 0.5;
+    if (on && !inRun) runs.push([x, x]);
+    if (on) runs[runs.length - 1][1] = x;
+    inRun = on;
+  }
+  const skirt = runs.length < 2;
   let bottomY = waistY + src.h * s;
-  const long = bottomY > waistY + legLength * 0.75;
+  const long = !skirt && bottomY > waistY + legLength * 0.75;
   if (long) bottomY = Math.min(aMid.y + legLength * 0.03, OUT_H + src.h * s);
+  else bottomY = Math.min(bottomY, aMid.y + legLength * 0.03);
   const v = (y: number) => ((y - waistY) / (bottomY - waistY)) * src.h;
   const centreAt = piecewise([[waistY, waist.x], [hMid.y, hMid.x], [kMid.y, kMid.x], [aMid.y, aMid.x]]);
   // Spread the legs as far apart as the person's ankles (or knees) are.
   let spread = 1;
   if (long) {
-    const runs: [number, number][] = [];
-    const yb = src.h * 0.95;
-    let inRun = false;
-    for (let x = 0; x < src.w; x++) {
-      const on = src.alpha(x, Math.round(yb)) > 0.5;
-      if (on && !inRun) runs.push([x, x]);
-      if (on) runs[runs.length - 1][1] = x;
-      inRun = on;
-    }
     const feet = body.ankleA && body.ankleB ? [body.ankleA, body.ankleB] : body.kneeA && body.kneeB ? [body.kneeA, body.kneeB] : null;
     if (runs.length >= 2 && feet) {
       const gSep = (runs[runs.length - 1][0] + runs[runs.length - 1][1]) / 2 - (runs[0][0] + runs[0][1]) / 2;
@@ -162,7 +164,7 @@ export function fitLower(src: Source, body: Body, mask: Buffer): Layer {
   }
   const xScale = (y: number) => s * lerp(1, spread, clamp((y - hMid.y) / Math.max(1, bottomY - hMid.y), 0, 1));
   drawRows(layer, src, waistY, bottomY, v, centreAt, xScale, () => (tl + tr) / 2, null, 'over');
-  return layer;
+  return { layer, skirt };
 }
 
 /** Dress: from the shoulders down at the garment's own proportions, never flaring wider than the hips allow. */
@@ -230,10 +232,10 @@ export function fitDress(src: Source, body: Body, mask: Buffer): Layer {
 export const CATEGORIES = ['Upper-body', 'Lower-body', 'Dress'] as const;
 export type Category = (typeof CATEGORIES)[number];
 
-/** The garment fitted to the body by its category, sleeves drawn under the torso. */
-export function fitGarment(src: Source, body: Body, mask: Buffer, category: Category): { layer: Layer; longSleeves: boolean } {
-  if (category === 'Lower-body') return { layer: fitLower(src, body, mask), longSleeves: false };
-  if (category === 'Dress') return { layer: fitDress(src, body, mask), longSleeves: false };
+/** The garment fitted to the body by its category, sleeves drawn under the torso; `skirt`: it stands out from the legs below the hips. */
+export function fitGarment(src: Source, body: Body, mask: Buffer, category: Category): { layer: Layer; longSleeves: boolean; skirt: boolean } {
+  if (category === 'Lower-body') return { ...fitLower(src, body, mask), longSleeves: false };
+  if (category === 'Dress') return { layer: fitDress(src, body, mask), longSleeves: false, skirt: true };
   const { layer, sleeves, longSleeves } = fitUpper(src, body, mask);
   // Sleeves go under the torso.
   if (sleeves.x1 >= 0) {
@@ -247,5 +249,5 @@ export function fitGarment(src: Source, body: Body, mask: Buffer, category: Cate
       }
     }
   }
-  return { layer, longSleeves };
+  return { layer, longSleeves, skirt: false };
 }

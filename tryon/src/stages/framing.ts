@@ -132,32 +132,37 @@ export function carryEdges(crop: Buffer, x0: number, x1: number, y0: number, y1:
   const ya = clamp(Math.ceil(y0) + 1, 0, OUT_H - 1);
   const yb = clamp(Math.floor(y1) - 2, ya, OUT_H - 1);
   const reach = 12;
-  const known = (x: number, y: number) => x >= xa && x <= xb && y >= ya && y <= yb;
+  // Averages along each edge: per row for the side pads, per column for the top and bottom ones.
+  const along = (fixed: number, vertical: boolean, lo: number, hi: number, size: number) => {
+    const avg = new Float32Array(size * 3);
+    for (let t = 0; t < size; t++) {
+      const e = clamp(t, lo, hi);
+      const sum = [0, 0, 0];
+      let count = 0;
+      for (let d = -reach; d <= reach; d += 2) {
+        const u = clamp(e + d, lo, hi);
+        const o = (vertical ? u * OUT_W + fixed : fixed * OUT_W + u) * 3;
+        for (let c = 0; c < 3; c++) sum[c] += crop[o + c];
+        count++;
+      }
+      for (let c = 0; c < 3; c++) avg[t * 3 + c] = sum[c] / count;
+    }
+    return avg;
+  };
+  const left = along(xa, true, ya, yb, OUT_H);
+  const right = along(xb, true, ya, yb, OUT_H);
+  const top = along(ya, false, xa, xb, OUT_W);
+  const bottom = along(yb, false, xa, xb, OUT_W);
   const out = Buffer.from(crop);
   for (let y = 0; y < OUT_H; y++) {
     for (let x = 0; x < OUT_W; x++) {
-      if (known(x, y)) continue;
-      // The nearest edge pixel, and the run along that edge to average.
-      const ex = clamp(x, xa, xb);
+      if (x >= xa && x <= xb && y >= ya && y <= yb) continue;
       const ey = clamp(y, ya, yb);
-      const alongY = ex !== x;
-      let sum0 = 0;
-      let sum1 = 0;
-      let sum2 = 0;
-      let count = 0;
-      for (let d = -reach; d <= reach; d += 2) {
-        const sx = alongY ? ex : clamp(ex + d, xa, xb);
-        const sy = alongY ? clamp(ey + d, ya, yb) : ey;
-        const o = (sy * OUT_W + sx) * 3;
-        sum0 += crop[o];
-        sum1 += crop[o + 1];
-        sum2 += crop[o + 2];
-        count++;
-      }
+      const ex = clamp(x, xa, xb);
+      const src = x < xa ? left : x > xb ? right : y < ya ? top : bottom;
+      const t = x < xa || x > xb ? ey : ex;
       const i = y * OUT_W + x;
-      out[i * 3] = clamp(Math.round(sum0 / count + grain(i, 0) * 2), 0, 255);
-      out[i * 3 + 1] = clamp(Math.round(sum1 / count + grain(i, 1) * 2), 0, 255);
-      out[i * 3 + 2] = clamp(Math.round(sum2 / count + grain(i, 2) * 2), 0, 255);
+      for (let c = 0; c < 3; c++) out[i * 3 + c] = clamp(Math.round(src[t * 3 + c] + grain(i, c) * 2), 0, 255);
     }
   }
   out.copy(crop);

@@ -1,7 +1,7 @@
 import type { Category } from './fitting.ts';
 import type { Body } from './framing.ts';
 import { Part, type Parsing } from './parsing.ts';
-import { blurGrey, clamp, dist, type Layer, mid, OUT_W } from './raster.ts';
+import { blurGrey, clamp, type Layer, mid, OUT_W } from './raster.ts';
 
 /**
  * Takes out of the garment layer what stays in front of it or beyond it, from the person's parsing:
@@ -16,6 +16,7 @@ export async function keepInFront(
   body: Body,
   category: Category,
   zones: { hands: Float32Array; forearms: Float32Array },
+  skirt: boolean,
 ): Promise<void> {
   const { labels } = parsing;
   // Where the garment follows the body, it ends where the person does.
@@ -33,8 +34,8 @@ export async function keepInFront(
     else if (l === Part.skin && i < neckBelow * OUT_W && Math.abs((i % OUT_W) - sMid.x) < body.shoulderWidth * 0.35) front[i] = 255;
   }
   const frontSoft = await blurGrey(front, 0.7);
-  const clipBelow = category === 'Dress' ? hMid.y : Infinity;
-  const isSkirt = category === 'Lower-body' && !(layer.y1 > hMid.y + dist(sMid, hMid) * 1.2);
+  // A skirt hangs free of the legs below the hips; a lower-body skirt all the way from the waist.
+  const clipBelow = !skirt ? Infinity : category === 'Dress' ? hMid.y : -Infinity;
   for (let y = Math.max(0, layer.y0); y <= layer.y1; y++) {
     for (let x = layer.x0; x <= layer.x1; x++) {
       const i = y * OUT_W + x;
@@ -42,7 +43,7 @@ export async function keepInFront(
       if (layer.px[o + 3] <= 0) continue;
       let keep = 1;
       // A steep ramp: the cloth is opaque inside the person and fades over a pixel or two at the edge.
-      if (!isSkirt && y < clipBelow) keep = clamp((soft[i] - 100) / 56, 0, 1);
+      if (y < clipBelow) keep = clamp((soft[i] - 100) / 56, 0, 1);
       // The face is kept whole; hair and neck over the soft edge of theirs.
       if (labels[i] === Part.face) keep = 0;
       else if (frontSoft[i]) keep *= 1 - frontSoft[i] / 255;

@@ -156,16 +156,22 @@ export function parsePerson(crop: Buffer, mask: Buffer, body: Body, legsSeen: bo
   const CB = new Float32Array(n);
   const CR = new Float32Array(n);
   let chroma = 0;
+  let counted = 0;
   for (let i = 0; i < n; i++) {
+    if (mask[i] < 60) continue;
     const r = crop[i * 3];
     const g = crop[i * 3 + 1];
     const b = crop[i * 3 + 2];
     Y[i] = luma(r, g, b);
     CB[i] = cb(r, g, b);
     CR[i] = cr(r, g, b);
-    if ((i & 15) === 0) chroma += Math.abs(CB[i] - 128) + Math.abs(CR[i] - 128);
+    if ((i & 15) === 0) {
+      chroma += Math.abs(CB[i] - 128) + Math.abs(CR[i] - 128);
+      counted++;
+    }
   }
-  const grey = chroma / (n / 16) < 2.5;
+  // The person's own colours tell a greyscale photo (a background may be tinted).
+  const grey = chroma / Math.max(1, counted) < 2.5;
   const sw = body.shoulderWidth;
   const sMid = mid(body.shoulderA, body.shoulderB);
   const hMid = mid(body.hipA, body.hipB);
@@ -238,7 +244,7 @@ export function parsePerson(crop: Buffer, mask: Buffer, body: Body, legsSeen: bo
       labels[i] = Part.upper;
       const s = skinScore[i];
       // Greyscale: a skin-grey pixel is skin only on an arm or the neck.
-      if (s <= 0.35 || (grey && (s <= 0.6 || !limbs[i]))) continue;
+      if (s <= 0.35 || (grey && (s <= 0.4 || !limbs[i]))) continue;
       if (s > 0.75 && !grey && !torsoCore(x, y)) {
         labels[i] = Part.skin;
         continue;
@@ -271,8 +277,12 @@ export function parsePerson(crop: Buffer, mask: Buffer, body: Body, legsSeen: bo
       return dh < 60 * 60 && (!upperColour || dh * 1.6 < colourDistance(i, upperColour));
     };
     const limit = Math.min(n, Math.floor(limitY) * OUT_W);
+    // Below the chin hair falls beside the neck, not in front of it.
+    const neckFrom = Math.max(0, Math.ceil(chinY)) * OUT_W;
+    const neckHalf = body.faceRadius * 0.8;
     const grow = (j: number) => {
       if (j < 0 || j >= limit || labels[j] !== Part.upper || !hairLike(j)) return;
+      if (j >= neckFrom && Math.abs((j % OUT_W) - headX) < neckHalf) return;
       labels[j] = Part.hair;
       stack[top++] = j;
     };

@@ -328,3 +328,49 @@ export function grain(i: number, c: number): number {
   const v = (b >>> 0) / 4294967296;
   return u + v - 1;
 }
+
+/**
+ * A smooth fill of the unknown pixels of an RGB frame from the known ones (`known` 0..1), made by
+ * push-pull at a quarter of the frame's size: what it answers at a pixel is the colour the known
+ * pixels around it carry in, not that pixel's own.
+ */
+export function smoothFill(rgb: Buffer, known: Float32Array): (i: number, c: number) => number {
+  const f = 4;
+  const w = Math.ceil(OUT_W / f);
+  const h = Math.ceil(OUT_H / f);
+  const small = Buffer.alloc(w * h * 3);
+  const weight = new Float32Array(w * h);
+  const sums = new Float32Array(w * h * 3);
+  for (let y = 0; y < OUT_H; y++) {
+    const row = (y / f) | 0;
+    for (let x = 0; x < OUT_W; x++) {
+      const i = y * OUT_W + x;
+      const k = known[i];
+      if (!k) continue;
+      const j = row * w + ((x / f) | 0);
+      weight[j] += k;
+      sums[j * 3] += rgb[i * 3] * k;
+      sums[j * 3 + 1] += rgb[i * 3 + 1] * k;
+      sums[j * 3 + 2] += rgb[i * 3 + 2] * k;
+    }
+  }
+  for (let j = 0; j < w * h; j++) {
+    if (!weight[j]) continue;
+    for (let c = 0; c < 3; c++) small[j * 3 + c] = Math.round(sums[j * 3 + c] / weight[j]);
+    weight[j] = Math.min(1, weight[j] / (f * f));
+  }
+  const filled = pushPull(small, weight, w, h);
+  return (i, c) => {
+    const x = (i % OUT_W) / f - 0.5;
+    const y = Math.floor(i / OUT_W) / f - 0.5;
+    const x0 = clamp(Math.floor(x), 0, w - 1);
+    const y0 = clamp(Math.floor(y), 0, h - 1);
+    const x1 = Math.min(w - 1, x0 + 1);
+    const y1 = Math.min(h - 1, y0 + 1);
+    const tx = clamp(x - x0, 0, 1);
+    const ty = clamp(y - y0, 0, 1);
+    const top = filled[(y0 * w + x0) * 3 + c] * (1 - tx) + filled[(y0 * w + x1) * 3 + c] * tx;
+    const bottom = filled[(y1 * w + x0) * 3 + c] * (1 - tx) + filled[(y1 * w + x1) * 3 + c] * tx;
+    return top * (1 - ty) + bottom * ty;
+  };
+}

@@ -42,7 +42,7 @@ export function photoLight(crop: Buffer, mask: Buffer, parsing: Parsing): number
       break;
     }
   }
-  const exposure = clamp(p95 / 225, 0.55, 1);
+  const exposure = clamp(p95 / 225, 0.75, 1);
   if (!count) return [exposure, exposure, exposure];
   const grey = (sum[0] + sum[1] + sum[2]) / 3;
   // Half of the cast, no more than a tenth either way: a warm wall is not all light.
@@ -109,7 +109,8 @@ export async function shade(layer: Layer, crop: Buffer, mask: Buffer, parsing: P
       if (!Number.isNaN(fine.mean[i]) && !Number.isNaN(broad.mean[i]) && broad.mean[i] > 4) {
         // Fade out where the old clothes thin out (their edge, skin or background beside).
         const support = clamp((fine.support[i] - 40) / 120, 0, 1);
-        fold = 1 + (clamp(fine.mean[i] / broad.mean[i], 0.7, 1.2) - 1) * support * gain;
+        // Relative to at least a mid grey: the folds of dark old clothes are mostly their noise.
+        fold = 1 + clamp((fine.mean[i] - broad.mean[i]) / Math.max(broad.mean[i], 100), -0.3, 0.2) * support * gain;
         broadLight = 1 + (clamp(broad.mean[i] / 128, 0.85, 1.1) - 1) * support;
       }
       for (let c = 0; c < 3; c++) {

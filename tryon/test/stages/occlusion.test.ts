@@ -21,7 +21,7 @@ describe('keepInFront', () => {
     const mask = await maskOf(img);
     const parsing = parsePerson(img, mask, body, true);
     const layer = sheet();
-    await keepInFront(layer, mask, parsing, body, 'Upper-body', armZones(body, true));
+    await keepInFront(layer, mask, parsing, body, 'Upper-body', armZones(body, true), false);
     const alpha = (i: number) => layer.px[i * 4 + 3];
     // The face is never covered, not even by a fraction.
     expect(share(regions.face, (i) => parsing.labels[i] !== Part.face || alpha(i) === 0)).toBe(1);
@@ -39,7 +39,7 @@ describe('keepInFront', () => {
     const mask = await maskOf(img);
     const parsing = parsePerson(img, mask, body, true);
     const layer = sheet();
-    await keepInFront(layer, mask, parsing, body, 'Lower-body', armZones(body, true));
+    await keepInFront(layer, mask, parsing, body, 'Lower-body', armZones(body, true), false);
     expect(share([disc(384, 140, 45)], (i) => layer.px[i * 4 + 3] === 0)).toBe(1);
     // Hair is in front of tops, not of trousers: a lower garment is not cut by it.
     const hair = [box(364, 64, 404, 72)];
