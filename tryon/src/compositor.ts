@@ -89,7 +89,7 @@ export async function composeTryOn(finder: PersonFinder, photo: RgbImage, garmen
   lap('mask');
 
   const src = new Source(garment);
-  const { layer, longSleeves, skirt } = fitGarment(src, body, mask, category);
+  const { layer, longSleeves, skirt } = fitGarment(src, body, mask, category, parsing.labels);
   lap('warp');
 
   await keepInFront(layer, mask, parsing, body, category, armZones(body, !longSleeves), skirt);

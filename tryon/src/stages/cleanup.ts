@@ -77,11 +77,23 @@ export function repaintOldClothes(
 
   const knownBg = new Float32Array(n);
   const knownSkin = new Float32Array(n);
+  const knownLower = new Float32Array(n);
+  let lowerSeen = 0;
   for (let i = 0; i < n; i++) {
     if (old[i]) continue;
     if (mask[i] < 16) knownBg[i] = 1;
     else if (labels[i] === Part.skin) knownSkin[i] = 1;
+    else if (labels[i] === Part.lower && category === 'Upper-body') {
+      knownLower[i] = 1;
+      lowerSeen++;
+    }
   }
+  // An old top longer than the new one: below the new hem the trousers or skirt carry on up to it.
+  const lowerFill = lowerSeen > 200 ? smoothFill(crop, knownLower) : null;
+  const hem = new Int32Array(OUT_W).fill(-1);
+  if (lowerFill) for (let y = Math.max(0, layer.y0); y <= Math.min(OUT_H - 1, layer.y1); y++) for (let x = layer.x0; x <= layer.x1; x++) if (layer.px[(y * OUT_W + x) * 4 + 3] > 0.5) hem[x] = y;
+  const torsoHalf = sw * 0.42;
+  const hMidX = mid(body.hipA, body.hipB).x;
   const bg = smoothFill(crop, knownBg);
   let skinSeen = 0;
   for (let i = 0; i < n; i++) skinSeen += knownSkin[i];
@@ -99,8 +111,9 @@ export function repaintOldClothes(
       for (const [a, b, rad] of limbs) best = Math.min(best, segmentDistance({ x, y }, a, b) / rad);
       if (best < 1) shade = 1 - 0.15 * best * best;
     }
+    const onLower = !!lowerFill && shade < 0 && hem[x] >= 0 && y > hem[x] && old[i] === 1 && Math.abs(x - hMidX) < torsoHalf;
     for (let c = 0; c < 3; c++) {
-      const v = shade >= 0 ? skinFill!(i, c) * shade : bg(i, c);
+      const v = onLower ? lowerFill!(i, c) : shade >= 0 ? skinFill!(i, c) * shade : bg(i, c);
       out[i * 3 + c] = clamp(Math.round(v + grain(i, c) * noise), 0, 255);
     }
     painted++;

@@ -1,7 +1,7 @@
 import { components } from '../garment.ts';
 import type { Body } from './framing.ts';
-import { bodyWidth, torsoWidth } from './parsing.ts';
-import { angleOf, clamp, dist, drawRigid, drawRows, Layer, lerp, mid, OUT_H, OUT_W, type P, piecewise, type Source } from './raster.ts';
+import { bodyWidth, Part, torsoWidth } from './parsing.ts';
+import { angleOf, clamp, dist, drawRigid, drawRows, Layer, lerp, mid, OUT_H, OUT_W, type P, piecewise, pixelAt, type Source } from './raster.ts';
 
 /** Upper-body garment: torso from shoulders to hips, sleeves turned to follow the upper arms, drawn under the torso. */
 export function fitUpper(src: Source, body: Body, mask: Buffer): { layer: Layer; sleeves: Layer; longSleeves: boolean } {
@@ -168,7 +168,7 @@ export function fitLower(src: Source, body: Body, mask: Buffer): { layer: Layer;
 }
 
 /** Dress: from the shoulders down at the garment's own proportions, never flaring wider than the hips allow. */
-export function fitDress(src: Source, body: Body, mask: Buffer): Layer {
+export function fitDress(src: Source, body: Body, mask: Buffer, labels?: Uint8Array): Layer {
   const layer = new Layer();
   const sMid = mid(body.shoulderA, body.shoulderB);
   const hMid = mid(body.hipA, body.hipB);
@@ -217,7 +217,11 @@ export function fitDress(src: Source, body: Body, mask: Buffer): Layer {
   const waistWidth = bodyWidth(mask, waist, sw * 0.98, sw * 0.46);
   // Down to the hips never wider than the body allows; from the hips the skirt keeps the scale it has
   // there, so it flares as the garment does.
-  const limit = piecewise([[shoulderY, sw * 1.45], [waist.y, waistWidth * 1.25], [hMid.y, hipWidth * 1.3]]);
+  // The chest between the arms: the old clothes' width there when the parsing tells arms apart.
+  const chest = { x: lerp(sMid.x, hMid.x, 0.3), y: lerp(sMid.y, hMid.y, 0.3) };
+  const chestRun = labels ? clothesRun(labels, chest) : 0;
+  const chestWidth = chestRun > sw * 0.7 ? Math.min(chestRun * 1.06, sw * 1.45) : sw * 1.45;
+  const limit = piecewise([[shoulderY, sw * 1.45], [chest.y, chestWidth], [waist.y, waistWidth * 1.25], [hMid.y, hipWidth * 1.3]]);
   const bodiceScale = (y: number) => {
     const [l, r] = src.extent(v(y));
     const half = Math.max(gc - l, r - gc, 1) * s;
@@ -233,9 +237,9 @@ export const CATEGORIES = ['Upper-body', 'Lower-body', 'Dress'] as const;
 export type Category = (typeof CATEGORIES)[number];
 
 /** The garment fitted to the body by its category, sleeves drawn under the torso; `skirt`: it stands out from the legs below the hips. */
-export function fitGarment(src: Source, body: Body, mask: Buffer, category: Category): { layer: Layer; longSleeves: boolean; skirt: boolean } {
+export function fitGarment(src: Source, body: Body, mask: Buffer, category: Category, labels?: Uint8Array): { layer: Layer; longSleeves: boolean; skirt: boolean } {
   if (category === 'Lower-body') return { ...fitLower(src, body, mask), longSleeves: false };
-  if (category === 'Dress') return { layer: fitDress(src, body, mask), longSleeves: false, skirt: true };
+  if (category === 'Dress') return { layer: fitDress(src, body, mask, labels), longSleeves: false, skirt: true };
   const { layer, sleeves, longSleeves } = fitUpper(src, body, mask);
   // Sleeves go under the torso.
   if (sleeves.x1 >= 0) {
@@ -250,4 +254,25 @@ export function fitGarment(src: Source, body: Body, mask: Buffer, category: Cate
     }
   }
   return { layer, longSleeves, skirt: false };
+}
+
+/** Width of the run of clothes (the parsing's upper and lower parts) along the row through p, gaps of two pixels bridged. */
+export function clothesRun(labels: Uint8Array, p: P): number {
+  const { xi, row } = pixelAt(p.x, p.y);
+  const cloth = (x: number) => labels[row + x] === Part.upper || labels[row + x] === Part.lower;
+  if (!cloth(xi)) return 0;
+  const reach = (dir: number) => {
+    let x = xi;
+    let gap = 0;
+    let last = xi;
+    while (x + dir >= 0 && x + dir < OUT_W && gap <= 2) {
+      x += dir;
+      if (cloth(x)) {
+        last = x;
+        gap = 0;
+      } else gap++;
+    }
+    return last;
+  };
+  return reach(1) - reach(-1) + 1;
 }

@@ -49,7 +49,8 @@ export async function keepInFront(
       else if (frontSoft[i]) keep *= 1 - frontSoft[i] / 255;
       // Hands and forearms that are bare in the photo stay in front of the garment.
       const zone = Math.max(zones.hands[i], zones.forearms[i]);
-      if (zone > 0 && labels[i] === Part.skin) keep *= 1 - zone;
+      // The skin score rather than the label: the soft rim of an arm is skin too.
+      if (zone > 0 && (labels[i] === Part.skin || parsing.skinScore[i] > 0.25)) keep *= 1 - zone * (labels[i] === Part.skin ? 1 : clamp(parsing.skinScore[i] * 2, 0, 1));
       if (keep >= 1) continue;
       for (let c = 0; c < 4; c++) layer.px[o + c] *= keep;
     }

@@ -271,7 +271,9 @@ export function parsePerson(crop: Buffer, mask: Buffer, body: Body, legsSeen: bo
       labels[i] = Part.hair;
       stack[top++] = i;
     }
-    const limitY = lerp(sMid.y, hMid.y, 0.85);
+    // Hair over a top of its own colour cannot be told from it: then it is looked for above the chin only.
+    const likeTop = !!upperColour && Math.hypot(hairColour[0] - upperColour[0], hairColour[1] - upperColour[1], hairColour[2] - upperColour[2]) < 45;
+    const limitY = likeTop ? chinY : lerp(sMid.y, hMid.y, 0.85);
     const hairLike = (i: number) => {
       const dh = colourDistance(i, hairColour);
       return dh < 60 * 60 && (!upperColour || dh * 1.6 < colourDistance(i, upperColour));
