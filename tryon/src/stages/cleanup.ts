@@ -47,13 +47,17 @@ export function repaintOldClothes(
   if (!any) return 0;
   for (let pass = 0; pass < 8 && rim.length; pass++) {
     const grow: number[] = [];
+    const visit = (j: number) => {
+      if (j < 0 || j >= n || old[j] || labels[j] !== Part.background || mask[j] < 16) return;
+      old[j] = 2;
+      grow.push(j);
+    };
     for (const i of rim) {
       const x = i % OUT_W;
-      for (const j of [x > 0 ? i - 1 : -1, x < OUT_W - 1 ? i + 1 : -1, i - OUT_W, i + OUT_W]) {
-        if (j < 0 || j >= n || old[j] || labels[j] !== Part.background || mask[j] < 16) continue;
-        old[j] = 2;
-        grow.push(j);
-      }
+      if (x > 0) visit(i - 1);
+      if (x < OUT_W - 1) visit(i + 1);
+      visit(i - OUT_W);
+      visit(i + OUT_W);
     }
     rim = grow;
   }

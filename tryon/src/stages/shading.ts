@@ -1,5 +1,5 @@
 import { Part, type Parsing } from './parsing.ts';
-import { blurGrey, clamp, grain, type Layer, OUT_H, OUT_W } from './raster.ts';
+import { blurGrey, clamp, grain, type Layer, OUT_H, OUT_W, smoothFill } from './raster.ts';
 
 /** Average of `values` over the pixels where `weight` is set, blurred with a Gaussian; NaN where none are near. */
 async function maskedBlur(values: Uint8Array, weight: Uint8Array, sigma: number): Promise<{ mean: Float32Array; support: Buffer }> {
@@ -64,21 +64,30 @@ export async function shade(layer: Layer, crop: Buffer, mask: Buffer, parsing: P
   // Each of the old clothes' luminance relative to its own median, so that a white top over dark
   // trousers is not taken for light falling on the top.
   const cloth = new Uint8Array(n);
-  const medians = [Part.upper, Part.lower].map((part) => {
-    const hist = new Uint32Array(256);
+  // Each label's median luminance and colour.
+  const stats = [Part.upper, Part.lower].map((part) => {
+    const hist = [new Uint32Array(256), new Uint32Array(256), new Uint32Array(256), new Uint32Array(256)];
     let count = 0;
-    for (let i = 0; i < n; i += 7) if (parsing.labels[i] === part) { hist[lum[i]]++; count++; }
-    let seen = 0;
-    for (let v = 0; v < 256; v++) if ((seen += hist[v]) * 2 > count) return Math.max(8, v);
-    return 128;
+    for (let i = 0; i < n; i += 7) {
+      if (parsing.labels[i] !== part) continue;
+      hist[0][lum[i]]++;
+      for (let c = 0; c < 3; c++) hist[c + 1][crop[i * 3 + c]]++;
+      count++;
+    }
+    return hist.map((h) => {
+      let seen = 0;
+      for (let v = 0; v < 256; v++) if ((seen += h[v]) * 2 > count) return v;
+      return 128;
+    });
   });
+  const medians = stats.map((m) => Math.max(8, m[0]));
   for (let i = 0; i < n; i++) {
     const l = parsing.labels[i];
     if (l !== Part.upper && l !== Part.lower) continue;
     cloth[i] = 1;
     lum[i] = Math.min(255, Math.round((lum[i] * 128) / medians[l === Part.upper ? 0 : 1]));
   }
-  const local = await maskedBlur(lum, cloth, 20);
+  const local = await maskedBlur(lum, cloth, 36);
   // Prints and badges: far from the cloth's local mean.
   const plain = new Uint8Array(n);
   let clothCount = 0;
@@ -87,7 +96,10 @@ export async function shade(layer: Layer, crop: Buffer, mask: Buffer, parsing: P
     if (!cloth[i] || Number.isNaN(local.mean[i])) continue;
     clothCount++;
     const m = local.mean[i];
-    if (Math.abs(lum[i] - m) <= Math.max(14, m * 0.22)) {
+    // A print differs from the cloth in colour, a badge or a shadowed fold of it in luminance.
+    const own = stats[parsing.labels[i] === Part.upper ? 0 : 1];
+    const dc = Math.abs(crop[i * 3] - own[1]) + Math.abs(crop[i * 3 + 1] - own[2]) + Math.abs(crop[i * 3 + 2] - own[3]);
+    if (dc < 110 && Math.abs(lum[i] - m) <= Math.max(12, m * 0.2)) {
       plain[i] = 1;
       plainCount++;
     }
@@ -95,8 +107,18 @@ export async function shade(layer: Layer, crop: Buffer, mask: Buffer, parsing: P
   // Busy old clothes (a print all over, checks, stripes) leave folds that are mostly their pattern:
   // carry less of them.
   const printShare = clothCount ? 1 - plainCount / clothCount : 0;
-  const gain = 0.8 * clamp(1 - printShare * 3, 0.25, 1);
-  const [fine, broad] = await Promise.all([maskedBlur(lum, plain, 5), maskedBlur(lum, plain, 24)]);
+  const gain = 0.7 * clamp(1 - printShare * 3, 0.25, 1);
+  // Prints and badges take the luminance the plain cloth around them carries in, so that neither
+  // they nor the hole they would leave show as folds.
+  const grey3 = Buffer.allocUnsafe(n * 3);
+  const known = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    grey3[i * 3] = grey3[i * 3 + 1] = grey3[i * 3 + 2] = lum[i];
+    known[i] = plain[i];
+  }
+  const around = smoothFill(grey3, known);
+  for (let i = 0; i < n; i++) if (cloth[i] && !plain[i]) lum[i] = Math.round(around(i, 0));
+  const [fine, broad] = await Promise.all([maskedBlur(lum, cloth, 5), maskedBlur(lum, cloth, 24)]);
   const light = photoLight(crop, mask, parsing);
   for (let y = Math.max(0, layer.y0); y <= Math.min(OUT_H - 1, layer.y1); y++) {
     for (let x = layer.x0; x <= layer.x1; x++) {
@@ -110,11 +132,14 @@ export async function shade(layer: Layer, crop: Buffer, mask: Buffer, parsing: P
         // Fade out where the old clothes thin out (their edge, skin or background beside).
         const support = clamp((fine.support[i] - 40) / 120, 0, 1);
         // Relative to at least a mid grey: the folds of dark old clothes are mostly their noise.
-        fold = 1 + clamp((fine.mean[i] - broad.mean[i]) / Math.max(broad.mean[i], 100), -0.3, 0.2) * support * gain;
+        fold = 1 + clamp((fine.mean[i] - broad.mean[i]) / Math.max(broad.mean[i], 100), -0.18, 0.12) * support * gain;
         broadLight = 1 + (clamp(broad.mean[i] / 128, 0.85, 1.1) - 1) * support;
       }
+      // Dark cloth takes half of the light's change: black stays black, not a dim grey.
+      const own = (layer.px[o] * 0.299 + layer.px[o + 1] * 0.587 + layer.px[o + 2] * 0.114) / a;
+      const k = own < 60 ? 0.5 : 1;
       for (let c = 0; c < 3; c++) {
-        const v = (layer.px[o + c] / a) * fold * broadLight * light[c] + grain(i, c) * noise;
+        const v = (layer.px[o + c] / a) * (1 + (fold * broadLight * light[c] - 1) * k) + grain(i, c) * noise;
         layer.px[o + c] = clamp(v, 0, 255) * a;
       }
     }
