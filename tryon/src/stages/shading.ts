@@ -1,7 +1,11 @@
+import sharp from 'sharp';
 import { Part, type Parsing } from './parsing.ts';
 import { blurGrey, clamp, grain, type Layer, OUT_H, OUT_W, smoothFill } from './raster.ts';
 
-/** Average of `values` over the pixels where `weight` is set, blurred with a Gaussian; NaN where none are near. */
+/**
+ * Average of `values` over the pixels where `weight` is set, blurred with a Gaussian; NaN where none
+ * are near. Broad blurs are made at a quarter of the frame's size and scaled back up.
+ */
 async function maskedBlur(values: Uint8Array, weight: Uint8Array, sigma: number): Promise<{ mean: Float32Array; support: Buffer }> {
   const n = OUT_W * OUT_H;
   const premultiplied = new Uint8Array(n);
@@ -10,7 +14,14 @@ async function maskedBlur(values: Uint8Array, weight: Uint8Array, sigma: number)
     premultiplied[i] = weight[i] ? values[i] : 0;
     w[i] = weight[i] ? 255 : 0;
   }
-  const [num, den] = await Promise.all([blurGrey(premultiplied, sigma), blurGrey(w, sigma)]);
+  const blur = async (buf: Uint8Array) => {
+    if (sigma < 12) return blurGrey(buf, sigma);
+    const raw = { width: OUT_W, height: OUT_H, channels: 1 as const };
+    const small = { width: OUT_W / 4, height: OUT_H / 4, channels: 1 as const };
+    const down = await sharp(buf, { raw }).resize(small.width, small.height, { kernel: 'linear' }).blur(sigma / 4).extractChannel(0).raw().toBuffer();
+    return sharp(down, { raw: small }).resize(OUT_W, OUT_H, { kernel: 'linear' }).extractChannel(0).raw().toBuffer();
+  };
+  const [num, den] = await Promise.all([blur(premultiplied), blur(w)]);
   const mean = new Float32Array(n);
   for (let i = 0; i < n; i++) mean[i] = den[i] >= 3 ? (num[i] * 255) / den[i] : NaN;
   return { mean, support: den };
