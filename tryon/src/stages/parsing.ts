@@ -74,7 +74,6 @@ export function armZones(body: Body, withForearms: boolean): { hands: Float32Arr
 
 /** What each pixel of the frame shows. */
 export const Part = { background: 0, face: 1, hair: 2, skin: 3, upper: 4, lower: 5 } as const;
-export type PartName = keyof typeof Part;
 
 /** The person of the frame told apart pixel by pixel, with the colour models it was made from. */
 export interface Parsing {
