@@ -130,9 +130,14 @@ describe('a generation that cannot be made ends in an error event', () => {
     expect(JSON.parse(last.slice('event: error\ndata: '.length))).toMatch(message);
   });
 
-  it('lower body on a half-body photo asks for a full-body photo', async () => {
-    const stream = await generate('process_dc', [asset('Model_Upper_01.jpg'), asset('Lower_Garment_01.jpg'), 'Lower-body', 1, 20, 2, -1]);
-    expect(stream).toMatch(/event: error\ndata: "A full-body photo is needed/);
+  it.each([
+    ['lower body', 'Lower_Garment_01.jpg', 'Lower-body', /A full-body photo is needed for lower-body garments/],
+    ['a dress', 'Dress_Germant_06.jpg', 'Dress', /A full-body photo is needed for dresses/],
+  ])('%s on a half-body photo asks for a full-body photo', async (_, garment, category, message) => {
+    const stream = await generate('process_dc', [asset('Model_Upper_01.jpg'), asset(garment), category, 1, 20, 2, -1]);
+    const last = stream.split('\n\n').filter(Boolean).at(-1)!;
+    expect(last).toMatch(/^event: error\ndata: "/);
+    expect(JSON.parse(last.slice('event: error\ndata: '.length))).toMatch(message);
   });
 
   it('keeps serving after bad inputs', async () => {

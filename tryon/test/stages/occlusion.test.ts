@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { keepInFront } from '../../src/stages/occlusion.ts';
+import { armZones, Part, parsePerson } from '../../src/stages/parsing.ts';
+import { Layer, OUT_H, OUT_W } from '../../src/stages/raster.ts';
+import { body, box, disc, maskOf, regions, scene, share } from './scene.ts';
+
+/** A garment layer over the whole frame, opaque. */
+function sheet(): Layer {
+  const layer = new Layer();
+  const c = new Float32Array([0, 200, 0, 1]);
+  for (let y = 0; y < OUT_H; y++) for (let x = 0; x < OUT_W; x++) layer.over(x, y, c);
+  return layer;
+}
+
+describe('keepInFront', () => {
+  it('keeps face, hair, neck and hands in front of an upper garment and the cloth on the top', async () => {
+    // Long hair down over the shoulders, in front of the top.
+    const hairDown = [box(300, 180, 330, 300), box(438, 180, 468, 300)];
+    const img = scene();
+    for (let y = 0; y < OUT_H; y++) for (let x = 0; x < OUT_W; x++) if (hairDown.some((s) => s(x, y))) img.set([60, 40, 30], (y * OUT_W + x) * 3);
+    const mask = await maskOf(img);
+    const parsing = parsePerson(img, mask, body, true);
+    const layer = sheet();
+    await keepInFront(layer, mask, parsing, body, 'Upper-body', armZones(body, true), false);
+    const alpha = (i: number) => layer.px[i * 4 + 3];
+    // The face is never covered, not even by a fraction.
+    expect(share(regions.face, (i) => parsing.labels[i] !== Part.face || alpha(i) === 0)).toBe(1);
+    expect(share([disc(384, 140, 45)], (i) => alpha(i) === 0)).toBe(1);
+    expect(share([box(305, 190, 325, 290), box(443, 190, 463, 290)], (i) => alpha(i) < 0.05)).toBeGreaterThan(0.9);
+    expect(share([box(372, 204, 396, 216)], (i) => alpha(i) < 0.05)).toBeGreaterThan(0.9);
+    expect(share([box(232, 500, 254, 555)], (i) => alpha(i) < 0.05)).toBeGreaterThan(0.9);
+    // The cloth stays over the old top's middle, and nothing is drawn off the person.
+    expect(share([box(340, 320, 430, 500)], (i) => alpha(i) > 0.99)).toBe(1);
+    expect(share([box(0, 0, 150, 1023)], (i) => alpha(i) === 0)).toBe(1);
+  });
+
+  it('leaves the face out of a lower garment too, but not the top', async () => {
+    const img = scene();
+    const mask = await maskOf(img);
+    const parsing = parsePerson(img, mask, body, true);
+    const layer = sheet();
+    await keepInFront(layer, mask, parsing, body, 'Lower-body', armZones(body, true), false);
+    expect(share([disc(384, 140, 45)], (i) => layer.px[i * 4 + 3] === 0)).toBe(1);
+    // Hair is in front of tops, not of trousers: a lower garment is not cut by it.
+    const hair = [box(364, 64, 404, 72)];
+    expect(share(hair, (i) => parsing.labels[i] === Part.hair)).toBeGreaterThan(0.9);
+    expect(share(hair, (i) => layer.px[i * 4 + 3] > 0.99)).toBe(1);
+  });
+});
