@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
-import { type CheckTimings, checkPhoto, emptyCheckTimings, type PhotoCheck } from './check.ts';
+import { analysePerson, type CheckTimings, checkPhoto, emptyCheckTimings, type PhotoCheck, refusal } from './check.ts';
 import { type Category, composeTryOn, decodePhoto, type Timings, TryOnError } from './compositor.ts';
 import { type Cutout, cutOutGarment, GarmentError } from './garment.ts';
 import { PersonFinder, type PoseModel } from './person.ts';
@@ -50,13 +50,24 @@ export class Engine {
     return checkPhoto(this.finder, person, this.maxPixels, timings);
   }
 
-  /** Runs one generation; the PNG is 768x1024. Bad pictures end in a TryOnError. */
+  /**
+   * Runs one generation; the PNG is 768x1024. Bad pictures end in a TryOnError, and so does a photo
+   * the garment cannot be shown on well (see `refusal`): before any compositing.
+   */
   async run(job: Job, timings: Timings = emptyTimings()): Promise<Buffer> {
     let t = performance.now();
     const photo = await decodePhoto(job.person, this.maxPixels).catch((e: unknown) => {
       throw new TryOnError(tooLarge(e) ? 'The person photo has more pixels than allowed' : 'The person photo could not be read as an image');
     });
     timings.decode += performance.now() - t;
+    t = performance.now();
+    const analysis = await analysePerson(this.finder, photo, (k) => {
+      const now = performance.now();
+      timings[k === 'mask' ? 'mask' : 'pose'] += now - t;
+      t = now;
+    });
+    const refused = refusal(analysis, photo, job.category);
+    if (refused) throw new TryOnError(refused);
     t = performance.now();
     // Decode the garment first so that a broken file is told apart from a garment that is not found.
     const meta = await sharp(job.garment).metadata().catch(() => {
@@ -67,6 +78,6 @@ export class Engine {
       throw e instanceof GarmentError ? new TryOnError(e.message) : new TryOnError('The garment picture could not be read as an image');
     });
     timings.cutout += performance.now() - t;
-    return composeTryOn(this.finder, photo, garment, job.category, timings);
+    return composeTryOn(this.finder.knowing(photo, analysis.pose), photo, garment, job.category, timings);
   }
 }
