@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { urlToFirestore, type DecodedImage, type ImageCodec } from '../../../../custom_code/actions';
+import { type PickOptions, setMediaPicker } from '../../../../platform/media_picker';
 import type { SelectedFile } from '../../../../tessel/upload_data';
 import { ADA, installBackend, journal, launchAppState, renderScreen, quietConsoleLog, settle, sheetEvents, signIn, tearDown, TEST_CONFIG, type Backend } from '../../../../testing/render_screen';
 import { GENERATION_TEXTS, MAX_RESULT_WAITS } from './generate_outfit';
@@ -100,6 +101,19 @@ describe('Step02', () => {
     await settle();
     expect(state.GarmentImage).toBe('');
     expect(screen.getByText('Upload your garment image')).toBeTruthy();
+  });
+
+  it('picks the garment from the gallery re-compressed at quality 50 and scaled to 2048 pixels at most on the long side', async () => {
+    vi.mocked(step02Actions.pickGarment).mockRestore();
+    const asked: PickOptions[] = [];
+    setMediaPicker({ pick: async (options) => (asked.push(options), { name: 'shirt.jpg', bytes: new Uint8Array([255, 216, 255, 1]) }), requestPhotoPermissions: async () => {} });
+    try {
+      const [picked] = (await step02Actions.pickGarment())!;
+      expect(picked.bytes).toEqual(new Uint8Array([255, 216, 255, 1]));
+      expect(asked).toEqual([{ source: 'gallery', video: false, imageQuality: 50, maxWidth: 2048, maxHeight: 2048 }]);
+    } finally {
+      setMediaPicker(undefined);
+    }
   });
 
   it('without a garment says so in a snack bar and calls nothing', async () => {
