@@ -1,5 +1,6 @@
 import sharp from 'sharp';
-import { type Category, decodePhoto, personWindow, seen, shouldersApart, TryOnError } from './compositor.ts';
+import { type Category, decodePhoto, personWindow, seen, shouldersApart } from './compositor.ts';
+import { MAX_INPUT_PIXELS, unusable } from './input.ts';
 import type { Face, KeypointName, PersonFinder, Pose, RgbImage } from './person.ts';
 
 export type People = 'none' | 'one' | 'several';
@@ -234,16 +235,15 @@ export const REFUSALS = {
  * several people), how much of the body is in the
  * frame, and whether it is too dark, too small or blurred. The same photo always gives the same answer.
  */
-export async function checkPhoto(finder: PersonFinder, bytes: Buffer, maxPixels = 40e6, timings = emptyCheckTimings()): Promise<PhotoCheck> {
+export async function checkPhoto(finder: PersonFinder, bytes: Buffer, maxPixels = MAX_INPUT_PIXELS, timings = emptyCheckTimings()): Promise<PhotoCheck> {
   let t = performance.now();
   const lap = (k: keyof CheckTimings) => {
     const now = performance.now();
     timings[k] += now - t;
     t = now;
   };
-  const tooLarge = (e: unknown) => e instanceof Error && /pixel limit/i.test(e.message);
-  const fail = (e: unknown) => {
-    throw new TryOnError(tooLarge(e) ? 'The person photo has more pixels than allowed' : 'The person photo could not be read as an image');
+  const fail = async () => {
+    throw await unusable(bytes, 'person photo', maxPixels);
   };
   // sharp refuses some inputs (an empty buffer) as it is called, not in its promise.
   const meta = await (async () => sharp(bytes, { limitInputPixels: maxPixels }).metadata())().catch(fail);

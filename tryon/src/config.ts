@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
+import { MAX_INPUT_PIXELS } from './input.ts';
 
 /**
  * The engine's settings, read once from the environment and validated.
@@ -53,9 +54,10 @@ const schema = (env: NodeJS.ProcessEnv) =>
     /** Where input pictures may come from: origins, and path prefixes on them. */
     TRYON_ALLOWED_ORIGINS: list(origin).default(defaultOrigins(env)),
     TRYON_ALLOWED_PATHS: list(z.string().startsWith('/')).default(['/storage/v1/', '/assets/']),
-    TRYON_INPUT_MAX_BYTES: z.coerce.number().int().min(1024).default(15 * 1024 * 1024),
+    /** A 100-megapixel phone original is 20-50 MB as a JPEG. */
+    TRYON_INPUT_MAX_BYTES: z.coerce.number().int().min(1024).default(64 * 1024 * 1024),
     TRYON_INPUT_TIMEOUT_SECONDS: z.coerce.number().min(0.1).default(20),
-    TRYON_INPUT_MAX_PIXELS: z.coerce.number().int().min(1).default(40_000_000),
+    TRYON_INPUT_MAX_PIXELS: z.coerce.number().int().min(1).default(MAX_INPUT_PIXELS),
     /** MoveNet model for keypoints: thunder (more exact) or lightning (faster). */
     TRYON_POSE_MODEL: z.enum(['thunder', 'lightning']).default('thunder'),
   });

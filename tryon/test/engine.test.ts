@@ -64,3 +64,31 @@ describe('several faces', () => {
     expect(refusal(analysis(...[...heights].sort((a, b) => b - a)), { width: 600, height: 800 }, 'Upper-body')).toBe(expected);
   });
 });
+
+describe('large photos', () => {
+  // A 105-megapixel original, as a phone's full-size photo: the astronaut scaled up 20 times.
+  let original: Buffer;
+  beforeAll(async () => {
+    original = await sharp(person('astronaut.jpg')).resize(10240, 10240).jpeg({ quality: 80 }).toBuffer();
+  });
+
+  it('are checked and dressed, decoded scaled', async () => {
+    const check = await engine.check(original);
+    expect(check).toMatchObject({ people: 'one', width: 10240, height: 10240, blurred: true });
+    const png = await engine.run({ person: original, garment: sample('Upper_Garment_01.jpeg'), category: 'Upper-body' });
+    expect((await sharp(png).metadata()).width).toBe(768);
+  });
+
+  it.each([
+    ['a photo over the pixel limit', async () => original, 50_000_000, /^The person photo has more pixels than allowed: 104\.9 megapixels, at most 50 megapixels; send a smaller copy$/],
+    ['a HEIC photo', async () => Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(64)]), undefined, /^The person photo could not be read as an image: it is a HEIC file; send a JPEG, PNG or WebP$/],
+  ])('that cannot be used say why: %s', async (_, load, limit, message) => {
+    const strict = limit ? await Engine.create('thunder', limit) : engine;
+    const bytes = await load();
+    for (const attempt of [strict.check(bytes), strict.run({ person: bytes, garment: sample('Upper_Garment_01.jpeg'), category: 'Upper-body' })]) {
+      const failure = await attempt.catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(TryOnError);
+      expect((failure as Error).message).toMatch(message);
+    }
+  });
+});
