@@ -140,11 +140,14 @@ const schema = z.object({
   /** Where stored objects' bytes go: files under DATA_DIR/storage, or an S3-compatible bucket. */
   STORAGE_DRIVER: z.enum(['fs', 's3']).default('fs'),
   /** Largest object an upload may store, in bytes. */
-  STORAGE_BODY_LIMIT: z.coerce.number().int().min(1024).default(20 * 1024 * 1024),
+  STORAGE_BODY_LIMIT: z.coerce.number().int().min(1024).default(64 * 1024 * 1024),
   /** An upload must arrive within this time; one left unfinished longer (a crash) is swept away. */
   STORAGE_UPLOAD_TIMEOUT_SECONDS: z.coerce.number().min(0.1).default(900),
-  /** Largest original, in pixels, that a thumbnail is made of; a larger one is served itself in place of its thumbnail. */
-  STORAGE_THUMBNAIL_MAX_PIXELS: z.coerce.number().int().min(1).default(50_000_000),
+  /**
+   * Largest original, in pixels, that a thumbnail is made of; a larger one is served itself in place of
+   * its thumbnail. A phone's full-size photo (up to 100 megapixels and a little over) is decoded scaled.
+   */
+  STORAGE_THUMBNAIL_MAX_PIXELS: z.coerce.number().int().min(1).default(120_000_000),
   /** Thumbnails made at once by one instance; further first requests wait their turn. */
   STORAGE_THUMBNAIL_CONCURRENCY: z.coerce.number().int().min(1).default(2),
   /** The S3 service; unset: AWS itself. */
