@@ -151,6 +151,13 @@ describe('Step02', () => {
     ['the first call answers 500', [refused(500)], 1, GENERATION_TEXTS.firstCallFailed],
     ['the first call fails as a callable', [{ error: new Error('unavailable') }], 1, GENERATION_TEXTS.firstCallFailed],
     ['the second call answers 502', [ok({ event_id: 'e1' }), refused(502)], 2, GENERATION_TEXTS.secondCallFailed],
+    [
+      'the generation service ends with its reason',
+      [ok({ event_id: 'e1' }), { result: { statusCode: 502, headers: {}, body: 'event: heartbeat\ndata: null\n\nevent: error\ndata: "The person is seen from the back: use a photo taken from the front"\n\n' } }],
+      2,
+      'The person is seen from the back: use a photo taken from the front',
+    ],
+    ['the service ends with an error event without a reason', [ok({ event_id: 'e1' }), { result: { statusCode: 502, headers: {}, body: 'event: error\ndata: null\n\n' } }], 2, GENERATION_TEXTS.secondCallFailed],
   ])('when %s: the progress sheet closes, a second later the error sheet, nothing written', async (_name, answers, calls, message) => {
     const { state } = await openStep02();
     await uploadGarment();
