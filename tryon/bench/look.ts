@@ -1,5 +1,6 @@
 // Look benchmark: every person x garment of a set of real photos through the engine, in this
-// process, with contact sheets (person | garment | result) in .tmp/look/ and, per result:
+// process, with contact sheets (person | garment | result | what the figures count: garment region
+// green, old clothes still showing red, face pixels changed magenta) in .tmp/look/ and, per result:
 //   residue  share of the old clothes' pixels (the hand-made labels' `upper`, `lower` or both, as the
 //            garment replaces them) that still show, unchanged, outside the new garment
 //   colour   garment colour error (defined at `colourError`)
@@ -46,7 +47,12 @@ const PEOPLE = fs
 const UPPER = PARTS.indexOf('upper');
 const LOWER = PARTS.indexOf('lower');
 const FACE = PARTS.indexOf('face');
-/** A result pixel is the photo's own when no channel differs by more than this (resampling differs a little). */
+/**
+ * A result pixel is the photo's own when no channel differs by more than this: EXACT where the
+ * engine's window of the photo was found (the same scaling gives the same pixels; JPEG-free), SAME
+ * where the photo had to be sampled another way.
+ */
+const EXACT = 2;
 const SAME = 24;
 
 const rgbOf = async (png: Buffer): Promise<RgbImage> => {
@@ -152,23 +158,56 @@ function place(photo: RgbImage, photoPose: Pose | null, result: RgbImage, result
   return best;
 }
 
-/** The photo and its labels carried into the result's frame; label 255 is outside the photo. */
-function carry(photo: RgbImage, labels: LabelMap, p: Placement): { rgb: Float32Array; label: Uint8Array } {
+/**
+ * The photo and its labels carried into the result's frame; label 255 is outside the photo. Where
+ * the frame is a whole-pixel window of the photo scaled as the engine scales it (sharp's default
+ * kernel), the photo is scaled that way too, so that a pixel the engine kept equals the photo's
+ * exactly; the window within a pixel of the placement that matches most pixels is taken. Otherwise
+ * (a frame beyond the photo's edges) the photo is sampled bilinearly.
+ */
+async function carry(photo: RgbImage, labels: LabelMap, result: RgbImage, p: Placement): Promise<{ rgb: Float32Array; label: Uint8Array; exact: boolean }> {
   const rgb = new Float32Array(OUT_W * OUT_H * 3).fill(NaN);
   const label = new Uint8Array(OUT_W * OUT_H).fill(255);
   const lx = labels.width / photo.width;
   const ly = labels.height / photo.height;
-  for (let v = 0; v < OUT_H; v++) {
-    for (let u = 0; u < OUT_W; u++) {
-      const x = u * p.s + p.x;
-      const y = v * p.s + p.y;
-      if (x < 0 || y < 0 || x > photo.width - 1 || y > photo.height - 1) continue;
-      const i = v * OUT_W + u;
-      for (let c = 0; c < 3; c++) rgb[i * 3 + c] = sample(photo, x, y, c);
-      label[i] = labels.data[Math.min(labels.height - 1, Math.round(y * ly)) * labels.width + Math.min(labels.width - 1, Math.round(x * lx))];
+  let window: { left: number; top: number; width: number; height: number } | null = null;
+  let bestSame = -1;
+  let scaled: Buffer | null = null;
+  for (const dh of [-1, 0, 1]) {
+    const height = Math.round(OUT_H * p.s) + dh;
+    const width = Math.round((height * 3) / 4);
+    for (const dx of [-1, 0, 1]) {
+      for (const dy of [-1, 0, 1]) {
+        const w = { left: Math.round(p.x) + dx, top: Math.round(p.y) + dy, width, height };
+        if (w.left < 0 || w.top < 0 || w.left + w.width > photo.width || w.top + w.height > photo.height) continue;
+        const px = await sharp(photo.data, { raw: { width: photo.width, height: photo.height, channels: 3 } })
+          .extract(w)
+          .resize(OUT_W, OUT_H, { fit: 'fill' })
+          .raw()
+          .toBuffer();
+        let same = 0;
+        for (let i = 0; i < px.length; i += 3) if (px[i] === result.data[i] && px[i + 1] === result.data[i + 1] && px[i + 2] === result.data[i + 2]) same++;
+        if (same > bestSame) {
+          bestSame = same;
+          window = w;
+          scaled = px;
+        }
+      }
     }
   }
-  return { rgb, label };
+  // An exact window leaves a good share of the frame identical; a near miss leaves almost none.
+  const exact = !!scaled && bestSame > OUT_W * OUT_H * 0.1;
+  for (let v = 0; v < OUT_H; v++) {
+    for (let u = 0; u < OUT_W; u++) {
+      const i = v * OUT_W + u;
+      const x = exact ? window!.left + ((u + 0.5) * window!.width) / OUT_W - 0.5 : u * p.s + p.x;
+      const y = exact ? window!.top + ((v + 0.5) * window!.height) / OUT_H - 0.5 : v * p.s + p.y;
+      if (x < -0.5 || y < -0.5 || x > photo.width - 0.5 || y > photo.height - 0.5) continue;
+      for (let c = 0; c < 3; c++) rgb[i * 3 + c] = exact ? scaled![i * 3 + c] : sample(photo, Math.max(0, Math.min(photo.width - 1, x)), Math.max(0, Math.min(photo.height - 1, y)), c);
+      label[i] = labels.data[Math.min(labels.height - 1, Math.max(0, Math.round(y * ly))) * labels.width + Math.min(labels.width - 1, Math.max(0, Math.round(x * lx)))];
+    }
+  }
+  return { rgb, label, exact };
 }
 
 /** The garment's cut-out as a picture with transparency, its cloth in one colour (null: its own colours). */
@@ -222,7 +261,11 @@ interface Measured {
   resultLuma?: number;
   face?: number;
   matched?: number;
+  /** Whether the engine's window was found to the pixel (see `carry`). */
+  exact?: boolean;
   result?: Buffer;
+  /** The result with what the figures count marked on it. */
+  marks?: Buffer;
 }
 
 /**
@@ -292,29 +335,43 @@ async function measureOne(
   const cloth = clothMean(cut);
   const colour = colourError(result, await rgbOf(magenta), await rgbOf(grey), cloth);
   const placement = place(photo, photoPose, result, await finder.pose(result), before);
-  const carried = carry(photo, labels, placement);
+  const carried = await carry(photo, labels, result, placement);
+  // Pixels the engine kept equal the photo's exactly when its window was found; else resampling differs a little.
+  const same = carried.exact ? EXACT : SAME;
   const replaced = (l: number) => (g.category === 'Upper-body' ? l === UPPER : g.category === 'Lower-body' ? l === LOWER : l === UPPER || l === LOWER);
+  // What the figures count, drawn over the result dimmed: the garment region green, old clothes
+  // still showing red, face pixels changed magenta.
+  const marks = Buffer.alloc(OUT_W * OUT_H * 3);
+  for (let i = 0; i < marks.length; i++) marks[i] = result.data[i] * 0.45;
+  const mark = (i: number, c: [number, number, number]) => marks.set(c, i * 3);
+  for (let i = 0; i < OUT_W * OUT_H; i++) if (colour.region[i]) marks[i * 3 + 1] = Math.min(255, marks[i * 3 + 1] + 90);
   let old = 0;
   let shows = 0;
   let face = 0;
   let faceChanged = 0;
   let inside = 0;
-  let same = 0;
+  let kept = 0;
   for (let i = 0; i < OUT_W * OUT_H; i++) {
     const l = carried.label[i];
     if (l === 255) continue;
     let d = 0;
     for (let c = 0; c < 3; c++) d = Math.max(d, Math.abs(result.data[i * 3 + c] - carried.rgb[i * 3 + c]));
-    const unchanged = d <= SAME;
+    const unchanged = d <= same;
     inside++;
-    if (unchanged) same++;
+    if (unchanged) kept++;
     if (replaced(l)) {
       old++;
-      if (!colour.region[i] && unchanged) shows++;
+      if (!colour.region[i] && unchanged) {
+        shows++;
+        mark(i, [255, 40, 40]);
+      }
     }
     if (l === FACE) {
       face++;
-      if (!unchanged) faceChanged++;
+      if (!unchanged) {
+        faceChanged++;
+        mark(i, [255, 0, 255]);
+      }
     }
   }
   return {
@@ -325,8 +382,10 @@ async function measureOne(
     garmentLuma: luma(cloth),
     resultLuma: colour.resultLuma,
     face: face ? faceChanged / face : NaN,
-    matched: inside ? same / inside : NaN,
+    matched: inside ? kept / inside : NaN,
+    exact: carried.exact,
     result: png,
+    marks: await sharp(marks, { raw: { width: OUT_W, height: OUT_H, channels: 3 } }).png().toBuffer(),
     placement,
   };
 }
@@ -370,7 +429,7 @@ async function tile(input: Buffer | null, text?: string): Promise<Buffer> {
   return sharp(input).resize(TILE_W, TILE_H, { fit: 'contain', background: '#202020' }).flatten({ background: '#202020' }).png().toBuffer();
 }
 
-/** One sheet per person: a row per garment, person | garment | result, with the figures above. */
+/** One sheet per person: a row per garment, person | garment | result | what the figures count, with the figures above. */
 async function sheet(name: string, photoBytes: Buffer, rows: Measured[]): Promise<void> {
   const rowH = CAPTION + TILE_H;
   const parts: OverlayOptions[] = [];
@@ -380,15 +439,16 @@ async function sheet(name: string, photoBytes: Buffer, rows: Measured[]): Promis
     const caption = m.refused
       ? `${name} x ${m.garment} (${m.category}): refused`
       : `${name} x ${m.garment} (${m.category}): residue ${pct(m.residue)}, colour ${num(m.colour)}/255 (garment luma ${num(m.garmentLuma)}, result ${num(m.resultLuma)}), face ${pct(m.face)}, ${Math.round(m.ms)} ms`;
-    const svg = `<svg width="${TILE_W * 3}" height="${CAPTION}" xmlns="http://www.w3.org/2000/svg"><rect width="100%" height="100%" fill="#000"/>` +
-      `<text x="6" y="14" font-size="12" fill="#ff6" font-family="sans-serif">${esc(caption.slice(0, 110))}</text>` +
-      `<text x="6" y="29" font-size="12" fill="#ff6" font-family="sans-serif">${esc(caption.slice(110, 220))}</text></svg>`;
+    const svg = `<svg width="${TILE_W * 4}" height="${CAPTION}" xmlns="http://www.w3.org/2000/svg"><rect width="100%" height="100%" fill="#000"/>` +
+      `<text x="6" y="14" font-size="12" fill="#ff6" font-family="sans-serif">${esc(caption.slice(0, 150))}</text>` +
+      `<text x="6" y="29" font-size="12" fill="#ff6" font-family="sans-serif">${esc(caption.slice(150, 300))}</text></svg>`;
     parts.push({ input: Buffer.from(svg), left: 0, top });
     parts.push({ input: person, left: 0, top: top + CAPTION });
     parts.push({ input: await tile(fs.readFileSync(GARMENTS.find((g) => g.name === m.garment)!.file)), left: TILE_W, top: top + CAPTION });
     parts.push({ input: await tile(m.result ?? null, m.refused), left: TILE_W * 2, top: top + CAPTION });
+    if (m.marks) parts.push({ input: await tile(m.marks), left: TILE_W * 3, top: top + CAPTION });
   }
-  await sharp({ create: { width: TILE_W * 3, height: rowH * rows.length, channels: 3, background: '#000' } })
+  await sharp({ create: { width: TILE_W * 4, height: rowH * rows.length, channels: 3, background: '#000' } })
     .composite(parts)
     .png()
     .toFile(path.join(out, `${name}.png`));
@@ -417,6 +477,7 @@ for (const name of PEOPLE) {
       m.refused
         ? `| ${name} | ${g.name} | ${g.category} | refused: ${m.refused} | | | | ${Math.round(m.ms)} |`
         : `| ${name} | ${g.name} | ${g.category} | ${pct(m.residue)} | ${num(m.colour)} | ${num(m.garmentLuma)} / ${num(m.resultLuma)} | ${pct(m.face)} | ${Math.round(m.ms)} |` +
+            (m.exact ? '' : ' (window not found to the pixel: photo resampled)') +
             (m.matched! < 0.3 ? ` (placement doubtful: ${pct(m.matched)} of the frame matches the photo)` : ''),
     );
   }
