@@ -476,9 +476,10 @@ for (const name of PEOPLE) {
     console.log(
       m.refused
         ? `| ${name} | ${g.name} | ${g.category} | refused: ${m.refused} | | | | ${Math.round(m.ms)} |`
-        : `| ${name} | ${g.name} | ${g.category} | ${pct(m.residue)} | ${num(m.colour)} | ${num(m.garmentLuma)} / ${num(m.resultLuma)} | ${pct(m.face)} | ${Math.round(m.ms)} |` +
+        : `| ${name} | ${g.name} | ${g.category} | ${pct(m.residue)} | ${num(m.colour)} | ${num(m.garmentLuma)} / ${num(m.resultLuma)} | ${pct(m.face)} | ${Math.round(m.ms)}` +
             (m.exact ? '' : ' (window not found to the pixel: photo resampled)') +
-            (m.matched! < 0.3 ? ` (placement doubtful: ${pct(m.matched)} of the frame matches the photo)` : ''),
+            (m.matched! < 0.3 ? ` (placement doubtful: ${pct(m.matched)} of the frame matches the photo)` : '') +
+            ' |',
     );
   }
   await sheet(name, photoBytes, rows);
