@@ -160,12 +160,12 @@ export const schema = z.object({
     .describe('largest analytics batch or crash report body, in bytes'),
   STORAGE_DRIVER: z.enum(['fs', 's3']).default('fs')
     .describe("where stored objects' bytes go: `fs` (files under `DATA_DIR/storage`) or `s3` (a bucket, the `S3_*` settings); their owners, types and tokens are in PostgreSQL either way"),
-  STORAGE_BODY_LIMIT: z.coerce.number().int().min(1024).default(20 * 1024 * 1024)
-    .describe('largest object an upload stores, in bytes (`413` beyond)'),
+  STORAGE_BODY_LIMIT: z.coerce.number().int().min(1024).default(64 * 1024 * 1024)
+    .describe("largest object an upload stores, in bytes (`413` beyond); a phone's 100-megapixel original is 20-50 MB as a JPEG"),
   STORAGE_UPLOAD_TIMEOUT_SECONDS: z.coerce.number().min(0.1).default(900)
     .describe('an upload must arrive within this time (`408` after); one left unfinished longer by a crash is swept away. `HTTP_BODY_TIMEOUT_SECONDS` bounds every request too, so the smaller of the two applies'),
-  STORAGE_THUMBNAIL_MAX_PIXELS: z.coerce.number().int().min(1).default(50_000_000)
-    .describe('largest original, in pixels (width times height), that a thumbnail is made of; a larger one is served itself in place of its thumbnail'),
+  STORAGE_THUMBNAIL_MAX_PIXELS: z.coerce.number().int().min(1).default(120_000_000)
+    .describe("largest original, in pixels (width times height), that a thumbnail is made of, decoded scaled (a phone's full-size photo, up to 100 megapixels and a little over); a larger one is served itself in place of its thumbnail"),
   STORAGE_THUMBNAIL_CONCURRENCY: z.coerce.number().int().min(1).default(2)
     .describe("thumbnails one instance makes at once (each holds its original's bytes and a database connection meanwhile); further first requests wait their turn"),
   S3_ENDPOINT: url.optional()

@@ -42,7 +42,7 @@ describe('server settings', () => {
 
   it('stores objects under DATA_DIR up to 20 MB unless told otherwise', () => {
     const c = loadConfig({});
-    expect([c.STORAGE_DRIVER, c.STORAGE_BODY_LIMIT, c.S3_FORCE_PATH_STYLE]).toEqual(['fs', 20 * 1024 * 1024, false]);
+    expect([c.STORAGE_DRIVER, c.STORAGE_BODY_LIMIT, c.S3_FORCE_PATH_STYLE]).toEqual(['fs', 64 * 1024 * 1024, false]);
   });
 
   it.each([

@@ -1,6 +1,8 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BlobNotFound } from '../src/storage/storage.driver';
+import { Thumbnailer } from '../src/storage/storage.thumbnails';
+import { loadConfig } from '../src/config';
 import { startTestServer, type TestServer } from './harness';
 import { startTestS3, type TestS3 } from './s3-server';
 import { download, image, upload } from './storage-client';
@@ -294,5 +296,24 @@ describe.each(['fs', 's3'] as const)('thumbnails on the %s driver', (driver) => 
     expect(s.storage.thumbnailer.resizes).toBe(before + 1);
     const range = await download(withW(url, '160'), { range: 'bytes=0-3' });
     expect([range.status, range.bytes.equals(bytes.subarray(0, 4))]).toEqual([206, true]);
+  });
+});
+
+describe('the thumbnailer at its default limit', () => {
+  it("makes a thumbnail of a phone's full-size photo (105 megapixels), decoding it scaled", async () => {
+    const config = loadConfig({});
+    const thumbnailer = new Thumbnailer({ maxInputPixels: config.STORAGE_THUMBNAIL_MAX_PIXELS, concurrency: 1 });
+    // Two colours, so that the JPEG is a real one of its size and not a single flat block.
+    const half = { width: 10240, height: 5120, channels: 3 as const };
+    const photo = await sharp({ create: { ...half, height: 10240, background: RED } })
+      .composite([{ input: { create: { ...half, background: BLUE } }, top: 5120, left: 0 }])
+      .jpeg({ quality: 80 })
+      .toBuffer();
+    expect(photo.length).toBeLessThan(config.STORAGE_BODY_LIMIT);
+    const thumb = await thumbnailer.resize(photo, 320);
+    expect(thumb).not.toBeNull();
+    const got = await look(thumb!);
+    expect(got).toMatchObject({ format: 'webp', width: 320, height: 320 });
+    expect([near(got.first, [255, 0, 0, 255]), near(got.last, [0, 0, 255, 255])]).toEqual([true, true]);
   });
 });

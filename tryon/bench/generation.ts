@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { type CheckTimings, emptyCheckTimings } from '../src/check.ts';
 import type { Category, Timings } from '../src/compositor.ts';
 import { emptyTimings, Engine } from '../src/engine.ts';
+import { MAX_INPUT_PIXELS } from '../src/input.ts';
 import { WorkerPool } from '../src/pool.ts';
 
 const images = path.resolve(import.meta.dirname, '../../app/public/assets/images');
@@ -86,7 +87,7 @@ console.log(
 const workers = Number(process.env.BENCH_WORKERS ?? Math.max(1, os.availableParallelism() - 1));
 sharp.concurrency(0);
 t = performance.now();
-const pool = await WorkerPool.start(workers, { poseModel: 'thunder', maxPixels: 40e6 });
+const pool = await WorkerPool.start(workers, { poseModel: 'thunder', maxPixels: MAX_INPUT_PIXELS });
 console.log(`\n${workers} workers started (models loaded in each) in ${ms(performance.now() - t)}.`);
 // One round to warm every worker, then the measured batch.
 const batch = async (jobs: number) => {

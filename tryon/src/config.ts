@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
+import { MAX_INPUT_PIXELS } from './input.ts';
 
 /**
  * The engine's settings, read once from the environment and validated.
@@ -67,12 +68,12 @@ export const schema = (env: NodeJS.ProcessEnv) =>
       }),
     TRYON_ALLOWED_PATHS: list(z.string().startsWith('/')).default(['/storage/v1/', '/assets/'])
       .describe('comma-separated path prefixes on those origins (this stack\'s storage and bundled assets)'),
-    TRYON_INPUT_MAX_BYTES: z.coerce.number().int().min(1024).default(15 * 1024 * 1024)
-      .describe('largest input picture, in bytes'),
+    TRYON_INPUT_MAX_BYTES: z.coerce.number().int().min(1024).default(64 * 1024 * 1024)
+      .describe('largest input picture, in bytes (a 100-megapixel phone original is 20-50 MB as a JPEG)'),
     TRYON_INPUT_TIMEOUT_SECONDS: z.coerce.number().min(0.1).default(20)
       .describe('longest the fetch of one input picture may take'),
-    TRYON_INPUT_MAX_PIXELS: z.coerce.number().int().min(1).default(40_000_000)
-      .describe('largest input picture, in pixels (width times height)'),
+    TRYON_INPUT_MAX_PIXELS: z.coerce.number().int().min(1).default(MAX_INPUT_PIXELS)
+      .describe('largest input picture, in pixels (width times height); larger ones are decoded scaled, never whole'),
     TRYON_POSE_MODEL: z.enum(['thunder', 'lightning']).default('thunder')
       .describe('the MoveNet keypoint model: `thunder` (more exact) or `lightning` (faster, less exact)'),
   });

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
-import { type CheckTimings, checkPhoto, emptyCheckTimings, type PhotoCheck } from './check.ts';
+import { analysePerson, type CheckTimings, checkPhoto, emptyCheckTimings, type PhotoCheck, refusal } from './check.ts';
 import { type Category, composeTryOn, decodePhoto, type Timings, TryOnError } from './compositor.ts';
 import { type Cutout, cutOutGarment, GarmentError } from './garment.ts';
+import { MAX_INPUT_PIXELS, unusable } from './input.ts';
 import { PersonFinder, type PoseModel } from './person.ts';
 
 export { TryOnError };
@@ -13,8 +14,6 @@ export interface Job {
   garment: Buffer;
   category: Category;
 }
-
-const tooLarge = (e: unknown) => e instanceof Error && /pixel limit/i.test(e.message);
 
 export const emptyTimings = (): Timings => ({ decode: 0, pose: 0, mask: 0, cutout: 0, warp: 0, composite: 0, encode: 0 });
 
@@ -27,7 +26,7 @@ export class Engine {
     private readonly maxPixels: number,
   ) {}
 
-  static async create(poseModel: PoseModel = 'thunder', maxPixels = 40e6): Promise<Engine> {
+  static async create(poseModel: PoseModel = 'thunder', maxPixels = MAX_INPUT_PIXELS): Promise<Engine> {
     return new Engine(await PersonFinder.create(poseModel), maxPixels);
   }
 
@@ -50,23 +49,34 @@ export class Engine {
     return checkPhoto(this.finder, person, this.maxPixels, timings);
   }
 
-  /** Runs one generation; the PNG is 768x1024. Bad pictures end in a TryOnError. */
+  /**
+   * Runs one generation; the PNG is 768x1024. Bad pictures end in a TryOnError, and so does a photo
+   * the garment cannot be shown on well (see `refusal`): before any compositing.
+   */
   async run(job: Job, timings: Timings = emptyTimings()): Promise<Buffer> {
     let t = performance.now();
-    const photo = await decodePhoto(job.person, this.maxPixels).catch((e: unknown) => {
-      throw new TryOnError(tooLarge(e) ? 'The person photo has more pixels than allowed' : 'The person photo could not be read as an image');
+    // Decoded scaled to the working size (a JPEG's decoder shrinks as it reads): a large original
+    // costs little more than a small one.
+    const photo = await decodePhoto(job.person, this.maxPixels).catch(async () => {
+      throw await unusable(job.person, 'person photo', this.maxPixels);
     });
     timings.decode += performance.now() - t;
     t = performance.now();
-    // Decode the garment first so that a broken file is told apart from a garment that is not found.
-    const meta = await sharp(job.garment).metadata().catch(() => {
-      throw new TryOnError('The garment picture could not be read as an image');
+    const analysis = await analysePerson(this.finder, photo, (k) => {
+      const now = performance.now();
+      timings[k === 'mask' ? 'mask' : 'pose'] += now - t;
+      t = now;
     });
-    if ((meta.width ?? 0) * (meta.height ?? 0) > this.maxPixels) throw new TryOnError('The garment picture has more pixels than allowed');
-    const garment = await this.cutout(job.garment).catch((e: unknown) => {
-      throw e instanceof GarmentError ? new TryOnError(e.message) : new TryOnError('The garment picture could not be read as an image');
+    const refused = refusal(analysis, photo, job.category);
+    if (refused) throw new TryOnError(refused);
+    t = performance.now();
+    // Decode the garment first so that a broken file is told apart from a garment that is not found.
+    const meta = await sharp(job.garment).metadata().catch(() => null);
+    if (!meta || (meta.width ?? 0) * (meta.height ?? 0) > this.maxPixels) throw await unusable(job.garment, 'garment picture', this.maxPixels);
+    const garment = await this.cutout(job.garment).catch(async (e: unknown) => {
+      throw e instanceof GarmentError ? new TryOnError(e.message) : await unusable(job.garment, 'garment picture', this.maxPixels);
     });
     timings.cutout += performance.now() - t;
-    return composeTryOn(this.finder, photo, garment, job.category, timings);
+    return composeTryOn(this.finder.knowing(photo, analysis.pose), photo, garment, job.category, timings);
   }
 }

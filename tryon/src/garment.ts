@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { MAX_INPUT_PIXELS } from './input.ts';
 
 /** A garment cut out of its picture: straight RGBA, cropped to the garment. */
 export interface Cutout {
@@ -192,7 +193,7 @@ function outlineWidth(rgb: Buffer, mask: Uint8Array, dist: Float32Array, maxWidt
 }
 
 /** Cuts the garment out of its picture. */
-export async function cutOutGarment(input: Buffer, maxPixels = 40e6): Promise<Cutout> {
+export async function cutOutGarment(input: Buffer, maxPixels = MAX_INPUT_PIXELS): Promise<Cutout> {
   const base = sharp(input, { limitInputPixels: maxPixels }).rotate().resize(WORK_SIZE, WORK_SIZE, { fit: 'inside' });
   const { data: rgbaIn, info } = await base.clone().ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   const w = info.width;

@@ -183,6 +183,16 @@ export class PersonFinder {
     }
   }
 
+  /**
+   * This finder, answering `pose` for `img` with a pose found before instead of running the keypoint
+   * model on it again (a generation's start has already looked for the person).
+   */
+  knowing(img: RgbImage, pose: Pose | null): PersonFinder {
+    const finder = Object.create(this) as PersonFinder;
+    finder.pose = async (other) => (other === img ? pose : this.pose(other));
+    return finder;
+  }
+
   /** Person mask of the image, one byte per pixel (0 background, 255 person). */
   async mask(img: RgbImage): Promise<Buffer> {
     const t = this.tensor(img);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { PhotoCheck } from '../src/check.ts';
+import { LIMITS, type PhotoCheck } from '../src/check.ts';
 import { Engine, TryOnError } from '../src/engine.ts';
 import { appImages, fixtures } from './helpers.ts';
 
@@ -16,7 +16,10 @@ const fixture = (name: string) => async () => read(fixtures, name);
 const sample = (name: string) => async () => read(appImages, name);
 /** The same photo with a fifth of its light, as taken in a dim room. */
 const darkened = (load: () => Promise<Buffer>) => async () => sharp(await load()).linear(0.2, 0).png().toBuffer();
-const blurred = (load: () => Promise<Buffer>) => async () => sharp(await load()).blur(1.6).png().toBuffer();
+const blurred = (load: () => Promise<Buffer>, sigma = 1.6) => async () => sharp(await load()).blur(sigma).png().toBuffer();
+/** The photo as the app uploads it: re-compressed as a JPEG at quality 50. */
+const uploaded = (load: () => Promise<Buffer>) => async () => sharp(await load()).jpeg({ quality: 50 }).toBuffer();
+const person = (name: string) => async () => read(path.join(fixtures, 'people'), name);
 /** The photo `width` pixels wide, as a phone's picker stores it (JPEG at quality 50). */
 const picked = (load: () => Promise<Buffer>, width: number) => async () => sharp(await load()).resize({ width }).jpeg({ quality: 50 }).toBuffer();
 
@@ -33,12 +36,19 @@ describe('the photo check', () => {
     ['one person in a long dress, head to feet', picked(sample('Dress_02.jpg'), 576), { people: 'one', framing: 'full-body', small: false }],
     ['the same photo blurred', blurred(sample('Model_Lower_02.jpg')), { people: 'one', framing: 'full-body', dark: false, blurred: true }],
     ['four people side by side', sample('Team.jpg'), { people: 'several', framing: 'upper-body' }],
+    // The app re-compresses at quality 50: its blocks must neither hide a blur nor pass for one.
+    ['a sharp photo as the app uploads it', uploaded(sample('Model_Lower_02.jpg')), { people: 'one', blurred: false }],
+    ['the same photo blurred by 1.2 pixels, then uploaded', uploaded(blurred(sample('Model_Lower_02.jpg'), 1.2)), { people: 'one', blurred: true }],
+    ['a sharp half-body photo as the app uploads it', uploaded(person('astronaut.jpg')), { people: 'one', blurred: false }],
+    ['the same photo blurred by 1.2 pixels, then uploaded', uploaded(blurred(person('astronaut.jpg'), 1.2)), { people: 'one', blurred: true }],
+    ['a sharp outdoor photo, full body, as the app uploads it', uploaded(person('full-body-outdoors.jpg')), { people: 'one', blurred: false }],
+    ['the same photo blurred by 1.2 pixels, then uploaded', uploaded(blurred(person('full-body-outdoors.jpg'), 1.2)), { people: 'one', blurred: true }],
   ])('%s', async (_, load, expected) => {
     const check = await engine.check(await load());
     expect(check).toMatchObject(expected);
     // Darkening keeps the edges: only a blur makes a photo blurred.
-    expect(check.blurred).toBe(check.sharpness < 0.3);
-    expect(check.dark).toBe(check.brightness < 0.24);
+    expect(check.blurred).toBe(check.sharpness < LIMITS.blurredBelow);
+    expect(check.dark).toBe(check.brightness < LIMITS.darkBelow);
   });
 
   it('measures the picture as shown: a photo turned by its EXIF orientation reports its turned size', async () => {

@@ -101,12 +101,18 @@ describe('a generation', () => {
 
   it('gives the same picture for the same inputs', async () => {
     const data = [asset('Model_Upper_04.jpg'), asset('Upper_Garment_06.jpg'), 1, 20, 2, -1];
-    const first = pathExtract(await generate('process_hd', data));
-    const other = pathExtract(await generate('process_hd', [asset('full-body-grey.png'), asset('Upper_Garment_02.jpg'), 1, 20, 2, -1]));
-    const second = pathExtract(await generate('process_hd', data));
-    expect(first).not.toBe(second);
-    expect(fs.readFileSync(second).equals(fs.readFileSync(first))).toBe(true);
-    expect(fs.readFileSync(other).equals(fs.readFileSync(first))).toBe(false);
+    // Each result is read as soon as it is made: the short retention of these tests may sweep it
+    // while a loaded machine makes the next one.
+    const made = async (d: unknown[]) => {
+      const p = pathExtract(await generate('process_hd', d));
+      return { path: p, bytes: fs.readFileSync(p) };
+    };
+    const first = await made(data);
+    const other = await made([asset('full-body-grey.png'), asset('Upper_Garment_02.jpg'), 1, 20, 2, -1]);
+    const second = await made(data);
+    expect(first.path).not.toBe(second.path);
+    expect(second.bytes.equals(first.bytes)).toBe(true);
+    expect(other.bytes.equals(first.bytes)).toBe(false);
   });
 });
 

@@ -8,6 +8,9 @@ describe('reencodePlan', () => {
     ['a PNG is not re-compressed', 'image/png', 800, 600, { imageQuality: 25 }, null],
     ['a PNG too large is scaled down to fit, proportions kept', 'image/png', 3000, 1500, { imageQuality: 25, maxWidth: 1000, maxHeight: 1000 }, { width: 1000, height: 500, type: 'image/png', quality: 0.25 }],
     ['a tall JPEG fits the height', 'image/jpeg', 1200, 4000, { maxWidth: 1000, maxHeight: 1000 }, { width: 300, height: 1000, type: 'image/jpeg', quality: 1 }],
+    // The try-on's photos: at most 2048 pixels on the long side, whichever side that is.
+    ['a 48 MP phone photo for the try-on', 'image/jpeg', 8000, 6000, { imageQuality: 50, maxWidth: 2048, maxHeight: 2048 }, { width: 2048, height: 1536, type: 'image/jpeg', quality: 0.5 }],
+    ['a 100 MP portrait for the try-on', 'image/jpeg', 8660, 11547, { imageQuality: 50, maxWidth: 2048, maxHeight: 2048 }, { width: 1536, height: 2048, type: 'image/jpeg', quality: 0.5 }],
     ['a GIF is kept, animation and all', 'image/gif', 4000, 4000, { imageQuality: 10, maxWidth: 100 }, null],
     ['an unknown type is kept', '', 4000, 4000, { imageQuality: 10 }, null],
   ])('%s', (_what, type, w, h, options, plan) => {

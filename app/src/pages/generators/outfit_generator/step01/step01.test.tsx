@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ServiceError } from '../../../../backend/service_http';
 import { DELETE_MODEL_TITLE } from '../../../../components/delete_model';
-import { setMediaPicker, type PickedMedia } from '../../../../platform/media_picker';
+import { type PickedMedia, type PickOptions, setMediaPicker } from '../../../../platform/media_picker';
 import { encodeStored } from '../../../../platform/preferences';
 import { snackBarService } from '../../../../tessel/snackbar';
 import {
@@ -26,12 +26,15 @@ import { NEXT_STEP_MISSING_PHOTO, Step01 } from './step01';
 let backend: Backend;
 /** What the device's picker hands back next (null: the person cancelled). */
 let nextPick: PickedMedia | null;
+/** What the screen asked the picker for. */
+let asked: PickOptions[];
 
 beforeEach(() => {
   backend = installBackend();
   quietConsoleLog();
   nextPick = null;
-  setMediaPicker({ pick: async () => nextPick, requestPhotoPermissions: async () => {} });
+  asked = [];
+  setMediaPicker({ pick: async (options) => (asked.push(options), nextPick), requestPhotoPermissions: async () => {} });
 });
 
 afterEach(() => {
@@ -154,6 +157,8 @@ describe('Step01, the model step', () => {
     expect(more).toEqual([]);
     expect(upload.path).toMatch(new RegExp(`^users/${ADA.uid}/uploads/\\d{16}\\.JPG$`));
     expect(upload.contentType).toBe('image/jpeg');
+    // Re-compressed at quality 50 and scaled to 2048 pixels at most on the long side before the upload.
+    expect(asked).toEqual([{ source: 'camera', video: false, imageQuality: 50, maxWidth: 2048, maxHeight: 2048 }]);
     const url = await backend.storage.getDownloadURL(upload.path);
     expect(state.SelectedModel).toBe(url);
     const inserted = backend.tables.requests.filter((r) => r.method === 'POST' && r.table === 'UploadedModels').map((r) => r.body);

@@ -19,6 +19,7 @@ import { Icons, TsIcon } from '../../../../tessel/icons';
 import { useIsMounted, useScreenModel, useSafeSetState } from '../../../../tessel/models';
 import { safePop, useRouter, type RoutePageProps } from '../../../../tessel/nav';
 import { selectMediaWithSourceBottomSheet } from '../../../../tessel/select_media';
+import { TRY_ON_PICK } from '../try_on_pick';
 import { snackBarService } from '../../../../tessel/snackbar';
 import { TesselTheme, TextStyleHelper } from '../../../../tessel/theme';
 import { runUploadFlow, validateFileFormat } from '../../../../tessel/upload_data';
@@ -127,7 +128,7 @@ export function Step01(_props: Partial<RoutePageProps>) {
   const uploadNewImage = async () => {
     try {
       await runUploadFlow(model, {
-        pick: () => selectMediaWithSourceBottomSheet({ uid: currentUserUid, imageQuality: 50 }),
+        pick: () => selectMediaWithSourceBottomSheet({ uid: currentUserUid, ...TRY_ON_PICK }),
         validate: (path) => validateFileFormat(path, snackBarService),
         upload: (path, bytes) => uploadData(storageService.get(), path, bytes),
         refresh: () => safeSetState(),

@@ -20,6 +20,22 @@ export const GENERATION_TEXTS = {
   secondCallFailed: 'Please wait few seconds & try again',
 } as const;
 
+/**
+ * The generation service's reason in the error event that closed its answer (`event: error`, then
+ * `data:` and a JSON string: why the pictures could not be used); null when the answer holds none.
+ */
+export function serviceReason(body: unknown): string | null {
+  if (typeof body !== 'string') return null;
+  const event = /(?:^|\n)event: error\ndata: (".*")\s*$/.exec(body);
+  if (!event) return null;
+  try {
+    const reason: unknown = JSON.parse(event[1]);
+    return typeof reason === 'string' && reason.trim() ? reason : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Waits of one second for a result whose path reads "null" before the generation is given up. */
 export const MAX_RESULT_WAITS = 60;
 export const RESULT_WAIT_MS = 1000;
@@ -128,7 +144,8 @@ export async function generateOutfit(deps: GenerationDeps): Promise<GenerationOu
       ? await UpperBodySecondCallCall.call({ eventid }, deps.callCloud)
       : await FullBodySecondCallCall.call({ eventid }, deps.callCloud);
     if (!results.secondCallResult.succeeded) {
-      await fail(GENERATION_TEXTS.secondCallFailed);
+      // The service's own reason (a photo it cannot use, and why) says more than a retry would.
+      await fail(serviceReason(results.secondCallResult.body) ?? GENERATION_TEXTS.secondCallFailed);
       return 'second-call-failed';
     }
 

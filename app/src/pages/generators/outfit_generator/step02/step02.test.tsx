@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { urlToFirestore, type DecodedImage, type ImageCodec } from '../../../../custom_code/actions';
+import { type PickOptions, setMediaPicker } from '../../../../platform/media_picker';
 import type { SelectedFile } from '../../../../tessel/upload_data';
 import { ADA, installBackend, journal, launchAppState, renderScreen, quietConsoleLog, settle, sheetEvents, signIn, tearDown, TEST_CONFIG, type Backend } from '../../../../testing/render_screen';
 import { completedStream, mobileApiAnswers } from '../../../../testing/fake_functions';
@@ -99,6 +100,19 @@ describe('Step02', () => {
     expect(screen.getByText('Upload your garment image')).toBeTruthy();
   });
 
+  it('picks the garment from the gallery re-compressed at quality 50 and scaled to 2048 pixels at most on the long side', async () => {
+    vi.mocked(step02Actions.pickGarment).mockRestore();
+    const asked: PickOptions[] = [];
+    setMediaPicker({ pick: async (options) => (asked.push(options), { name: 'shirt.jpg', bytes: new Uint8Array([255, 216, 255, 1]) }), requestPhotoPermissions: async () => {} });
+    try {
+      const [picked] = (await step02Actions.pickGarment())!;
+      expect(picked.bytes).toEqual(new Uint8Array([255, 216, 255, 1]));
+      expect(asked).toEqual([{ source: 'gallery', video: false, imageQuality: 50, maxWidth: 2048, maxHeight: 2048 }]);
+    } finally {
+      setMediaPicker(undefined);
+    }
+  });
+
   it('without a garment says so in a snack bar and calls nothing', async () => {
     await openStep02();
     await generate();
@@ -134,6 +148,13 @@ describe('Step02', () => {
     ['the first call answers 500', [refused(500)], 1, GENERATION_TEXTS.firstCallFailed],
     ['the first call fails as a callable', [{ error: new Error('unavailable') }], 1, GENERATION_TEXTS.firstCallFailed],
     ['the second call answers 502', [ok({ event_id: 'e1' }), refused(502)], 2, GENERATION_TEXTS.secondCallFailed],
+    [
+      'the generation service ends with its reason',
+      [ok({ event_id: 'e1' }), { result: { statusCode: 502, headers: {}, body: 'event: heartbeat\ndata: null\n\nevent: error\ndata: "The person is seen from the back: use a photo taken from the front"\n\n' } }],
+      2,
+      'The person is seen from the back: use a photo taken from the front',
+    ],
+    ['the service ends with an error event without a reason', [ok({ event_id: 'e1' }), { result: { statusCode: 502, headers: {}, body: 'event: error\ndata: null\n\n' } }], 2, GENERATION_TEXTS.secondCallFailed],
   ])('when %s: the progress sheet closes, a second later the error sheet, nothing written', async (_name, answers, calls, message) => {
     const { state } = await openStep02();
     await uploadGarment();

@@ -24,13 +24,14 @@ import { runUploadFlow, validateFileFormat, MediaSource, type SelectedFile } fro
 import { snackBarService } from '../../../../tessel/snackbar';
 import { Spinner, TsButtonWidget, TsNetworkImage, unfocusOnEmptyTap } from '../../../../tessel/widgets';
 import { GARMENT_SAMPLES, samplesFor } from '../sample_pictures';
+import { TRY_ON_PICK } from '../try_on_pick';
 import { generateOutfit } from './generate_outfit';
 import { Step02Model } from './step02_model';
 
 /** The device and storage steps of the garment step, in one place so that tests can stand in for the device. */
 export const step02Actions = {
-  /** Picks one garment photo from the gallery at image quality 50; null when cancelled. */
-  pickGarment: (): Promise<SelectedFile[] | null> => selectMedia({ uid: currentUserUid, mediaSource: MediaSource.photoGallery, imageQuality: 50 }),
+  /** Picks one garment photo from the gallery, as `TRY_ON_PICK` says; null when cancelled. */
+  pickGarment: (): Promise<SelectedFile[] | null> => selectMedia({ uid: currentUserUid, mediaSource: MediaSource.photoGallery, ...TRY_ON_PICK }),
   /** Copies a generated picture into file storage. */
   copyImage: (url: string): Promise<string> => urlToFirestore(url, { storage: storageService.get() }),
   wait: (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms)),
