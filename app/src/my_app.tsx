@@ -11,12 +11,17 @@ import { AppStateNotifier, createRouter, TsRouterView, type TsRouter } from './t
 export const SPLASH_MS = 2500;
 
 /**
- * What is left of the splash's time once the app runs: the page draws the splash image
- * itself before any script has arrived, so its time counts from the page's start (the
- * time origin of `performance.now()`), not from the script's.
+ * What is left of the splash's time once the app runs. The page draws the splash image itself
+ * before any script has arrived (index.html), so the 2.5 s the splash is seen count from when the
+ * page first painted it; where the browser tells no such paint, from now.
  */
-export function splashRemainingMs(sincePageStart: number = performance.now()): number {
-  return Math.min(SPLASH_MS, Math.max(0, SPLASH_MS - sincePageStart));
+export function splashRemainingMs(now: number = performance.now(), shownAt: number | undefined = firstPaintAt()): number {
+  return Math.min(SPLASH_MS, Math.max(0, SPLASH_MS - (now - (shownAt ?? now))));
+}
+
+function firstPaintAt(): number | undefined {
+  if (typeof performance === 'undefined' || typeof performance.getEntriesByName !== 'function') return undefined;
+  return performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
 }
 
 /** The auth streams stay subscribed for the life of the process. */
