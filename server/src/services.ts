@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { AccountRepository } from './account/account.repository';
+import { addressHasher } from './account/address-hash';
 import { AccountService } from './account/account.service';
 import type { AdminServices } from './admin/admin.routes';
 import { AuditRepository } from './admin/audit.repository';
@@ -196,7 +197,15 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     const warn = (msg: string, err?: unknown) => warnSink(msg, err);
     const rateLimits = new RateLimitRepository(db);
     const users = new AuthRepository(db);
-    const account = new AccountService({ repo: new AccountRepository(db), users, documents: documentsRepo, revocations, storage });
+    const signingSecret = config.JWT_SECRET ?? secrets.jwtSecret;
+    const account = new AccountService({
+      repo: new AccountRepository(db),
+      users,
+      documents: documentsRepo,
+      revocations,
+      storage,
+      addressHash: addressHasher(signingSecret),
+    });
     const auth = new AuthService({
       repo: users,
       rateLimits,
@@ -208,6 +217,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
       revocations,
       passwords,
       addressShown: account,
+      quotaStart: account,
       log: warn,
     });
     const timeoutMs = config.GENERATION_TIMEOUT_SECONDS * 1000;

@@ -22,8 +22,11 @@ function recordingLog() {
 }
 
 const DAYS = 30;
-/** What an account deleted through the app leaves: all but its "users" row and document, which go with it. */
-const DELETED = { ...SEEDED, users: 0, documents: 0 };
+/**
+ * What an account deleted through the app leaves: all but its "users" row and document, which
+ * go with it; its quota's ledger stays, named by its address (for a sign-up with it again).
+ */
+const DELETED = { ...SEEDED, users: 0, documents: 0, addresses: 1 };
 
 describe('the purge of deleted accounts', () => {
   let s: TestServer;

@@ -128,6 +128,12 @@ export interface AddressShown {
   showEmail(q: Q, uid: string, email: string): Promise<void>;
 }
 
+/** Where a new account's quota starts (see account/). */
+export interface QuotaStart {
+  /** Within the sign-up's transaction `q`. */
+  startQuota(q: Q, uid: string, email: string): Promise<void>;
+}
+
 /**
  * Runs `fn` in one transaction; the sessions it passes to `end` are listed as ended in
  * that transaction, for every instance, and marked ended on this one once it commits.
@@ -160,6 +166,8 @@ export interface AuthServiceDeps {
   passwords: Passwords;
   /** Shows the address a confirmed change makes. */
   addressShown: AddressShown;
+  /** Starts a new account's quota: a deleted account's, for a sign-up with its address. */
+  quotaStart: QuotaStart;
   log?: (msg: string, err?: unknown) => void;
 }
 
@@ -174,6 +182,7 @@ export class AuthService {
   private readonly revocations: Revocations;
   private readonly passwords: Passwords;
   private readonly addressShown: AddressShown;
+  private readonly quotaStart: QuotaStart;
   private readonly log: (msg: string, err?: unknown) => void;
 
   constructor(deps: AuthServiceDeps) {
@@ -187,6 +196,7 @@ export class AuthService {
       revocations: this.revocations,
       passwords: this.passwords,
       addressShown: this.addressShown,
+      quotaStart: this.quotaStart,
     } = deps);
     this.log = deps.log ?? (() => {});
     this.limiter = new RateLimiter(deps.rateLimits, this.clock);
@@ -220,6 +230,7 @@ export class AuthService {
     try {
       return await this.repo.transaction(async (q) => {
         const user = await this.repo.insertUser(q, newUid(), email, hash, now);
+        await this.quotaStart.startQuota(q, user.uid, email);
         return this.openSession(user, q, now);
       });
     } catch (err) {

@@ -23,8 +23,9 @@ export interface StoredResult {
 export type Reservation = { id: number } | { refused: 'no-credits' | 'in-flight' };
 
 /**
- * The server's record of generations and the counters of "users" they move.
- * Runs with the server's own rights: the row guard lets only this role move the counters.
+ * The server's record of generations and the quota they spend: the ledger (internal.quota),
+ * shown in the counters of "users". Runs with the server's own rights: the row guard lets
+ * only this role move the counters.
  */
 export class FunctionsRepository {
   constructor(
@@ -33,17 +34,17 @@ export class FunctionsRepository {
   ) {}
 
   /**
-   * Records a generation about to start for `uid`, unless the user has no credit left or
-   * another generation of theirs is still running. The user's row is locked first, so
+   * Records a generation about to start for `uid`, unless the user has no "users" row, no
+   * credit left in the quota's ledger, or another generation of theirs still running. The
+   * user's row is locked first, then the ledger's, as everywhere both are written, so
    * parallel starts of one user pass this check one at a time.
    */
   reserve(uid: string, api: GenerationApi, category: string): Promise<Reservation> {
     return this.db.transaction(async (c) => {
-      const user = await c.query<{ credits: number }>(
-        'SELECT "ImagesCredits" AS credits FROM public.users WHERE "uid" = $1 FOR UPDATE',
-        [uid],
-      );
-      if (user.rows.length === 0 || user.rows[0].credits < 1) return { refused: 'no-credits' };
+      const user = await c.query('SELECT 1 FROM public.users WHERE "uid" = $1 FOR UPDATE', [uid]);
+      if (user.rows.length === 0) return { refused: 'no-credits' };
+      const ledger = await c.query<{ credits: number }>('SELECT credits FROM internal.quota WHERE uid = $1 FOR UPDATE', [uid]);
+      if (ledger.rows.length === 0 || ledger.rows[0].credits < 1) return { refused: 'no-credits' };
       await c.query(
         `UPDATE internal.generations SET state = 'expired', finished_at = now()
           WHERE uid = $1 AND state = 'running' AND started_at < now() - make_interval(secs => $2)`,
@@ -131,14 +132,16 @@ export class FunctionsRepository {
   }
 
   /**
-   * Marks a running, still fresh generation completed with its file and moves the owner's
-   * counters in the same transaction: "Images" + 1, "ImagesCredits" - 1. A generation is
-   * completed once; false when it was not running (already completed, failed or expired).
+   * Marks a running, still fresh generation completed with its file and charges the owner's
+   * ledger in the same transaction: images + 1, credits - 1, whether or not the "users" row
+   * is still there; the row, when there is one, then shows the ledger's counters. A generation
+   * is completed once; false when it was not running (already completed, failed or expired).
    */
   complete(id: number, uid: string, result: StoredResult, filePath: string): Promise<boolean> {
     return this.db.transaction(async (c) => {
-      // The same lock order as `reserve`: the user's row first, then the generation.
+      // The same lock order as `reserve`: the user's row, the ledger's, then the generation.
       await c.query('SELECT 1 FROM public.users WHERE "uid" = $1 FOR UPDATE', [uid]);
+      await c.query('SELECT 1 FROM internal.quota WHERE uid = $1 FOR UPDATE', [uid]);
       const done = await c.query(
         `UPDATE internal.generations
             SET state = 'completed', finished_at = now(), result_status = $2, result_headers = $3, result_body = $4, file_path = $5
@@ -146,10 +149,14 @@ export class FunctionsRepository {
         [id, result.status, JSON.stringify(result.headers), result.body, filePath, this.inFlightSeconds],
       );
       if (done.rowCount !== 1) return false;
-      await c.query(
-        'UPDATE public.users SET "Images" = "Images" + 1, "ImagesCredits" = "ImagesCredits" - 1 WHERE "uid" = $1',
+      // A ledger purged meanwhile starts again from the default quota, charged.
+      const { rows } = await c.query<{ images: number; credits: number }>(
+        `INSERT INTO internal.quota AS q (uid, images, credits) VALUES ($1, 1, auth.default_images_credits() - 1)
+         ON CONFLICT (uid) DO UPDATE SET images = q.images + 1, credits = q.credits - 1, updated_at = now()
+         RETURNING images, credits`,
         [uid],
       );
+      await c.query('UPDATE public.users SET "Images" = $2, "ImagesCredits" = $3 WHERE "uid" = $1', [uid, rows[0].images, rows[0].credits]);
       return true;
     });
   }
