@@ -223,10 +223,12 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     const timeoutMs = config.GENERATION_TIMEOUT_SECONDS * 1000;
     const generation = new GenerationClient(config.GENERATION_ORIGIN, timeoutMs);
     const functions = new FunctionsService(
-      new FunctionsRepository(db, config.GENERATION_IN_FLIGHT_SECONDS),
+      // A hold outlives two missed heartbeats.
+      new FunctionsRepository(db, config.GENERATION_IN_FLIGHT_SECONDS, 3 * config.GENERATION_HEARTBEAT_SECONDS),
       generation,
       new PersonChecker(generation, config.GENERATION_CHECK_TIMEOUT_SECONDS * 1000),
       timeoutMs,
+      config.GENERATION_HEARTBEAT_SECONDS * 1000,
     );
     const audit = new AuditService(new AuditRepository(db));
     const admin: AdminServices = {

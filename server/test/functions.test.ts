@@ -273,8 +273,8 @@ describe('the callable MobileApi', () => {
 
     it('takes over the reading of an instance that stopped reading', async () => {
       const id = await begin();
-      // Its claim ran out without a result recorded (the instance went away).
-      await s.db.pool.query("UPDATE internal.generations SET reading_until = now() - interval '1 second'");
+      // Its hold ran out without a result recorded (the instance went away).
+      await s.db.pool.query("UPDATE internal.generations SET held_until = now() - interval '1 second'");
       const r = await invoke(second(id));
       expect(r.json.result.statusCode).toBe(200);
       expect(await counters(alice)).toEqual({ images: 1, credits: 2 });

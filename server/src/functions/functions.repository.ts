@@ -31,11 +31,15 @@ export class FunctionsRepository {
   constructor(
     private readonly db: Database,
     private readonly inFlightSeconds: number,
+    /** How long an instance's hold of a generation lasts unless its heartbeat moves it on. */
+    private readonly holdSeconds: number,
   ) {}
 
   /**
-   * Records a generation about to start for `uid`, unless the user has no "users" row, no
-   * credit left in the quota's ledger, or another generation of theirs still running. The
+   * Records a generation about to start for `uid`, held by this instance, unless the user has
+   * no "users" row, no credit left in the quota's ledger, or another generation of theirs
+   * still running: one past the in-flight bound, or whose holder's heartbeat stopped, no
+   * longer counts. The
    * user's row is locked first, then the ledger's, as everywhere both are written, so
    * parallel starts of one user pass this check one at a time.
    */
@@ -47,7 +51,7 @@ export class FunctionsRepository {
       if (ledger.rows.length === 0 || ledger.rows[0].credits < 1) return { refused: 'no-credits' };
       await c.query(
         `UPDATE internal.generations SET state = 'expired', finished_at = now()
-          WHERE uid = $1 AND state = 'running' AND started_at < now() - make_interval(secs => $2)`,
+          WHERE uid = $1 AND state = 'running' AND (started_at < now() - make_interval(secs => $2) OR held_until < now())`,
         [uid, this.inFlightSeconds],
       );
       const running = await c.query(
@@ -56,8 +60,9 @@ export class FunctionsRepository {
       );
       if (running.rows.length > 0) return { refused: 'in-flight' };
       const { rows } = await c.query<{ id: number }>(
-        'INSERT INTO internal.generations (uid, api, category) VALUES ($1, $2, $3) RETURNING id',
-        [uid, api, category],
+        `INSERT INTO internal.generations (uid, api, category, held_until)
+         VALUES ($1, $2, $3, now() + make_interval(secs => $4)) RETURNING id`,
+        [uid, api, category, this.holdSeconds],
       );
       return { id: Number(rows[0].id) };
     });
@@ -101,16 +106,30 @@ export class FunctionsRepository {
   }
 
   /**
-   * Takes the reading of a running generation's result for `seconds`, unless another
-   * reader holds it: the service streams a result to one reader only.
+   * Takes the reading of a running generation's result, unless another instance holds the
+   * generation (and its heartbeat goes on): the service streams a result to one reader only.
    */
-  async claimReading(id: number, seconds: number): Promise<boolean> {
+  async claimReading(id: number): Promise<boolean> {
     const { rowCount } = await this.db.pool.query(
-      `UPDATE internal.generations SET reading_until = now() + make_interval(secs => $2)
-        WHERE id = $1 AND state = 'running' AND (reading_until IS NULL OR reading_until < now())`,
-      [id, seconds],
+      `UPDATE internal.generations SET held_until = now() + make_interval(secs => $2)
+        WHERE id = $1 AND state = 'running' AND (held_until IS NULL OR held_until < now())`,
+      [id, this.holdSeconds],
     );
     return rowCount === 1;
+  }
+
+  /** The heartbeat of the generations this instance holds: each hold is moved on. */
+  async beat(ids: readonly number[]): Promise<void> {
+    await this.db.pool.query(
+      `UPDATE internal.generations SET held_until = now() + make_interval(secs => $2)
+        WHERE id = ANY($1::bigint[]) AND state = 'running'`,
+      [ids, this.holdSeconds],
+    );
+  }
+
+  /** Gives up this instance's hold of a generation still running: its first call was answered. */
+  async release(id: number): Promise<void> {
+    await this.db.pool.query("UPDATE internal.generations SET held_until = NULL WHERE id = $1 AND state = 'running'", [id]);
   }
 
   /** Ends a running generation without a charge. */

@@ -144,15 +144,47 @@ export class FunctionsService {
   /** Per user, the end of the last CheckPersonCall taken here and the number of the newest one. */
   private readonly userChecks = new Map<string, { tail: Promise<void>; newest: number }>();
 
+  /** Generations this instance works on (a first call, a reading), with how many of its calls do. */
+  private readonly held = new Map<number, number>();
+  private heartbeat: NodeJS.Timeout | undefined;
+
   constructor(
     private readonly repo: FunctionsRepository,
     private readonly client: GenerationClient,
     private readonly checker: PersonChecker,
     /** How long one reading of a result may take. */
     private readonly timeoutMs: number,
+    /** How often the holds of the generations worked on here are moved on. */
+    private readonly heartbeatMs: number,
     /** How often a call waiting on another instance's reading looks for its result. */
     private readonly pollMs = 200,
   ) {}
+
+  /**
+   * Keeps the hold of generation `id` alive while this instance works on it: one heartbeat
+   * moves on every hold of the instance. The result ends this call's part in it. Should the
+   * process die, the holds run out and the generations stop holding off their users.
+   */
+  private hold(id: number): () => void {
+    this.held.set(id, (this.held.get(id) ?? 0) + 1);
+    if (!this.heartbeat) {
+      // A heartbeat that fails is tried again on the next; the hold lasts a few beats.
+      this.heartbeat = setInterval(() => void this.repo.beat([...this.held.keys()]).catch(() => {}), this.heartbeatMs);
+      this.heartbeat.unref();
+    }
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.held.get(id) ?? 1) - 1;
+      if (left > 0) this.held.set(id, left);
+      else this.held.delete(id);
+      if (this.held.size === 0 && this.heartbeat) {
+        clearInterval(this.heartbeat);
+        this.heartbeat = undefined;
+      }
+    };
+  }
 
   /** Whether a completed generation produced the file at `path`: only such files are passed on. */
   isGeneratedFile(path: string): Promise<boolean> {
@@ -236,6 +268,7 @@ export class FunctionsService {
         reservation.refused === 'no-credits' ? 'No generations left' : 'Another generation is still running',
       );
     }
+    const unhold = this.hold(reservation.id);
     try {
       // Checked once the quota allows the generation; the reservation holds off the user's other starts meanwhile.
       const outcome = await this.checker.check(model);
@@ -253,11 +286,16 @@ export class FunctionsService {
         await this.repo.fail(reservation.id);
         return failure(502, 'The generation service answered an event id already in use');
       }
+      // Until its second call, the app holds the generation (within the in-flight bound).
+      unhold();
+      await this.repo.release(reservation.id);
       return result;
     } catch (err) {
       await this.repo.fail(reservation.id);
       if (err instanceof GenerationError) return failure(err.status, err.message);
       throw err;
+    } finally {
+      unhold();
     }
   }
 
@@ -285,11 +323,17 @@ export class FunctionsService {
    * reading records (or takes over the reading once it was given up).
    */
   private async answer(id: number, uid: string, api: GenerationApi, eventId: string): Promise<ResultMap> {
-    // A reader holds the claim a little past its own time-out, then another may take over.
-    const claimSeconds = this.timeoutMs / 1000 + 5;
-    const deadline = Date.now() + 2 * claimSeconds * 1000;
+    // A reader holds the generation while its heartbeat goes on; once it stops, another may take over.
+    const deadline = Date.now() + 2 * (this.timeoutMs + 5000);
     for (;;) {
-      if (await this.repo.claimReading(id, claimSeconds)) return this.read(id, uid, api, eventId);
+      if (await this.repo.claimReading(id)) {
+        const unhold = this.hold(id);
+        try {
+          return await this.read(id, uid, api, eventId);
+        } finally {
+          unhold();
+        }
+      }
       await new Promise((resolve) => setTimeout(resolve, this.pollMs));
       const now = await this.repo.find(eventId);
       if (now?.result) return stored(now.result);
