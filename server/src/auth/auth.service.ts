@@ -399,9 +399,11 @@ export class AuthService {
     if (!user) return;
     const token = secret(32);
     const now = this.clock.now();
-    await this.repo.transaction((q) =>
-      this.repo.insertLink(q, { hash: sha256(token), kind: 'recovery', uid: user.uid, now, expiresAt: new Date(now.getTime() + RECOVERY_TTL_MS) }),
-    );
+    // The newest link mailed is the only one that works: the older ones are spent with its making.
+    await this.repo.transaction(async (q) => {
+      await this.repo.spendLinks(q, user.uid, 'recovery', now);
+      await this.repo.insertLink(q, { hash: sha256(token), kind: 'recovery', uid: user.uid, now, expiresAt: new Date(now.getTime() + RECOVERY_TTL_MS) });
+    });
     const link = `${origin}/auth/v1/verify?type=recovery&token=${token}`;
     try {
       await this.mailer.send({
