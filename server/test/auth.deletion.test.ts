@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from './api-client';
+import { download, image, upload } from './storage-client';
 import { useAuthServer, auth, signUp, signIn, refresh, s, clock, MINUTE, freshEmail, type Account } from './auth-fixture';
 
 // Deleting an account.
@@ -69,6 +70,21 @@ describe('account deletion', () => {
     expect((await auth('DELETE', '/user', { token: a.accessToken })).status).toBe(204);
     expect(await traces(a.uid)).toEqual({ ...untouched, account: 0, usersRow: 0, document: 0 });
     expect(await traces(other.uid)).toEqual(untouched);
+  });
+
+  it("stops answering the deleted account's download URLs, thumbnails too, at once; another account's still answer", async () => {
+    const [a, b] = [await signUp(), await signUp()];
+    const urls: Record<string, string> = {};
+    for (const x of [a, b]) {
+      const up = await upload(s.url, `users/${x.uid}/uploads/me.png`, image.png(64), { token: x.accessToken, type: 'image/png' });
+      expect(up.status).toBe(200);
+      urls[x.uid] = up.json.downloadUrl;
+    }
+    const thumb = (url: string) => `${url}&w=160`;
+    for (const url of [urls[a.uid], thumb(urls[a.uid])]) expect((await download(url)).status).toBe(200);
+    expect((await auth('DELETE', '/user', { token: a.accessToken })).status).toBe(204);
+    for (const url of [urls[a.uid], thumb(urls[a.uid])]) expect((await download(url)).status).toBe(404);
+    for (const url of [urls[b.uid], thumb(urls[b.uid])]) expect((await download(url)).status).toBe(200);
   });
 
   it('refused for want of a recent sign-in, it changes nothing', async () => {

@@ -11,7 +11,7 @@ import type { Passwords } from './passwords';
 import { RateLimiter, type Limit } from './rate-limit';
 import type { RateLimitRepository } from './rate-limit.repository';
 import type { Revocations } from './revocations';
-import type { Tokens } from './tokens';
+import { MAX_ACCESS_TTL_SECONDS, type Tokens } from './tokens';
 
 /**
  * E-mail and password accounts: sign-up, sign-in, rotating refresh tokens,
@@ -19,7 +19,7 @@ import type { Tokens } from './tokens';
  * sent by mail. Deleting an account, and its export, are the account
  * service's (account/).
  */
-export const ACCESS_TTL_SECONDS = 3600;
+export const ACCESS_TTL_SECONDS = MAX_ACCESS_TTL_SECONDS;
 /** Sensitive changes need a sign-in (not a refresh) at most this long ago. */
 export const RECENT_LOGIN_MS = 5 * 60_000;
 export const RECOVERY_TTL_MS = 3600_000;

@@ -180,10 +180,12 @@ export class FunctionsRepository {
     });
   }
 
-  /** Whether a completed generation produced the file at `path`. */
+  /** Whether a completed generation of an account that still exists produced the file at `path`. */
   async isGeneratedFile(path: string): Promise<boolean> {
     const { rows } = await this.db.pool.query(
-      "SELECT 1 FROM internal.generations WHERE file_path = $1 AND state = 'completed' LIMIT 1",
+      `SELECT 1 FROM internal.generations g
+        WHERE g.file_path = $1 AND g.state = 'completed'
+          AND EXISTS (SELECT 1 FROM internal.auth_users a WHERE a.uid = g.uid) LIMIT 1`,
       [path],
     );
     return rows.length > 0;
