@@ -160,6 +160,14 @@ export const schema = z.object({
     .describe("time a client has to start its next request on a kept-alive connection, then the connection is closed. Longer than a load balancer's usual 60 s, so that the balancer closes first"),
   TELEMETRY_BODY_LIMIT: z.coerce.number().int().min(1024).default(1024 * 1024)
     .describe('largest analytics batch or crash report body, in bytes'),
+  ANALYTICS_EVENTS_PER_IP_PER_MINUTE: z.coerce.number().int().min(1).default(600)
+    .describe('analytics events one client address may send with the public key alone within a minute (the app sends them all so); a batch past it is refused with `429` and not stored'),
+  ANALYTICS_EVENTS_PER_IP_PER_DAY: z.coerce.number().int().min(1).default(20_000)
+    .describe('analytics events one client address may send with the public key alone within a day (UTC)'),
+  CRASH_REPORTS_PER_IP_PER_MINUTE: z.coerce.number().int().min(1).default(30)
+    .describe('crash reports one client address may send with the public key alone (not signed in) within a minute; past it they are refused with `429` and not stored'),
+  CRASH_REPORTS_PER_IP_PER_DAY: z.coerce.number().int().min(1).default(500)
+    .describe('crash reports one client address may send with the public key alone within a day (UTC)'),
   STORAGE_DRIVER: z.enum(['fs', 's3']).default('fs')
     .describe("where stored objects' bytes go: `fs` (files under `DATA_DIR/storage`) or `s3` (a bucket, the `S3_*` settings); their owners, types and tokens are in PostgreSQL either way"),
   STORAGE_BODY_LIMIT: z.coerce.number().int().min(1024).default(20 * 1024 * 1024)

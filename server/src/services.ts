@@ -21,6 +21,7 @@ import { AuthRepository } from './auth/auth.repository';
 import { AuthService, type AuthLimits } from './auth/auth.service';
 import { createHashPool } from './auth/hash-pool';
 import { Passwords } from './auth/passwords';
+import { RateLimiter } from './auth/rate-limit';
 import { RateLimitRepository } from './auth/rate-limit.repository';
 import { createRevocations, type Revocations } from './auth/revocations';
 import { createTokens, type Tokens } from './auth/tokens';
@@ -196,6 +197,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     let warnSink: (msg: string, err?: unknown) => void = () => {};
     const warn = (msg: string, err?: unknown) => warnSink(msg, err);
     const rateLimits = new RateLimitRepository(db);
+    const telemetryLimiter = new RateLimiter(rateLimits, clock);
     const users = new AuthRepository(db);
     const signingSecret = config.JWT_SECRET ?? secrets.jwtSecret;
     const account = new AccountService({
@@ -254,8 +256,14 @@ export async function openServices(config: Config, options: ServiceOptions = {})
       auth,
       account,
       documents: new DocsService(documentsRepo, docsHub, config.DOCS_BODY_LIMIT),
-      analytics: new AnalyticsService(new AnalyticsRepository(db)),
-      crash: new CrashService(new CrashRepository(db)),
+      analytics: new AnalyticsService(new AnalyticsRepository(db), telemetryLimiter, {
+        perMinute: { max: config.ANALYTICS_EVENTS_PER_IP_PER_MINUTE, windowMs: 60_000 },
+        perDay: { max: config.ANALYTICS_EVENTS_PER_IP_PER_DAY, windowMs: 86_400_000 },
+      }),
+      crash: new CrashService(new CrashRepository(db), telemetryLimiter, {
+        perMinute: { max: config.CRASH_REPORTS_PER_IP_PER_MINUTE, windowMs: 60_000 },
+        perDay: { max: config.CRASH_REPORTS_PER_IP_PER_DAY, windowMs: 86_400_000 },
+      }),
       remoteConfig: new RemoteConfigService(new RemoteConfigRepository(db), audit, clock),
       functions,
       admin,
