@@ -52,6 +52,10 @@ export const schema = z.object({
     .describe('longest the check of a person photo may take (before a first call, and when the app asks for it); past it, or when the generation service has no check, a first call goes ahead unchecked. `0` turns the check off. With the time-out of a call, it should stay under the app\'s 60 s'),
   GENERATION_IN_FLIGHT_SECONDS: z.coerce.number().positive().max(86_400).default(180)
     .describe("a started generation whose result is never read stops blocking the user's next one after this long (at least twice `GENERATION_TIMEOUT_SECONDS`: a generation's first and second call both run within it)"),
+  GENERATION_CHECKS_PER_ACCOUNT_PER_HOUR: z.coerce.number().int().min(1).default(60)
+    .describe("photo checks (`CheckPersonCall`, which needs no credit) one account may ask for within an hour, counted across instances; past it a check is answered `429` and the generation service is not asked (a first call's own check is not counted: it needs a credit)"),
+  GENERATION_CHECKS_PER_IP_PER_HOUR: z.coerce.number().int().min(1).default(300)
+    .describe('photo checks one client address may ask for within an hour, whichever of its accounts asks'),
   GENERATION_HEARTBEAT_SECONDS: z.coerce.number().min(0.01).max(60).default(5)
     .describe("how often an instance working on a generation (its first call, or the reading of its result) tells the others it still is; once three of these have gone by without it (the instance died), the generation stops holding off the user's next one and another instance may read its result"),
   GENERATION_INPUT_ORIGIN: url.optional()

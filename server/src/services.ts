@@ -197,7 +197,8 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     let warnSink: (msg: string, err?: unknown) => void = () => {};
     const warn = (msg: string, err?: unknown) => warnSink(msg, err);
     const rateLimits = new RateLimitRepository(db);
-    const telemetryLimiter = new RateLimiter(rateLimits, clock);
+    // Limits counted in the database, shared by every instance.
+    const sharedLimiter = new RateLimiter(rateLimits, clock);
     const users = new AuthRepository(db);
     const signingSecret = config.JWT_SECRET ?? secrets.jwtSecret;
     const account = new AccountService({
@@ -231,6 +232,12 @@ export async function openServices(config: Config, options: ServiceOptions = {})
       new PersonChecker(generation, config.GENERATION_CHECK_TIMEOUT_SECONDS * 1000),
       timeoutMs,
       config.GENERATION_HEARTBEAT_SECONDS * 1000,
+      {
+        limiter: sharedLimiter,
+        checksPerAccount: { max: config.GENERATION_CHECKS_PER_ACCOUNT_PER_HOUR, windowMs: 3_600_000 },
+        checksPerIp: { max: config.GENERATION_CHECKS_PER_IP_PER_HOUR, windowMs: 3_600_000 },
+        guestMailDomain: config.GUEST_MAIL_DOMAIN,
+      },
     );
     const audit = new AuditService(new AuditRepository(db));
     const admin: AdminServices = {
@@ -256,11 +263,11 @@ export async function openServices(config: Config, options: ServiceOptions = {})
       auth,
       account,
       documents: new DocsService(documentsRepo, docsHub, config.DOCS_BODY_LIMIT),
-      analytics: new AnalyticsService(new AnalyticsRepository(db), telemetryLimiter, {
+      analytics: new AnalyticsService(new AnalyticsRepository(db), sharedLimiter, {
         perMinute: { max: config.ANALYTICS_EVENTS_PER_IP_PER_MINUTE, windowMs: 60_000 },
         perDay: { max: config.ANALYTICS_EVENTS_PER_IP_PER_DAY, windowMs: 86_400_000 },
       }),
-      crash: new CrashService(new CrashRepository(db), telemetryLimiter, {
+      crash: new CrashService(new CrashRepository(db), sharedLimiter, {
         perMinute: { max: config.CRASH_REPORTS_PER_IP_PER_MINUTE, windowMs: 60_000 },
         perDay: { max: config.CRASH_REPORTS_PER_IP_PER_DAY, windowMs: 86_400_000 },
       }),

@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { ApiError } from '../api-error';
+import type { Limit, RateLimiter } from '../auth/rate-limit';
 import { hasLoneSurrogate } from '../text';
 import type { FunctionsRepository, StoredResult } from './functions.repository';
 import {
@@ -63,6 +66,32 @@ const UPPER_BODY = 'Upper-body';
 const MAX_VARIABLE = 4096;
 /** Gradio's generation settings after the pictures (and category): samples, steps, guidance scale, seed. */
 const GENERATION_SETTINGS = [1, 20, 2, -1];
+
+/** Who calls: their client address and their sign-in address. */
+export interface Caller {
+  ip: string;
+  email?: string;
+}
+
+/** How the generation service's queue and checks are shared between callers. */
+export interface Fairness {
+  limiter: RateLimiter;
+  /** The photo checks (CheckPersonCall) an account, and a client address, may ask for: a small free allowance. */
+  checksPerAccount: Limit;
+  checksPerIp: Limit;
+  /** Guest accounts' addresses are at this domain: their share of the queue is their client address's. */
+  guestMailDomain: string;
+}
+
+/**
+ * The name the generation service shares its queue by: the account, or for a guest the client
+ * address (one client may make many guests). Hashed: the service learns neither.
+ */
+export function queueClient(uid: string, caller: Caller, guestMailDomain: string): string {
+  const guest = !!caller.email && caller.email.toLowerCase().endsWith(`@${guestMailDomain.toLowerCase()}`);
+  const key = guest ? `address:${caller.ip}` : `account:${uid}`;
+  return createHash('sha256').update(key).digest('hex').slice(0, 32);
+}
 
 /** Where a call came from and where the generation service reaches this server. */
 export interface CallOrigins {
@@ -156,6 +185,7 @@ export class FunctionsService {
     private readonly timeoutMs: number,
     /** How often the holds of the generations worked on here are moved on. */
     private readonly heartbeatMs: number,
+    private readonly fairness: Fairness,
     /** How often a call waiting on another instance's reading looks for its result. */
     private readonly pollMs = 200,
   ) {}
@@ -196,12 +226,13 @@ export class FunctionsService {
     return this.client.file(path);
   }
 
-  async call(uid: string, payload: unknown, origins: CallOrigins): Promise<ResultMap> {
+  async call(uid: string, payload: unknown, origins: CallOrigins, caller: Caller): Promise<ResultMap> {
+    const client = queueClient(uid, caller, this.fairness.guestMailDomain);
     if (!payload || typeof payload !== 'object' || Array.isArray(payload)) {
       throw new CallableError('INVALID_ARGUMENT', 'The call must be a map with "callName" and "variables"');
     }
     const { callName, variables } = payload as Record<string, unknown>;
-    if (callName === CHECK_CALL) return this.check(uid, variables, origins);
+    if (callName === CHECK_CALL) return this.check(uid, variables, origins, caller, client);
     const call =
       typeof callName === 'string' && Object.hasOwn(CALLS, callName)
         ? CALLS[callName as CallName]
@@ -223,7 +254,7 @@ export class FunctionsService {
       call.api === 'process_dc'
         ? [fileData(model), fileData(outfit), category, ...GENERATION_SETTINGS]
         : [fileData(model), fileData(outfit), ...GENERATION_SETTINGS];
-    return this.first(uid, call.api, category, model, data);
+    return this.first(uid, call.api, category, model, data, client);
   }
 
   /**
@@ -231,11 +262,21 @@ export class FunctionsService {
    * A user's checks run one at a time here, and of those that waited only the newest is made
    * (the app shows the newest photo's hint only): one user cannot fill the service's queue.
    */
-  private async check(uid: string, variables: unknown, origins: CallOrigins): Promise<ResultMap> {
+  private async check(uid: string, variables: unknown, origins: CallOrigins, caller: Caller, client: string): Promise<ResultMap> {
     if (!variables || typeof variables !== 'object' || Array.isArray(variables)) {
       throw new CallableError('INVALID_ARGUMENT', '"variables" must be a map');
     }
     const model = engineUrl(variable(variables as Record<string, unknown>, 'model'), origins, 'model');
+    // Counted across instances, per account and per client address (many accounts, one client).
+    try {
+      await this.fairness.limiter.reserveAll([
+        ['check-account', uid, this.fairness.checksPerAccount],
+        ['check-ip', caller.ip, this.fairness.checksPerIp],
+      ]);
+    } catch (err) {
+      if (err instanceof ApiError && err.status === 429) return failure(429, 'Too many photo checks; try again later');
+      throw err;
+    }
     const entry = this.userChecks.get(uid) ?? { tail: Promise.resolve(), newest: 0 };
     this.userChecks.set(uid, entry);
     const mine = ++entry.newest;
@@ -245,7 +286,7 @@ export class FunctionsService {
     try {
       await before;
       if (mine !== entry.newest) return failure(429, 'A newer photo check replaced this one');
-      const outcome = await this.checker.check(model);
+      const outcome = await this.checker.check(model, client);
       if ('unchecked' in outcome) return failure(outcome.status, outcome.unchecked);
       return { statusCode: 200, headers: { 'content-type': 'application/json' }, body: outcome.checked };
     } finally {
@@ -260,6 +301,7 @@ export class FunctionsService {
     category: string,
     model: string,
     data: unknown[],
+    client: string,
   ): Promise<ResultMap> {
     const reservation = await this.repo.reserve(uid, api, category);
     if ('refused' in reservation) {
@@ -271,12 +313,12 @@ export class FunctionsService {
     const unhold = this.hold(reservation.id);
     try {
       // Checked once the quota allows the generation; the reservation holds off the user's other starts meanwhile.
-      const outcome = await this.checker.check(model);
+      const outcome = await this.checker.check(model, client);
       if ('checked' in outcome && outcome.checked.people === 'none') {
         await this.repo.fail(reservation.id);
         return { statusCode: 422, headers: {}, body: { error: NO_PERSON, check: outcome.checked } };
       }
-      const answer = await this.client.start(api, data);
+      const answer = await this.client.start(api, data, undefined, client);
       const result = { statusCode: answer.status, headers: answer.headers, body: answer.body };
       if (!ok(result) || !answer.eventId) {
         await this.repo.fail(reservation.id);
