@@ -23,6 +23,7 @@ import { createHashPool } from './auth/hash-pool';
 import { Passwords } from './auth/passwords';
 import { RateLimiter } from './auth/rate-limit';
 import { RateLimitRepository } from './auth/rate-limit.repository';
+import { createDeviceTokens } from './auth/device-tokens';
 import { createRevocations, type Revocations } from './auth/revocations';
 import { createTokens, type Tokens } from './auth/tokens';
 import { systemClock, type Clock } from './clock';
@@ -221,6 +222,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
       passwords,
       addressShown: account,
       quotaStart: account,
+      deviceTokens: createDeviceTokens(signingSecret),
       log: warn,
     });
     const timeoutMs = config.GENERATION_TIMEOUT_SECONDS * 1000;

@@ -1,4 +1,5 @@
-import { createHmac, hkdfSync } from 'node:crypto';
+import { createHmac } from 'node:crypto';
+import { deriveKey } from '../secrets';
 
 /**
  * What is kept of a deleted account's sign-in address: an HMAC-SHA256 of the address,
@@ -12,6 +13,6 @@ export type AddressHash = (email: string) => Buffer;
 const LABEL = 'orvello quota address v1';
 
 export function addressHasher(signingSecret: string): AddressHash {
-  const key = Buffer.from(hkdfSync('sha256', signingSecret, Buffer.alloc(0), LABEL, 32));
+  const key = deriveKey(signingSecret, LABEL);
   return (email) => createHmac('sha256', key).update(email.trim().normalize('NFC').toLowerCase(), 'utf8').digest();
 }
