@@ -88,9 +88,17 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   // The services' warnings go to this server's log, as the requests' do.
   services.warnTo((msg, err) => app.log.warn({ err }, msg));
 
+  // Served over https, every answer tells the browser to come back over https only, for a year.
+  if (config.PUBLIC_URL && new URL(config.PUBLIC_URL).protocol === 'https:') {
+    app.addHook('onRequest', async (_req, reply) => {
+      reply.header('strict-transport-security', 'max-age=31536000');
+    });
+  }
+
   app.get('/healthz', async () => ({ ok: true }));
   app.get('/app-config.json', async (req, reply) => {
     reply.header('cache-control', 'no-cache');
+    reply.header('x-content-type-options', 'nosniff');
     return publicAppConfig(config, services.tokens.anonKey, `${req.protocol}://${req.host}`);
   });
 

@@ -52,6 +52,12 @@ export const schema = z.object({
     .describe('longest the check of a person photo may take (before a first call, and when the app asks for it); past it, or when the generation service has no check, a first call goes ahead unchecked. `0` turns the check off. With the time-out of a call, it should stay under the app\'s 60 s'),
   GENERATION_IN_FLIGHT_SECONDS: z.coerce.number().positive().max(86_400).default(180)
     .describe("a started generation whose result is never read stops blocking the user's next one after this long (at least twice `GENERATION_TIMEOUT_SECONDS`: a generation's first and second call both run within it)"),
+  GENERATION_CHECKS_PER_ACCOUNT_PER_HOUR: z.coerce.number().int().min(1).default(60)
+    .describe("photo checks (`CheckPersonCall`, which needs no credit) one account may ask for within an hour, counted across instances; past it a check is answered `429` and the generation service is not asked (a first call's own check is not counted: it needs a credit)"),
+  GENERATION_CHECKS_PER_IP_PER_HOUR: z.coerce.number().int().min(1).default(300)
+    .describe('photo checks one client address may ask for within an hour, whichever of its accounts asks'),
+  GENERATION_HEARTBEAT_SECONDS: z.coerce.number().min(0.01).max(60).default(5)
+    .describe("how often an instance working on a generation (its first call, or the reading of its result) tells the others it still is; once three of these have gone by without it (the instance died), the generation stops holding off the user's next one and another instance may read its result"),
   GENERATION_INPUT_ORIGIN: url.optional()
     .meta({
       description: 'origin through which the generation service fetches the person and garment pictures (this server\'s storage and bundled pictures) from this server; set it when the service runs on another machine',
@@ -158,6 +164,14 @@ export const schema = z.object({
     .describe("time a client has to start its next request on a kept-alive connection, then the connection is closed. Longer than a load balancer's usual 60 s, so that the balancer closes first"),
   TELEMETRY_BODY_LIMIT: z.coerce.number().int().min(1024).default(1024 * 1024)
     .describe('largest analytics batch or crash report body, in bytes'),
+  ANALYTICS_EVENTS_PER_IP_PER_MINUTE: z.coerce.number().int().min(1).default(600)
+    .describe('analytics events one client address may send with the public key alone within a minute (the app sends them all so); a batch past it is refused with `429` and not stored'),
+  ANALYTICS_EVENTS_PER_IP_PER_DAY: z.coerce.number().int().min(1).default(20_000)
+    .describe('analytics events one client address may send with the public key alone within a day (UTC)'),
+  CRASH_REPORTS_PER_IP_PER_MINUTE: z.coerce.number().int().min(1).default(30)
+    .describe('crash reports one client address may send with the public key alone (not signed in) within a minute; past it they are refused with `429` and not stored'),
+  CRASH_REPORTS_PER_IP_PER_DAY: z.coerce.number().int().min(1).default(500)
+    .describe('crash reports one client address may send with the public key alone within a day (UTC)'),
   STORAGE_DRIVER: z.enum(['fs', 's3']).default('fs')
     .describe("where stored objects' bytes go: `fs` (files under `DATA_DIR/storage`) or `s3` (a bucket, the `S3_*` settings); their owners, types and tokens are in PostgreSQL either way"),
   STORAGE_BODY_LIMIT: z.coerce.number().int().min(1024).default(64 * 1024 * 1024)

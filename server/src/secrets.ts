@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { hkdfSync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -28,4 +28,9 @@ export function loadSecrets(dataDir: string): Secrets {
   }
   fs.chmodSync(file, 0o600);
   return secrets;
+}
+
+/** A key of its own for one use (`label`), derived from a server secret with HKDF-SHA256. */
+export function deriveKey(secret: string, label: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', secret, Buffer.alloc(0), label, 32));
 }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { AccountRepository } from './account/account.repository';
+import { addressHasher } from './account/address-hash';
 import { AccountService } from './account/account.service';
 import type { AdminServices } from './admin/admin.routes';
 import { AuditRepository } from './admin/audit.repository';
@@ -22,7 +23,9 @@ import cluster from 'node:cluster';
 import { createHashPool, createSharedHashPool } from './auth/hash-pool';
 import { workerHashChannel } from './cluster';
 import { Passwords } from './auth/passwords';
+import { RateLimiter } from './auth/rate-limit';
 import { RateLimitRepository } from './auth/rate-limit.repository';
+import { createDeviceTokens } from './auth/device-tokens';
 import { createRevocations, type Revocations } from './auth/revocations';
 import { createTokens, type Tokens } from './auth/tokens';
 import { systemClock, type Clock } from './clock';
@@ -202,8 +205,18 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     let warnSink: (msg: string, err?: unknown) => void = () => {};
     const warn = (msg: string, err?: unknown) => warnSink(msg, err);
     const rateLimits = new RateLimitRepository(db);
+    // Limits counted in the database, shared by every instance.
+    const sharedLimiter = new RateLimiter(rateLimits, clock);
     const users = new AuthRepository(db);
-    const account = new AccountService({ repo: new AccountRepository(db), users, documents: documentsRepo, revocations, storage });
+    const signingSecret = config.JWT_SECRET ?? secrets.jwtSecret;
+    const account = new AccountService({
+      repo: new AccountRepository(db),
+      users,
+      documents: documentsRepo,
+      revocations,
+      storage,
+      addressHash: addressHasher(signingSecret),
+    });
     const auth = new AuthService({
       repo: users,
       rateLimits,
@@ -215,15 +228,25 @@ export async function openServices(config: Config, options: ServiceOptions = {})
       revocations,
       passwords,
       addressShown: account,
+      quotaStart: account,
+      deviceTokens: createDeviceTokens(signingSecret),
       log: warn,
     });
     const timeoutMs = config.GENERATION_TIMEOUT_SECONDS * 1000;
     const generation = new GenerationClient(config.GENERATION_ORIGIN, timeoutMs);
     const functions = new FunctionsService(
-      new FunctionsRepository(db, config.GENERATION_IN_FLIGHT_SECONDS),
+      // A hold outlives two missed heartbeats.
+      new FunctionsRepository(db, config.GENERATION_IN_FLIGHT_SECONDS, 3 * config.GENERATION_HEARTBEAT_SECONDS),
       generation,
       new PersonChecker(generation, config.GENERATION_CHECK_TIMEOUT_SECONDS * 1000),
       timeoutMs,
+      config.GENERATION_HEARTBEAT_SECONDS * 1000,
+      {
+        limiter: sharedLimiter,
+        checksPerAccount: { max: config.GENERATION_CHECKS_PER_ACCOUNT_PER_HOUR, windowMs: 3_600_000 },
+        checksPerIp: { max: config.GENERATION_CHECKS_PER_IP_PER_HOUR, windowMs: 3_600_000 },
+        guestMailDomain: config.GUEST_MAIL_DOMAIN,
+      },
     );
     const audit = new AuditService(new AuditRepository(db));
     const admin: AdminServices = {
@@ -249,8 +272,14 @@ export async function openServices(config: Config, options: ServiceOptions = {})
       auth,
       account,
       documents: new DocsService(documentsRepo, docsHub, config.DOCS_BODY_LIMIT),
-      analytics: new AnalyticsService(new AnalyticsRepository(db)),
-      crash: new CrashService(new CrashRepository(db)),
+      analytics: new AnalyticsService(new AnalyticsRepository(db), sharedLimiter, {
+        perMinute: { max: config.ANALYTICS_EVENTS_PER_IP_PER_MINUTE, windowMs: 60_000 },
+        perDay: { max: config.ANALYTICS_EVENTS_PER_IP_PER_DAY, windowMs: 86_400_000 },
+      }),
+      crash: new CrashService(new CrashRepository(db), sharedLimiter, {
+        perMinute: { max: config.CRASH_REPORTS_PER_IP_PER_MINUTE, windowMs: 60_000 },
+        perDay: { max: config.CRASH_REPORTS_PER_IP_PER_DAY, windowMs: 86_400_000 },
+      }),
       remoteConfig: new RemoteConfigService(new RemoteConfigRepository(db), audit, clock),
       functions,
       admin,

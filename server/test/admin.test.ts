@@ -593,6 +593,19 @@ describe('users', () => {
     expect((await generate()).json.result.statusCode).toBe(200);
   });
 
+  it("keeps a grant in the quota's ledger: a row the server removed and the app inserted again shows it", async () => {
+    const ida = await appUser('ida', 0);
+    expect((await ops.req('POST', `/users/${ida.uid}/credits`, { set: 25 })).status).toBe(200);
+    await s.db.pool.query('DELETE FROM public.users WHERE uid = $1', [ida.uid]);
+    const row = await call(s.url, 'POST', '/rest/v1/users', {
+      token: ida.accessToken,
+      apikey: s.anonKey,
+      body: { uid: ida.uid, ImagesCredits: 50 },
+      headers: { prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' },
+    });
+    expect([row.status, row.json.Images, row.json.ImagesCredits]).toEqual([201, 0, 25]);
+  });
+
   it('grants made at once by two operators both count', async () => {
     const kay = await appUser('kay', 1);
     const other = new ConsoleClient(s.url);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../src/clock';
 import { call } from './api-client';
 import { startTestServer, type TestServer } from './harness';
 
@@ -155,5 +156,44 @@ describe('analytics events', () => {
     });
     expect(forged.status).toBe(401);
     expect(await events()).toEqual([]);
+  });
+});
+
+describe('analytics sent with the public key alone, per client address', () => {
+  // A fixed day, a minute past its start: minutes and days are counted in fixed windows.
+  const clock = new ManualClock(Date.UTC(2026, 5, 1, 0, 1, 0));
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({ ANALYTICS_EVENTS_PER_IP_PER_MINUTE: '5', ANALYTICS_EVENTS_PER_IP_PER_DAY: '8' }, { clock });
+  });
+  afterAll(() => limited?.close());
+
+  const batch = (n: number) => ({ events: Array.from({ length: n }, (_, i) => ({ name: `e${i}` })) });
+  async function send(from: string, n: number, token?: string) {
+    const headers: Record<string, string> = { apikey: limited.anonKey };
+    if (token) headers.authorization = `Bearer ${token}`;
+    const r = await limited.app.inject({ method: 'POST', url: '/analytics/v1/events', payload: batch(n), headers, remoteAddress: from });
+    return r.statusCode;
+  }
+  const stored = async () => Number((await limited.db.pool.query('SELECT count(*) AS n FROM internal.analytics_events')).rows[0].n);
+
+  it('counts events per minute and per day, refuses a batch past either whole, and leaves other addresses and signed-in users alone', async () => {
+    const steps: [string, number, number][] = [
+      ['10.1.0.1', 3, 200],
+      ['10.1.0.1', 3, 429], // 6 in the minute: refused, and not counted
+      ['10.1.0.1', 2, 200],
+      ['10.1.0.1', 1, 429],
+      ['10.1.0.2', 5, 200], // another address counts on its own
+    ];
+    for (const [from, n, status] of steps) expect([from, n, await send(from, n)]).toEqual([from, n, status]);
+    expect(await send('10.1.0.1', 1, await limited.tokenFor('analytics-limited-0000000000'))).toBe(200);
+    expect(await stored()).toBe(11);
+    clock.advance(60_000);
+    expect(await send('10.1.0.1', 3)).toBe(200); // 8 in the day
+    clock.advance(60_000);
+    expect(await send('10.1.0.1', 1)).toBe(429);
+    clock.set(Date.UTC(2026, 5, 2, 0, 0, 30));
+    expect(await send('10.1.0.1', 5)).toBe(200);
+    expect(await stored()).toBe(19);
   });
 });

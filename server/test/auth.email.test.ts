@@ -299,6 +299,22 @@ describe('password reset', () => {
     ).toBe(200);
   });
 
+  it('a newer mail spends the link before it, and the form that link opened', async () => {
+    const a = await signUp();
+    await recover(a.email);
+    const older = await lastLink(a.email);
+    const olderForm = await openResetForm(older);
+    await recover(a.email);
+    const newer = await lastLink(a.email);
+    expect((await page(older)).status).toBe(400);
+    const late = await submitReset({ token: olderForm.token, formToken: olderForm.formToken, password: 'oldlink1', confirm: 'oldlink1' });
+    expect(late.status).toBe(400);
+    expect((await signIn(a.email, 'oldlink1')).status).toBe(400);
+    const form = await openResetForm(newer);
+    const done = await submitReset({ token: form.token, formToken: form.formToken, password: 'newpass1', confirm: 'newpass1' });
+    expect(done.status).toBe(200);
+  });
+
   it('a reset spends the links of earlier requests too', async () => {
     const a = await signUp();
     await recover(a.email);

@@ -71,6 +71,11 @@ describe('access tokens', () => {
       ['of another audience', (a) => forge({}, user(a, { aud: 'anon' }))],
       ['without an audience', (a) => forge({}, user(a, { aud: undefined }))],
       ['of another algorithm', (a) => forge({}, user(a), 'HS512')],
+      ['naming a session no sign-in made', (a) => forge({}, user(a, { sid: randomBytes(18).toString('base64url') }))],
+      ['living longer than any access token', (a) => forge({}, user(a, { exp: now() + 2 * 3600 }))],
+      ['issued long before its expiry', (a) => forge({}, user(a, { iat: now() - 2 * 3600 }))],
+      ['issued in the future', (a) => forge({}, user(a, { iat: now() + 3600, exp: now() + 3700 }))],
+      ['without an issue time', (a) => forge({}, user(a, { iat: undefined }))],
       [
         'unsigned',
         async (a) => {

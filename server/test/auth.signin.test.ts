@@ -92,6 +92,8 @@ describe('rate limits', () => {
     AUTH_SIGNUP_WINDOW_SECONDS: '3600',
     // The tests pose as clients behind one proxy that names them in X-Forwarded-For.
     TRUST_PROXY_HOPS: '1',
+    // Instances that share a database share the signing key, as a deployment's do.
+    JWT_SECRET: 'signin-limits-test-signing-key-0123456789abcdef',
   };
 
   beforeAll(async () => {
@@ -145,6 +147,38 @@ describe('rate limits', () => {
       from(nextIp()),
     );
     expect(later.status).toBe(200);
+  });
+
+  it("lets the owner's own client in past the address's ceiling strangers filled, with the mark its earlier sign-in gave it", async () => {
+    const email = await account(a);
+    const home = nextIp();
+    const first = await tokenOn(a, { grantType: 'password', email, password: 'right-password' }, from(home));
+    expect(first.status).toBe(200);
+    const deviceToken: string = first.json.deviceToken;
+    expect(deviceToken).toMatch(/^d1\.\d+\.[\w-]{43}$/);
+    // Strangers from many addresses fill the address's ceiling.
+    for (let i = 0; i < 3; i++) await tokenOn(i % 2 ? b : a, { grantType: 'password', email, password: 'wrong' }, from(nextIp()));
+    const right = { grantType: 'password', email, password: 'right-password' };
+    const cases: [string, Record<string, unknown>, number][] = [
+      ['without a mark', right, 429],
+      ['with a mark of another address', { ...right, deviceToken: (await tokenOn(a, { grantType: 'password', email: await account(a), password: 'right-password' }, from(home))).json.deviceToken }, 429],
+      ['with a forged mark', { ...right, deviceToken: `${deviceToken.slice(0, -4)}AAAA` }, 429],
+      ['with its mark', { ...right, email: email.toUpperCase(), deviceToken }, 200],
+    ];
+    for (const [what, body, status] of cases) expect([what, (await tokenOn(b, body, from(home))).status]).toEqual([what, status]);
+    // The mark does not lift the client's own limits: a wrong password still counts there.
+    for (let i = 0; i < 2; i++) await tokenOn(a, { ...right, password: 'wrong', deviceToken }, from(home));
+    expect((await tokenOn(a, { ...right, deviceToken }, from(home))).status).toBe(429);
+  });
+
+  it("mails the owner's own client a reset link past the address's ceiling strangers filled", async () => {
+    const email = await account(a);
+    const home = nextIp();
+    const { deviceToken } = (await tokenOn(a, { grantType: 'password', email, password: 'right-password' }, from(home))).json;
+    const recover = (body: unknown) => call(a.url, 'POST', '/auth/v1/recover', { body, headers: from(home) });
+    for (let i = 0; i < 2; i++) expect((await call(b.url, 'POST', '/auth/v1/recover', { body: { email }, headers: from(nextIp()) })).status).toBe(200);
+    expect((await recover({ email })).status).toBe(429);
+    expect((await recover({ email, deviceToken })).status).toBe(200);
   });
 
   it('one client guessing at an address locks out that client there, not the owner elsewhere', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../src/clock';
 import { call } from './api-client';
 import { startTestServer, type TestServer } from './harness';
 
@@ -78,5 +79,31 @@ describe('crash reports', () => {
     expect(r.status).toBe(400);
     expect(r.json.error.code).toBe('invalid-argument');
     expect(await crashes()).toEqual([]);
+  });
+});
+
+describe('crash reports sent with the public key alone, per client address', () => {
+  const clock = new ManualClock(Date.UTC(2026, 5, 1, 0, 1, 0));
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({ CRASH_REPORTS_PER_IP_PER_MINUTE: '2', CRASH_REPORTS_PER_IP_PER_DAY: '3' }, { clock });
+  });
+  afterAll(() => limited?.close());
+
+  async function send(from: string, token?: string) {
+    const headers: Record<string, string> = { apikey: limited.anonKey };
+    if (token) headers.authorization = `Bearer ${token}`;
+    const r = await limited.app.inject({ method: 'POST', url: '/crash/v1/reports', payload: { message: 'boom' }, headers, remoteAddress: from });
+    return r.statusCode;
+  }
+
+  it('are limited per minute and capped per day; another address and a signed-in user are not held up', async () => {
+    const codes = [await send('10.2.0.1'), await send('10.2.0.1'), await send('10.2.0.1'), await send('10.2.0.2')];
+    expect(codes).toEqual([201, 201, 429, 201]);
+    expect(await send('10.2.0.1', await limited.tokenFor('crash-limited-000000000000000'))).toBe(201);
+    clock.advance(60_000);
+    expect([await send('10.2.0.1'), await send('10.2.0.1')]).toEqual([201, 429]);
+    clock.set(Date.UTC(2026, 5, 2, 0, 0, 30));
+    expect(await send('10.2.0.1')).toBe(201);
   });
 });

@@ -12,8 +12,8 @@ export type Handler = (req: http.IncomingMessage, res: http.ServerResponse, body
 
 export interface FakeGeneration {
   url: string;
-  /** Every request received, in order. */
-  requests: { method: string; path: string; body: string }[];
+  /** Every request received, in order, with the client its start named (`x-orvello-client`). */
+  requests: { method: string; path: string; body: string; client?: string }[];
   start: Handler;
   stream: (req: http.IncomingMessage, res: http.ServerResponse, api: string, eventId: string) => void;
   /** The photo check's start and stream. */
@@ -147,7 +147,8 @@ export async function startFakeGeneration(): Promise<FakeGeneration> {
     req.on('data', (c: Buffer) => (body += c.toString('utf8')));
     req.on('end', () => {
       const path = decodeURI(req.url ?? '/');
-      fake.requests.push({ method: req.method ?? '', path, body });
+      const client = req.headers['x-orvello-client'];
+      fake.requests.push({ method: req.method ?? '', path, body, ...(typeof client === 'string' ? { client } : {}) });
       let m: RegExpExecArray | null;
       if (req.method === 'POST' && /^\/call\/process_(hd|dc)$/.test(path)) return fake.start(req, res, body);
       if (req.method === 'POST' && path === '/call/check_person') return fake.checkStart(req, res, body);

@@ -23,6 +23,7 @@ describe('generated files through GET /file=', () => {
       GENERATION_TIMEOUT_SECONDS: '1',
       GENERATED_FILE_MAX_BYTES: String(MAX),
     });
+    await s.tokenFor(uid); // the account the generations are of
     await s.db.pool.query('INSERT INTO public.users ("uid", "ImagesCredits") VALUES ($1, 100)', [uid]);
   });
   afterAll(async () => {
@@ -32,14 +33,26 @@ describe('generated files through GET /file=', () => {
   beforeEach(() => fake.reset());
 
   /** A generation of `state` that named `path` as its file. */
-  async function generated(path: string, state = 'completed') {
+  async function generated(path: string, state = 'completed', of = uid) {
     await s.db.pool.query(
       `INSERT INTO internal.generations (uid, api, category, state, file_path) VALUES ($1, 'process_hd', 'Upper-body', $2, $3)`,
-      [uid, state, path],
+      [of, state, path],
     );
   }
   const fileRequests = () => fake.requests.filter((r) => r.path.startsWith('/file='));
   const get = (path: string) => fetch(`${s.url}/file=${path}`);
+
+  it('stops passing on the files of an account once it is deleted', async () => {
+    const gone = 'file-gone-000000000000000000';
+    await s.tokenFor(gone);
+    const [theirs, mine] = ['/tmp/gradio/gone1/image.png', '/tmp/gradio/kept1/image.png'];
+    await generated(theirs, 'completed', gone);
+    await generated(mine);
+    expect((await get(theirs)).status).toBe(200);
+    expect(await s.account.delete(gone)).toBe(true);
+    expect((await get(theirs)).status).toBe(404);
+    expect((await get(mine)).status).toBe(200);
+  });
 
   it('passes on the file a generation made, at the address the app builds from its result', async () => {
     const invoke = async (data: unknown) =>

@@ -64,6 +64,28 @@ describe('the callable MobileApi', () => {
         [uid],
       )
     ).rows[0];
+  const ledger = async (uid: string) =>
+    (await s.db.pool.query('SELECT images, credits FROM internal.quota WHERE uid = $1', [uid])).rows[0];
+  /** The row as the app inserts it, asking for counters of its own; the counters it got. */
+  async function insertRow(uid: string) {
+    const r = await call(s.url, 'POST', '/rest/v1/users', {
+      body: { uid, Images: 0, ImagesCredits: 50 },
+      headers: { ...(await s.headers(uid)), prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' },
+    });
+    expect(r.status).toBe(201);
+    return { images: r.json.Images, credits: r.json.ImagesCredits };
+  }
+  /** The event's stream is served to one reader only, as the real service does. */
+  function streamOnce() {
+    const served = new Set<string>();
+    const stream = streamWith(4, 40);
+    fake.stream = (req, res, api, eventId) => {
+      if (served.has(eventId))
+        return void res.writeHead(404, { 'content-type': 'application/json' }).end('{"detail":"gone"}');
+      served.add(eventId);
+      stream(req, res, api, eventId);
+    };
+  }
   const states = async () =>
     (await s.db.pool.query('SELECT uid, state FROM internal.generations ORDER BY id')).rows;
 
@@ -235,15 +257,7 @@ describe('the callable MobileApi', () => {
     });
 
     it('moves the counters once when the second call is sent again, in turn and in parallel, to either instance', async () => {
-      // Like the real service, the stream of an event is served to one reader only.
-      const served = new Set<string>();
-      const stream = streamWith(4, 40);
-      fake.stream = (req, res, api, eventId) => {
-        if (served.has(eventId))
-          return void res.writeHead(404, { 'content-type': 'application/json' }).end('{"detail":"gone"}');
-        served.add(eventId);
-        stream(req, res, api, eventId);
-      };
+      streamOnce();
       const id = await begin();
       const parallel = await Promise.all(
         [...Array(6)].map((_, i) => invoke(second(id), alice, i % 2 ? twin : s)),
@@ -259,8 +273,8 @@ describe('the callable MobileApi', () => {
 
     it('takes over the reading of an instance that stopped reading', async () => {
       const id = await begin();
-      // Its claim ran out without a result recorded (the instance went away).
-      await s.db.pool.query("UPDATE internal.generations SET reading_until = now() - interval '1 second'");
+      // Its hold ran out without a result recorded (the instance went away).
+      await s.db.pool.query("UPDATE internal.generations SET held_until = now() - interval '1 second'");
       const r = await invoke(second(id));
       expect(r.json.result.statusCode).toBe(200);
       expect(await counters(alice)).toEqual({ images: 1, credits: 2 });
@@ -282,15 +296,8 @@ describe('the callable MobileApi', () => {
       });
       expect(r2.status).toBe(204);
       expect(await counters(alice)).toEqual({ images: 1, credits: 2 });
-      // Deleting the row and inserting a fresh one with counters of its own does not reset them either.
-      expect((await call(s.url, 'DELETE', `/rest/v1/users?uid=eq.${alice}`, { headers: h })).status).toBe(
-        204,
-      );
-      const fresh = await call(s.url, 'POST', '/rest/v1/users', {
-        raw: JSON.stringify({ uid: alice, Images: 0, ImagesCredits: 50 }),
-        headers: h,
-      });
-      expect(fresh.status).toBe(201);
+      // Nor can it delete the row to insert a fresh one with counters of its own.
+      expect((await call(s.url, 'DELETE', `/rest/v1/users?uid=eq.${alice}`, { headers: h })).status).toBe(403);
       expect(await counters(alice)).toEqual({ images: 1, credits: 2 });
     });
 
@@ -326,6 +333,39 @@ describe('the callable MobileApi', () => {
       }
       expect(starts()).toEqual([]);
       expect(await counters(alice)).toEqual({ images: 4, credits });
+    });
+
+    describe('kept in a ledger no client reaches', () => {
+      it('refuses the deletion of the row between the calls, and charges a generation whose row the server removed meanwhile', async () => {
+        const id = await begin();
+        const h = await s.headers(alice);
+        expect((await call(s.url, 'DELETE', `/rest/v1/users?uid=eq.${alice}`, { headers: h })).status).toBe(403);
+        expect(await counters(alice)).toEqual({ images: 0, credits: 3 });
+        await s.db.pool.query('DELETE FROM public.users WHERE "uid" = $1', [alice]);
+        expect((await invoke(second(id))).json.result.statusCode).toBe(200);
+        expect(await ledger(alice)).toEqual({ images: 1, credits: 2 });
+        // A row inserted again shows the ledger, whatever the client asks for.
+        expect(await insertRow(alice)).toEqual({ images: 1, credits: 2 });
+        expect(await counters(alice)).toEqual({ images: 1, credits: 2 });
+      });
+
+      it('charges once for second calls sent in parallel to both instances and again later, the row gone meanwhile', async () => {
+        streamOnce();
+        const id = await begin();
+        await s.db.pool.query('DELETE FROM public.users WHERE "uid" = $1', [alice]);
+        const parallel = await Promise.all([...Array(6)].map((_, i) => invoke(second(id), alice, i % 2 ? twin : s)));
+        const again = await invoke(second(id), alice, twin);
+        for (const r of [...parallel, again]) expect(r.json.result.statusCode).toBe(200);
+        expect(await insertRow(alice)).toEqual({ images: 1, credits: 2 });
+        expect(streams()).toHaveLength(1);
+      });
+
+      it('spends the ledger, not the row: without a credit left there, a row that shows credits does not let a call through', async () => {
+        await s.db.pool.query('UPDATE internal.quota SET credits = 0 WHERE uid = $1', [alice]);
+        expect(await counters(alice)).toEqual({ images: 0, credits: 3 });
+        expect((await invoke(upper())).json.result.statusCode).toBe(429);
+        expect(starts()).toEqual([]);
+      });
     });
 
     it('refuses a first call of a user who has no "users" row', async () => {

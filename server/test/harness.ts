@@ -20,7 +20,7 @@ export interface TestServer extends Services {
   app: FastifyInstance;
   anonKey: string;
   databaseUrl: string;
-  /** An access token for `uid` of a session of its own, as the auth service would issue it. */
+  /** An access token for `uid` of a session of its own, as the auth service would issue it (the account made when there is none). */
   tokenFor(uid: string): Promise<string>;
   /** Headers of a table request as `uid` (or as anon when absent). */
   headers(uid?: string): Promise<Record<string, string>>;
@@ -75,7 +75,17 @@ export async function startTestServer(env: Record<string, string> = {}, options:
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  const tokenFor = (uid: string) => services.tokens.signAccess(uid, randomBytes(18).toString('base64url'));
+  /** A session of `uid`'s own, the account made first when there is none (no password signs in to it). */
+  const tokenFor = async (uid: string) => {
+    const sid = randomBytes(18).toString('base64url');
+    await services.db.pool.query(
+      `INSERT INTO internal.auth_users (uid, email, password_hash, created_at, last_sign_in_at, updated_at)
+       VALUES ($1, $2, '!', now(), now(), now()) ON CONFLICT (uid) DO NOTHING`,
+      [uid, `${uid.toLowerCase()}@accounts.test`],
+    );
+    await services.db.pool.query('INSERT INTO internal.auth_sessions (id, uid, signed_in_at) VALUES ($1, $2, now())', [sid, uid]);
+    return services.tokens.signAccess(uid, sid);
+  };
   return {
     ...services,
     url: `http://127.0.0.1:${port}`,

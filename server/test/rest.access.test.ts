@@ -35,7 +35,7 @@ describe('table API access rules', () => {
   }
 
   beforeEach(async () => {
-    await s.db.pool.query('TRUNCATE public.users, public."UploadedModels", public."Created Outfits", public."Requests", internal.users_counters');
+    await s.db.pool.query('TRUNCATE public.users, public."UploadedModels", public."Created Outfits", public."Requests", internal.quota');
     for (const uid of [alice, bob]) {
       const rep = { headers: { prefer: 'return=representation' } };
       await call('POST', 'users', { as: uid, body: { uid, username: uid.slice(0, 5), email: `${uid}@x.io` }, ...rep });
@@ -141,24 +141,41 @@ describe('table API access rules', () => {
     expect(other.status).toBe(403);
   });
 
+  it('refuses a client that deletes its own "users" row: only the account\'s deletion removes it', async () => {
+    const before = await snapshot();
+    const r = await call('DELETE', `users?uid=eq.${alice}`, { as: alice });
+    expect(r.status).toBe(403);
+    expect(r.json.code).toBe('42501');
+    expect(await snapshot()).toEqual(before);
+  });
+
+  // The quota's ledger outlives the row: a row inserted again shows it, whatever the client sends.
   it.each([
-    ['deletes its row and inserts it again', [3, 7]],
-    ['does so after the default quota was lowered', [3, 2]],
-  ])('keeps the spent counters of a client that %s', async (what, expected) => {
+    ['inserts it again once the server deleted it', false],
+    ['does so after the default quota was lowered', true],
+  ])('keeps the spent counters of a client that %s', async (_what, lowered) => {
     const rep = { prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' };
     await s.db.pool.query('UPDATE public.users SET "Images" = 3, "ImagesCredits" = 7 WHERE "uid" = $1', [alice]);
-    expect((await call('DELETE', `users?uid=eq.${alice}`, { as: alice })).status).toBe(204);
-    if (what.includes('lowered')) await s.db.pool.query(`UPDATE internal.settings SET value = '2' WHERE key = 'images_credits_default'`);
+    await s.db.pool.query('DELETE FROM public.users WHERE "uid" = $1', [alice]);
+    if (lowered) await s.db.pool.query(`UPDATE internal.settings SET value = '2' WHERE key = 'images_credits_default'`);
     try {
-      const again = await call('POST', 'users', { as: alice, body: { uid: alice, ImagesCredits: 50 }, headers: rep });
+      const again = await call('POST', 'users', { as: alice, body: { uid: alice, Images: 0, ImagesCredits: 50 }, headers: rep });
       expect(again.status).toBe(201);
-      expect([again.json.Images, again.json.ImagesCredits]).toEqual(expected);
-      // Another user's insert does not take over what alice left behind.
+      expect([again.json.Images, again.json.ImagesCredits]).toEqual([3, 7]);
+      // Another user's insert does not take over alice's ledger.
       const b = await call('GET', `users?uid=eq.${bob}`, { as: bob, headers: { accept: rep.accept } });
       expect([b.json.Images, b.json.ImagesCredits]).toEqual([0, 10]);
     } finally {
       await s.db.pool.query(`UPDATE internal.settings SET value = '10' WHERE key = 'images_credits_default'`);
     }
+  });
+
+  it("refuses a client that asks for another account's ledger", async () => {
+    const r = await s.db.transaction(async (c) => {
+      await c.query("SELECT set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)", [JSON.stringify({ sub: alice })]);
+      return c.query('SELECT * FROM auth.quota_for_row($1)', [bob]).catch((err: { code?: string }) => err.code);
+    });
+    expect(r).toBe('42501');
   });
 
   it('lets a ticket owner set only "Seen"', async () => {

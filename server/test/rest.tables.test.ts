@@ -74,7 +74,7 @@ describe("the app's tables through the table client", () => {
     ]).toEqual(['Ada L.', 'ada@new.example', 'https://img/p.png', 'Women', '2026-02-01T08:00:00', 0, 10]);
   });
 
-  it("deletes the account's row and only that", async () => {
+  it("refuses to delete the account's own row (the account's deletion removes it) and leaves every row", async () => {
     const theirs = await as(other);
     await theirs.from('users').insert({
       uid: other,
@@ -83,10 +83,10 @@ describe("the app's tables through the table client", () => {
       system: 'Android',
       email: 'o@x.io',
     });
-    expect((await db.from('users').delete().eq('uid', me)).error).toBeNull();
-    expect((await db.from('users').select().eq('uid', me).limit(1).maybeSingle()).data).toBeNull();
+    expect((await db.from('users').delete().eq('uid', me)).error).toMatchObject({ code: '42501' });
+    expect((await db.from('users').select().eq('uid', me).limit(1).maybeSingle()).data).toMatchObject({ uid: me });
     const left = await s.db.pool.query('SELECT uid FROM public.users ORDER BY uid');
-    expect(left.rows).toEqual([{ uid: other }]);
+    expect(left.rows.map((r) => r.uid).sort()).toEqual([me, other].sort());
   });
 
   it('lists uploaded models newest first, per category, and deletes every row of a URL', async () => {

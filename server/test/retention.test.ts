@@ -22,8 +22,11 @@ function recordingLog() {
 }
 
 const DAYS = 30;
-/** What an account deleted through the app leaves: all but its "users" row and document, which go with it. */
-const DELETED = { ...SEEDED, users: 0, documents: 0 };
+/**
+ * What an account deleted through the app leaves: all but its "users" row and document, which
+ * go with it; its quota's ledger stays, named by its address (for a sign-up with it again).
+ */
+const DELETED = { ...SEEDED, users: 0, documents: 0, addresses: 1 };
 
 describe('the purge of deleted accounts', () => {
   let s: TestServer;
@@ -93,8 +96,9 @@ describe('the purge of deleted accounts', () => {
     expect(await holdings(s, old.uid, old.files)).toEqual(NOTHING);
     expect(await holdings(s, recent.uid, recent.files)).toEqual(DELETED);
     expect(await holdings(s, live.uid, liveFiles)).toEqual(SEEDED);
-    for (const p of old.pictures) expect((await download(p.url)).status).toBe(404);
-    for (const p of [...recent.pictures, ...live.pictures]) expect((await download(p.url)).bytes.equals(p.bytes)).toBe(true);
+    // A deleted account's pictures stop answering with its deletion; a live one's answer.
+    for (const p of [...old.pictures, ...recent.pictures]) expect((await download(p.url)).status).toBe(404);
+    for (const p of live.pictures) expect((await download(p.url)).bytes.equals(p.bytes)).toBe(true);
     expect(await purgedAt(old.uid)).toBeInstanceOf(Date);
     expect(await purgedAt(recent.uid)).toBeNull();
     // The live user goes on as before.

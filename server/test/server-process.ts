@@ -15,13 +15,16 @@ export interface ServerProcess {
   dataDir: string;
   /** Everything the process wrote to stdout and stderr so far. */
   output(): string;
+  /** Ends the process with SIGKILL: nothing of it runs to its end. */
+  kill(): Promise<void>;
   stop(): Promise<void>;
 }
 
 export const serverDir = path.resolve(import.meta.dirname, '..');
 
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const db = await createTestDatabase();
+/** `databaseUrl`: run on this database (another server's) instead of a fresh one, left in place on stop. */
+export async function startServerProcess(env: Record<string, string>, options: { databaseUrl?: string } = {}): Promise<ServerProcess> {
+  const db = options.databaseUrl ? { url: options.databaseUrl, drop: async () => {} } : await createTestDatabase();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-process-test-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
@@ -34,12 +37,15 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   };
   child.stdout!.on('data', collect);
   child.stderr!.on('data', collect);
-  const stop = async () => {
+  const end = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
+      child.kill(signal);
       await exited;
     }
+  };
+  const stop = async () => {
+    await end('SIGTERM');
     await db.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
@@ -56,7 +62,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       child.stdout!.on('data', look);
       child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
     });
-    return { url, databaseUrl: db.url, dataDir, output: () => output, stop };
+    return { url, databaseUrl: db.url, dataDir, output: () => output, kill: () => end('SIGKILL'), stop };
   } catch (err) {
     await stop();
     throw err;

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTokens } from '../src/auth/tokens';
 import type { FsDriver } from '../src/storage/storage.fs-driver';
@@ -150,7 +151,21 @@ describe('storage across a crash of the server', () => {
     await until(async () => (await fetch(`${base}/healthz`).catch(() => undefined))?.ok === true, 60_000, 'the server to start');
 
     const uid = 'crash-victim-0000000000000';
-    const token = await (await createTokens(secret)).signAccess(uid, randomBytes(18).toString('base64url'));
+    // An account with a session of its own, as a sign-up leaves them.
+    const sid = randomBytes(18).toString('base64url');
+    const db = new pg.Client({ connectionString: database.url });
+    await db.connect();
+    try {
+      await db.query(
+        `INSERT INTO internal.auth_users (uid, email, password_hash, created_at, last_sign_in_at, updated_at)
+         VALUES ($1, 'crash-victim@accounts.test', '!', now(), now(), now())`,
+        [uid],
+      );
+      await db.query('INSERT INTO internal.auth_sessions (id, uid, signed_in_at) VALUES ($1, $2, now())', [sid, uid]);
+    } finally {
+      await db.end();
+    }
+    const token = await (await createTokens(secret)).signAccess(uid, sid);
     const p = `users/${uid}/uploads/cut-short.png`;
     const cut = openUpload(base, p, chunkedHeaders(token));
     await cut.write(image.png(50_000).subarray(0, 20_000));

@@ -85,12 +85,15 @@ export async function holdings(s: TestServer, uid: string, files: string[]) {
       'SELECT count(*)::int AS n FROM internal.storage_thumbnails t JOIN internal.storage_objects o ON o.id = t.object_id WHERE o.owner = $1',
     ),
     files: files.filter((f) => fs.existsSync(f)).length,
+    /** The quota's ledger, and a deleted account's address that names it. */
+    ledger: await count('SELECT count(*)::int AS n FROM internal.quota WHERE uid = $1'),
+    addresses: await count('SELECT count(*)::int AS n FROM internal.quota_addresses WHERE uid = $1'),
   };
 }
 
 /** What `seedUser` leaves. */
-export const SEEDED = { users: 1, uploads: 2, creations: 1, tickets: 1, documents: 1, objects: 3, thumbnails: 1, files: 4 };
-export const NOTHING = { users: 0, uploads: 0, creations: 0, tickets: 0, documents: 0, objects: 0, thumbnails: 0, files: 0 };
+export const SEEDED = { users: 1, uploads: 2, creations: 1, tickets: 1, documents: 1, objects: 3, thumbnails: 1, files: 4, ledger: 1, addresses: 0 };
+export const NOTHING = { users: 0, uploads: 0, creations: 0, tickets: 0, documents: 0, objects: 0, thumbnails: 0, files: 0, ledger: 0, addresses: 0 };
 
 /** Every entry of a ZIP archive, by name. */
 export function unzip(bytes: Buffer): Promise<Map<string, Buffer>> {

@@ -7,6 +7,7 @@ import { CATEGORIES, type Category } from './compositor.ts';
 import type { Config } from './config.ts';
 import { TryOnError } from './engine.ts';
 import { fetchInput, type FetchRules } from './fetch-guard.ts';
+import { FairQueue } from './fair-queue.ts';
 import { WorkerPool } from './pool.ts';
 
 /** JSON text the way Python's json.dumps writes it: ", " and ": " separators, non-ASCII escaped. */
@@ -18,8 +19,12 @@ export function pyJson(value: unknown): string {
   return `{${Object.entries(value as Record<string, unknown>).map(([k, v]) => `${pyJson(k)}: ${pyJson(v)}`).join(', ')}}`;
 }
 
+const QUEUE_FULL = 'The generation queue is full; try again shortly';
+
 interface Job {
   id: string;
+  /** Whose work it is: the `x-orvello-client` the call named, else the caller's address. */
+  client: string;
   api: QueueApi;
   person: string;
   /** A generation's garment and category; a check has neither. */
@@ -79,12 +84,14 @@ export async function createServer(config: Config, pool?: WorkerPool): Promise<T
   const jobs = new Map<string, Job>();
   // Checks are quick and a person waits on each with the app open: they go before waiting generations,
   // but never twice in a row while a generation waits, so checks in a stream cannot hold generations off.
-  const queue: Job[] = [];
-  const checks: Job[] = [];
+  // Of each kind, clients take turns (see FairQueue); a full queue pushes out the heaviest client's newest job.
+  const waiting = new FairQueue<Job>();
+  const isCheck = (j: Job) => j.api === 'check_person';
+  const isGeneration = (j: Job) => j.api !== 'check_person';
   let checkedLast = false;
   const next = (): Job => {
-    checkedLast = checks.length > 0 && (queue.length === 0 || !checkedLast);
-    return (checkedLast ? checks : queue).shift()!;
+    checkedLast = waiting.some(isCheck) && (!waiting.some(isGeneration) || !checkedLast);
+    return waiting.take(checkedLast ? isCheck : isGeneration)!;
   };
   let running = 0;
   const retentionMs = config.TRYON_RETENTION_SECONDS * 1000;
@@ -128,7 +135,7 @@ export async function createServer(config: Config, pool?: WorkerPool): Promise<T
   };
 
   const pump = () => {
-    while (running < workers.size && (checks.length || queue.length)) {
+    while (running < workers.size && waiting.length > 0) {
       const job = next();
       job.state = 'running';
       running++;
@@ -156,18 +163,21 @@ export async function createServer(config: Config, pool?: WorkerPool): Promise<T
 
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
 
-  app.get('/healthz', async () => ({ ok: true, workers: workers.size, running, queued: queue.length + checks.length }));
+  app.get('/healthz', async () => ({ ok: true, workers: workers.size, running, queued: waiting.length }));
 
   for (const api of QUEUE_APIS) {
     app.post(`/call/${api}`, async (req, reply) => {
       const call = parseCall(api, req.body);
       if (typeof call === 'string') return reply.code(422).send({ error: call });
-      if (queue.length + checks.length >= config.TRYON_QUEUE_SIZE && running >= workers.size) {
-        return reply.code(503).send({ error: 'The generation queue is full; try again shortly' });
-      }
-      const job: Job = { id: randomUUID().replace(/-/g, ''), api, ...call, state: 'queued', listeners: new Set() };
+      const named = req.headers['x-orvello-client'];
+      const client = typeof named === 'string' && /^[0-9a-f]{1,64}$/.test(named) ? `named:${named}` : `address:${req.ip}`;
+      const job: Job = { id: randomUUID().replace(/-/g, ''), client, api, ...call, state: 'queued', listeners: new Set() };
+      const full = waiting.length >= config.TRYON_QUEUE_SIZE && running >= workers.size;
+      const admission = waiting.admit(job, full);
+      if (!admission.admitted) return reply.code(503).send({ error: QUEUE_FULL });
+      // The heaviest client's newest job gave its place to a lighter client's.
+      if (admission.pushedOut) finish(admission.pushedOut, 'error', QUEUE_FULL);
       jobs.set(job.id, job);
-      (api === 'check_person' ? checks : queue).push(job);
       pump();
       return { event_id: job.id };
     });

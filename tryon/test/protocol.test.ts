@@ -171,6 +171,31 @@ describe('the queue', () => {
   });
 });
 
+describe('the queue shared between clients', () => {
+  const callAs = (client: string, person: string) =>
+    fetch(`${base}/call/process_hd`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-orvello-client': client },
+      body: JSON.stringify({ data: resolve([asset(person), asset('Upper_Garment_01.jpeg'), 1, 20, 2, -1]) }),
+    });
+  const streamOf = async (res: Response) => fetch(`${base}/call/process_hd/${((await res.json()) as { event_id: string }).event_id}`).then((r) => r.text());
+
+  it("gives a full queue's place to a lighter client, pushing out the heavy one's newest job, and refuses the heaviest's newcomer", async () => {
+    const running = await callAs('aaaa', 'held.jpg');
+    expect(running.status).toBe(200);
+    await expect.poll(() => held.length).toBe(1);
+    const heavy = await callAs('aaaa', 'Model_Upper_02.jpg');
+    expect(heavy.status).toBe(200);
+    const light = await callAs('bbbb', 'Model_Upper_04.jpg');
+    expect(light.status).toBe(200);
+    expect(await streamOf(heavy)).toMatch(/event: error\ndata: "The generation queue is full; try again shortly"/);
+    expect((await callAs('bbbb', 'Model_Upper_02.jpg')).status).toBe(503);
+    held.shift()!();
+    expect(await streamOf(light)).toMatch(/event: complete/);
+    expect(await streamOf(running)).toMatch(/event: complete/);
+  });
+});
+
 /** The complete event's data of a check: one output, the check, in json.dumps form. */
 async function check(person: unknown): Promise<{ stream: string; last: string }> {
   const stream = await generate('check_person', [person]);

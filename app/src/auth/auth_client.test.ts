@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStringStore } from '../platform/preferences';
 import { ServiceError } from '../backend/service_http';
-import { AuthClient, NETWORK_ERROR_CODE, SESSION_KEY, type AuthUser } from './auth_client';
+import { AuthClient, DEVICES_KEY, NETWORK_ERROR_CODE, SESSION_KEY, type AuthUser } from './auth_client';
 import { FakeAuthServer } from './testing/fake_auth_server';
 
 const settings = { apiUrl: 'http://api.test', anonKey: 'anon-key-0123456789' };
@@ -179,5 +179,27 @@ describe('errors', () => {
       status: 409,
     });
     expect(server.calls.every((c) => c.path !== '/signup' || c.auth === undefined)).toBe(true);
+  });
+});
+
+describe("the device's marks", () => {
+  it('keeps the mark a sign-in or sign-up answered across sign-out and restart, and sends it back for that address only', async () => {
+    const server = new FakeAuthServer();
+    server.addAccount('Ann@b.c', 'secret1');
+    const { client, store } = makeClient(server);
+    const sent = (path: string) => server.calls.filter((c) => c.path === path).map((c) => (c.body as { deviceToken?: string }).deviceToken);
+    // No mark before the first sign-in.
+    await client.sendPasswordResetEmail('ann@b.c');
+    await client.signInWithEmailAndPassword('Ann@b.c', 'secret1');
+    await client.signOut();
+    await client.createUserWithEmailAndPassword('new@b.c', 'secret2');
+    await client.signOut();
+    const restarted = makeClient(server, store).client;
+    await restarted.signInWithEmailAndPassword('Ann@b.c', 'secret1');
+    await restarted.sendPasswordResetEmail(' ANN@b.c ');
+    await restarted.sendPasswordResetEmail('other@b.c');
+    expect(sent('/token')).toEqual([undefined, 'device-ann@b.c']);
+    expect(sent('/recover')).toEqual([undefined, 'device-ann@b.c', undefined]);
+    expect(JSON.parse((await store.get(DEVICES_KEY))!)).toEqual({ 'new@b.c': 'device-new@b.c', 'ann@b.c': 'device-ann@b.c' });
   });
 });

@@ -105,6 +105,15 @@ export interface AuthClientOptions {
 }
 
 export const SESSION_KEY = 'orvello.session';
+/**
+ * The marks the auth service gave this device for the addresses it signed in to, by address
+ * (lower case): sent back with the next sign-in or reset request of that address, they let
+ * this device through although strangers' failed guesses have locked the address out.
+ */
+export const DEVICES_KEY = 'orvello.devices';
+const MAX_DEVICE_MARKS = 20;
+
+const addressKey = (email: string) => email.trim().toLowerCase();
 
 /**
  * Client of the auth service (/auth/v1). It keeps the session across restarts
@@ -197,18 +206,54 @@ export class AuthClient {
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
     await this.ready();
-    const body = await this.call('POST', '/token', { grantType: 'password', email, password });
-    return { user: this.startSession(body) };
+    const body = await this.call('POST', '/token', { grantType: 'password', email, password, ...(await this.deviceMark(email)) });
+    const user = this.startSession(body);
+    this.rememberDevice(body);
+    return { user };
   }
 
   async createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
     await this.ready();
     const body = await this.call('POST', '/signup', { email, password });
-    return { user: this.startSession(body) };
+    const user = this.startSession(body);
+    this.rememberDevice(body);
+    return { user };
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
-    await this.call('POST', '/recover', { email });
+    await this.call('POST', '/recover', { email, ...(await this.deviceMark(email)) });
+  }
+
+  private async deviceMarks(): Promise<Record<string, string>> {
+    try {
+      const parsed: unknown = JSON.parse((await this.store.get(DEVICES_KEY)) ?? '{}');
+      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, string>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  /** `{deviceToken}` when this device has a mark for `email`, else nothing. */
+  private async deviceMark(email: string): Promise<{ deviceToken?: string }> {
+    await this.writes;
+    const mark = (await this.deviceMarks())[addressKey(email)];
+    return typeof mark === 'string' ? { deviceToken: mark } : {};
+  }
+
+  /** Keeps the mark a sign-in or sign-up answered, newest last, for a few addresses at most. */
+  private rememberDevice(body: unknown): void {
+    const { deviceToken, user } = (body ?? {}) as { deviceToken?: unknown; user?: { email?: unknown } };
+    if (typeof deviceToken !== 'string' || typeof user?.email !== 'string') return;
+    const address = addressKey(user.email);
+    this.writes = this.writes
+      .then(async () => {
+        const marks = await this.deviceMarks();
+        delete marks[address];
+        marks[address] = deviceToken;
+        const kept = Object.entries(marks).slice(-MAX_DEVICE_MARKS);
+        await this.store.set(DEVICES_KEY, JSON.stringify(Object.fromEntries(kept)));
+      })
+      .catch(() => undefined);
   }
 
   /** Ends the session here at once, then tells the service (its answer is not awaited). */

@@ -2,8 +2,8 @@ import type pg from 'pg';
 import type { Database } from '../db/database';
 
 /**
- * SQL of what an account holds beyond its sign-in: its "users" row with the row's
- * counters, and everything the user's export is made of. Every value is a bound parameter.
+ * SQL of what an account holds beyond its sign-in: its "users" row, its quota's ledger,
+ * and everything the user's export is made of. Every value is a bound parameter.
  */
 type Q = Pick<pg.PoolClient, 'query'>;
 
@@ -25,25 +25,51 @@ export class AccountRepository {
   constructor(private readonly db: Database) {}
 
   /**
-   * Deletes the account with its "users" row; the result is the ids of its
-   * sessions that had not ended before. The row's counters, which the table
-   * keeps for a row its owner deletes and inserts again, go too: the account's
-   * id never comes back.
+   * Deletes the account with its "users" row; the result is the ids of its sessions that
+   * had not ended before. The quota's ledger stays, with the account's address (as
+   * `addressHash`, never the address) naming it: a generation still completing charges it,
+   * and a sign-up with the address again starts from it (see `startQuotaFrom`). Both go
+   * when the retention job purges the deletion.
    */
-  async deleteAccount(q: Q, uid: string): Promise<string[]> {
+  async deleteAccount(q: Q, uid: string, addressHash: Buffer): Promise<string[]> {
     const { rows } = await q.query<{ id: string }>('SELECT id FROM internal.auth_sessions WHERE uid = $1 AND revoked_at IS NULL', [uid]);
-    await this.deleteUsersRow(q, uid);
+    // The row, then the ledger: the lock order of every writer of both.
+    await q.query('SELECT 1 FROM public.users WHERE "uid" = $1 FOR UPDATE', [uid]);
+    await q.query('SELECT 1 FROM internal.quota WHERE uid = $1 FOR UPDATE', [uid]);
+    await q.query(
+      `INSERT INTO internal.quota_addresses (address_hash, uid) VALUES ($1, $2)
+       ON CONFLICT (address_hash) DO UPDATE SET uid = EXCLUDED.uid, deleted_at = now()`,
+      [addressHash, uid],
+    );
+    await q.query('DELETE FROM public.users WHERE "uid" = $1', [uid]);
     await q.query('DELETE FROM internal.auth_users WHERE uid = $1', [uid]);
     return rows.map((r) => r.id);
   }
 
   /**
-   * Deletes the "users" row of `uid` and the counters a deleted row leaves behind for a
-   * returning uid (no one signs in as a deleted account again); how many "users" rows went.
+   * Starts the quota of a new account `uid` from the ledger of the deleted account that
+   * last had the address of `addressHash`, when there was one; whether there was.
    */
-  async deleteUsersRow(q: Q, uid: string): Promise<number> {
+  async startQuotaFrom(q: Q, uid: string, addressHash: Buffer): Promise<boolean> {
+    const { rowCount } = await q.query(
+      `INSERT INTO internal.quota (uid, images, credits)
+       SELECT $1, l.images, l.credits
+         FROM internal.quota_addresses a JOIN internal.quota l ON l.uid = a.uid
+        WHERE a.address_hash = $2
+       ON CONFLICT (uid) DO NOTHING`,
+      [uid, addressHash],
+    );
+    return rowCount === 1;
+  }
+
+  /**
+   * The purge of a deleted account's "users" row (one inserted after the deletion, say), its
+   * quota's ledger and its address; how many "users" rows went.
+   */
+  async purgeUsersRow(q: Q, uid: string): Promise<number> {
     const { rowCount } = await q.query('DELETE FROM public.users WHERE "uid" = $1', [uid]);
-    await q.query('DELETE FROM internal.users_counters WHERE uid = $1', [uid]);
+    await q.query('DELETE FROM internal.quota_addresses WHERE uid = $1', [uid]);
+    await q.query('DELETE FROM internal.quota WHERE uid = $1', [uid]);
     return rowCount ?? 0;
   }
 

@@ -9,8 +9,9 @@ import type { Revocations } from '../auth/revocations';
 import type { DocsRepository } from '../docs/docs.repository';
 import type { StorageService } from '../storage/storage.service';
 import type { AccountRepository, ExportRecords } from './account.repository';
+import type { AddressHash } from './address-hash';
 
-type Q = Parameters<AccountRepository['deleteUsersRow']>[0];
+type Q = Parameters<AccountRepository['deleteAccount']>[0];
 
 /**
  * An account's own data beyond its sign-in: its deletion (the account with its "users"
@@ -38,6 +39,8 @@ export interface AccountServiceDeps {
   revocations: Revocations;
   /** The pictures of an export. */
   storage: StorageService;
+  /** What a deleted account's address is remembered by, for the quota of a sign-up with it again. */
+  addressHash: AddressHash;
 }
 
 /** One picture as pictures.json lists it. */
@@ -78,9 +81,17 @@ export class AccountService {
       if (!before) return false;
       await within?.(q, before);
       await this.d.documents.delete('users', uid, q);
-      end(await this.d.repo.deleteAccount(q, uid));
+      end(await this.d.repo.deleteAccount(q, uid, this.d.addressHash(before.email)));
       return true;
     });
+  }
+
+  /**
+   * Starts the quota of the new account `uid`, within its sign-up's transaction `q`: from
+   * where a deleted account with the same address left it, if one did.
+   */
+  async startQuota(q: Q, uid: string, email: string): Promise<void> {
+    await this.d.repo.startQuotaFrom(q, uid, this.d.addressHash(email));
   }
 
   /** Shows a new sign-in address in the account's "users" row and user document, within `q`. */

@@ -60,7 +60,7 @@ export async function analyticsRoutes(app: FastifyInstance, deps: AnalyticsDeps)
     { bodyLimit: deps.bodyLimit, onRequest: deps.guard('caller'), schema: { body: eventsSchema } },
     async (req) => {
       const body = req.body as { events: EventSent[] };
-      return { accepted: await analytics.record(uidOf(req), body.events) };
+      return { accepted: await analytics.record(uidOf(req), body.events, req.ip) };
     },
   );
 }

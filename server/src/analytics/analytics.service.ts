@@ -1,4 +1,5 @@
 import { ApiError } from '../api-error';
+import type { Limit, RateLimiter } from '../auth/rate-limit';
 import type { AnalyticsRepository, EventIn } from './analytics.repository';
 
 /** An event as the app sends it. */
@@ -19,16 +20,40 @@ function eventTime(t: string | undefined, index: number): string | null {
   return d.toISOString();
 }
 
-export class AnalyticsService {
-  constructor(private readonly repo: AnalyticsRepository) {}
+/** How much a client address may send with the public key alone: within a minute and within a (UTC) day. */
+export interface AnonymousLimits {
+  perMinute: Limit;
+  perDay: Limit;
+}
 
-  /** Stores a batch under `uid` (null for the public key alone); the result is how many were stored. */
-  record(uid: string | null, events: EventSent[]): Promise<number> {
+export class AnalyticsService {
+  constructor(
+    private readonly repo: AnalyticsRepository,
+    private readonly limiter: RateLimiter,
+    /** Counted in events. */
+    private readonly limits: AnonymousLimits,
+  ) {}
+
+  /**
+   * Stores a batch under `uid` (null for the public key alone); the result is how many were
+   * stored. A batch sent with the public key alone counts its events against the client
+   * address's limits, across instances, and is refused whole (429, nothing counted) past them.
+   */
+  async record(uid: string | null, events: EventSent[], ip: string): Promise<number> {
     const rows: EventIn[] = events.map((e, i) => ({
       name: e.name,
       params: e.params ?? {},
       time: eventTime(e.time, i),
     }));
+    if (uid === null) {
+      await this.limiter.reserveAll(
+        [
+          ['analytics-ip-minute', ip, this.limits.perMinute],
+          ['analytics-ip-day', ip, this.limits.perDay],
+        ],
+        rows.length,
+      );
+    }
     return this.repo.insertEvents(uid, rows);
   }
 }

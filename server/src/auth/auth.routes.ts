@@ -22,6 +22,8 @@ export interface AuthDeps {
 const email = { type: 'string', maxLength: 1024 } as const;
 const password = { type: 'string', maxLength: 1024 } as const;
 const emailBody = { type: 'object', required: ['email'], properties: { email } } as const;
+/** The mark of a client that signed in to the address before (see device-tokens.ts). */
+const deviceToken = { type: 'string', maxLength: 200 } as const;
 
 export async function authRoutes(app: FastifyInstance, deps: AuthDeps) {
   const { config, bodyLimit } = deps;
@@ -55,18 +57,18 @@ export async function authRoutes(app: FastifyInstance, deps: AuthDeps) {
         body: {
           type: 'object',
           required: ['grantType'],
-          properties: { grantType: { enum: ['password', 'refresh_token'] }, email, password, refreshToken: { type: 'string', maxLength: 512 } },
+          properties: { grantType: { enum: ['password', 'refresh_token'] }, email, password, refreshToken: { type: 'string', maxLength: 512 }, deviceToken },
         },
       },
     },
     async (req) => {
-      const b = req.body as { grantType: 'password' | 'refresh_token'; email?: string; password?: string; refreshToken?: string };
+      const b = req.body as { grantType: 'password' | 'refresh_token'; email?: string; password?: string; refreshToken?: string; deviceToken?: string };
       if (b.grantType === 'refresh_token') {
         if (b.refreshToken === undefined) throw new ApiError(400, 'invalid-argument', 'refreshToken is required');
         return service.refresh(b.refreshToken);
       }
       if (b.email === undefined || b.password === undefined) throw new ApiError(400, 'invalid-argument', 'email and password are required');
-      return service.signIn(b.email, b.password, req.ip);
+      return service.signIn(b.email, b.password, req.ip, b.deviceToken);
     },
   );
 
@@ -88,8 +90,9 @@ export async function authRoutes(app: FastifyInstance, deps: AuthDeps) {
     return reply.code(202).send({});
   });
 
-  app.post('/recover', { ...opts, schema: { body: emailBody } }, async (req) => {
-    await service.recover((req.body as { email: string }).email, req.ip, origin());
+  app.post('/recover', { ...opts, schema: { body: { ...emailBody, properties: { email, deviceToken } } } }, async (req) => {
+    const b = req.body as { email: string; deviceToken?: string };
+    await service.recover(b.email, req.ip, origin(), b.deviceToken);
     return {};
   });
 

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { ApiError } from '../api-error';
 import type { Clock } from '../clock';
+import type { DeviceTokens } from './device-tokens';
 import type { Claims } from './claims';
 import type { DeferredWork } from '../deferred';
 import { escapeHtml } from '../html';
@@ -11,7 +12,7 @@ import type { Passwords } from './passwords';
 import { RateLimiter, type Limit } from './rate-limit';
 import type { RateLimitRepository } from './rate-limit.repository';
 import type { Revocations } from './revocations';
-import type { Tokens } from './tokens';
+import { MAX_ACCESS_TTL_SECONDS, type Tokens } from './tokens';
 
 /**
  * E-mail and password accounts: sign-up, sign-in, rotating refresh tokens,
@@ -19,7 +20,7 @@ import type { Tokens } from './tokens';
  * sent by mail. Deleting an account, and its export, are the account
  * service's (account/).
  */
-export const ACCESS_TTL_SECONDS = 3600;
+export const ACCESS_TTL_SECONDS = MAX_ACCESS_TTL_SECONDS;
 /** Sensitive changes need a sign-in (not a refresh) at most this long ago. */
 export const RECENT_LOGIN_MS = 5 * 60_000;
 export const RECOVERY_TTL_MS = 3600_000;
@@ -55,6 +56,8 @@ export interface Session {
   accessToken: string;
   refreshToken: string;
   expiresIn: number;
+  /** After a sign-in or sign-up: the client's mark of having signed in to the address (see device-tokens.ts). */
+  deviceToken?: string;
 }
 
 export const authErrors = {
@@ -128,6 +131,12 @@ export interface AddressShown {
   showEmail(q: Q, uid: string, email: string): Promise<void>;
 }
 
+/** Where a new account's quota starts (see account/). */
+export interface QuotaStart {
+  /** Within the sign-up's transaction `q`. */
+  startQuota(q: Q, uid: string, email: string): Promise<void>;
+}
+
 /**
  * Runs `fn` in one transaction; the sessions it passes to `end` are listed as ended in
  * that transaction, for every instance, and marked ended on this one once it commits.
@@ -160,6 +169,10 @@ export interface AuthServiceDeps {
   passwords: Passwords;
   /** Shows the address a confirmed change makes. */
   addressShown: AddressShown;
+  /** Starts a new account's quota: a deleted account's, for a sign-up with its address. */
+  quotaStart: QuotaStart;
+  /** Marks of clients that signed in to an address before. */
+  deviceTokens: DeviceTokens;
   log?: (msg: string, err?: unknown) => void;
 }
 
@@ -174,6 +187,8 @@ export class AuthService {
   private readonly revocations: Revocations;
   private readonly passwords: Passwords;
   private readonly addressShown: AddressShown;
+  private readonly quotaStart: QuotaStart;
+  private readonly deviceTokens: DeviceTokens;
   private readonly log: (msg: string, err?: unknown) => void;
 
   constructor(deps: AuthServiceDeps) {
@@ -187,6 +202,8 @@ export class AuthService {
       revocations: this.revocations,
       passwords: this.passwords,
       addressShown: this.addressShown,
+      quotaStart: this.quotaStart,
+      deviceTokens: this.deviceTokens,
     } = deps);
     this.log = deps.log ?? (() => {});
     this.limiter = new RateLimiter(deps.rateLimits, this.clock);
@@ -220,7 +237,8 @@ export class AuthService {
     try {
       return await this.repo.transaction(async (q) => {
         const user = await this.repo.insertUser(q, newUid(), email, hash, now);
-        return this.openSession(user, q, now);
+        await this.quotaStart.startQuota(q, user.uid, email);
+        return { ...(await this.openSession(user, q, now)), deviceToken: this.deviceTokens.issue(user.email, now) };
       });
     } catch (err) {
       if (isUniqueViolation(err)) throw authErrors.emailInUse();
@@ -228,9 +246,15 @@ export class AuthService {
     }
   }
 
-  async signIn(rawEmail: string, password: string, ip: string): Promise<Session> {
+  /**
+   * `deviceToken`: the mark a sign-in to this address gave the client before. With it, the
+   * attempt is neither counted against nor refused by the address's own ceiling (which many
+   * strangers' failures may fill), only the client's own limits.
+   */
+  async signIn(rawEmail: string, password: string, ip: string, deviceToken?: string): Promise<Session> {
     const email = normalizeEmail(rawEmail);
     const address = email.toLowerCase();
+    const known = this.deviceTokens.valid(address, deviceToken, this.clock.now());
     // Every attempt counts as a failure until its password is checked: guesses sent
     // at once cannot all slip under the limit. A successful sign-in gives its count back.
     // One client's guesses at one address stop at the first limit, before they count
@@ -238,7 +262,7 @@ export class AuthService {
     const giveBack = await this.limiter.reserveAll([
       ['signin-address-ip', JSON.stringify([address, ip]), this.limits.signInFailuresPerAddressAndIp],
       ['signin-ip', ip, this.limits.signInFailuresPerIp],
-      ['signin-address', address, this.limits.signInFailuresPerAddress],
+      ...(known ? [] : [['signin-address', address, this.limits.signInFailuresPerAddress] as [string, string, Limit]]),
     ]);
     let user: UserRow | undefined;
     let ok = false;
@@ -258,7 +282,7 @@ export class AuthService {
     const now = this.clock.now();
     return this.repo.transaction(async (q) => {
       const signedIn = await this.repo.markSignIn(q, user.uid, now);
-      return this.openSession(signedIn, q, now);
+      return { ...(await this.openSession(signedIn, q, now)), deviceToken: this.deviceTokens.issue(signedIn.email, now) };
     });
   }
 
@@ -376,9 +400,12 @@ export class AuthService {
    * Mails a reset link when the address has an account. The answer is the same,
    * and given as soon, either way: the lookup and the mail come after it.
    */
-  async recover(rawEmail: string, ip: string, origin: string): Promise<void> {
+  async recover(rawEmail: string, ip: string, origin: string, deviceToken?: string): Promise<void> {
     const email = normalizeEmail(rawEmail);
-    await this.limiter.take('recover-address', email.toLowerCase(), this.limits.resetMailsPerAddress);
+    // A client that signed in to the address before is not held up by the address's ceiling.
+    if (!this.deviceTokens.valid(email.toLowerCase(), deviceToken, this.clock.now())) {
+      await this.limiter.take('recover-address', email.toLowerCase(), this.limits.resetMailsPerAddress);
+    }
     await this.limiter.take('recover-ip', ip, this.limits.resetMailsPerIp);
     this.deferred.run(() => this.mailRecovery(email, origin).catch((err) => this.log('password-reset mail failed', err)));
   }
@@ -388,9 +415,11 @@ export class AuthService {
     if (!user) return;
     const token = secret(32);
     const now = this.clock.now();
-    await this.repo.transaction((q) =>
-      this.repo.insertLink(q, { hash: sha256(token), kind: 'recovery', uid: user.uid, now, expiresAt: new Date(now.getTime() + RECOVERY_TTL_MS) }),
-    );
+    // The newest link mailed is the only one that works: the older ones are spent with its making.
+    await this.repo.transaction(async (q) => {
+      await this.repo.spendLinks(q, user.uid, 'recovery', now);
+      await this.repo.insertLink(q, { hash: sha256(token), kind: 'recovery', uid: user.uid, now, expiresAt: new Date(now.getTime() + RECOVERY_TTL_MS) });
+    });
     const link = `${origin}/auth/v1/verify?type=recovery&token=${token}`;
     try {
       await this.mailer.send({

@@ -28,14 +28,14 @@ export class RateLimiter {
     return createHash('sha256').update(value).digest('hex');
   }
 
-  /** Counts one use in the current window and returns the window's count, with what is needed to give the use back. */
-  private async hit(bucket: string, value: string, limit: Limit) {
+  /** Counts `weight` uses in the current window and returns the window's count, with what is needed to give them back. */
+  private async hit(bucket: string, value: string, limit: Limit, weight = 1) {
     const w = this.window(limit);
     const subject = RateLimiter.subject(value);
-    const hits = await this.repo.addHit(bucket, subject, w.start);
+    const hits = await this.repo.addHit(bucket, subject, w.start, weight);
     // Old windows are dropped now and then by whichever instance is counting.
     if (Math.random() < 0.01) await this.repo.dropHitsBefore(new Date(w.start.getTime() - 24 * 3600_000));
-    return { hits, retryAfter: w.retryAfter, giveBack: () => this.repo.removeHit(bucket, subject, w.start) };
+    return { hits, retryAfter: w.retryAfter, giveBack: () => this.repo.removeHit(bucket, subject, w.start, weight) };
   }
 
   /** Counts one use; refuses with 429 when this use goes over the limit. */
@@ -48,10 +48,11 @@ export class RateLimiter {
    * Counts an attempt before it is made, so that attempts running at the same
    * time cannot all pass a limit that only some of them fit in; refuses with
    * 429 (counting nothing) when this attempt goes over the limit. The result
-   * gives the attempt back, for attempts that turn out not to count.
+   * gives the attempt back, for attempts that turn out not to count. An attempt may weigh
+   * more than one use (a batch of `weight` items).
    */
-  async reserve(bucket: string, value: string, limit: Limit): Promise<() => Promise<void>> {
-    const { hits, retryAfter, giveBack } = await this.hit(bucket, value, limit);
+  async reserve(bucket: string, value: string, limit: Limit, weight = 1): Promise<() => Promise<void>> {
+    const { hits, retryAfter, giveBack } = await this.hit(bucket, value, limit, weight);
     if (hits > limit.max) {
       await giveBack();
       throw tooManyRequests(retryAfter);
@@ -60,13 +61,13 @@ export class RateLimiter {
   }
 
   /** Reserves under each limit in turn; when one refuses, the ones before it are given back. */
-  async reserveAll(limits: [bucket: string, value: string, limit: Limit][]): Promise<() => Promise<void>> {
+  async reserveAll(limits: [bucket: string, value: string, limit: Limit][], weight = 1): Promise<() => Promise<void>> {
     const taken: (() => Promise<void>)[] = [];
     const giveBackAll = async () => {
       await Promise.all(taken.map((giveBack) => giveBack()));
     };
     try {
-      for (const [bucket, value, limit] of limits) taken.push(await this.reserve(bucket, value, limit));
+      for (const [bucket, value, limit] of limits) taken.push(await this.reserve(bucket, value, limit, weight));
     } catch (err) {
       await giveBackAll();
       throw err;

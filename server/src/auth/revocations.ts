@@ -2,7 +2,9 @@ import type pg from 'pg';
 import type { Database } from '../db/database';
 
 /**
- * Which sign-in sessions have ended, for every token check on this instance.
+ * Which sign-in sessions have ended, for every token check on this instance. A session
+ * that no sign-in made (not in internal.auth_sessions) counts as ended: a token naming it
+ * was never issued by the auth service.
  *
  * Ended sessions are listed in internal.auth_revoked_sessions until their last
  * access token has expired. A check asks the database once per session and
@@ -16,7 +18,10 @@ export const REVOKED_CHANNEL = 'orvello_sessions_revoked';
 type Q = Pick<pg.PoolClient, 'query'>;
 
 export interface Revocations {
-  /** Whether the session has ended; answered without the database when the cache knows. */
+  /**
+   * Whether the session is not a live one: it has ended, or it never began (no sign-in made
+   * it). Answered without the database when the cache knows.
+   */
   isRevoked(sid: string): boolean | Promise<boolean>;
   /**
    * Lists sessions as ended in `q`'s transaction, until `ttlSeconds` from now;
@@ -154,10 +159,14 @@ export function createRevocations(
       if (pending) return pending;
       const asked = epoch;
       pending = db.pool
-        .query('SELECT 1 FROM internal.auth_revoked_sessions WHERE sid = $1', [sid])
-        .then(({ rowCount }) => {
+        .query<{ ended: boolean }>(
+          `SELECT EXISTS (SELECT 1 FROM internal.auth_revoked_sessions WHERE sid = $1)
+               OR NOT EXISTS (SELECT 1 FROM internal.auth_sessions WHERE id = $1) AS ended`,
+          [sid],
+        )
+        .then(({ rows }) => {
           // A notification heard meanwhile wins over what was read before it.
-          const revoked = (rowCount ?? 0) > 0 || cache.get(sid)?.revoked === true;
+          const revoked = rows[0].ended || cache.get(sid)?.revoked === true;
           if (revoked) markEnded([sid]);
           else if (client && asked === epoch)
             remember(sid, { revoked: false, until: Date.now() + opts.cacheSeconds * 1000 });

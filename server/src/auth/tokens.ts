@@ -6,7 +6,8 @@ import type { Revocations } from './revocations';
  * Signs and checks every token the services accept: the public anon key and
  * users' access tokens. HS256 with the server's one signing key. An access
  * token names its sign-in session ("sid"); once that session has ended, its
- * tokens are refused although they have not expired.
+ * tokens are refused although they have not expired, and so are tokens of a session
+ * no sign-in made, or that live longer than any this server issues.
  */
 export class TokenError extends Error {
   constructor(
@@ -29,11 +30,17 @@ const ISSUER = 'orvello';
 const ANON_IAT = 1767225600; // 2026-01-01
 const ANON_EXP = 4922899200; // 2126-01-01
 
+/** The longest an access token lives unless `createTokens` is told otherwise: the auth service's lifetime. */
+export const MAX_ACCESS_TTL_SECONDS = 3600;
+/** Clocks of the instances that sign and check may differ by this much. */
+const CLOCK_SKEW_SECONDS = 60;
+
 export async function createTokens(
   secret: string,
-  opts: { revocations?: Pick<Revocations, 'isRevoked'> } = {},
+  opts: { revocations?: Pick<Revocations, 'isRevoked'>; maxTtlSeconds?: number } = {},
 ): Promise<Tokens> {
   const { revocations } = opts;
+  const maxTtl = opts.maxTtlSeconds ?? MAX_ACCESS_TTL_SECONDS;
   // Imported once: handed the raw bytes, jose would import the key again for every token.
   const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, [
     'sign',
@@ -53,7 +60,8 @@ export async function createTokens(
 
   return {
     anonKey,
-    async signAccess(sub, sid, extra = {}, ttlSeconds = 3600) {
+    async signAccess(sub, sid, extra = {}, ttlSeconds = maxTtl) {
+      if (ttlSeconds > maxTtl) throw new RangeError(`an access token lives at most ${maxTtl} s`);
       return new SignJWT({ ...extra, sid, role: 'authenticated' })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setIssuer(ISSUER)
@@ -97,6 +105,12 @@ export async function createTokens(
         if (typeof payload.sub !== 'string') throw new TokenError('JWT has no subject');
         if (payload.aud !== 'authenticated') throw new TokenError('JWT is not an access token');
         if (typeof payload.sid !== 'string') throw new TokenError('JWT names no session');
+        // Never signed here: no access token is issued for longer.
+        const nowSeconds = Date.now() / 1000;
+        if (typeof payload.iat !== 'number' || payload.iat > nowSeconds + CLOCK_SKEW_SECONDS) throw new TokenError('JWT has no valid issue time');
+        if (payload.exp! - payload.iat > maxTtl || payload.exp! > nowSeconds + maxTtl + CLOCK_SKEW_SECONDS) {
+          throw new TokenError('JWT lives longer than any access token this server issues');
+        }
       }
       if (verified.size >= MAX_CACHED) verified.delete(verified.keys().next().value!);
       verified.set(token, payload as Claims);

@@ -33,7 +33,7 @@ export async function crashRoutes(app: FastifyInstance, deps: CrashDeps) {
     '/reports',
     { bodyLimit: deps.bodyLimit, onRequest: deps.guard('caller'), schema: { body: crashSchema } },
     async (req, reply) => {
-      return reply.code(201).send({ id: await crash.report(uidOf(req), req.body as CrashSent) });
+      return reply.code(201).send({ id: await crash.report(uidOf(req), req.body as CrashSent, req.ip) });
     },
   );
 }

@@ -23,30 +23,35 @@ export interface StoredResult {
 export type Reservation = { id: number } | { refused: 'no-credits' | 'in-flight' };
 
 /**
- * The server's record of generations and the counters of "users" they move.
- * Runs with the server's own rights: the row guard lets only this role move the counters.
+ * The server's record of generations and the quota they spend: the ledger (internal.quota),
+ * shown in the counters of "users". Runs with the server's own rights: the row guard lets
+ * only this role move the counters.
  */
 export class FunctionsRepository {
   constructor(
     private readonly db: Database,
     private readonly inFlightSeconds: number,
+    /** How long an instance's hold of a generation lasts unless its heartbeat moves it on. */
+    private readonly holdSeconds: number,
   ) {}
 
   /**
-   * Records a generation about to start for `uid`, unless the user has no credit left or
-   * another generation of theirs is still running. The user's row is locked first, so
+   * Records a generation about to start for `uid`, held by this instance, unless the user has
+   * no "users" row, no credit left in the quota's ledger, or another generation of theirs
+   * still running: one past the in-flight bound, or whose holder's heartbeat stopped, no
+   * longer counts. The
+   * user's row is locked first, then the ledger's, as everywhere both are written, so
    * parallel starts of one user pass this check one at a time.
    */
   reserve(uid: string, api: GenerationApi, category: string): Promise<Reservation> {
     return this.db.transaction(async (c) => {
-      const user = await c.query<{ credits: number }>(
-        'SELECT "ImagesCredits" AS credits FROM public.users WHERE "uid" = $1 FOR UPDATE',
-        [uid],
-      );
-      if (user.rows.length === 0 || user.rows[0].credits < 1) return { refused: 'no-credits' };
+      const user = await c.query('SELECT 1 FROM public.users WHERE "uid" = $1 FOR UPDATE', [uid]);
+      if (user.rows.length === 0) return { refused: 'no-credits' };
+      const ledger = await c.query<{ credits: number }>('SELECT credits FROM internal.quota WHERE uid = $1 FOR UPDATE', [uid]);
+      if (ledger.rows.length === 0 || ledger.rows[0].credits < 1) return { refused: 'no-credits' };
       await c.query(
         `UPDATE internal.generations SET state = 'expired', finished_at = now()
-          WHERE uid = $1 AND state = 'running' AND started_at < now() - make_interval(secs => $2)`,
+          WHERE uid = $1 AND state = 'running' AND (started_at < now() - make_interval(secs => $2) OR held_until < now())`,
         [uid, this.inFlightSeconds],
       );
       const running = await c.query(
@@ -55,8 +60,9 @@ export class FunctionsRepository {
       );
       if (running.rows.length > 0) return { refused: 'in-flight' };
       const { rows } = await c.query<{ id: number }>(
-        'INSERT INTO internal.generations (uid, api, category) VALUES ($1, $2, $3) RETURNING id',
-        [uid, api, category],
+        `INSERT INTO internal.generations (uid, api, category, held_until)
+         VALUES ($1, $2, $3, now() + make_interval(secs => $4)) RETURNING id`,
+        [uid, api, category, this.holdSeconds],
       );
       return { id: Number(rows[0].id) };
     });
@@ -100,16 +106,30 @@ export class FunctionsRepository {
   }
 
   /**
-   * Takes the reading of a running generation's result for `seconds`, unless another
-   * reader holds it: the service streams a result to one reader only.
+   * Takes the reading of a running generation's result, unless another instance holds the
+   * generation (and its heartbeat goes on): the service streams a result to one reader only.
    */
-  async claimReading(id: number, seconds: number): Promise<boolean> {
+  async claimReading(id: number): Promise<boolean> {
     const { rowCount } = await this.db.pool.query(
-      `UPDATE internal.generations SET reading_until = now() + make_interval(secs => $2)
-        WHERE id = $1 AND state = 'running' AND (reading_until IS NULL OR reading_until < now())`,
-      [id, seconds],
+      `UPDATE internal.generations SET held_until = now() + make_interval(secs => $2)
+        WHERE id = $1 AND state = 'running' AND (held_until IS NULL OR held_until < now())`,
+      [id, this.holdSeconds],
     );
     return rowCount === 1;
+  }
+
+  /** The heartbeat of the generations this instance holds: each hold is moved on. */
+  async beat(ids: readonly number[]): Promise<void> {
+    await this.db.pool.query(
+      `UPDATE internal.generations SET held_until = now() + make_interval(secs => $2)
+        WHERE id = ANY($1::bigint[]) AND state = 'running'`,
+      [ids, this.holdSeconds],
+    );
+  }
+
+  /** Gives up this instance's hold of a generation still running: its first call was answered. */
+  async release(id: number): Promise<void> {
+    await this.db.pool.query("UPDATE internal.generations SET held_until = NULL WHERE id = $1 AND state = 'running'", [id]);
   }
 
   /** Ends a running generation without a charge. */
@@ -131,14 +151,16 @@ export class FunctionsRepository {
   }
 
   /**
-   * Marks a running, still fresh generation completed with its file and moves the owner's
-   * counters in the same transaction: "Images" + 1, "ImagesCredits" - 1. A generation is
-   * completed once; false when it was not running (already completed, failed or expired).
+   * Marks a running, still fresh generation completed with its file and charges the owner's
+   * ledger in the same transaction: images + 1, credits - 1, whether or not the "users" row
+   * is still there; the row, when there is one, then shows the ledger's counters. A generation
+   * is completed once; false when it was not running (already completed, failed or expired).
    */
   complete(id: number, uid: string, result: StoredResult, filePath: string): Promise<boolean> {
     return this.db.transaction(async (c) => {
-      // The same lock order as `reserve`: the user's row first, then the generation.
+      // The same lock order as `reserve`: the user's row, the ledger's, then the generation.
       await c.query('SELECT 1 FROM public.users WHERE "uid" = $1 FOR UPDATE', [uid]);
+      await c.query('SELECT 1 FROM internal.quota WHERE uid = $1 FOR UPDATE', [uid]);
       const done = await c.query(
         `UPDATE internal.generations
             SET state = 'completed', finished_at = now(), result_status = $2, result_headers = $3, result_body = $4, file_path = $5
@@ -146,18 +168,24 @@ export class FunctionsRepository {
         [id, result.status, JSON.stringify(result.headers), result.body, filePath, this.inFlightSeconds],
       );
       if (done.rowCount !== 1) return false;
-      await c.query(
-        'UPDATE public.users SET "Images" = "Images" + 1, "ImagesCredits" = "ImagesCredits" - 1 WHERE "uid" = $1',
+      // A ledger purged meanwhile starts again from the default quota, charged.
+      const { rows } = await c.query<{ images: number; credits: number }>(
+        `INSERT INTO internal.quota AS q (uid, images, credits) VALUES ($1, 1, auth.default_images_credits() - 1)
+         ON CONFLICT (uid) DO UPDATE SET images = q.images + 1, credits = q.credits - 1, updated_at = now()
+         RETURNING images, credits`,
         [uid],
       );
+      await c.query('UPDATE public.users SET "Images" = $2, "ImagesCredits" = $3 WHERE "uid" = $1', [uid, rows[0].images, rows[0].credits]);
       return true;
     });
   }
 
-  /** Whether a completed generation produced the file at `path`. */
+  /** Whether a completed generation of an account that still exists produced the file at `path`. */
   async isGeneratedFile(path: string): Promise<boolean> {
     const { rows } = await this.db.pool.query(
-      "SELECT 1 FROM internal.generations WHERE file_path = $1 AND state = 'completed' LIMIT 1",
+      `SELECT 1 FROM internal.generations g
+        WHERE g.file_path = $1 AND g.state = 'completed'
+          AND EXISTS (SELECT 1 FROM internal.auth_users a WHERE a.uid = g.uid) LIMIT 1`,
       [path],
     );
     return rows.length > 0;

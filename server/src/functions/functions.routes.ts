@@ -89,7 +89,10 @@ export async function functionsRoutes(app: FastifyInstance, deps: FunctionsDeps)
       throw new CallableError('INVALID_ARGUMENT', 'The request must be {"data": ...}');
     }
     return {
-      result: await functions.call(userOf(req).sub, (body as { data: unknown }).data, origins(req)),
+      result: await functions.call(userOf(req).sub, (body as { data: unknown }).data, origins(req), {
+        ip: req.ip,
+        email: typeof userOf(req).email === 'string' ? (userOf(req).email as string) : undefined,
+      }),
     };
   });
 }

@@ -1,4 +1,7 @@
 import { CHECK_PERSON_CALL, GENERATION_CALLS, pathExtract, UPPER_BODY, type GenerationCallName } from '@orvello/contract';
+import { createHash } from 'node:crypto';
+import { ApiError } from '../api-error';
+import type { Limit, RateLimiter } from '../auth/rate-limit';
 import { hasLoneSurrogate } from '../text';
 import type { FunctionsRepository, StoredResult } from './functions.repository';
 import {
@@ -50,6 +53,32 @@ export const NO_PERSON = 'No person was found in the photo';
 const MAX_VARIABLE = 4096;
 /** Gradio's generation settings after the pictures (and category): samples, steps, guidance scale, seed. */
 const GENERATION_SETTINGS = [1, 20, 2, -1];
+
+/** Who calls: their client address and their sign-in address. */
+export interface Caller {
+  ip: string;
+  email?: string;
+}
+
+/** How the generation service's queue and checks are shared between callers. */
+export interface Fairness {
+  limiter: RateLimiter;
+  /** The photo checks (CheckPersonCall) an account, and a client address, may ask for: a small free allowance. */
+  checksPerAccount: Limit;
+  checksPerIp: Limit;
+  /** Guest accounts' addresses are at this domain: their share of the queue is their client address's. */
+  guestMailDomain: string;
+}
+
+/**
+ * The name the generation service shares its queue by: the account, or for a guest the client
+ * address (one client may make many guests). Hashed: the service learns neither.
+ */
+export function queueClient(uid: string, caller: Caller, guestMailDomain: string): string {
+  const guest = !!caller.email && caller.email.toLowerCase().endsWith(`@${guestMailDomain.toLowerCase()}`);
+  const key = guest ? `address:${caller.ip}` : `account:${uid}`;
+  return createHash('sha256').update(key).digest('hex').slice(0, 32);
+}
 
 /** Where a call came from and where the generation service reaches this server. */
 export interface CallOrigins {
@@ -118,15 +147,48 @@ export class FunctionsService {
   /** Per user, the end of the last CheckPersonCall taken here and the number of the newest one. */
   private readonly userChecks = new Map<string, { tail: Promise<void>; newest: number }>();
 
+  /** Generations this instance works on (a first call, a reading), with how many of its calls do. */
+  private readonly held = new Map<number, number>();
+  private heartbeat: NodeJS.Timeout | undefined;
+
   constructor(
     private readonly repo: FunctionsRepository,
     private readonly client: GenerationClient,
     private readonly checker: PersonChecker,
     /** How long one reading of a result may take. */
     private readonly timeoutMs: number,
+    /** How often the holds of the generations worked on here are moved on. */
+    private readonly heartbeatMs: number,
+    private readonly fairness: Fairness,
     /** How often a call waiting on another instance's reading looks for its result. */
     private readonly pollMs = 200,
   ) {}
+
+  /**
+   * Keeps the hold of generation `id` alive while this instance works on it: one heartbeat
+   * moves on every hold of the instance. The result ends this call's part in it. Should the
+   * process die, the holds run out and the generations stop holding off their users.
+   */
+  private hold(id: number): () => void {
+    this.held.set(id, (this.held.get(id) ?? 0) + 1);
+    if (!this.heartbeat) {
+      // A heartbeat that fails is tried again on the next; the hold lasts a few beats.
+      this.heartbeat = setInterval(() => void this.repo.beat([...this.held.keys()]).catch(() => {}), this.heartbeatMs);
+      this.heartbeat.unref();
+    }
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.held.get(id) ?? 1) - 1;
+      if (left > 0) this.held.set(id, left);
+      else this.held.delete(id);
+      if (this.held.size === 0 && this.heartbeat) {
+        clearInterval(this.heartbeat);
+        this.heartbeat = undefined;
+      }
+    };
+  }
 
   /** Whether a completed generation produced the file at `path`: only such files are passed on. */
   isGeneratedFile(path: string): Promise<boolean> {
@@ -138,12 +200,13 @@ export class FunctionsService {
     return this.client.file(path);
   }
 
-  async call(uid: string, payload: unknown, origins: CallOrigins): Promise<ResultMap> {
+  async call(uid: string, payload: unknown, origins: CallOrigins, caller: Caller): Promise<ResultMap> {
+    const client = queueClient(uid, caller, this.fairness.guestMailDomain);
     if (!payload || typeof payload !== 'object' || Array.isArray(payload)) {
       throw new CallableError('INVALID_ARGUMENT', 'The call must be a map with "callName" and "variables"');
     }
     const { callName, variables } = payload as Record<string, unknown>;
-    if (callName === CHECK_PERSON_CALL) return this.check(uid, variables, origins);
+    if (callName === CHECK_PERSON_CALL) return this.check(uid, variables, origins, caller, client);
     const call =
       typeof callName === 'string' && Object.hasOwn(GENERATION_CALLS, callName)
         ? GENERATION_CALLS[callName as GenerationCallName]
@@ -165,7 +228,7 @@ export class FunctionsService {
       call.api === 'process_dc'
         ? [fileData(model), fileData(outfit), category, ...GENERATION_SETTINGS]
         : [fileData(model), fileData(outfit), ...GENERATION_SETTINGS];
-    return this.first(uid, call.api, category, model, data);
+    return this.first(uid, call.api, category, model, data, client);
   }
 
   /**
@@ -173,11 +236,21 @@ export class FunctionsService {
    * A user's checks run one at a time here, and of those that waited only the newest is made
    * (the app shows the newest photo's hint only): one user cannot fill the service's queue.
    */
-  private async check(uid: string, variables: unknown, origins: CallOrigins): Promise<ResultMap> {
+  private async check(uid: string, variables: unknown, origins: CallOrigins, caller: Caller, client: string): Promise<ResultMap> {
     if (!variables || typeof variables !== 'object' || Array.isArray(variables)) {
       throw new CallableError('INVALID_ARGUMENT', '"variables" must be a map');
     }
     const model = engineUrl(variable(variables as Record<string, unknown>, 'model'), origins, 'model');
+    // Counted across instances, per account and per client address (many accounts, one client).
+    try {
+      await this.fairness.limiter.reserveAll([
+        ['check-account', uid, this.fairness.checksPerAccount],
+        ['check-ip', caller.ip, this.fairness.checksPerIp],
+      ]);
+    } catch (err) {
+      if (err instanceof ApiError && err.status === 429) return failure(429, 'Too many photo checks; try again later');
+      throw err;
+    }
     const entry = this.userChecks.get(uid) ?? { tail: Promise.resolve(), newest: 0 };
     this.userChecks.set(uid, entry);
     const mine = ++entry.newest;
@@ -187,7 +260,7 @@ export class FunctionsService {
     try {
       await before;
       if (mine !== entry.newest) return failure(429, 'A newer photo check replaced this one');
-      const outcome = await this.checker.check(model);
+      const outcome = await this.checker.check(model, client);
       if ('unchecked' in outcome) return failure(outcome.status, outcome.unchecked);
       return { statusCode: 200, headers: { 'content-type': 'application/json' }, body: outcome.checked };
     } finally {
@@ -202,6 +275,7 @@ export class FunctionsService {
     category: string,
     model: string,
     data: unknown[],
+    client: string,
   ): Promise<ResultMap> {
     const reservation = await this.repo.reserve(uid, api, category);
     if ('refused' in reservation) {
@@ -210,14 +284,15 @@ export class FunctionsService {
         reservation.refused === 'no-credits' ? 'No generations left' : 'Another generation is still running',
       );
     }
+    const unhold = this.hold(reservation.id);
     try {
       // Checked once the quota allows the generation; the reservation holds off the user's other starts meanwhile.
-      const outcome = await this.checker.check(model);
+      const outcome = await this.checker.check(model, client);
       if ('checked' in outcome && outcome.checked.people === 'none') {
         await this.repo.fail(reservation.id);
         return { statusCode: 422, headers: {}, body: { error: NO_PERSON, check: outcome.checked } };
       }
-      const answer = await this.client.start(api, data);
+      const answer = await this.client.start(api, data, undefined, client);
       const result = { statusCode: answer.status, headers: answer.headers, body: answer.body };
       if (!ok(result) || !answer.eventId) {
         await this.repo.fail(reservation.id);
@@ -227,11 +302,16 @@ export class FunctionsService {
         await this.repo.fail(reservation.id);
         return failure(502, 'The generation service answered an event id already in use');
       }
+      // Until its second call, the app holds the generation (within the in-flight bound).
+      unhold();
+      await this.repo.release(reservation.id);
       return result;
     } catch (err) {
       await this.repo.fail(reservation.id);
       if (err instanceof GenerationError) return failure(err.status, err.message);
       throw err;
+    } finally {
+      unhold();
     }
   }
 
@@ -259,11 +339,17 @@ export class FunctionsService {
    * reading records (or takes over the reading once it was given up).
    */
   private async answer(id: number, uid: string, api: GenerationApi, eventId: string): Promise<ResultMap> {
-    // A reader holds the claim a little past its own time-out, then another may take over.
-    const claimSeconds = this.timeoutMs / 1000 + 5;
-    const deadline = Date.now() + 2 * claimSeconds * 1000;
+    // A reader holds the generation while its heartbeat goes on; once it stops, another may take over.
+    const deadline = Date.now() + 2 * (this.timeoutMs + 5000);
     for (;;) {
-      if (await this.repo.claimReading(id, claimSeconds)) return this.read(id, uid, api, eventId);
+      if (await this.repo.claimReading(id)) {
+        const unhold = this.hold(id);
+        try {
+          return await this.read(id, uid, api, eventId);
+        } finally {
+          unhold();
+        }
+      }
       await new Promise((resolve) => setTimeout(resolve, this.pollMs));
       const now = await this.repo.find(eventId);
       if (now?.result) return stored(now.result);

@@ -46,6 +46,8 @@ export interface StreamAnswer {
 export const fileData = (path: string) => ({ path, meta: { _type: 'gradio.FileData' } });
 
 /** An event id as the service makes them, safe inside a URL path. */
+/** The header naming whose work a start is, hashed (see `queueClient`). */
+export const CLIENT_HEADER = 'x-orvello-client';
 export const EVENT_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 const MAX_START_ANSWER = 64 * 1024;
@@ -120,12 +122,18 @@ export class GenerationClient {
     }
   }
 
-  /** Starts a generation (or a check) of `api` with Gradio's positional `data`, within `timeoutMs`. */
-  start(api: QueueApi, data: unknown[], timeoutMs = this.timeoutMs): Promise<StartAnswer> {
+  /**
+   * Starts a generation (or a check) of `api` with Gradio's positional `data`, within `timeoutMs`.
+   * `client` names whose work it is (`x-orvello-client`), for the local engine's fair share of its
+   * queue; another service ignores it.
+   */
+  start(api: QueueApi, data: unknown[], timeoutMs = this.timeoutMs, client?: string): Promise<StartAnswer> {
     return this.bounded('the start of a generation', timeoutMs, async (signal) => {
+      const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
+      if (client) headers[CLIENT_HEADER] = client;
       const res = await fetch(`${this.origin}/call/${api}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', accept: 'application/json' },
+        headers,
         body: JSON.stringify({ data }),
         redirect: 'manual',
         signal,

@@ -42,12 +42,12 @@ export class PersonChecker {
     return this.timeoutMs > 0;
   }
 
-  /** Checks the photo the service fetches at `url` (an address `engineUrl` gave). */
-  async check(url: string): Promise<CheckOutcome> {
+  /** Checks the photo the service fetches at `url` (an address `engineUrl` gave), for the queue's `client`. */
+  async check(url: string, client?: string): Promise<CheckOutcome> {
     if (!this.enabled) return { unchecked: 'The photo check is off', status: 503 };
     const deadline = Date.now() + this.timeoutMs;
     try {
-      const started = await this.client.start('check_person', [fileData(url)], this.timeoutMs);
+      const started = await this.client.start('check_person', [fileData(url)], this.timeoutMs, client);
       if (!started.eventId)
         return {
           unchecked: 'The generation service cannot check photos',

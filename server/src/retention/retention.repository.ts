@@ -86,9 +86,9 @@ export class RetentionRepository {
     return rowCount ?? 0;
   }
 
-  /** Deletes the account's "users" row with its counters, as account deletion does; how many "users" rows went. */
+  /** Deletes the account's "users" row, its quota's ledger and its address; how many "users" rows went. */
   deleteUsersRow(uid: string): Promise<number> {
-    return this.db.transaction((c) => this.accounts.deleteUsersRow(c, uid));
+    return this.db.transaction((c) => this.accounts.purgeUsersRow(c, uid));
   }
 
   /** Deletes the account's user document (watchers hear of it); whether there was one. */

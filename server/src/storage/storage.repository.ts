@@ -42,6 +42,19 @@ export class StorageRepository {
     return rows[0] ?? null;
   }
 
+  /**
+   * The object a path holds, for a download: only while its owner's account exists. A deleted
+   * account's objects stay until the purge, but their URLs no longer answer.
+   */
+  async findServable(path: string): Promise<ObjectRow | null> {
+    const { rows } = await this.db.pool.query<ObjectRow>(
+      `SELECT ${COLUMNS} FROM internal.storage_objects o
+        WHERE o.path = $1 AND o.state = 'ready' AND EXISTS (SELECT 1 FROM internal.auth_users a WHERE a.uid = o.owner)`,
+      [path],
+    );
+    return rows[0] ?? null;
+  }
+
   /** Records an upload that has begun; its bytes go to the driver under `id`. */
   async insertPending(id: string, path: string, owner: string): Promise<void> {
     await this.db.pool.query(`INSERT INTO internal.storage_objects (id, path, owner) VALUES ($1, $2, $3)`, [id, path, owner]);

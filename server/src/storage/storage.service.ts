@@ -152,9 +152,9 @@ export class StorageService {
     return { path: req.path, contentType: meta.contentType, size: meta.size, downloadUrl: this.downloadUrl(req.path, token, req.origin) };
   }
 
-  /** The object at `objectPath` for a holder of its token. */
+  /** The object at `objectPath` for a holder of its token, while its owner's account exists. */
   async find(objectPath: string, token: string | undefined): Promise<ObjectRow> {
-    const object = await this.repo.findReady(objectPath);
+    const object = await this.repo.findServable(objectPath);
     if (!object) throw notFound();
     if (!tokenMatches(object, token)) throw new ApiError(403, 'permission-denied', 'The download token is missing or does not match the object');
     return object;
@@ -321,7 +321,7 @@ export class StorageService {
   async resolveDownloadUrl(url: string, requestOrigin?: string): Promise<ObjectInfo | null> {
     const parsed = this.parseDownloadUrl(url, requestOrigin);
     if (!parsed) return null;
-    const object = await this.repo.findReady(parsed.path);
+    const object = await this.repo.findServable(parsed.path);
     return object && tokenMatches(object, parsed.token) ? infoOf(object) : null;
   }
 

@@ -73,14 +73,14 @@ export class FakeAuthServer {
         if ((body.password ?? '').length < 6) return this.error(400, 'weak-password', 'Password should be at least 6 characters');
         const account = this.addAccount(body.email, body.password);
         account.createdAt = account.lastSignInAt = new Date(this.now()).toISOString();
-        return this.session(account);
+        return this.session(account, true);
       }
       case 'POST /token': {
         if (body.grantType === 'password') {
           const account = this.accounts.get(body.email);
           if (!account || account.password !== body.password) return this.error(400, 'INVALID_LOGIN_CREDENTIALS', 'bad credentials');
           account.lastSignInAt = new Date(this.now()).toISOString();
-          return this.session(account);
+          return this.session(account, true);
         }
         const uid = this.refresh.get(body.refreshToken);
         if (!uid) return this.error(400, 'invalid-refresh-token', 'refresh token is not valid');
@@ -138,12 +138,14 @@ export class FakeAuthServer {
     };
   }
 
-  private session(a: Account): Response {
+  /** A sign-in or sign-up also answers the device's mark for the address (`device-` and the address). */
+  private session(a: Account, signedIn = false): Response {
     const accessToken = `at-${++this.seq}`;
     const refreshToken = `rt-${++this.seq}`;
     this.access.set(accessToken, { uid: a.uid, expiresAt: this.now() + this.expiresIn * 1000 });
     this.refresh.set(refreshToken, a.uid);
-    return Response.json({ user: this.user(a), accessToken, refreshToken, expiresIn: this.expiresIn });
+    const mark = signedIn ? { deviceToken: `device-${a.email.toLowerCase()}` } : {};
+    return Response.json({ user: this.user(a), accessToken, refreshToken, expiresIn: this.expiresIn, ...mark });
   }
 
   private error(status: number, code: string, message: string): Response {
