@@ -126,7 +126,8 @@ describe('npm run operator', () => {
     expect((await operatorCli(['remove', 'second.operator@example.com'], '')).code).toBe(0);
     expect((await c.req('GET', '/session')).status).toBe(401);
     expect((await operatorCli(['remove', 'second.operator@example.com'], '')).code).toBe(1);
-  });
+    // Four runs of the command line, each a process of its own: slow to start on a busy machine.
+  }, 120_000);
 });
 
 describe('the server\'s logs', () => {

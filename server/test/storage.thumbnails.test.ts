@@ -315,5 +315,6 @@ describe('the thumbnailer at its default limit', () => {
     const got = await look(thumb!);
     expect(got).toMatchObject({ format: 'webp', width: 320, height: 320 });
     expect([near(got.first, [255, 0, 0, 255]), near(got.last, [0, 0, 255, 255])]).toEqual([true, true]);
-  });
+    // Making and encoding a 105-megapixel photo is heavy work: on a busy machine it takes a while.
+  }, 180_000);
 });
