@@ -104,6 +104,9 @@ export async function startStack(env: Record<string, string> = {}, options: Stac
       DATABASE_URL: '',
       // Every journey signs up from this one address.
       AUTH_SIGNUP_PER_IP: '100000',
+      // Journeys run several at once, beside other work: a photo check waits its turn far longer than
+      // on a phone, and must not be given up for it (a journey that wants the time-out sets its own).
+      GENERATION_CHECK_TIMEOUT_SECONDS: '45',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
