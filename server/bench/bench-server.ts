@@ -39,7 +39,7 @@ async function freePort(): Promise<number> {
 }
 
 export async function startBenchServer(
-  opts: { env?: Record<string, string>; nodeArgs?: string[] } = {},
+  opts: { env?: Record<string, string>; nodeArgs?: string[]; /** Another build of the server to run (its main.mjs). */ main?: string } = {},
 ): Promise<BenchServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-bench-'));
   const embedded = process.env.DATABASE_URL
@@ -52,11 +52,13 @@ export async function startBenchServer(
   const secret = randomBytes(32).toString('hex');
   const port = await freePort();
   // The compiled server, as `npm start` runs it (built first when its sources changed).
-  const built = spawnSync(process.execPath, [path.join(import.meta.dirname, '../../scripts/lib-build.mjs'), 'server'], { stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('the server did not build');
+  if (!opts.main) {
+    const built = spawnSync(process.execPath, [path.join(import.meta.dirname, '../../scripts/lib-build.mjs'), 'server'], { stdio: 'inherit' });
+    if (built.status !== 0) throw new Error('the server did not build');
+  }
   const server = spawn(
     process.execPath,
-    [...(opts.nodeArgs ?? []), '--enable-source-maps', path.join(import.meta.dirname, '../dist/main.mjs')],
+    [...(opts.nodeArgs ?? []), '--enable-source-maps', opts.main ? path.resolve(opts.main) : path.join(import.meta.dirname, '../dist/main.mjs')],
     {
       env: {
         ...process.env,
