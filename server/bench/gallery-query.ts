@@ -29,7 +29,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { createTokens } from '../src/auth/tokens';
-import { startBareServer, startBenchServer } from './bench-server';
+import { processTree, startBareServer, startBenchServer } from './bench-server';
 import type { LoadResult, LoadTask } from './load-worker';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 100_000);
@@ -38,6 +38,7 @@ const CLIENTS = (process.env.BENCH_CLIENTS ?? '1,64,256').split(',').map(Number)
 const THREADS = (process.env.BENCH_THREADS ?? '2,4,8,12').split(',').map(Number);
 const ROUNDS = Number(process.env.BENCH_LOAD_ROUNDS ?? 3);
 const LOAD_MS = Number(process.env.BENCH_LOAD_SECONDS ?? 2) * 1000;
+const WARM_MS = Number(process.env.BENCH_WARM_SECONDS ?? 10) * 1000;
 
 // The server runs in its own process, as in production, so the client's work
 // here does not share its event loop.
@@ -105,97 +106,97 @@ try {
       w.postMessage(task);
     });
 
-  // What the machine and the server did meanwhile: all cores' busy share (/proc/stat), and
-  // the CPU time of the server's processes (its primary and every worker).
-  const ticks = Number(process.env.BENCH_CLOCK_TICKS ?? 100);
+  // Where the CPU went meanwhile: all cores' busy share (/proc/stat), and the CPU time of
+  // this process (its load threads), of the server (its primary and every worker) and of
+  // PostgreSQL (the postmaster and its backends, ended ones included).
   const machineTimes = () => {
     const [, ...t] = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).map(Number);
     return { idle: t[3] + t[4], all: t.reduce((a, b) => a + b, 0) };
   };
-  const serverCpuMs = () => {
-    let sum = 0;
-    for (const pid of fs.readdirSync('/proc')) {
-      if (!/^\d+$/.test(pid)) continue;
-      try {
-        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        if (Number(pid) === bench.pid || Number(f[1]) === bench.pid) sum += Number(f[11]) + Number(f[12]);
-      } catch {
-        /* ended meanwhile */
-      }
-    }
-    return (sum / ticks) * 1000;
+  const cpuNow = () => {
+    const own = process.cpuUsage();
+    return { client: (own.user + own.system) / 1000, server: processTree(bench.pid).cpuMs, database: bench.postmasterPid ? processTree(bench.postmasterPid).cpuMs : NaN };
   };
+  type Cpu = ReturnType<typeof cpuNow>;
 
   /** One run of `clients` clients spread over `n` load threads (never more threads than clients). */
-  const once = async (side: Side, clients: number, n: number) => {
+  const once = async (side: Side, clients: number, n: number, ms = LOAD_MS) => {
     const used = threads.slice(0, Math.min(clients, n));
     const share = (i: number) => Math.floor(clients / used.length) + (i < clients % used.length ? 1 : 0);
     const m0 = machineTimes();
-    const s0 = serverCpuMs();
-    const results = await Promise.all(used.map((w, i) => ask(w, taskOf(side, share(i), LOAD_MS))));
+    const c0 = cpuNow();
+    const results = await Promise.all(used.map((w, i) => ask(w, taskOf(side, share(i), ms))));
     const m1 = machineTimes();
-    const s1 = serverCpuMs();
+    const c1 = cpuNow();
     // Warm-up requests fall inside the CPU window; they are few against a run's thousands.
     return {
       requests: results.reduce((s, r) => s + r.requests, 0),
       rps: results.reduce((s, r) => s + r.requests / (r.ms / 1000), 0),
       latencies: results.flatMap((r) => [...r.latencies]),
       busy: 1 - (m1.idle - m0.idle) / (m1.all - m0.all),
-      serverMs: s1 - s0,
+      cpu: { client: c1.client - c0.client, server: c1.server - c0.server, database: c1.database - c0.database },
     };
   };
+  interface Totals {
+    rps: number;
+    latencies: number[];
+    busy: number;
+    requests: number;
+    cpu: Cpu;
+  }
   /** `ROUNDS` alternating runs of each side; latencies pooled, throughput and busy share averaged. */
   const measure = async (sides: Side[], clients: number, n: number) => {
-    const out = new Map(sides.map((s) => [s, { rps: 0, latencies: [] as number[], busy: 0, serverMs: 0, requests: 0 }]));
+    const out = new Map<Side, Totals>(
+      sides.map((s) => [s, { rps: 0, latencies: [], busy: 0, requests: 0, cpu: { client: 0, server: 0, database: 0 } }]),
+    );
     for (let r = 0; r < ROUNDS; r++) {
       for (const side of sides) {
         const m = await once(side, clients, n);
         const o = out.get(side)!;
         o.rps += m.rps / ROUNDS;
         o.busy += m.busy / ROUNDS;
-        o.serverMs += m.serverMs;
         o.requests += m.requests;
+        for (const k of ['client', 'server', 'database'] as const) o.cpu[k] += m.cpu[k];
         o.latencies.push(...m.latencies);
       }
     }
     return out;
   };
+  const summary = (o: Totals) => {
+    const sorted = Float64Array.from(o.latencies).sort();
+    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+    const per = (ms: number) => ms / o.requests;
+    return {
+      p50: at(0.5),
+      p99: at(0.99),
+      rps: o.rps,
+      busy: o.busy,
+      cpu: { client: per(o.cpu.client), server: per(o.cpu.server), database: per(o.cpu.database) },
+    };
+  };
+  type Summary = ReturnType<typeof summary>;
 
   interface Row {
     clients: number;
     threads: number;
     load: number;
-    rest: { p50: number; p99: number; rps: number; busy: number; cpuPerRequest: number };
-    sql: { p50: number; p99: number; rps: number; busy: number };
+    rest: Summary;
+    sql: Summary;
   }
   const rows: Row[] = [];
-  const floors: Record<string, { p50: number; p99: number }> = {};
+  const floors: Partial<Record<Side, Summary>> = {};
   const f2 = (n: number) => n.toFixed(2);
   const pct = (n: number) => `${Math.round(n * 100)} %`;
   try {
-    // Warm every path: the server's workers, their connections and statements.
-    await measure(['rest', 'sql', 'bare'], 64, Math.max(...THREADS));
+    // Warm every path: the server's workers (each compiles its hot code only after thousands of
+    // requests), their connections and statements.
+    for (const side of ['rest', 'sql', 'bare'] as const) await once(side, 64, Math.max(...THREADS), WARM_MS);
     for (const clients of CLIENTS) {
       for (const n of clients === 1 ? [1] : THREADS) {
         const sides: Side[] = clients === 1 ? ['rest', 'sql', 'health', 'bare'] : ['rest', 'sql'];
         const m = await measure(sides, clients, n);
-        const of = (s: Side) => {
-          const o = m.get(s)!;
-          const sorted = Float64Array.from(o.latencies).sort();
-          const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-          return { p50: at(0.5), p99: at(0.99), rps: o.rps, busy: o.busy, o };
-        };
-        const rest = of('rest');
-        const direct = of('sql');
-        rows.push({
-          clients,
-          threads: Math.min(n, clients),
-          load: os.loadavg()[0],
-          rest: { ...rest, cpuPerRequest: rest.o.serverMs / rest.o.requests },
-          sql: direct,
-        });
-        if (clients === 1) for (const s of ['health', 'bare'] as const) floors[s] = of(s);
+        rows.push({ clients, threads: Math.min(n, clients), load: os.loadavg()[0], rest: summary(m.get('rest')!), sql: summary(m.get('sql')!) });
+        if (clients === 1) for (const s of ['health', 'bare'] as const) floors[s] = summary(m.get(s)!);
         const r = rows.at(-1)!;
         console.log(
           `${clients} clients, ${r.threads} threads: rest ${f2(r.rest.p50)}/${f2(r.rest.p99)} ms ${Math.round(r.rest.rps)}/s, sql ${f2(r.sql.p50)}/${f2(r.sql.p99)} ms ${Math.round(r.sql.rps)}/s (load ${r.load.toFixed(1)})`,
@@ -213,18 +214,20 @@ try {
     `\n${os.availableParallelism()} cores, ${process.env.WORKERS ?? 'default'} workers, ${ROWS} rows, ${expected} per gallery; ` +
       `${ROUNDS} alternating rounds of ${LOAD_MS / 1000} s per side; statements prepared on both sides.`,
   );
+  const cpu = (c: Summary['cpu']) => `${f2(c.client)} + ${f2(c.server)} + ${f2(c.database)}`;
   console.log(
-    '| clients | load threads | `/rest/v1` p50 / p99 | direct SQL p50 / p99 | p50 ratio | `/rest/v1` req/s | direct SQL req/s | throughput ratio | server CPU per request | machine busy (rest / SQL) | load average |',
+    '| clients | load threads | `/rest/v1` p50 / p99 | direct SQL p50 / p99 | p50 ratio | `/rest/v1` req/s | direct SQL req/s | throughput ratio | ' +
+      'CPU ms per request, `/rest/v1`: client + server + database | direct SQL: client + database | machine busy (rest / SQL) | load average |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const r of rows) {
     console.log(
       `| ${r.clients} | ${r.threads} | ${f2(r.rest.p50)} / ${f2(r.rest.p99)} ms | ${f2(r.sql.p50)} / ${f2(r.sql.p99)} ms | ${f2(r.rest.p50 / r.sql.p50)}x | ` +
-        `${Math.round(r.rest.rps)} | ${Math.round(r.sql.rps)} | ${f2(r.rest.rps / r.sql.rps)}x | ${f2(r.rest.cpuPerRequest)} ms | ` +
+        `${Math.round(r.rest.rps)} | ${Math.round(r.sql.rps)} | ${f2(r.rest.rps / r.sql.rps)}x | ${cpu(r.rest.cpu)} | ${f2(r.sql.cpu.client)} + ${f2(r.sql.cpu.database)} | ` +
         `${pct(r.rest.busy)} / ${pct(r.sql.busy)} | ${r.load.toFixed(1)} |`,
     );
   }
-  if (floors.health) {
+  if (floors.health && floors.bare) {
     const sqlP50 = rows.find((r) => r.clients === 1)!.sql.p50;
     console.log(
       `\nOne client: HTTP floor (/healthz) ${f2(floors.health.p50)} / ${f2(floors.health.p99)} ms; ` +
