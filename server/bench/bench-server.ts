@@ -82,14 +82,22 @@ async function workersReady(pid: number, workers: number) {
 }
 
 export async function startBenchServer(
-  opts: { env?: Record<string, string>; nodeArgs?: string[]; /** Another build of the server to run (its main.mjs). */ main?: string } = {},
+  opts: {
+    env?: Record<string, string>;
+    nodeArgs?: string[];
+    /** Another build of the server to run (its main.mjs). */
+    main?: string;
+    /** A database to use instead of DATABASE_URL or an embedded one. */
+    databaseUrl?: string;
+  } = {},
 ): Promise<BenchServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-bench-'));
-  const embedded = process.env.DATABASE_URL
+  const given = opts.databaseUrl ?? process.env.DATABASE_URL;
+  const embedded = given
     ? undefined
     : // Room for the server's pools and the benchmarks' own of up to 256 connections.
       await startEmbedded({ dataDir, password: randomBytes(12).toString('hex'), maxConnections: 1000 });
-  const databaseUrl = process.env.DATABASE_URL ?? embedded!.url;
+  const databaseUrl = given ?? embedded!.url;
   const db = createDatabase(databaseUrl, 4);
   await migrate(db);
   const secret = randomBytes(32).toString('hex');

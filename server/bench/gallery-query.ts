@@ -22,7 +22,9 @@
  *   DATABASE_URL=... npm run bench
  *   WORKERS=4 BENCH_CLIENTS=1,64 BENCH_THREADS=4,8 BENCH_LOAD_SECONDS=3 npm run bench
  *   BENCH_PROFILE=/tmp/prof npm run bench    (every server process writes a CPU profile there)
- *   BENCH_SERVER=path/to/main.mjs npm run bench    (another build of the server, to compare)
+ *   BENCH_SERVER=path/to/main.mjs npm run bench    (another build of the server)
+ *   BENCH_COMPARE=path/to/main.mjs npm run bench   (that build too, on the same database, in
+ *                                                   the same alternating rounds: "before")
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -70,12 +72,23 @@ try {
   const headers = { apikey: tokens.anonKey, authorization: `Bearer ${token}` };
   const sql = `SELECT * FROM public."Created Outfits" WHERE "uid" = $1 AND "Category" = $2 ORDER BY "id" DESC NULLS LAST`;
   const bare = await startBareServer(bench.databaseUrl, uid, category);
+  // Another build of the server beside this one, measured in the same rounds.
+  const compare = process.env.BENCH_COMPARE
+    ? await startBenchServer({ main: process.env.BENCH_COMPARE, databaseUrl: bench.databaseUrl })
+    : undefined;
+  const compareTokens = compare && (await createTokens(compare.secret));
+  const compareHeaders = compareTokens && {
+    apikey: compareTokens.anonKey,
+    authorization: `Bearer ${await compareTokens.signAccess(uid, randomBytes(18).toString('base64url'))}`,
+  };
 
-  type Side = 'rest' | 'sql' | 'health' | 'bare';
+  type Side = 'rest' | 'before' | 'sql' | 'health' | 'bare';
   const taskOf = (side: Side, connections: number, ms: number): LoadTask => {
     switch (side) {
       case 'rest':
         return { kind: 'http', connections, ms, port, path, headers, expected };
+      case 'before':
+        return { kind: 'http', connections, ms, port: compare!.port, path, headers: compareHeaders!, expected };
       case 'health':
         return { kind: 'http', connections, ms, port, path: '/healthz', headers: {} };
       case 'bare':
@@ -113,9 +126,9 @@ try {
     const [, ...t] = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).map(Number);
     return { idle: t[3] + t[4], all: t.reduce((a, b) => a + b, 0) };
   };
-  const cpuNow = () => {
+  const cpuNow = (server: number) => {
     const own = process.cpuUsage();
-    return { client: (own.user + own.system) / 1000, server: processTree(bench.pid).cpuMs, database: bench.postmasterPid ? processTree(bench.postmasterPid).cpuMs : NaN };
+    return { client: (own.user + own.system) / 1000, server: processTree(server).cpuMs, database: bench.postmasterPid ? processTree(bench.postmasterPid).cpuMs : NaN };
   };
   type Cpu = ReturnType<typeof cpuNow>;
 
@@ -124,10 +137,11 @@ try {
     const used = threads.slice(0, Math.min(clients, n));
     const share = (i: number) => Math.floor(clients / used.length) + (i < clients % used.length ? 1 : 0);
     const m0 = machineTimes();
-    const c0 = cpuNow();
+    const serverPid = side === 'before' ? compare!.pid : bench.pid;
+    const c0 = cpuNow(serverPid);
     const results = await Promise.all(used.map((w, i) => ask(w, taskOf(side, share(i), ms))));
     const m1 = machineTimes();
-    const c1 = cpuNow();
+    const c1 = cpuNow(serverPid);
     // Warm-up requests fall inside the CPU window; they are few against a run's thousands.
     return {
       requests: results.reduce((s, r) => s + r.requests, 0),
@@ -181,6 +195,7 @@ try {
     threads: number;
     load: number;
     rest: Summary;
+    before?: Summary;
     sql: Summary;
   }
   const rows: Row[] = [];
@@ -190,12 +205,20 @@ try {
   try {
     // Warm every path: the server's workers (each compiles its hot code only after thousands of
     // requests), their connections and statements.
-    for (const side of ['rest', 'sql', 'bare'] as const) await once(side, 64, Math.max(...THREADS), WARM_MS);
+    const withBefore = (sides: Side[]): Side[] => (compare ? ['before', ...sides] : sides);
+    for (const side of withBefore(['rest', 'sql', 'bare'])) await once(side, 64, Math.max(...THREADS), WARM_MS);
     for (const clients of CLIENTS) {
       for (const n of clients === 1 ? [1] : THREADS) {
-        const sides: Side[] = clients === 1 ? ['rest', 'sql', 'health', 'bare'] : ['rest', 'sql'];
+        const sides = withBefore(clients === 1 ? ['rest', 'sql', 'health', 'bare'] : ['rest', 'sql']);
         const m = await measure(sides, clients, n);
-        rows.push({ clients, threads: Math.min(n, clients), load: os.loadavg()[0], rest: summary(m.get('rest')!), sql: summary(m.get('sql')!) });
+        rows.push({
+          clients,
+          threads: Math.min(n, clients),
+          load: os.loadavg()[0],
+          rest: summary(m.get('rest')!),
+          before: compare && summary(m.get('before')!),
+          sql: summary(m.get('sql')!),
+        });
         if (clients === 1) for (const s of ['health', 'bare'] as const) floors[s] = summary(m.get(s)!);
         const r = rows.at(-1)!;
         console.log(
@@ -208,6 +231,7 @@ try {
       threads.map((w) => new Promise((r) => (w.threadId < 0 ? r(null) : w.once('exit', r).postMessage({ kind: 'stop' })))),
     );
     await bare.close();
+    await compare?.close();
   }
 
   console.log(
@@ -226,6 +250,18 @@ try {
         `${Math.round(r.rest.rps)} | ${Math.round(r.sql.rps)} | ${f2(r.rest.rps / r.sql.rps)}x | ${cpu(r.rest.cpu)} | ${f2(r.sql.cpu.client)} + ${f2(r.sql.cpu.database)} | ` +
         `${pct(r.rest.busy)} / ${pct(r.sql.busy)} | ${r.load.toFixed(1)} |`,
     );
+  }
+  if (compare) {
+    console.log(`\nBefore (${process.env.BENCH_COMPARE}), in the same rounds against the same direct SQL:`);
+    console.log('| clients | load threads | before p50 / p99 | p50 ratio | before req/s | throughput ratio | server CPU per request, before / now |');
+    console.log('|---|---|---|---|---|---|---|');
+    for (const r of rows) {
+      const b = r.before!;
+      console.log(
+        `| ${r.clients} | ${r.threads} | ${f2(b.p50)} / ${f2(b.p99)} ms | ${f2(b.p50 / r.sql.p50)}x | ${Math.round(b.rps)} | ${f2(b.rps / r.sql.rps)}x | ` +
+          `${f2(b.cpu.server)} / ${f2(r.rest.cpu.server)} ms |`,
+      );
+    }
   }
   if (floors.health && floors.bare) {
     const sqlP50 = rows.find((r) => r.clients === 1)!.sql.p50;
