@@ -22,6 +22,7 @@
  *   DATABASE_URL=... npm run bench
  *   WORKERS=4 BENCH_CLIENTS=1,64 BENCH_THREADS=4,8 BENCH_LOAD_SECONDS=3 npm run bench
  *   BENCH_PROFILE=/tmp/prof npm run bench    (every server process writes a CPU profile there)
+ *   BENCH_ACCEPT_ENCODING="gzip, deflate, br" npm run bench   (asks for compressed answers, as phones do)
  *   BENCH_SERVER=path/to/main.mjs npm run bench    (another build of the server)
  *   BENCH_COMPARE=path/to/main.mjs npm run bench   (that build too, on the same database, in
  *                                                   the same alternating rounds: "before")
@@ -82,13 +83,15 @@ try {
     authorization: `Bearer ${await compareTokens.signAccess(uid, randomBytes(18).toString('base64url'))}`,
   };
 
+  // As a phone's HTTP stack asks: the answers then travel compressed (and are not read back).
+  const asked = process.env.BENCH_ACCEPT_ENCODING ? { 'accept-encoding': process.env.BENCH_ACCEPT_ENCODING } : undefined;
   type Side = 'rest' | 'before' | 'sql' | 'health' | 'bare';
   const taskOf = (side: Side, connections: number, ms: number): LoadTask => {
     switch (side) {
       case 'rest':
-        return { kind: 'http', connections, ms, port, path, headers, expected };
+        return { kind: 'http', connections, ms, port, path, headers: { ...headers, ...asked }, expected: asked ? undefined : expected };
       case 'before':
-        return { kind: 'http', connections, ms, port: compare!.port, path, headers: compareHeaders!, expected };
+        return { kind: 'http', connections, ms, port: compare!.port, path, headers: { ...compareHeaders!, ...asked }, expected: asked ? undefined : expected };
       case 'health':
         return { kind: 'http', connections, ms, port, path: '/healthz', headers: {} };
       case 'bare':
