@@ -25,7 +25,8 @@
  *   BENCH_ACCEPT_ENCODING="gzip, deflate, br" npm run bench   (asks for compressed answers, as phones do)
  *   BENCH_SERVER=path/to/main.mjs npm run bench    (another build of the server)
  *   BENCH_COMPARE=path/to/main.mjs npm run bench   (that build too, on the same database, in
- *                                                   the same alternating rounds: "before")
+ *                                                   the same alternating rounds: "before";
+ *                                                   BENCH_COMPARE_WORKERS=4 gives it other workers)
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -75,7 +76,11 @@ try {
   const bare = await startBareServer(bench.databaseUrl, uid, category);
   // Another build of the server beside this one, measured in the same rounds.
   const compare = process.env.BENCH_COMPARE
-    ? await startBenchServer({ main: process.env.BENCH_COMPARE, databaseUrl: bench.databaseUrl })
+    ? await startBenchServer({
+        main: process.env.BENCH_COMPARE,
+        databaseUrl: bench.databaseUrl,
+        env: process.env.BENCH_COMPARE_WORKERS ? { WORKERS: process.env.BENCH_COMPARE_WORKERS } : {},
+      })
     : undefined;
   const compareTokens = compare && (await createTokens(compare.secret));
   const compareHeaders = compareTokens && {
@@ -255,7 +260,8 @@ try {
     );
   }
   if (compare) {
-    console.log(`\nBefore (${process.env.BENCH_COMPARE}), in the same rounds against the same direct SQL:`);
+    const workers = process.env.BENCH_COMPARE_WORKERS ? `, ${process.env.BENCH_COMPARE_WORKERS} workers` : '';
+    console.log(`\nBefore (${process.env.BENCH_COMPARE}${workers}), in the same rounds against the same direct SQL:`);
     console.log('| clients | load threads | before p50 / p99 | p50 ratio | before req/s | throughput ratio | server CPU per request, before / now |');
     console.log('|---|---|---|---|---|---|---|');
     for (const r of rows) {
