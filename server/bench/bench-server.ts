@@ -22,6 +22,8 @@ export interface BenchServer {
   secret: string;
   /** The server's database. */
   databaseUrl: string;
+  /** The embedded PostgreSQL's postmaster (undefined on DATABASE_URL). */
+  postmasterPid?: number;
   /** A small pool on the server's database, for the benchmark's own queries. */
   db: Database;
   /** A temporary directory removed on close. */
@@ -38,25 +40,76 @@ async function freePort(): Promise<number> {
   });
 }
 
+/** CPU milliseconds of `pid` and of its children, and how many children it has. */
+export function processTree(pid: number): { cpuMs: number; children: number } {
+  const ticks = Number(process.env.BENCH_CLOCK_TICKS ?? 100);
+  let sum = 0;
+  let children = 0;
+  for (const p of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(p)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ').map(Number);
+      // utime and stime, and for the root the children it has waited for (ended ones).
+      if (Number(p) === pid) sum += f[11] + f[12] + f[13] + f[14];
+      else if (f[1] === pid) {
+        sum += f[11] + f[12];
+        children++;
+      }
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  return { cpuMs: (sum / ticks) * 1000, children };
+}
+
+/**
+ * Waits until the primary has all its workers and they have finished loading: the first
+ * answer comes from the first worker, while the others still compile their code on cores a
+ * measurement would share with them.
+ */
+async function workersReady(pid: number, workers: number) {
+  if (workers <= 1) return;
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  for (let i = 0; i < 600; i++) {
+    const a = processTree(pid);
+    await sleep(500);
+    const b = processTree(pid);
+    // All there, and together using less than a tenth of a core.
+    if (b.children >= workers && b.cpuMs - a.cpuMs < 50) return;
+  }
+  throw new Error('the server\'s workers did not settle');
+}
+
 export async function startBenchServer(
-  opts: { env?: Record<string, string>; nodeArgs?: string[] } = {},
+  opts: {
+    env?: Record<string, string>;
+    nodeArgs?: string[];
+    /** Another build of the server to run (its main.mjs). */
+    main?: string;
+    /** A database to use instead of DATABASE_URL or an embedded one. */
+    databaseUrl?: string;
+  } = {},
 ): Promise<BenchServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-bench-'));
-  const embedded = process.env.DATABASE_URL
+  const given = opts.databaseUrl ?? process.env.DATABASE_URL;
+  const embedded = given
     ? undefined
     : // Room for the server's pools and the benchmarks' own of up to 256 connections.
       await startEmbedded({ dataDir, password: randomBytes(12).toString('hex'), maxConnections: 1000 });
-  const databaseUrl = process.env.DATABASE_URL ?? embedded!.url;
+  const databaseUrl = given ?? embedded!.url;
   const db = createDatabase(databaseUrl, 4);
   await migrate(db);
   const secret = randomBytes(32).toString('hex');
   const port = await freePort();
   // The compiled server, as `npm start` runs it (built first when its sources changed).
-  const built = spawnSync(process.execPath, [path.join(import.meta.dirname, '../../scripts/lib-build.mjs'), 'server'], { stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('the server did not build');
+  if (!opts.main) {
+    const built = spawnSync(process.execPath, [path.join(import.meta.dirname, '../../scripts/lib-build.mjs'), 'server'], { stdio: 'inherit' });
+    if (built.status !== 0) throw new Error('the server did not build');
+  }
   const server = spawn(
     process.execPath,
-    [...(opts.nodeArgs ?? []), '--enable-source-maps', path.join(import.meta.dirname, '../dist/main.mjs')],
+    [...(opts.nodeArgs ?? []), '--enable-source-maps', opts.main ? path.resolve(opts.main) : path.join(import.meta.dirname, '../dist/main.mjs')],
     {
       env: {
         ...process.env,
@@ -85,12 +138,14 @@ export async function startBenchServer(
       await new Promise((r) => setTimeout(r, 100));
     }
   }
+  await workersReady(server.pid!, Number(opts.env?.WORKERS ?? process.env.WORKERS ?? os.availableParallelism()));
   return {
     base,
     port,
     pid: server.pid!,
     secret,
     databaseUrl,
+    postmasterPid: embedded ? Number(fs.readFileSync(path.join(dataDir, 'postgres', 'postmaster.pid'), 'utf8').split('\n')[0]) : undefined,
     db,
     dataDir,
     async close() {

@@ -1,40 +1,57 @@
 /**
  * Times the creations-gallery query through /rest/v1 against the same SQL run
- * directly on the same database, with 100k rows in "Created Outfits": latency
- * at one client, then requests per second at 1, 16, 64 and 256 clients against
- * a pg pool of as many connections. Both sides run in alternating rounds of one
- * run, so that other work on the machine falls on both alike.
+ * directly through `pg` on the same database, with 100k rows in "Created
+ * Outfits". Both sides are driven alike: the same load threads, the same
+ * number of clients (each sending its next request as soon as the last is
+ * answered), for the same time, in alternating rounds, so that other work on
+ * the machine falls on both alike. An HTTP client is one kept-alive connection;
+ * a direct client one connection of a pg pool of as many.
+ *
+ * The statement is prepared on both sides: the server prepares each query
+ * shape once per connection and then binds the request's values, so the
+ * direct side runs its statement prepared as well (an unprepared one would pay
+ * PostgreSQL's parse and plan on every request, which the server does not).
+ *
+ * Each client count runs with each number of load threads in BENCH_THREADS, so
+ * the table shows where more threads stop changing the figures; one client is
+ * one thread. At one client the floor of any HTTP service here is timed too:
+ * `/healthz` (a route that does nothing) and the same one-round-trip statement
+ * behind a bare node:http server of its own (bare-server.ts).
  *
  *   npm run bench              (embedded PostgreSQL in a temporary DATA_DIR)
  *   DATABASE_URL=... npm run bench
- *   WORKERS=4 BENCH_CLIENTS=16,64 BENCH_LOAD_SECONDS=3 npm run bench
+ *   WORKERS=4 BENCH_CLIENTS=1,64 BENCH_THREADS=4,8 BENCH_LOAD_SECONDS=3 npm run bench
+ *   BENCH_PROFILE=/tmp/prof npm run bench    (every server process writes a CPU profile there)
+ *   BENCH_ACCEPT_ENCODING="gzip, deflate, br" npm run bench   (asks for compressed answers, as phones do)
+ *   BENCH_SERVER=path/to/main.mjs npm run bench    (another build of the server)
+ *   BENCH_COMPARE=path/to/main.mjs npm run bench   (that build too, on the same database, in
+ *                                                   the same alternating rounds: "before";
+ *                                                   BENCH_COMPARE_WORKERS=4 gives it other workers)
  */
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { createTokens } from '../src/auth/tokens';
-import { startBareServer, startBenchServer } from './bench-server';
-import { leanConnection } from './lean-http';
+import { processTree, startBareServer, startBenchServer } from './bench-server';
 import type { LoadResult, LoadTask } from './load-worker';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 100_000);
 const USERS = Number(process.env.BENCH_USERS ?? 1000);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
-const PER_ROUND = 100;
-const CLIENTS = (process.env.BENCH_CLIENTS ?? '1,16,64,256').split(',').map(Number);
-const LOAD_ROUNDS = Number(process.env.BENCH_LOAD_ROUNDS ?? 3);
+const CLIENTS = (process.env.BENCH_CLIENTS ?? '1,64,256').split(',').map(Number);
+const THREADS = (process.env.BENCH_THREADS ?? '2,4,8,12').split(',').map(Number);
+const ROUNDS = Number(process.env.BENCH_LOAD_ROUNDS ?? 3);
 const LOAD_MS = Number(process.env.BENCH_LOAD_SECONDS ?? 2) * 1000;
-// Threads that generate the load, so that the client side is not held to one core.
-const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? Math.max(1, Math.floor(os.availableParallelism() / 4)));
+const WARM_MS = Number(process.env.BENCH_WARM_SECONDS ?? 10) * 1000;
 
 // The server runs in its own process, as in production, so the client's work
 // here does not share its event loop.
 const bench = await startBenchServer({
   nodeArgs: process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [],
+  main: process.env.BENCH_SERVER,
 });
 const { db, port } = bench;
 const tokens = await createTokens(bench.secret);
-
 try {
   const { pool } = db;
   await pool.query('TRUNCATE public."Created Outfits"');
@@ -56,87 +73,43 @@ try {
   const path = `/rest/v1/Created%20Outfits?select=*&uid=eq.${uid}&Category=eq.${encodeURIComponent(category)}&order=id.desc.nullslast`;
   const headers = { apikey: tokens.anonKey, authorization: `Bearer ${token}` };
   const sql = `SELECT * FROM public."Created Outfits" WHERE "uid" = $1 AND "Category" = $2 ORDER BY "id" DESC NULLS LAST`;
-
-  // One kept-alive connection, as a phone's HTTP stack keeps its connection open.
-  const conn = await leanConnection(port, headers);
-  const get = async (target: string) => {
-    const { status, body } = await conn.get(target);
-    if (status !== 200) throw new Error(`${target} answered ${status}`);
-    return body;
-  };
-  const viaRest = async () => {
-    const rows = JSON.parse(await get(path)) as unknown[];
-    if (rows.length !== expected) throw new Error(`REST returned ${rows.length} rows, expected ${expected}`);
-  };
-  // The floor any HTTP API pays here: a round trip to a route that does nothing.
-  const viaHealth = async () => {
-    await get('/healthz');
-  };
-  const direct = async () => {
-    const { rows } = await pool.query(sql, [uid, category]);
-    if (rows.length !== expected) throw new Error(`SQL returned ${rows.length} rows`);
-  };
-  // The same statement behind a bare node:http server in its own process: what the extra
-  // process on the way costs, whatever the server in it does.
   const bare = await startBareServer(bench.databaseUrl, uid, category);
-  const bareConn = await leanConnection(bare.port, {});
-  const viaBare = async () => {
-    const rows = JSON.parse((await bareConn.get('/')).body) as unknown[];
-    if (rows.length !== expected) throw new Error(`the bare server returned ${rows.length} rows`);
+  // Another build of the server beside this one, measured in the same rounds.
+  const compare = process.env.BENCH_COMPARE
+    ? await startBenchServer({
+        main: process.env.BENCH_COMPARE,
+        databaseUrl: bench.databaseUrl,
+        env: process.env.BENCH_COMPARE_WORKERS ? { WORKERS: process.env.BENCH_COMPARE_WORKERS } : {},
+      })
+    : undefined;
+  const compareTokens = compare && (await createTokens(compare.secret));
+  const compareHeaders = compareTokens && {
+    apikey: compareTokens.anonKey,
+    authorization: `Bearer ${await compareTokens.signAccess(uid, randomBytes(18).toString('base64url'))}`,
   };
 
-  const time = async (fn: () => Promise<void>, out: number[]) => {
-    for (let i = 0; i < PER_ROUND; i++) {
-      const t = process.hrtime.bigint();
-      await fn();
-      out.push(Number(process.hrtime.bigint() - t) / 1e6);
+  // As a phone's HTTP stack asks: the answers then travel compressed (and are not read back).
+  const asked = process.env.BENCH_ACCEPT_ENCODING ? { 'accept-encoding': process.env.BENCH_ACCEPT_ENCODING } : undefined;
+  type Side = 'rest' | 'before' | 'sql' | 'health' | 'bare';
+  const taskOf = (side: Side, connections: number, ms: number): LoadTask => {
+    switch (side) {
+      case 'rest':
+        return { kind: 'http', connections, ms, port, path, headers: { ...headers, ...asked }, expected: asked ? undefined : expected };
+      case 'before':
+        return { kind: 'http', connections, ms, port: compare!.port, path, headers: { ...compareHeaders!, ...asked }, expected: asked ? undefined : expected };
+      case 'health':
+        return { kind: 'http', connections, ms, port, path: '/healthz', headers: {} };
+      case 'bare':
+        return { kind: 'http', connections, ms, port: bare.port, path: '/', headers: {}, expected };
+      case 'sql':
+        return { kind: 'sql', connections, ms, databaseUrl: bench.databaseUrl, sql, params: [uid, category], expected, prepared: 'gallery' };
     }
   };
-  // Warm both paths, then alternate rounds so machine noise falls on both alike.
-  await time(viaRest, []);
-  await time(direct, []);
-  await time(viaBare, []);
-  const rest: number[] = [];
-  const sqlTimes: number[] = [];
-  const healthTimes: number[] = [];
-  const bareTimes: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    await time(viaRest, rest);
-    await time(direct, sqlTimes);
-    await time(viaHealth, healthTimes);
-    await time(viaBare, bareTimes);
-  }
-  const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
-  const fmt = (n: number) => n.toFixed(2);
-  const summary = {
-    cores: os.availableParallelism(),
-    workers: process.env.WORKERS ?? 'default',
-    rows: ROWS,
-    rowsPerQuery: expected,
-    samples: rest.length,
-    restP50ms: fmt(pct(rest, 50)),
-    restP99ms: fmt(pct(rest, 99)),
-    sqlP50ms: fmt(pct(sqlTimes, 50)),
-    sqlP99ms: fmt(pct(sqlTimes, 99)),
-    ratioP50: (pct(rest, 50) / pct(sqlTimes, 50)).toFixed(2),
-    ratioP99: (pct(rest, 99) / pct(sqlTimes, 99)).toFixed(2),
-    httpFloorP50ms: fmt(pct(healthTimes, 50)),
-    bareP50ms: fmt(pct(bareTimes, 50)),
-    bareRatioP50: (pct(bareTimes, 50) / pct(sqlTimes, 50)).toFixed(2),
-  };
-  console.log(JSON.stringify(summary, null, 2));
-  console.log(
-    `| ${ROWS} rows, ${expected} per gallery | ${summary.restP50ms} / ${summary.restP99ms} ms | ${summary.sqlP50ms} / ${summary.sqlP99ms} ms | ${summary.ratioP50}x / ${summary.ratioP99}x | ${summary.httpFloorP50ms} ms | ${summary.bareP50ms} ms (${summary.bareRatioP50}x) |`,
-  );
-  conn.close();
-  bareConn.close();
-  await bare.close();
 
-  // Throughput: every client sends its next request as soon as the last is answered.
   // Worker threads do not inherit the TypeScript loader: each loads the load module through tsx's API.
   const loadModule = JSON.stringify(new URL('./load-worker.ts', import.meta.url).href);
   const threads = Array.from(
-    { length: LOAD_THREADS },
+    { length: Math.max(...THREADS) },
     () =>
       new Worker(`import('tsx/esm/api').then(({ tsImport }) => tsImport(${loadModule}, ${JSON.stringify(import.meta.url)}))`, {
         eval: true,
@@ -153,42 +126,159 @@ try {
       });
       w.postMessage(task);
     });
-  /** Requests per second of `clients` connections spread over the load threads. */
-  const load = async (kind: 'rest' | 'sql', clients: number) => {
-    const used = threads.slice(0, Math.min(clients, threads.length));
-    const share = (i: number) => Math.floor(clients / used.length) + (i < clients % used.length ? 1 : 0);
-    const results = await Promise.all(
-      used.map((w, i) =>
-        ask(
-          w,
-          kind === 'rest'
-            ? { kind, connections: share(i), ms: LOAD_MS, port, path, headers, expected }
-            : { kind, connections: share(i), ms: LOAD_MS, databaseUrl: bench.databaseUrl, sql, params: [uid, category], expected },
-        ),
-      ),
-    );
-    return results.reduce((sum, r) => sum + r.requests / (r.ms / 1000), 0);
+
+  // Where the CPU went meanwhile: all cores' busy share (/proc/stat), and the CPU time of
+  // this process (its load threads), of the server (its primary and every worker) and of
+  // PostgreSQL (the postmaster and its backends, ended ones included).
+  const machineTimes = () => {
+    const [, ...t] = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).map(Number);
+    return { idle: t[3] + t[4], all: t.reduce((a, b) => a + b, 0) };
   };
-  const throughput: { clients: number; rest: number; sql: number; ratio: string }[] = [];
-  try {
-    for (const clients of CLIENTS) {
-      let restRps = 0;
-      let sqlRps = 0;
-      for (let r = 0; r < LOAD_ROUNDS; r++) {
-        restRps += (await load('rest', clients)) / LOAD_ROUNDS;
-        sqlRps += (await load('sql', clients)) / LOAD_ROUNDS;
+  const cpuNow = (server: number) => {
+    const own = process.cpuUsage();
+    return { client: (own.user + own.system) / 1000, server: processTree(server).cpuMs, database: bench.postmasterPid ? processTree(bench.postmasterPid).cpuMs : NaN };
+  };
+  type Cpu = ReturnType<typeof cpuNow>;
+
+  /** One run of `clients` clients spread over `n` load threads (never more threads than clients). */
+  const once = async (side: Side, clients: number, n: number, ms = LOAD_MS) => {
+    const used = threads.slice(0, Math.min(clients, n));
+    const share = (i: number) => Math.floor(clients / used.length) + (i < clients % used.length ? 1 : 0);
+    const m0 = machineTimes();
+    const serverPid = side === 'before' ? compare!.pid : bench.pid;
+    const c0 = cpuNow(serverPid);
+    const results = await Promise.all(used.map((w, i) => ask(w, taskOf(side, share(i), ms))));
+    const m1 = machineTimes();
+    const c1 = cpuNow(serverPid);
+    // Warm-up requests fall inside the CPU window; they are few against a run's thousands.
+    return {
+      requests: results.reduce((s, r) => s + r.requests, 0),
+      rps: results.reduce((s, r) => s + r.requests / (r.ms / 1000), 0),
+      latencies: results.flatMap((r) => [...r.latencies]),
+      busy: 1 - (m1.idle - m0.idle) / (m1.all - m0.all),
+      cpu: { client: c1.client - c0.client, server: c1.server - c0.server, database: c1.database - c0.database },
+    };
+  };
+  interface Totals {
+    rps: number;
+    latencies: number[];
+    busy: number;
+    requests: number;
+    cpu: Cpu;
+  }
+  /** `ROUNDS` alternating runs of each side; latencies pooled, throughput and busy share averaged. */
+  const measure = async (sides: Side[], clients: number, n: number) => {
+    const out = new Map<Side, Totals>(
+      sides.map((s) => [s, { rps: 0, latencies: [], busy: 0, requests: 0, cpu: { client: 0, server: 0, database: 0 } }]),
+    );
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const side of sides) {
+        const m = await once(side, clients, n);
+        const o = out.get(side)!;
+        o.rps += m.rps / ROUNDS;
+        o.busy += m.busy / ROUNDS;
+        o.requests += m.requests;
+        for (const k of ['client', 'server', 'database'] as const) o.cpu[k] += m.cpu[k];
+        o.latencies.push(...m.latencies);
       }
-      throughput.push({ clients, rest: Math.round(restRps), sql: Math.round(sqlRps), ratio: (restRps / sqlRps).toFixed(2) });
+    }
+    return out;
+  };
+  const summary = (o: Totals) => {
+    const sorted = Float64Array.from(o.latencies).sort();
+    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+    const per = (ms: number) => ms / o.requests;
+    return {
+      p50: at(0.5),
+      p99: at(0.99),
+      rps: o.rps,
+      busy: o.busy,
+      cpu: { client: per(o.cpu.client), server: per(o.cpu.server), database: per(o.cpu.database) },
+    };
+  };
+  type Summary = ReturnType<typeof summary>;
+
+  interface Row {
+    clients: number;
+    threads: number;
+    load: number;
+    rest: Summary;
+    before?: Summary;
+    sql: Summary;
+  }
+  const rows: Row[] = [];
+  const floors: Partial<Record<Side, Summary>> = {};
+  const f2 = (n: number) => n.toFixed(2);
+  const pct = (n: number) => `${Math.round(n * 100)} %`;
+  try {
+    // Warm every path: the server's workers (each compiles its hot code only after thousands of
+    // requests), their connections and statements.
+    const withBefore = (sides: Side[]): Side[] => (compare ? ['before', ...sides] : sides);
+    for (const side of withBefore(['rest', 'sql', 'bare'])) await once(side, 64, Math.max(...THREADS), WARM_MS);
+    for (const clients of CLIENTS) {
+      for (const n of clients === 1 ? [1] : THREADS) {
+        const sides = withBefore(clients === 1 ? ['rest', 'sql', 'health', 'bare'] : ['rest', 'sql']);
+        const m = await measure(sides, clients, n);
+        rows.push({
+          clients,
+          threads: Math.min(n, clients),
+          load: os.loadavg()[0],
+          rest: summary(m.get('rest')!),
+          before: compare && summary(m.get('before')!),
+          sql: summary(m.get('sql')!),
+        });
+        if (clients === 1) for (const s of ['health', 'bare'] as const) floors[s] = summary(m.get(s)!);
+        const r = rows.at(-1)!;
+        console.log(
+          `${clients} clients, ${r.threads} threads: rest ${f2(r.rest.p50)}/${f2(r.rest.p99)} ms ${Math.round(r.rest.rps)}/s, sql ${f2(r.sql.p50)}/${f2(r.sql.p99)} ms ${Math.round(r.sql.rps)}/s (load ${r.load.toFixed(1)})`,
+        );
+      }
     }
   } finally {
     await Promise.all(
       threads.map((w) => new Promise((r) => (w.threadId < 0 ? r(null) : w.once('exit', r).postMessage({ kind: 'stop' })))),
     );
+    await bare.close();
+    await compare?.close();
   }
-  console.log(`\nRequests per second (${LOAD_THREADS} load threads, ${LOAD_ROUNDS} alternating rounds of ${LOAD_MS / 1000} s each):`);
-  console.log('| clients | `/rest/v1` | direct SQL (pool of as many) | ratio |');
-  console.log('|---|---|---|---|');
-  for (const t of throughput) console.log(`| ${t.clients} | ${t.rest} | ${t.sql} | ${t.ratio}x |`);
+
+  console.log(
+    `\n${os.availableParallelism()} cores, ${process.env.WORKERS ?? 'default'} workers, ${ROWS} rows, ${expected} per gallery; ` +
+      `${ROUNDS} alternating rounds of ${LOAD_MS / 1000} s per side; statements prepared on both sides.`,
+  );
+  const cpu = (c: Summary['cpu']) => `${f2(c.client)} + ${f2(c.server)} + ${f2(c.database)}`;
+  console.log(
+    '| clients | load threads | `/rest/v1` p50 / p99 | direct SQL p50 / p99 | p50 ratio | `/rest/v1` req/s | direct SQL req/s | throughput ratio | ' +
+      'CPU ms per request, `/rest/v1`: client + server + database | direct SQL: client + database | machine busy (rest / SQL) | load average |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
+  for (const r of rows) {
+    console.log(
+      `| ${r.clients} | ${r.threads} | ${f2(r.rest.p50)} / ${f2(r.rest.p99)} ms | ${f2(r.sql.p50)} / ${f2(r.sql.p99)} ms | ${f2(r.rest.p50 / r.sql.p50)}x | ` +
+        `${Math.round(r.rest.rps)} | ${Math.round(r.sql.rps)} | ${f2(r.rest.rps / r.sql.rps)}x | ${cpu(r.rest.cpu)} | ${f2(r.sql.cpu.client)} + ${f2(r.sql.cpu.database)} | ` +
+        `${pct(r.rest.busy)} / ${pct(r.sql.busy)} | ${r.load.toFixed(1)} |`,
+    );
+  }
+  if (compare) {
+    const workers = process.env.BENCH_COMPARE_WORKERS ? `, ${process.env.BENCH_COMPARE_WORKERS} workers` : '';
+    console.log(`\nBefore (${process.env.BENCH_COMPARE}${workers}), in the same rounds against the same direct SQL:`);
+    console.log('| clients | load threads | before p50 / p99 | p50 ratio | before req/s | throughput ratio | server CPU per request, before / now |');
+    console.log('|---|---|---|---|---|---|---|');
+    for (const r of rows) {
+      const b = r.before!;
+      console.log(
+        `| ${r.clients} | ${r.threads} | ${f2(b.p50)} / ${f2(b.p99)} ms | ${f2(b.p50 / r.sql.p50)}x | ${Math.round(b.rps)} | ${f2(b.rps / r.sql.rps)}x | ` +
+          `${f2(b.cpu.server)} / ${f2(r.rest.cpu.server)} ms |`,
+      );
+    }
+  }
+  if (floors.health && floors.bare) {
+    const sqlP50 = rows.find((r) => r.clients === 1)!.sql.p50;
+    console.log(
+      `\nOne client: HTTP floor (/healthz) ${f2(floors.health.p50)} / ${f2(floors.health.p99)} ms; ` +
+        `bare server ${f2(floors.bare.p50)} / ${f2(floors.bare.p99)} ms (${f2(floors.bare.p50 / sqlP50)}x of direct SQL at p50).`,
+    );
+  }
 } finally {
   await bench.close();
 }

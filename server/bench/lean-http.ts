@@ -18,6 +18,7 @@ export interface LeanConnection {
 }
 
 const HEAD_END = Buffer.from('\r\n\r\n');
+const LAST_CHUNK = Buffer.from('\r\n0\r\n\r\n');
 
 export async function leanConnection(port: number, headers: Record<string, string>, host = '127.0.0.1'): Promise<LeanConnection> {
   const socket = net.connect(port, host);
@@ -45,10 +46,20 @@ export async function leanConnection(port: number, headers: Record<string, strin
     if (end < 0) return;
     const head = buffered.toString('latin1', 0, end);
     const length = /\r\ncontent-length:\s*(\d+)/i.exec(head);
-    if (!length) return fail(new Error(`an answer without content-length: ${head.split('\r\n')[0]}`));
-    const bodyEnd = end + HEAD_END.length + Number(length[1]);
-    if (buffered.length < bodyEnd) return;
-    const answer = { status: Number(head.slice(9, 12)), body: buffered.toString('utf8', end + HEAD_END.length, bodyEnd) };
+    let bodyEnd: number;
+    let body: string;
+    if (length) {
+      bodyEnd = end + HEAD_END.length + Number(length[1]);
+      if (buffered.length < bodyEnd) return;
+      body = buffered.toString('utf8', end + HEAD_END.length, bodyEnd);
+    } else if (/\r\ntransfer-encoding:\s*chunked/i.test(head)) {
+      // A streamed answer (a compressed one): its chunks as they came, framing and all.
+      const last = buffered.indexOf(LAST_CHUNK, end + 2);
+      if (last < 0) return;
+      bodyEnd = last + LAST_CHUNK.length;
+      body = buffered.toString('latin1', end + HEAD_END.length, bodyEnd);
+    } else return fail(new Error(`an answer without content-length: ${head.split('\r\n')[0]}`));
+    const answer = { status: Number(head.slice(9, 12)), body };
     buffered = buffered.subarray(bodyEnd);
     const w = waiting;
     waiting = undefined;

@@ -33,6 +33,15 @@ const COMPRESSIBLE = /^(?:text\/(?!event-stream)|application\/(?:javascript|json
 export const COMPRESS_THRESHOLD_BYTES = 1024;
 
 /**
+ * Answers up to this size are compressed in one synchronous call on the event loop; larger
+ * ones stream through zlib on libuv's thread pool. The library's own default (4 KB on a
+ * machine of four or more cores) assumes idle cores beside the event loop, but the server
+ * runs a worker per core: there a streamed 5 KB page of rows cost about 0.8 ms of CPU
+ * against 0.1 ms compressed in one call (Brotli at quality 4); 56 KB of rows take 0.65 ms.
+ */
+export const COMPRESS_SYNC_MAX_BYTES = 64 * 1024;
+
+/**
  * Compresses answers on the fly (Brotli or gzip, as the client accepts; with `Vary:
  * Accept-Encoding`), above a threshold. Files the build compressed beforehand are sent as
  * they are, and partial answers (206) never are.
@@ -42,6 +51,7 @@ export async function useCompression(app: FastifyInstance): Promise<void> {
     global: true,
     encodings: ['br', 'gzip'],
     threshold: COMPRESS_THRESHOLD_BYTES,
+    syncThreshold: COMPRESS_SYNC_MAX_BYTES,
     customTypes: COMPRESSIBLE,
   });
 }

@@ -107,10 +107,23 @@ describe('delivery of the app and the API', () => {
     const headers = { ...(await s.headers()), 'accept-encoding': 'br, gzip' };
     const large = await rawGet(`${s.url}/rest/v1/FAQs?select=*`, headers);
     expect(large.status).toBe(200);
-    const rows = JSON.parse(decode(large.headers['content-encoding'], large.body).toString()) as unknown[];
+    const text = decode(large.headers['content-encoding'], large.body);
+    const rows = JSON.parse(text.toString()) as unknown[];
     expect(rows.length).toBeGreaterThan(0);
     expect(large.headers['content-encoding']).toBe('br');
     expect(large.headers.vary).toMatch(/accept-encoding/i);
+    expect(large.headers['content-length']).toBe(String(large.body.length));
+
+    // A page of rows above the 4 KB where the compression library would stream it (at a cost
+    // many times that of compressing it) goes compressed in one piece, with its length.
+    await s.db.pool.query(
+      `INSERT INTO public."Created Outfits" (uid, "Category", "Result")
+       SELECT 'page-reader', 'Dress', 'https://storage.example/images/' || g || '.png' FROM generate_series(1, 60) g`,
+    );
+    const page = await rawGet(`${s.url}/rest/v1/Created%20Outfits?select=*`, { ...(await s.headers('page-reader')), 'accept-encoding': 'br, gzip' });
+    expect(page.headers['content-encoding']).toBe('br');
+    expect(decode('br', page.body).length).toBeGreaterThan(4096);
+    expect([page.headers['content-length'], page.headers['transfer-encoding']]).toEqual([String(page.body.length), undefined]);
 
     const small = await rawGet(`${s.url}/healthz`, headers);
     expect(small.headers['content-encoding']).toBeUndefined();

@@ -34,6 +34,13 @@ export function createDatabase(
 ): Database {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   const statements = createStatementCache(opts.statementsPerConnection ?? 100);
+  // A token's claims are one object for as long as the token check keeps it: written out once.
+  const claimsText = new WeakMap<Claims, string>();
+  const textOf = (claims: Claims) => {
+    let text = claimsText.get(claims);
+    if (text === undefined) claimsText.set(claims, (text = JSON.stringify(claims)));
+    return text;
+  };
   pool.on('error', () => {
     /* a broken idle connection is dropped by the pool; the next query reconnects */
   });
@@ -62,7 +69,7 @@ export function createDatabase(
       const client = await pool.connect();
       let broken: Error | undefined;
       try {
-        return await statements.run(client, role, JSON.stringify(claims), sql, args);
+        return await statements.run(client, role, textOf(claims), sql, args);
       } catch (err) {
         // The database refusing a statement leaves the connection usable; anything else ends it.
         if (!isStatementError(err)) broken = err as Error;

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { COMPRESS_THRESHOLD_BYTES } from '../delivery';
 import { callerOf, type Guard } from '../mount';
 import type { TableInfo } from './rest.catalog';
 import { RestError, toRestError } from './rest.errors';
@@ -48,11 +49,20 @@ const encodingOf = (r: Request, representation: boolean): Encoding => ({
   csv: r.media.media === 'csv',
 });
 
-/** The body as the media type writes it: the object alone, or CSV lines under their header. */
-function bodyOf(r: Request, body: string, n: number, columns: string[]): string {
+/** The body as the media type writes it: the object alone, or CSV lines under the header of `columns`. */
+function bodyOf(r: Request, body: string, n: number, columns: () => string[]): string {
   if (r.media.media === 'object') return body.slice(1, -1); // json_agg writes "[<object>]"
-  if (r.media.media === 'csv') return `${n > 0 ? columns.join(',') : ''}\n${body}`;
+  if (r.media.media === 'csv') return `${n > 0 ? columns().join(',') : ''}\n${body}`;
   return body;
+}
+
+/**
+ * Sends `body`, through the compression plugin only when it may compress it: an answer below
+ * the plugin's threshold, or to a client that accepts no encoding, it would send as it is.
+ */
+function sendBody(reply: FastifyReply, body: string) {
+  if (reply.request.headers['accept-encoding'] === undefined || Buffer.byteLength(body) < COMPRESS_THRESHOLD_BYTES) return reply.send(body);
+  return reply.compress(body);
 }
 
 /** Content-Range as PostgREST writes it: the rows sent, and the total when one was counted. */
@@ -142,13 +152,13 @@ export async function restRoutes(app: FastifyInstance, deps: RestDeps) {
       }
       if (result.n < total) status = 206;
     }
-    return reply
+    reply
       .code(status)
       .header('content-type', r.media.contentType)
-      .header('content-range', contentRange(first, result.n, total))
-      // Content-Range here counts rows, not bytes: the rows may travel compressed (the compression
-      // hook leaves every answer with a Content-Range alone, as it must for byte ranges).
-      .compress(bodyOf(r, body, result.n, outputColumns(r.table, p.select)));
+      .header('content-range', contentRange(first, result.n, total));
+    // Content-Range here counts rows, not bytes: the rows may travel compressed (the compression
+    // hook leaves every answer with a Content-Range alone, as it must for byte ranges).
+    return sendBody(reply, bodyOf(r, body, result.n, () => outputColumns(r.table, p.select)));
   });
 
   /** The answer to a write: the rows with return=representation, else only headers. */
@@ -160,7 +170,8 @@ export async function restRoutes(app: FastifyInstance, deps: RestDeps) {
       if (location !== undefined) reply.header('location', location);
       return reply.code(status === 200 ? 204 : status).send();
     }
-    return reply.code(status).header('content-type', r.media.contentType).compress(bodyOf(r, result.body, result.n, outputColumns(r.table, returning)));
+    reply.code(status).header('content-type', r.media.contentType);
+    return sendBody(reply, bodyOf(r, result.body, result.n, () => outputColumns(r.table, returning)));
   }
 
   const returningOf = (r: Request, p: ReadParams): Returning => (r.prefer.return === 'representation' ? p.select : null);
