@@ -31,19 +31,21 @@ for (const workers of counts) {
   global.gc?.();
   await new Promise((r) => setTimeout(r, 500));
   const idle = process.memoryUsage().rss;
+  // The users' jobs wait in one queue, as the engine's server queues them; each worker takes the next.
+  const jobs = USERS * JOBS_PER_USER;
   let next = 0;
   let peak = idle;
   const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 100);
   const start = performance.now();
   await Promise.all(
-    Array.from({ length: USERS }, async () => {
-      for (let j = 0; j < JOBS_PER_USER; j++) await pool.run(...pairs[next++ % pairs.length]);
+    Array.from({ length: workers }, async () => {
+      while (next < jobs) await pool.run(...pairs[next++ % pairs.length]);
     }),
   );
   const took = performance.now() - start;
   clearInterval(sample);
   await pool.close();
-  const perMinute = ((USERS * JOBS_PER_USER) / took) * 60_000;
+  const perMinute = (jobs / took) * 60_000;
   rows.push(`| ${workers} | ${perMinute.toFixed(0)} | ${mb(idle)} MB | ${mb(peak)} MB |`);
   console.log(rows[rows.length - 1]);
 }

@@ -37,6 +37,12 @@ const origin = z.string().transform((v, ctx) => {
 const list = (item: z.ZodType<string, string>) =>
   z.string().transform((v) => v.split(',').map((s) => s.trim()).filter(Boolean)).pipe(z.array(item).min(1));
 
+/**
+ * The engine's worker threads when none are set: one per core but one, at most six. Measured on 15
+ * cores, 6 workers made about as many generations per minute as 14, at half the memory.
+ */
+export const defaultWorkers = (cores = os.availableParallelism()) => Math.max(1, Math.min(6, cores - 1));
+
 export const schema = (env: NodeJS.ProcessEnv) =>
   z.object({
     TRYON_HOST: z.string().min(1).default('127.0.0.1')
@@ -48,10 +54,10 @@ export const schema = (env: NodeJS.ProcessEnv) =>
         description: "origin written into the result's `url` (the engine's file links), as the server reaches it",
         defaultText: '`http://127.0.0.1:{TRYON_PORT}`',
       }),
-    TRYON_WORKERS: z.coerce.number().int().min(1).max(64).default(Math.max(1, os.availableParallelism() - 1))
+    TRYON_WORKERS: z.coerce.number().int().min(1).max(64).default(defaultWorkers())
       .meta({
-        description: 'generations at once, each in a worker thread with its own models',
-        defaultText: 'cores - 1 (at least 1)',
+        description: 'generations at once, each in a worker thread with its own models (about 300 MB each). `npm run bench:tryon-workers` measures what more of them buy on a machine',
+        defaultText: 'cores - 1, at most 6 (past 6 the generations per minute hardly grow while each worker holds its models)',
       }),
     TRYON_QUEUE_SIZE: z.coerce.number().int().min(0).default(32)
       .describe('jobs that may wait for a worker; one more is refused with `503`'),

@@ -26,7 +26,7 @@ describe('the engine settings', () => {
 
   it('defaults the worker count to the cores less one and the result links to its own port', () => {
     const c = loadConfig({ TRYON_PORT: '7999' });
-    expect(c.TRYON_WORKERS).toBe(Math.max(1, os.availableParallelism() - 1));
+    expect(c.TRYON_WORKERS).toBe(Math.max(1, Math.min(6, os.availableParallelism() - 1)));
     expect(c.publicUrl).toBe('http://127.0.0.1:7999');
   });
 });
