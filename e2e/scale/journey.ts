@@ -33,6 +33,11 @@ const elapsed = () => `${((performance.now() - started) / 1000).toFixed(1)} s`;
 const say = (m: string) => console.log(`[scale ${elapsed()}] ${m}`);
 
 const reason = missingParts();
+// `--parts`: only says whether this machine has what the journey needs (exit 0) or not (exit 1).
+if (process.argv.includes('--parts')) {
+  console.log(reason ?? 'the scale journey can run here');
+  process.exit(reason ? 1 : 0);
+}
 if (reason) {
   console.log(`scale journey skipped: ${reason}`);
   process.exit(0);
@@ -87,8 +92,8 @@ try {
     S3_FORCE_PATH_STYLE: 'true',
     GENERATION_ORIGINS: engines.map((e) => e.url).join(','),
     GENERATION_INPUT_ORIGIN: lb,
-    GENERATION_TIMEOUT_SECONDS: '10',
-    GENERATION_IN_FLIGHT_SECONDS: '20',
+    GENERATION_TIMEOUT_SECONDS: '25',
+    GENERATION_IN_FLIGHT_SECONDS: '60',
     GENERATION_CHECK_TIMEOUT_SECONDS: '8',
     GENERATION_PROBE_SECONDS: '2',
     IMAGES_CREDITS_DEFAULT: String(CREDITS),

@@ -53,6 +53,7 @@ const retryable = (status: number) => CLEAN_5XX.has(status) || status === 429 ||
 
 interface Reply {
   status: number;
+  ms: number;
   body: Buffer;
   json<T = Record<string, unknown>>(): T;
 }
@@ -98,14 +99,14 @@ export class SimUser {
         answer.detail = bytes.toString('utf8').slice(0, 300);
       }
       this.journal.answers.push(answer);
-      return { status: res.status, body: bytes, json: <T>() => JSON.parse(bytes.toString('utf8')) as T };
+      return { status: res.status, ms: answer.ms, body: bytes, json: <T>() => JSON.parse(bytes.toString('utf8')) as T };
     } catch (err) {
       answer.ms = performance.now() - t;
       const name = (err as Error).name;
       answer.fault = name === 'TimeoutError' ? 'hang' : 'cut';
       answer.detail = `${String((err as Error).cause ?? err).slice(0, 200)} after ${Math.round(answer.ms)} ms, at ${new Date().toISOString().slice(11, 23)}`;
       this.journal.answers.push(answer);
-      return { status: 0, body: Buffer.alloc(0), json: () => ({}) as never };
+      return { status: 0, ms: answer.ms, body: Buffer.alloc(0), json: () => ({}) as never };
     }
   }
 
@@ -157,11 +158,11 @@ export class SimUser {
     const r = await this.request(step, 'POST', `/functions/v1/${FUNCTIONS_REGION}/${MOBILE_API}`, { json: { data: { callName, variables } } });
     if (r.status !== 200) return { transport: r.status, status: r.status, body: undefined as unknown };
     const { result } = r.json<{ result: { statusCode: number; body: unknown } }>();
-    // The call's own outcome, inside the callable's answer.
+    // The call's own outcome, inside the callable's answer, and the time it took.
     this.journal.answers.push({
       step: `${step} result`,
       status: result.statusCode,
-      ms: 0,
+      ms: r.ms,
       ...(isClean(result.statusCode) ? {} : { fault: 'status' as const }),
       ...(result.statusCode >= 300 ? { detail: JSON.stringify(result.body).slice(0, 300) } : {}),
     });
