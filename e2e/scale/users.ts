@@ -44,7 +44,8 @@ export const newJournal = (): Journal => ({
 });
 
 const CLEAN_5XX = new Set([502, 503, 504]);
-const REQUEST_TIMEOUT_MS = 45_000;
+// Past the longest a server may take to answer: a second call waiting on another instance's reading, 2 x (25 + 5) s.
+const REQUEST_TIMEOUT_MS = 90_000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export const isClean = (status: number) => (status >= 200 && status < 500) || CLEAN_5XX.has(status);
@@ -248,7 +249,9 @@ export class SimUser {
     let last = 0;
     // The app checks a person photo once it is chosen; the first call checks it again itself.
     if (checkFirst) await this.callable('photo check', 'CheckPersonCall', { model });
-    for (let attempt = 0; attempt < 16; attempt++) {
+    // The app's user tries again until it works, here for up to two minutes per garment.
+    const until = performance.now() + 120_000;
+    for (let attempt = 0; attempt === 0 || performance.now() < until; attempt++) {
       if (attempt > 0) await sleep(Math.min(3000, 300 * 2 ** attempt) * (0.5 + Math.random()));
       const first = await this.callable(
         'first call',
