@@ -51,7 +51,7 @@ export const schema = z.object({
     .transform((v, ctx) => {
       const list = v.split(',').map((o) => o.trim()).filter(Boolean);
       for (const o of list) {
-        if (!url.safeParse(o).success) ctx.addIssue({ code: 'custom', message: `${JSON.stringify(o)} is not a URL` });
+        if (!/^https?:\/\//.test(o) || !url.safeParse(o).success) ctx.addIssue({ code: 'custom', message: `${JSON.stringify(o)} is not an http(s) URL` });
       }
       if (new Set(list.map((o) => o.replace(/\/+$/, ''))).size !== list.length) ctx.addIssue({ code: 'custom', message: 'names an origin twice' });
       return list;
