@@ -269,6 +269,8 @@ defaults
 frontend orvello
   bind 127.0.0.1:${port}
   option forwardfor
+  # Live streams' snapshots are small writes: sent at once, not held for the next one.
+  option http-no-delay
   default_backend api
 
 backend api
