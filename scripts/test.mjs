@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { buildAppIfStale, buildIfStale, root, run } from './lib.mjs';
 
 const tmp = path.join(root, '.tmp');
@@ -55,6 +55,13 @@ if (journeys) {
     if (pwCode !== 0 && s.unexpected === 0) failed++;
   } else if (pwCode !== 0) failed++;
 }
+
+// The scale journey: several instances behind HAProxy on a standalone PostgreSQL, with faults. It needs
+// Debian's PostgreSQL server and HAProxy (`.ci/run` installs them); without them it is skipped, and says why.
+console.log('\n▶ scale journey');
+const parts = spawnSync('npx', ['tsx', 'e2e/scale/journey.ts', '--parts'], { cwd: root, encoding: 'utf8' });
+if (parts.status === 0) check('scale journey', (await run('npx', ['tsx', 'e2e/scale/journey.ts'])) === 0);
+else console.log(`scale journey skipped: ${parts.stdout.trim() || parts.stderr.trim()}`);
 
 // The native shells: `npx cap sync` copies the web build into them and writes their plugin lists
 // (no native build). It must succeed and leave the committed projects as they are: a change means

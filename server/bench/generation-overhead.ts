@@ -5,6 +5,8 @@
  * once, so the difference is the server's own time (token check, quota, records, counters).
  *
  *   npm run bench:generation -w server     (embedded PostgreSQL in a temporary DATA_DIR)
+ *   BENCH_ORIGINS=2 npm run bench:generation -w server
+ *       the same with a pool of two stand-ins (GENERATION_ORIGINS): what choosing a server adds
  */
 import { randomBytes } from 'node:crypto';
 import { FUNCTIONS_REGION, MOBILE_API, pathExtract } from '@orvello/contract';
@@ -15,9 +17,13 @@ import { msSince, percentile, startBenchServer } from './bench-server';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
 const PER_ROUND = 30;
 
-const engine = await startFakeGeneration();
-engine.stream = streamWith(0, 0);
-const bench = await startBenchServer({ env: { GENERATION_ORIGIN: engine.url } });
+const ORIGINS = Number(process.env.BENCH_ORIGINS ?? 1);
+const engines = await Promise.all(Array.from({ length: ORIGINS }, () => startFakeGeneration()));
+for (const e of engines) e.stream = streamWith(0, 0);
+const engine = engines[0];
+const bench = await startBenchServer({
+  env: ORIGINS === 1 ? { GENERATION_ORIGIN: engine.url } : { GENERATION_ORIGINS: engines.map((e) => e.url).join(',') },
+});
 const { base, db } = bench;
 
 try {
@@ -64,6 +70,14 @@ try {
     const file = await fetch(`${engine.url}/file=${pathExtract(text)}`);
     await file.arrayBuffer();
   };
+  // Generations in flight on the pool's servers, which each first call weighs.
+  if (ORIGINS > 1) {
+    await db.pool.query(
+      `INSERT INTO internal.generations (uid, api, category, event_id, origin)
+       SELECT 'someone-' || n, 'process_hd', 'Upper-body', 'inflight-' || n, ($1::text[])[1 + n % $2] FROM generate_series(1, 200) n`,
+      [engines.map((e) => e.url), ORIGINS],
+    );
+  }
 
   const time = async (fn: () => Promise<void>, out: number[]) => {
     for (let i = 0; i < PER_ROUND; i++) {
@@ -84,6 +98,7 @@ try {
   const pct = percentile;
   const fmt = (n: number) => n.toFixed(2);
   const summary = {
+    origins: ORIGINS,
     samples: served.length,
     serverP50ms: fmt(pct(served, 50)),
     serverP99ms: fmt(pct(served, 99)),
@@ -100,5 +115,5 @@ try {
   );
 } finally {
   await bench.close();
-  await engine.close();
+  await Promise.all(engines.map((e) => e.close()));
 }

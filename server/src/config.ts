@@ -45,7 +45,24 @@ export const schema = z.object({
   BODY_LIMIT: z.coerce.number().int().min(1024).default(1024 * 1024)
     .describe("largest accepted request body, in bytes. Whatever the size, JSON nested deeper than 64 levels is refused with `400` before it is parsed, and a route that needs the API key or a user's token checks it before reading the body"),
   GENERATION_ORIGIN: url.default('http://127.0.0.1:7860')
-    .describe('the try-on generation service (under `npm start`, `http://127.0.0.1:{TRYON_PORT}` when only `TRYON_PORT` is set)'),
+    .describe('the try-on generation service (under `npm start`, `http://127.0.0.1:{TRYON_PORT}` when only `TRYON_PORT` is set); a pool of several is `GENERATION_ORIGINS`'),
+  GENERATION_ORIGINS: z
+    .string()
+    .transform((v, ctx) => {
+      const list = v.split(',').map((o) => o.trim()).filter(Boolean);
+      for (const o of list) {
+        if (!/^https?:\/\//.test(o) || !url.safeParse(o).success) ctx.addIssue({ code: 'custom', message: `${JSON.stringify(o)} is not an http(s) URL` });
+      }
+      if (new Set(list.map((o) => o.replace(/\/+$/, ''))).size !== list.length) ctx.addIssue({ code: 'custom', message: 'names an origin twice' });
+      return list;
+    })
+    .optional()
+    .meta({
+      description: "a pool of generation servers, comma-separated, in place of `GENERATION_ORIGIN` (its one-item form). A first call and a photo check go to a healthy server with the fewest generations in flight (counted across instances in the generation ledger); the ledger records which server took the generation and its second call goes to that server only. A server that cannot be reached, or answers `503`, is passed over for the next one and probed with back-off until it answers again",
+      defaultText: 'unset: `GENERATION_ORIGIN` alone',
+    }),
+  GENERATION_PROBE_SECONDS: z.coerce.number().min(0.1).max(3600).default(5)
+    .describe('how often each instance probes every server of `GENERATION_ORIGINS` (`GET /healthz`; a `404` there counts as up, as a Gradio server has no such page). A server that failed is probed after 1 s, then twice as long after each failure, up to this interval'),
   GENERATION_TIMEOUT_SECONDS: z.coerce.number().positive().max(3600).default(50)
     .describe('longest a call to the generation service may take (the app gives up after 60 s); past it the call answers `504`'),
   GENERATION_CHECK_TIMEOUT_SECONDS: z.coerce.number().min(0).max(60).default(5)
@@ -155,7 +172,7 @@ export const schema = z.object({
   DOCS_HEARTBEAT_SECONDS: z.coerce.number().min(0.01).default(25)
     .describe("keep-alive interval of a document's live stream"),
   DOCS_STREAMS_PER_USER: z.coerce.number().int().min(1).default(20)
-    .describe('live document streams one user may hold open on one server instance; one more is refused with `429` (`resource-exhausted`) until one ends'),
+    .describe('live document streams one user may hold open, counted across every instance (each stream holds a lease in PostgreSQL, renewed every 10 s, that lapses 30 s after its instance died); one more is refused with `429` (`resource-exhausted`) until one ends'),
   HTTP_HEADERS_TIMEOUT_SECONDS: z.coerce.number().positive().default(10)
     .describe("time a client has to send a request's headers, then the server answers `408` or closes the connection; at most `HTTP_BODY_TIMEOUT_SECONDS`"),
   HTTP_BODY_TIMEOUT_SECONDS: z.coerce.number().positive().default(60)
@@ -228,7 +245,12 @@ export const schema = z.object({
   }
 });
 
-export type Config = Omit<z.infer<typeof schema>, 'AUTH_HASH_THREADS'> & { dataDir: string; AUTH_HASH_THREADS: number };
+export type Config = Omit<z.infer<typeof schema>, 'AUTH_HASH_THREADS' | 'GENERATION_ORIGINS'> & {
+  dataDir: string;
+  AUTH_HASH_THREADS: number;
+  /** The generation servers: `GENERATION_ORIGINS`, or `GENERATION_ORIGIN` alone. */
+  GENERATION_ORIGINS: string[];
+};
 
 export class ConfigError extends Error {}
 
@@ -243,6 +265,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     ...c,
     AUTH_HASH_THREADS: c.AUTH_HASH_THREADS ?? os.availableParallelism(),
+    GENERATION_ORIGINS: c.GENERATION_ORIGINS?.length ? c.GENERATION_ORIGINS : [c.GENERATION_ORIGIN],
     dataDir: path.resolve(c.DATA_DIR),
   };
 }

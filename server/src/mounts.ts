@@ -57,7 +57,7 @@ export function serviceMounts(services: Services): Mount[] {
           guard,
           bodyLimit: config.DOCS_BODY_LIMIT,
           heartbeatMs: config.DOCS_HEARTBEAT_SECONDS * 1000,
-          streamsPerUser: config.DOCS_STREAMS_PER_USER,
+          streams: services.liveStreams,
         }),
     },
     {

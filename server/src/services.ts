@@ -39,10 +39,13 @@ import { createDeferredWork, type DeferredWork } from './deferred';
 import { createDocsHub, type DocsHub } from './docs/docs.hub';
 import { DocsRepository } from './docs/docs.repository';
 import { DocsService } from './docs/docs.service';
+import { LiveStreamsRepository } from './docs/live-streams.repository';
+import { LiveStreamsService } from './docs/live-streams.service';
 import { FunctionsRepository } from './functions/functions.repository';
 import { FunctionsService } from './functions/functions.service';
-import { GenerationClient } from './functions/generation.client';
+import { GenerationPool } from './functions/generation.pool';
 import { PersonChecker } from './functions/person-check';
+import { PersonChecksRepository } from './functions/person-checks.repository';
 import { MailRepository } from './mail/mail.repository';
 import { createMailer, type Mailer } from './mail/mail.service';
 import { RemoteConfigRepository } from './remote-config/remote-config.repository';
@@ -84,6 +87,8 @@ export interface Services {
   /** An account's deletion and export. */
   account: AccountService;
   documents: DocsService;
+  /** The cap on each user's live document streams, across every instance. */
+  liveStreams: LiveStreamsService;
   analytics: AnalyticsService;
   crash: CrashService;
   remoteConfig: RemoteConfigService;
@@ -187,6 +192,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     const mailer = createMailer(config, new MailRepository(db));
     const documentsRepo = new DocsRepository(db);
     const docsHub = createDocsHub(db, documentsRepo, (m) => log(m));
+    const liveStreams = new LiveStreamsService(new LiveStreamsRepository(db), config.DOCS_STREAMS_PER_USER, 30, (m, err) => log(err ? `${m}: ${(err as Error).message}` : m));
     // A worker of several hashes on the primary's pool, the whole server's; a lone process on its own.
     const passwords = new Passwords(
       cluster.isWorker
@@ -233,12 +239,18 @@ export async function openServices(config: Config, options: ServiceOptions = {})
       log: warn,
     });
     const timeoutMs = config.GENERATION_TIMEOUT_SECONDS * 1000;
-    const generation = new GenerationClient(config.GENERATION_ORIGIN, timeoutMs);
+    // A hold outlives two missed heartbeats.
+    const generations = new FunctionsRepository(db, config.GENERATION_IN_FLIGHT_SECONDS, 3 * config.GENERATION_HEARTBEAT_SECONDS);
+    const pool = new GenerationPool(config.GENERATION_ORIGINS, timeoutMs, {
+      load: () => generations.runningByOrigin(),
+      probeMs: config.GENERATION_PROBE_SECONDS * 1000,
+    });
+    pool.startProbing();
     const functions = new FunctionsService(
-      // A hold outlives two missed heartbeats.
-      new FunctionsRepository(db, config.GENERATION_IN_FLIGHT_SECONDS, 3 * config.GENERATION_HEARTBEAT_SECONDS),
-      generation,
-      new PersonChecker(generation, config.GENERATION_CHECK_TIMEOUT_SECONDS * 1000),
+      generations,
+      pool,
+      new PersonChecker(pool, config.GENERATION_CHECK_TIMEOUT_SECONDS * 1000),
+      new PersonChecksRepository(db),
       timeoutMs,
       config.GENERATION_HEARTBEAT_SECONDS * 1000,
       {
@@ -254,7 +266,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
       tickets: new TicketsService(new TicketsRepository(db), audit),
       faqs: new FaqsService(new FaqsRepository(db), audit),
       users: new UsersService({ repo: new UsersRepository(db), audit, auth, account }),
-      health: new HealthService(new HealthRepository(db), clock, config.GENERATION_ORIGIN, config.GENERATION_IN_FLIGHT_SECONDS),
+      health: new HealthService(new HealthRepository(db), clock, pool.primary, config.GENERATION_IN_FLIGHT_SECONDS),
       audit,
     };
     return {
@@ -272,6 +284,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
       auth,
       account,
       documents: new DocsService(documentsRepo, docsHub, config.DOCS_BODY_LIMIT),
+      liveStreams,
       analytics: new AnalyticsService(new AnalyticsRepository(db), sharedLimiter, {
         perMinute: { max: config.ANALYTICS_EVENTS_PER_IP_PER_MINUTE, windowMs: 60_000 },
         perDay: { max: config.ANALYTICS_EVENTS_PER_IP_PER_DAY, windowMs: 86_400_000 },
@@ -288,6 +301,8 @@ export async function openServices(config: Config, options: ServiceOptions = {})
       },
       async close() {
         await deferred.idle();
+        pool.stop();
+        await liveStreams.stop().catch(() => {});
         await docsHub.stop();
         await revocations.stop();
         await passwords.close();

@@ -23,6 +23,9 @@ describe('server settings', () => {
     ['S3_FORCE_PATH_STYLE', 'sometimes'],
     ['GENERATION_TIMEOUT_SECONDS', '0'],
     ['GENERATION_INPUT_ORIGIN', '127.0.0.1:8080'],
+    ['GENERATION_ORIGINS', 'http://a.example:7860,gpu-2:7860'],
+    ['GENERATION_ORIGINS', 'http://a.example:7860,http://a.example:7860/'],
+    ['GENERATION_PROBE_SECONDS', '0'],
     ['GENERATED_FILE_BASE_URL', '/file='],
     ['GENERATED_FILE_MAX_BYTES', '10'],
     ['LOG_SLOW_MS', '-1'],
@@ -33,6 +36,14 @@ describe('server settings', () => {
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^Invalid configuration:\\n  ${name}: `));
+  });
+
+  it.each([
+    [{}, ['http://127.0.0.1:7860']],
+    [{ GENERATION_ORIGIN: 'http://gpu-1:7860' }, ['http://gpu-1:7860']],
+    [{ GENERATION_ORIGIN: 'http://gpu-1:7860', GENERATION_ORIGINS: ' http://gpu-2:7860 , http://gpu-3:7860,' }, ['http://gpu-2:7860', 'http://gpu-3:7860']],
+  ])('takes the generation servers from GENERATION_ORIGINS, else GENERATION_ORIGIN alone (%j)', (env, origins) => {
+    expect(loadConfig(env).GENERATION_ORIGINS).toEqual(origins);
   });
 
   it('requires PUBLIC_URL in production, where links must not come from a request', () => {

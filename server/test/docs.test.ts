@@ -381,14 +381,16 @@ describe('live snapshots', () => {
       const stream = await EventStream.open(`${third.url}/docs/v1/users/${uid}?watch=1`, { authorization: `Bearer ${await third.tokenFor(uid)}` });
       await stream.next();
       await third.docsHub.stop();
-      stream.close();
-      // Back in the pool, it is cut as a database shutdown would cut it.
-      const idle = () =>
-        s.db.pool.query<{ pid: number }>(`SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query = 'UNLISTEN orvello_docs'`);
-      const { rows } = await idle();
+      // Back in the pool, it is cut as a database shutdown would cut it (found before the stream's
+      // end gives its lease back, maybe on that same connection).
+      const { rows } = await s.db.pool.query<{ pid: number }>(
+        `SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query = 'UNLISTEN orvello_docs'`,
+      );
       expect(rows).toHaveLength(1);
+      stream.close();
       await s.db.pool.query('SELECT pg_terminate_backend($1)', [rows[0].pid]);
-      await vi.waitFor(async () => expect((await idle()).rows).toEqual([]));
+      const alive = () => s.db.pool.query('SELECT pid FROM pg_stat_activity WHERE pid = $1', [rows[0].pid]);
+      await vi.waitFor(async () => expect((await alive()).rows).toEqual([]));
       // The pool goes on with the connections it has left.
       await vi.waitFor(async () => expect((await third.db.pool.query('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]));
     } finally {

@@ -5,6 +5,7 @@ import type { Revocations } from '../auth/revocations';
 import { userOf, type Guard } from '../mount';
 import type { Snapshot } from './docs.hub';
 import type { DocsService } from './docs.service';
+import type { LiveStreamsService } from './live-streams.service';
 import { documentData } from './docs.values';
 
 /**
@@ -20,8 +21,8 @@ export interface DocsDeps {
   revocations: Pick<Revocations, 'whenEnded' | 'isRevoked'>;
   bodyLimit: number;
   heartbeatMs: number;
-  /** Live streams one user may hold open on this instance. */
-  streamsPerUser: number;
+  /** The cap on one user's live streams, across every instance. */
+  streams: Pick<LiveStreamsService, 'take' | 'give' | 'perUser'>;
 }
 
 interface Params {
@@ -63,12 +64,26 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsDeps) {
   }
 
   async function watch(req: FastifyRequest, reply: FastifyReply, p: Params) {
-    // Each stream holds a socket and a watcher: one user gets a bounded number of them.
+    // Each stream holds a socket and a watcher: one user gets a bounded number of them, counted
+    // across every instance. This instance's own count is a part of that one: when it alone
+    // reaches the cap the stream is refused without asking the database.
+    const max = deps.streams.perUser;
+    const tooMany = () => new ApiError(429, 'resource-exhausted', `At most ${max} live streams per user are open at once: close one first`);
     const held = streamsOf.get(p.id) ?? 0;
-    if (held >= deps.streamsPerUser) {
-      throw new ApiError(429, 'resource-exhausted', `At most ${deps.streamsPerUser} live streams per user are open at once: close one first`);
-    }
+    if (held >= max) throw tooMany();
     streamsOf.set(p.id, held + 1);
+    let lease: string | undefined;
+    const forgetHeld = () => {
+      const left = (streamsOf.get(p.id) ?? 1) - 1;
+      if (left > 0) streamsOf.set(p.id, left);
+      else streamsOf.delete(p.id);
+    };
+    try {
+      lease = await deps.streams.take(p.id);
+    } finally {
+      if (!lease) forgetHeld();
+    }
+    if (!lease) throw tooMany();
     reply.hijack();
     const res = reply.raw;
     // Headers set by hooks (CORS) belong on the stream too.
@@ -93,9 +108,8 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsDeps) {
       clearInterval(beat);
       streams.delete(res);
       forget();
-      const left = (streamsOf.get(p.id) ?? 1) - 1;
-      if (left > 0) streamsOf.set(p.id, left);
-      else streamsOf.delete(p.id);
+      forgetHeld();
+      deps.streams.give(lease).catch((err) => req.log.warn({ err }, 'live stream lease not given back'));
       stop?.();
     };
     res.on('close', end);

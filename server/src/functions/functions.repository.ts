@@ -12,6 +12,8 @@ export interface Generation {
   /** Still within the in-flight bound. */
   fresh: boolean;
   result: StoredResult | null;
+  /** The generation server that took it; null for a generation from before the pool. */
+  origin: string | null;
 }
 
 export interface StoredResult {
@@ -68,12 +70,15 @@ export class FunctionsRepository {
     });
   }
 
-  /** Names the service's event id of a reserved generation; false when another generation already has it. */
-  async attachEvent(id: number, eventId: string): Promise<boolean> {
+  /**
+   * Names the service's event id of a reserved generation, and the server that took it;
+   * false when another generation already has that id.
+   */
+  async attachEvent(id: number, eventId: string, origin: string | null = null): Promise<boolean> {
     try {
       const { rowCount } = await this.db.pool.query(
-        'UPDATE internal.generations SET event_id = $2 WHERE id = $1',
-        [id, eventId],
+        'UPDATE internal.generations SET event_id = $2, origin = $3 WHERE id = $1',
+        [id, eventId, origin],
       );
       return rowCount === 1;
     } catch (err) {
@@ -84,7 +89,7 @@ export class FunctionsRepository {
 
   async find(eventId: string): Promise<Generation | undefined> {
     const { rows } = await this.db.pool.query(
-      `SELECT id, uid, event_id, api, state, result_status, result_headers, result_body,
+      `SELECT id, uid, event_id, api, state, result_status, result_headers, result_body, origin,
               started_at >= now() - make_interval(secs => $2) AS fresh
          FROM internal.generations WHERE event_id = $1`,
       [eventId, this.inFlightSeconds],
@@ -98,6 +103,7 @@ export class FunctionsRepository {
       api: r.api,
       state: r.state,
       fresh: r.fresh,
+      origin: r.origin,
       result:
         r.result_status === null
           ? null
@@ -189,5 +195,28 @@ export class FunctionsRepository {
       [path],
     );
     return rows.length > 0;
+  }
+
+  /**
+   * The server that produced the file at `path` for a completed generation: undefined when no
+   * completed generation did, null when it is from before the pool (the first server's).
+   */
+  async generatedFileOrigin(path: string): Promise<string | null | undefined> {
+    const { rows } = await this.db.pool.query<{ origin: string | null }>(
+      "SELECT origin FROM internal.generations WHERE file_path = $1 AND state = 'completed' LIMIT 1",
+      [path],
+    );
+    return rows.length > 0 ? rows[0].origin : undefined;
+  }
+
+  /** Generations in flight on each server, across every instance (those within the in-flight bound). */
+  async runningByOrigin(): Promise<Map<string, number>> {
+    const { rows } = await this.db.pool.query<{ origin: string; n: number }>(
+      `SELECT origin, count(*)::int AS n FROM internal.generations
+        WHERE state = 'running' AND origin IS NOT NULL AND started_at >= now() - make_interval(secs => $1)
+        GROUP BY origin`,
+      [this.inFlightSeconds],
+    );
+    return new Map(rows.map((r) => [r.origin, r.n]));
   }
 }

@@ -103,8 +103,7 @@ export async function generatedFileRoutes(app: FastifyInstance, deps: Omit<Funct
 
   app.get('*', async (req, reply) => {
     const path = (req.params as { '*': string })['*'];
-    if (!validFilePath(path) || !(await functions.isGeneratedFile(path)))
-      throw new ApiError(404, 'not-found', 'No such file');
+    if (!validFilePath(path)) throw new ApiError(404, 'not-found', 'No such file');
     let upstream;
     try {
       upstream = await functions.generatedFile(path);
@@ -112,6 +111,7 @@ export async function generatedFileRoutes(app: FastifyInstance, deps: Omit<Funct
       if (err instanceof GenerationError) throw new ApiError(502, 'bad-gateway', err.message);
       throw err;
     }
+    if (!upstream) throw new ApiError(404, 'not-found', 'No such file');
     const { res, done } = upstream;
     const refuse = async (status: number, message: string) => {
       await res.body?.cancel().catch(() => {});

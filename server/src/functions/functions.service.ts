@@ -4,14 +4,10 @@ import { ApiError } from '../api-error';
 import type { Limit, RateLimiter } from '../auth/rate-limit';
 import { hasLoneSurrogate } from '../text';
 import type { FunctionsRepository, StoredResult } from './functions.repository';
-import {
-  EVENT_ID,
-  fileData,
-  GenerationError,
-  type GenerationApi,
-  type GenerationClient,
-} from './generation.client';
+import { EVENT_ID, fileData, GenerationError, type GenerationApi } from './generation.client';
+import type { GenerationPool } from './generation.pool';
 import type { PersonChecker } from './person-check';
+import type { PersonChecksRepository } from './person-checks.repository';
 
 /** The callable protocol's status names, with the HTTP status each is answered with. */
 export const CALLABLE_STATUS = {
@@ -51,6 +47,8 @@ export interface ResultMap {
 export const NO_PERSON = 'No person was found in the photo';
 
 const MAX_VARIABLE = 4096;
+/** How often a photo check waiting for the one before it looks again. */
+const CHECK_POLL_MS = 50;
 /** Gradio's generation settings after the pictures (and category): samples, steps, guidance scale, seed. */
 const GENERATION_SETTINGS = [1, 20, 2, -1];
 
@@ -144,8 +142,6 @@ function variable(variables: Record<string, unknown>, name: string): string {
 export class FunctionsService {
   /** Second calls being answered here, so a repeated call joins instead of asking twice. */
   private readonly reading = new Map<string, Promise<ResultMap>>();
-  /** Per user, the end of the last CheckPersonCall taken here and the number of the newest one. */
-  private readonly userChecks = new Map<string, { tail: Promise<void>; newest: number }>();
 
   /** Generations this instance works on (a first call, a reading), with how many of its calls do. */
   private readonly held = new Map<number, number>();
@@ -153,8 +149,10 @@ export class FunctionsService {
 
   constructor(
     private readonly repo: FunctionsRepository,
-    private readonly client: GenerationClient,
+    private readonly pool: GenerationPool,
     private readonly checker: PersonChecker,
+    /** Each user's photo checks, one at a time across every instance. */
+    private readonly checks: PersonChecksRepository,
     /** How long one reading of a result may take. */
     private readonly timeoutMs: number,
     /** How often the holds of the generations worked on here are moved on. */
@@ -190,14 +188,16 @@ export class FunctionsService {
     };
   }
 
-  /** Whether a completed generation produced the file at `path`: only such files are passed on. */
-  isGeneratedFile(path: string): Promise<boolean> {
-    return this.repo.isGeneratedFile(path);
-  }
-
-  /** The generation service's answer for one of its files; `done` ends the request. */
-  generatedFile(path: string): Promise<{ res: Response; done: () => void }> {
-    return this.client.file(path);
+  /**
+   * The answer of the generation server that made the file at `path` (`done` ends the request);
+   * undefined unless a completed generation produced it: only such files are passed on.
+   */
+  async generatedFile(path: string): Promise<{ res: Response; done: () => void } | undefined> {
+    const origin = await this.repo.generatedFileOrigin(path);
+    if (origin === undefined) return undefined;
+    const client = this.pool.client(origin);
+    if (!client) throw new GenerationError('unreachable', 'The generation server of this file is no longer in the pool');
+    return client.file(path);
   }
 
   async call(uid: string, payload: unknown, origins: CallOrigins, caller: Caller): Promise<ResultMap> {
@@ -233,14 +233,17 @@ export class FunctionsService {
 
   /**
    * CheckPersonCall: the service's findings on the person photo "model", whoever may generate.
-   * A user's checks run one at a time here, and of those that waited only the newest is made
-   * (the app shows the newest photo's hint only): one user cannot fill the service's queue.
+   * A user's checks run one at a time, across every instance (their line is in PostgreSQL), and of
+   * those that waited only the newest is made (the app shows the newest photo's hint only): one user
+   * cannot fill the service's queue. A claim outlives the check's time-out a little, so the line
+   * moves on when the instance making a check dies.
    */
   private async check(uid: string, variables: unknown, origins: CallOrigins, caller: Caller, client: string): Promise<ResultMap> {
     if (!variables || typeof variables !== 'object' || Array.isArray(variables)) {
       throw new CallableError('INVALID_ARGUMENT', '"variables" must be a map');
     }
     const model = engineUrl(variable(variables as Record<string, unknown>, 'model'), origins, 'model');
+    if (!this.checker.enabled) return failure(503, 'The photo check is off');
     // Counted across instances, per account and per client address (many accounts, one client).
     try {
       await this.fairness.limiter.reserveAll([
@@ -251,21 +254,22 @@ export class FunctionsService {
       if (err instanceof ApiError && err.status === 429) return failure(429, 'Too many photo checks; try again later');
       throw err;
     }
-    const entry = this.userChecks.get(uid) ?? { tail: Promise.resolve(), newest: 0 };
-    this.userChecks.set(uid, entry);
-    const mine = ++entry.newest;
-    const before = entry.tail;
-    let done = () => {};
-    entry.tail = new Promise<void>((resolve) => (done = resolve));
+    const ticket = await this.checks.ask(uid);
+    const claimSeconds = this.checker.timeoutSeconds + 5;
+    const deadline = Date.now() + 2 * claimSeconds * 1000;
+    for (;;) {
+      const turn = await this.checks.turn(uid, ticket, claimSeconds);
+      if (turn === 'replaced') return failure(429, 'A newer photo check replaced this one');
+      if (turn === 'run') break;
+      if (Date.now() > deadline) return failure(504, 'The photo check waited too long for the one before it');
+      await new Promise((resolve) => setTimeout(resolve, CHECK_POLL_MS));
+    }
     try {
-      await before;
-      if (mine !== entry.newest) return failure(429, 'A newer photo check replaced this one');
       const outcome = await this.checker.check(model, client);
       if ('unchecked' in outcome) return failure(outcome.status, outcome.unchecked);
       return { statusCode: 200, headers: { 'content-type': 'application/json' }, body: outcome.checked };
     } finally {
-      done();
-      if (entry.newest === mine) this.userChecks.delete(uid);
+      await this.checks.done(uid, ticket);
     }
   }
 
@@ -292,13 +296,13 @@ export class FunctionsService {
         await this.repo.fail(reservation.id);
         return { statusCode: 422, headers: {}, body: { error: NO_PERSON, check: outcome.checked } };
       }
-      const answer = await this.client.start(api, data, undefined, client);
+      const answer = await this.pool.start(api, data, undefined, client);
       const result = { statusCode: answer.status, headers: answer.headers, body: answer.body };
       if (!ok(result) || !answer.eventId) {
         await this.repo.fail(reservation.id);
         return result;
       }
-      if (!(await this.repo.attachEvent(reservation.id, answer.eventId))) {
+      if (!(await this.repo.attachEvent(reservation.id, answer.eventId, answer.origin))) {
         await this.repo.fail(reservation.id);
         return failure(502, 'The generation service answered an event id already in use');
       }
@@ -328,7 +332,9 @@ export class FunctionsService {
     }
     let pending = this.reading.get(eventId);
     if (!pending) {
-      pending = this.answer(generation.id, uid, api, eventId).finally(() => this.reading.delete(eventId));
+      pending = this.answer(generation.id, uid, api, eventId, generation.origin).finally(() =>
+        this.reading.delete(eventId),
+      );
       this.reading.set(eventId, pending);
     }
     return pending;
@@ -338,14 +344,20 @@ export class FunctionsService {
    * Reads the result when no other instance is reading it; else waits for the result that
    * reading records (or takes over the reading once it was given up).
    */
-  private async answer(id: number, uid: string, api: GenerationApi, eventId: string): Promise<ResultMap> {
+  private async answer(
+    id: number,
+    uid: string,
+    api: GenerationApi,
+    eventId: string,
+    origin: string | null,
+  ): Promise<ResultMap> {
     // A reader holds the generation while its heartbeat goes on; once it stops, another may take over.
     const deadline = Date.now() + 2 * (this.timeoutMs + 5000);
     for (;;) {
       if (await this.repo.claimReading(id)) {
         const unhold = this.hold(id);
         try {
-          return await this.read(id, uid, api, eventId);
+          return await this.read(id, uid, api, eventId, origin);
         } finally {
           unhold();
         }
@@ -358,13 +370,26 @@ export class FunctionsService {
     }
   }
 
-  /** Reads the result stream once and records how the generation ended. */
-  private async read(id: number, uid: string, api: GenerationApi, eventId: string): Promise<ResultMap> {
+  /**
+   * Reads the result stream once, from the server that took the generation (its event id means
+   * nothing to another), and records how the generation ended.
+   */
+  private async read(
+    id: number,
+    uid: string,
+    api: GenerationApi,
+    eventId: string,
+    origin: string | null,
+  ): Promise<ResultMap> {
     let answer;
     try {
-      answer = await this.client.result(api, eventId);
+      const client = this.pool.client(origin);
+      if (!client)
+        throw new GenerationError('unreachable', 'The generation server of this generation is no longer in the pool');
+      answer = await client.result(api, eventId);
     } catch (err) {
       if (!(err instanceof GenerationError)) throw err;
+      if (err.kind === 'unreachable' && origin !== null) this.pool.report(origin, false);
       const result: StoredResult = { status: err.status, headers: {}, body: err.message };
       await this.repo.fail(id, result);
       return stored(result);

@@ -1,5 +1,6 @@
 import { eventsOf, PEOPLE, type People } from '@orvello/contract';
-import { fileData, GenerationError, type GenerationClient } from './generation.client';
+import { fileData, GenerationError } from './generation.client';
+import type { GenerationPool } from './generation.pool';
 
 /** The service's findings on a person photo, as it sent them; "people" is always one of PEOPLE. */
 export type PersonCheck = Record<string, unknown> & { people: People };
@@ -33,21 +34,29 @@ export function checkOf(text: string): PersonCheck | undefined {
  */
 export class PersonChecker {
   constructor(
-    private readonly client: GenerationClient,
+    private readonly pool: GenerationPool,
     private readonly timeoutMs: number,
   ) {}
+
+  /** The longest one check may take. */
+  get timeoutSeconds(): number {
+    return this.timeoutMs / 1000;
+  }
 
   /** A time-out of 0 turns the check off. */
   get enabled(): boolean {
     return this.timeoutMs > 0;
   }
 
-  /** Checks the photo the service fetches at `url` (an address `engineUrl` gave), for the queue's `client`. */
+  /** Checks the photo the service fetches at `url` (an address `engineUrl` gave), on a server the pool chooses, for the queue's `client`
+   * (whose work it is). */
   async check(url: string, client?: string): Promise<CheckOutcome> {
     if (!this.enabled) return { unchecked: 'The photo check is off', status: 503 };
     const deadline = Date.now() + this.timeoutMs;
+    let origin: string | undefined;
     try {
-      const started = await this.client.start('check_person', [fileData(url)], this.timeoutMs, client);
+      const started = await this.pool.start('check_person', [fileData(url)], this.timeoutMs, client);
+      origin = started.origin;
       if (!started.eventId)
         return {
           unchecked: 'The generation service cannot check photos',
@@ -55,12 +64,16 @@ export class PersonChecker {
         };
       const left = deadline - Date.now();
       if (left <= 0) return { unchecked: 'The photo was not checked in time', status: 504 };
-      const answer = await this.client.result('check_person', started.eventId, left);
+      const server = this.pool.client(started.origin)!;
+      const answer = await this.pool.hold(started.origin, () => server.result('check_person', started.eventId!, left));
       if (answer.outcome !== 'complete') return { unchecked: 'The photo could not be checked', status: 502 };
       const checked = checkOf(answer.text);
       return checked ? { checked } : { unchecked: 'The generation service answered no check', status: 502 };
     } catch (err) {
-      if (err instanceof GenerationError) return { unchecked: err.message, status: err.status };
+      if (err instanceof GenerationError) {
+        if (origin && err.kind === 'unreachable') this.pool.report(origin, false);
+        return { unchecked: err.message, status: err.status };
+      }
       throw err;
     }
   }
