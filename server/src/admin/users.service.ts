@@ -91,8 +91,8 @@ export class UsersService {
   }
 
   /**
-   * Deletes the account as the app's own account deletion does (the account, its sessions,
-   * its "users" row and its document, in one transaction), written down with the row as it was.
+   * Deletes the account as the app's own account deletion does (the account with its sessions
+   * and everything it holds; see AccountService.delete), written down with the row as it was.
    */
   async delete(actor: Actor, uid: string): Promise<void> {
     const deleted = await this.d.account.delete(uid, async (q, account) => {
