@@ -34,6 +34,12 @@ const sessionSchema = z.object({
   expiresIn: z.number().positive(),
 });
 
+function parseSession(body: unknown): z.infer<typeof sessionSchema> {
+  const parsed = sessionSchema.safeParse(body);
+  if (!parsed.success) throw new ServiceError(0, 'internal-error', 'The auth service sent an unreadable session.');
+  return parsed.data;
+}
+
 const storedSessionSchema = z.object({
   user: userSchema,
   accessToken: z.string().min(1),
@@ -201,6 +207,30 @@ export class AuthClient {
     return { user: this.startSession(body) };
   }
 
+  /**
+   * Signs the current user in again with `password`, for the operations that ask for a
+   * recent sign-in. The new session takes the old one's place (the old one is ended at
+   * the service); the user stays the same, so only the token stream hears of it. A wrong
+   * password is the service's refusal; the session in force stays as it was.
+   */
+  async reauthenticate(user: AuthUser, password: string): Promise<void> {
+    this.assertCurrent(user);
+    const before = this.session!;
+    if (!before.user.email) throw new ServiceError(400, 'no-email', 'This account has no e-mail address to sign in with.');
+    const fresh = parseSession(await this.call('POST', '/token', { grantType: 'password', email: before.user.email, password }));
+    if (this.session !== before || fresh.user.uid !== before.user.uid) {
+      throw new ServiceError(401, 'user-mismatch', 'The session changed while the password was checked.');
+    }
+    const { user: data, accessToken, refreshToken, expiresIn } = fresh;
+    this.generation += 1;
+    this.session = { user: data, accessToken, refreshToken, expiresAt: this.now() + expiresIn * 1000 };
+    this.user = new AuthUser(this, data);
+    this.persist(this.session);
+    this.scheduleRefresh();
+    this.idToken.add(this.user);
+    void this.http.call('/logout', { method: 'POST', as: { token: before.accessToken } }).catch(() => undefined);
+  }
+
   async createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
     await this.ready();
     const body = await this.call('POST', '/signup', { email, password });
@@ -276,9 +306,7 @@ export class AuthClient {
   }
 
   private startSession(body: unknown): AuthUser {
-    const parsed = sessionSchema.safeParse(body);
-    if (!parsed.success) throw new ServiceError(0, 'internal-error', 'The auth service sent an unreadable session.');
-    const { user, accessToken, refreshToken, expiresIn } = parsed.data;
+    const { user, accessToken, refreshToken, expiresIn } = parseSession(body);
     this.generation += 1;
     this.session = { user, accessToken, refreshToken, expiresAt: this.now() + expiresIn * 1000 };
     this.user = new AuthUser(this, user);
@@ -329,9 +357,7 @@ export class AuthClient {
       try {
         const body = await this.call('POST', '/token', { grantType: 'refresh_token', refreshToken: session.refreshToken });
         if (this.generation !== generation || !this.session) return this.session?.accessToken ?? null;
-        const parsed = sessionSchema.safeParse(body);
-        if (!parsed.success) throw new ServiceError(0, 'internal-error', 'The auth service sent an unreadable session.');
-        const { user, accessToken, refreshToken, expiresIn } = parsed.data;
+        const { user, accessToken, refreshToken, expiresIn } = parseSession(body);
         this.session = { user, accessToken, refreshToken, expiresAt: this.now() + expiresIn * 1000 };
         this.user = new AuthUser(this, user);
         this.persist(this.session);

@@ -3,6 +3,7 @@ import { appConfig } from '../../../app_config';
 import { useTsAppState } from '../../../app_state';
 import { authManager } from '../../../auth/firebase_auth_manager';
 import { currentUserEmail, currentUserReference, currentUserUid } from '../../../auth/auth_util';
+import { confirmSignInFor } from '../../../components/confirm_sign_in';
 import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
 import { reportFailure } from '../../../backend/firebase_analytics/crash_reports';
 import { storageService, uploadData } from '../../../backend/firebase_storage';
@@ -141,7 +142,7 @@ export function EditProfile(_props: Partial<RoutePageProps>) {
     try {
       let email = typedEmail;
       if (typedEmail !== currentUserEmail) {
-        const outcome = await authManager.updateEmail(typedEmail);
+        const outcome = await authManager.updateEmail(typedEmail, confirmSignInFor('email'));
         refresh();
         if (outcome === 'refused') return;
         if (outcome === 'verification-sent') {
