@@ -108,6 +108,8 @@ export interface AuthClientOptions {
   refreshMarginMs?: number;
   /** Wait before another try after a refresh that failed for lack of network. */
   refreshRetryMs?: number;
+  /** The service ended the session for its user (signed out here already): why, to tell them. */
+  onSessionEnded?: (why: SessionEnd) => void;
 }
 
 export const SESSION_KEY = 'orvello.session';
@@ -124,6 +126,7 @@ export class AuthClient {
   private readonly now: () => number;
   private readonly refreshMarginMs: number;
   private readonly refreshRetryMs: number;
+  private readonly onSessionEnded: ((why: SessionEnd) => void) | undefined;
 
   private session: StoredSession | null = null;
   /** Counts sign-ins and sign-outs, so a late refresh answer never lands in another session. */
@@ -149,6 +152,7 @@ export class AuthClient {
     this.now = options.now ?? Date.now;
     this.refreshMarginMs = options.refreshMarginMs ?? 5 * 60_000;
     this.refreshRetryMs = options.refreshRetryMs ?? 30_000;
+    this.onSessionEnded = options.onSessionEnded;
   }
 
   /** The signed-in user, or null. Read after `ready()` for the restored session. */
@@ -355,7 +359,8 @@ export class AuthClient {
     const generation = this.generation;
     const run = async (): Promise<string | null> => {
       try {
-        const body = await this.call('POST', '/token', { grantType: 'refresh_token', refreshToken: session.refreshToken });
+        // The last access token beside it: should the session have been ended, the service says why.
+        const body = await this.call('POST', '/token', { grantType: 'refresh_token', refreshToken: session.refreshToken, accessToken: session.accessToken });
         if (this.generation !== generation || !this.session) return this.session?.accessToken ?? null;
         const { user, accessToken, refreshToken, expiresIn } = parseSession(body);
         this.session = { user, accessToken, refreshToken, expiresAt: this.now() + expiresIn * 1000 };
@@ -368,6 +373,7 @@ export class AuthClient {
         if (this.generation !== generation) return this.session?.accessToken ?? null;
         if (isDeadSession(e)) {
           this.endSession();
+          if (e instanceof ServiceError && SESSION_END_CODES.has(e.code)) this.onSessionEnded?.(e.code as SessionEnd);
           return null;
         }
         this.scheduleRefresh(this.refreshRetryMs);
@@ -391,6 +397,10 @@ export class AuthClient {
     return this.http.call(path, { method, json: body, as: 'anonymous' });
   }
 }
+
+/** Why the service ended a session for its user: what the user is told once signed out. */
+export type SessionEnd = 'password-changed' | 'user-disabled' | 'user-deleted';
+const SESSION_END_CODES: ReadonlySet<string> = new Set<SessionEnd>(['password-changed', 'user-disabled', 'user-deleted']);
 
 /** A refusal of the refresh token itself: the session cannot come back. */
 function isDeadSession(e: unknown): boolean {

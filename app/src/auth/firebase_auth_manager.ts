@@ -2,7 +2,7 @@ import { authEventName, logFirebaseEvent as defaultLogEvent } from '../backend/f
 import { maybeCreateUser, updateUserDocument } from '../backend/schema/users_record';
 import { ServiceError } from '../backend/service_http';
 import { snackBarService, type SnackBarService } from '../tessel/snackbar';
-import { authService, type AuthClient, type AuthUser, type UserCredential } from './auth_client';
+import { authService, type AuthClient, type AuthUser, type SessionEnd, type UserCredential } from './auth_client';
 import { currentUser, currentUserDocument, loggedIn, setCurrentUserDocument } from './auth_util';
 import { OrvelloFirebaseUser, type BaseAuthUser, type EmailChange } from './base_auth_user_provider';
 
@@ -17,6 +17,19 @@ export const AUTH_TEXTS = {
   reauthenticateNoUser: 'Error: nobody is signed in on this device.',
   wrongPassword: 'Wrong password. Try again.',
 } as const;
+
+/** What a user signed out by the service is told, by the reason it gave. */
+export const SESSION_ENDED_TEXTS: Record<SessionEnd, string> = {
+  'password-changed': 'You were signed out because your password was changed. Sign in with the new password.',
+  'user-disabled': 'You were signed out because this account has been disabled.',
+  'user-deleted': 'You were signed out because this account has been deleted.',
+};
+
+/** Tells the user why the service signed them out, in a snack bar over whatever screen they land on. */
+export function tellSessionEnded(why: SessionEnd, snackBar: SnackBarService = snackBarService): void {
+  snackBar.hideCurrentSnackBar();
+  snackBar.showSnackBar(SESSION_ENDED_TEXTS[why], { error: true, durationMs: 8000 });
+}
 
 /** The user closed the password prompt: the operation ends without a further word. */
 const GAVE_UP = new ServiceError(401, 'requires-recent-login', 'The sign-in was not confirmed.');
