@@ -91,7 +91,7 @@ test.describe('the model step', () => {
     await expect(drawer).toBeHidden();
     await expect(photo).toHaveAttribute('src', url!);
     await page.getByRole('button', { name: 'Next Step' }).click();
-    await expect(page).toHaveURL(/\/step02$/);
+    await expect(page).toHaveURL(/\/step02(\?|$)/);
   });
 });
 

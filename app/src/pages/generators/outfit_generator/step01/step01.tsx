@@ -23,6 +23,7 @@ import { snackBarService } from '../../../../tessel/snackbar';
 import { TesselTheme, TextStyleHelper } from '../../../../tessel/theme';
 import { runUploadFlow, validateFileFormat } from '../../../../tessel/upload_data';
 import { TsButtonWidget, TsNetworkImage, unfocusOnEmptyTap, usePress } from '../../../../tessel/widgets';
+import { useFlowCategory, withCategory } from '../flow_category';
 import { MODEL_SAMPLES, samplesFor } from '../sample_pictures';
 import { photoHint } from './photo_hint';
 import { Step01Model } from './step01_model';
@@ -77,10 +78,11 @@ function Library({ rows, onChoose, onDelete }: { rows: UploadedModelsRow[] | und
 }
 
 /** The first generator step: the photo of the person who will wear the garment. */
-export function Step01(_props: Partial<RoutePageProps>) {
+export function Step01({ params }: Partial<RoutePageProps>) {
   const model = useScreenModel(Step01Model);
   const theme = TesselTheme.of();
   const appState = useTsAppState();
+  useFlowCategory(params, appState);
   const { router, push } = useRouter();
   const safeSetState = useSafeSetState();
   const isMounted = useIsMounted();
@@ -167,7 +169,7 @@ export function Step01(_props: Partial<RoutePageProps>) {
   const nextStep = onTap(
     'STEP01_PAGE_Container_6c0mhcjp_ON_TAP',
     () => {
-      if (appState.SelectedModel !== '') push('Step02');
+      if (appState.SelectedModel !== '') push('Step02', withCategory(appState.Category));
       else snackBarService.showSnackBar(NEXT_STEP_MISSING_PHOTO, { error: true, durationMs: 4000, textColor: '#FFFFFF' });
     },
   );
