@@ -80,6 +80,7 @@ async function shareFromViewer(page: Page, original: string, shot: string) {
   await snap(page, shot);
   await sheet.getByRole('button', { name: 'Copy link' }).click();
   await expect(sheet).toBeHidden();
+  await expect(page.getByRole('status')).toHaveText('Link copied to the clipboard.');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(original);
 }
 

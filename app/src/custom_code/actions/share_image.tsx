@@ -1,9 +1,12 @@
 import { copyText, shareText, type AnchorRect, type ShareOutcome } from '../../platform/share';
 import { showModalBottomSheet } from '../../tessel/bottom_sheet';
+import { snackBarService } from '../../tessel/snackbar';
 import { TesselTheme } from '../../tessel/theme';
 
 export const SHARE_SHEET_TITLE = 'Share this picture';
 export const COPY_LINK = 'Copy link';
+export const LINK_COPIED_TEXT = 'Link copied to the clipboard.';
+export const LINK_NOT_COPIED_TEXT = 'The link could not be copied: select it above and copy it.';
 
 export interface ShareDeps {
   share?: (text: string, anchor?: AnchorRect) => Promise<ShareOutcome>;
@@ -35,7 +38,13 @@ function CopyLinkSheet({ url, texts, copy, done }: { url: string; texts: CopyShe
         type="button"
         onClick={() => {
           void copy(url).then((copied) => {
-            if (copied) done();
+            snackBarService.hideCurrentSnackBar();
+            if (copied) {
+              done();
+              snackBarService.showSnackBar(LINK_COPIED_TEXT, { durationMs: 3000 });
+            } else {
+              snackBarService.showSnackBar(LINK_NOT_COPIED_TEXT, { error: true, durationMs: 4000 });
+            }
           });
         }}
         style={{ height: 50, borderRadius: 50, border: 'none', background: theme.primary, color: '#FFFFFF', fontSize: 16, fontWeight: 600, cursor: 'pointer' }}

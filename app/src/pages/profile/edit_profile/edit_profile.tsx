@@ -18,7 +18,7 @@ import { safePop, useRouter, type RoutePageProps } from '../../../tessel/nav';
 import { selectMediaWithSourceBottomSheet } from '../../../tessel/select_media';
 import { showSnackBar, snackBarService } from '../../../tessel/snackbar';
 import { TesselTheme, TextStyleHelper } from '../../../tessel/theme';
-import { runUploadFlow, validateFileFormat } from '../../../tessel/upload_data';
+import { runUploadFlow, uploadFailureText, validateFileFormat } from '../../../tessel/upload_data';
 import { TesselIconButton, TesselTextField, TsButtonWidget, TsNetworkImage, unfocusOnEmptyTap } from '../../../tessel/widgets';
 import { EditProfileModel, USERNAME_FIELD_MAX } from './edit_profile_model';
 
@@ -111,6 +111,7 @@ export function EditProfile(_props: Partial<RoutePageProps>) {
       } catch (e) {
         refresh();
         reportFailure('Changing the profile picture', e);
+        snackBarService.showSnackBar(uploadFailureText(e), { error: true, durationMs: 4000 });
       }
     },
     { haptic: 'none' },

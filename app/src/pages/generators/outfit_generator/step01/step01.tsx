@@ -21,7 +21,7 @@ import { safePop, useRouter, type RoutePageProps } from '../../../../tessel/nav'
 import { selectMediaWithSourceBottomSheet } from '../../../../tessel/select_media';
 import { snackBarService } from '../../../../tessel/snackbar';
 import { TesselTheme, TextStyleHelper } from '../../../../tessel/theme';
-import { runUploadFlow, validateFileFormat } from '../../../../tessel/upload_data';
+import { runUploadFlow, uploadFailureText, validateFileFormat } from '../../../../tessel/upload_data';
 import { TsButtonWidget, TsNetworkImage, unfocusOnEmptyTap, usePress } from '../../../../tessel/widgets';
 import { useFlowCategory, withCategory } from '../flow_category';
 import { MODEL_SAMPLES, samplesFor } from '../sample_pictures';
@@ -127,8 +127,9 @@ export function Step01({ params }: Partial<RoutePageProps>) {
   };
 
   const uploadNewImage = async () => {
+    let outcome;
     try {
-      await runUploadFlow(model, {
+      outcome = await runUploadFlow(model, {
         pick: () => selectMediaWithSourceBottomSheet({ uid: currentUserUid, imageQuality: 50 }),
         validate: (path) => validateFileFormat(path, snackBarService),
         upload: (path, bytes) => uploadData(storageService.get(), path, bytes),
@@ -137,9 +138,11 @@ export function Step01({ params }: Partial<RoutePageProps>) {
     } catch (e) {
       safeSetState();
       reportFailure('Uploading a photo', e);
+      snackBarService.showSnackBar(uploadFailureText(e), { error: true, durationMs: 4000 });
       return;
     }
-    if (model.pickedFileUrl === '') return;
+    // A refused file adds nothing (a dismissed picker goes on with the earlier upload, as before).
+    if (outcome === 'refused' || outcome === 'incomplete' || model.pickedFileUrl === '') return;
     setSelected(model.pickedFileUrl);
     await new UploadedModelsTable().insert({ category: appState.Category, uid: currentUserUid, image: model.pickedFileUrl, create_at: new Date() });
     closeDrawer();

@@ -20,7 +20,7 @@ import { safePop, useIsMounted, useRouter, type RoutePageProps } from '../../../
 import { bottomSheets, showModalBottomSheet } from '../../../../tessel/bottom_sheet';
 import { showSnackBar, SNACK_BAR_ERROR_COLOR } from '../../../../tessel/snackbar';
 import { selectMedia } from '../../../../tessel/select_media';
-import { runUploadFlow, validateFileFormat, MediaSource, type SelectedFile } from '../../../../tessel/upload_data';
+import { runUploadFlow, uploadFailureText, validateFileFormat, MediaSource, type SelectedFile } from '../../../../tessel/upload_data';
 import { snackBarService } from '../../../../tessel/snackbar';
 import { Spinner, TsButtonWidget, TsNetworkImage, unfocusOnEmptyTap } from '../../../../tessel/widgets';
 import { withPicture } from '../../../../components/opened_picture';
@@ -78,13 +78,21 @@ export function Step02({ params }: Partial<RoutePageProps>) {
   };
 
   const uploadGarment = onTap('STEP02_PAGE_Container_fb29vgr4_ON_TAP', async () => {
-    await runUploadFlow(model, {
-      pick: step02Actions.pickGarment,
-      validate: (path) => validateFileFormat(path, snackBarService),
-      upload: (path, bytes) => uploadData(storageService.get(), path, bytes),
-      refresh,
-    });
-    if (model.pickedFileUrl !== '') {
+    let outcome;
+    try {
+      outcome = await runUploadFlow(model, {
+        pick: step02Actions.pickGarment,
+        validate: (path) => validateFileFormat(path, snackBarService),
+        upload: (path, bytes) => uploadData(storageService.get(), path, bytes),
+        refresh,
+      });
+    } catch (e) {
+      refresh();
+      reportFailure('Uploading a garment', e);
+      snackBarService.showSnackBar(uploadFailureText(e), { error: true, durationMs: 4000 });
+      return;
+    }
+    if (outcome !== 'refused' && outcome !== 'incomplete' && model.pickedFileUrl !== '') {
       appState.GarmentImage = model.pickedFileUrl;
       refresh();
     }
