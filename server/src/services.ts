@@ -220,7 +220,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     const timeoutMs = config.GENERATION_TIMEOUT_SECONDS * 1000;
     const generation = new GenerationClient(config.GENERATION_ORIGIN, timeoutMs);
     const functions = new FunctionsService(
-      new FunctionsRepository(db, config.GENERATION_IN_FLIGHT_SECONDS),
+      new FunctionsRepository(db, config.GENERATION_IN_FLIGHT_SECONDS, { hours: config.IMAGES_CREDITS_REFILL_HOURS, credits: config.IMAGES_CREDITS_DEFAULT }),
       generation,
       new PersonChecker(generation, config.GENERATION_CHECK_TIMEOUT_SECONDS * 1000),
       timeoutMs,

@@ -1,4 +1,5 @@
 import type { Database } from '../db/database';
+import { noteCreditsLeft, refillIfDue, type RefillPolicy } from './credits-refill.repository';
 import type { GenerationApi } from './generation.client';
 
 export type GenerationState = 'running' | 'completed' | 'failed' | 'expired';
@@ -30,6 +31,8 @@ export class FunctionsRepository {
   constructor(
     private readonly db: Database,
     private readonly inFlightSeconds: number,
+    /** Credits that ran out come back after a while; off when absent. */
+    private readonly refill: RefillPolicy = { hours: 0, credits: 0 },
   ) {}
 
   /**
@@ -43,7 +46,8 @@ export class FunctionsRepository {
         'SELECT "ImagesCredits" AS credits FROM public.users WHERE "uid" = $1 FOR UPDATE',
         [uid],
       );
-      if (user.rows.length === 0 || user.rows[0].credits < 1) return { refused: 'no-credits' };
+      if (user.rows.length === 0) return { refused: 'no-credits' };
+      if ((await refillIfDue(c, uid, user.rows[0].credits, this.refill)) < 1) return { refused: 'no-credits' };
       await c.query(
         `UPDATE internal.generations SET state = 'expired', finished_at = now()
           WHERE uid = $1 AND state = 'running' AND started_at < now() - make_interval(secs => $2)`,
@@ -146,10 +150,11 @@ export class FunctionsRepository {
         [id, result.status, JSON.stringify(result.headers), result.body, filePath, this.inFlightSeconds],
       );
       if (done.rowCount !== 1) return false;
-      await c.query(
-        'UPDATE public.users SET "Images" = "Images" + 1, "ImagesCredits" = "ImagesCredits" - 1 WHERE "uid" = $1',
+      const left = await c.query<{ credits: number }>(
+        'UPDATE public.users SET "Images" = "Images" + 1, "ImagesCredits" = "ImagesCredits" - 1 WHERE "uid" = $1 RETURNING "ImagesCredits" AS credits',
         [uid],
       );
+      if (left.rows[0]) await noteCreditsLeft(c, uid, left.rows[0].credits);
       return true;
     });
   }

@@ -1,0 +1,48 @@
+import type pg from 'pg';
+
+type Q = Pick<pg.PoolClient, 'query'>;
+
+/** How credits that ran out come back: `credits` again, `hours` after they reached 0; 0 hours: never. */
+export interface RefillPolicy {
+  hours: number;
+  credits: number;
+}
+
+/**
+ * The credits of `uid` as a call finds them, `credits` read under the caller's lock of the
+ * user's row, topped up when they ran out at least `policy.hours` ago: to `policy.credits`,
+ * and never below what the row holds (an operator's grant above the default stays). Credits
+ * found at 0 with no record of when they ran out start their period now. Once topped up the
+ * record goes, so a period gives one top-up. The credits the call may use.
+ */
+export async function refillIfDue(q: Q, uid: string, credits: number, policy: RefillPolicy): Promise<number> {
+  if (credits >= 1 || policy.hours <= 0) return credits;
+  const { rows } = await q.query<{ due: boolean }>(
+    `INSERT INTO internal.credits_ran_out (uid) VALUES ($1)
+     ON CONFLICT (uid) DO UPDATE SET at = internal.credits_ran_out.at
+     RETURNING at <= now() - $2 * interval '1 hour' AS due`,
+    [uid, policy.hours],
+  );
+  if (!rows[0].due || policy.credits < 1) return credits;
+  const topped = await q.query<{ credits: number }>(
+    'UPDATE public.users SET "ImagesCredits" = GREATEST("ImagesCredits", $2) WHERE "uid" = $1 RETURNING "ImagesCredits" AS credits',
+    [uid, policy.credits],
+  );
+  await q.query('DELETE FROM internal.credits_ran_out WHERE uid = $1', [uid]);
+  return topped.rows[0]?.credits ?? credits;
+}
+
+/** Notes, under the row's lock, that the credits of `uid` are now `left`: at 0 the refill period begins. */
+export async function noteCreditsLeft(q: Q, uid: string, left: number): Promise<void> {
+  if (left < 1) await q.query('INSERT INTO internal.credits_ran_out (uid) VALUES ($1) ON CONFLICT (uid) DO NOTHING', [uid]);
+}
+
+/** When the credits of `uid` come back, for a user at 0 with the refill on; null otherwise. */
+export async function refillDueAt(q: Q, uid: string, hours: number): Promise<Date | null> {
+  if (hours <= 0) return null;
+  const { rows } = await q.query<{ due: Date }>(
+    `SELECT at + $2 * interval '1 hour' AS due FROM internal.credits_ran_out WHERE uid = $1`,
+    [uid, hours],
+  );
+  return rows[0]?.due ?? null;
+}
