@@ -230,7 +230,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
       sessions: new SessionsService({ repo: new SessionsRepository(db), audit, passwords, rateLimits, clock, limits: sessionLimits(config) }),
       tickets: new TicketsService(new TicketsRepository(db), audit),
       faqs: new FaqsService(new FaqsRepository(db), audit),
-      users: new UsersService({ repo: new UsersRepository(db), audit, auth, account }),
+      users: new UsersService({ repo: new UsersRepository(db), audit, auth, account, creditsRefillHours: config.IMAGES_CREDITS_REFILL_HOURS }),
       health: new HealthService(new HealthRepository(db), clock, config.GENERATION_ORIGIN, config.GENERATION_IN_FLIGHT_SECONDS),
       audit,
     };

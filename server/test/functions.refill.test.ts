@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { UsersRepository } from '../src/admin/users.repository';
 import { createDatabase, migrate, type Database } from '../src/db/database';
 import { refillDueAt } from '../src/functions/credits-refill.repository';
 import { FunctionsRepository } from '../src/functions/functions.repository';
@@ -78,6 +79,15 @@ describe('the refill of credits that ran out', () => {
     await user(50);
     expect(await generate()).toBe('made');
     expect(await credits()).toBe(49);
+  });
+
+  it("an operator's figure ends the period under way: set to 0, the credits' period starts at the next call", async () => {
+    await user(0, 30);
+    const users = new UsersRepository(db);
+    await users.transaction((q) => users.setCredits(q, uid, 0));
+    expect(await dueIn()).toBeNull();
+    expect(await generate()).toBe('no-credits');
+    expect(await dueIn()).toBe(24);
   });
 
   it('is off at 0 hours', async () => {

@@ -34,7 +34,7 @@ export async function refillIfDue(q: Q, uid: string, credits: number, policy: Re
 
 /** Notes, under the row's lock, that the credits of `uid` are now `left`: at 0 the refill period begins. */
 export async function noteCreditsLeft(q: Q, uid: string, left: number): Promise<void> {
-  if (left < 1) await q.query('INSERT INTO internal.credits_ran_out (uid) VALUES ($1) ON CONFLICT (uid) DO NOTHING', [uid]);
+  if (left < 1) await q.query('INSERT INTO internal.credits_ran_out (uid) VALUES ($1) ON CONFLICT (uid) DO UPDATE SET at = now()', [uid]);
 }
 
 /** When the credits of `uid` come back, for a user at 0 with the refill on; null otherwise. */
