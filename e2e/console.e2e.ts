@@ -216,6 +216,7 @@ test.describe('the operator console', () => {
     await expect(detail.getByTestId('images-credits')).toHaveText('0');
     const due = await c.evaluate((iso) => new Intl.DateTimeFormat('en', { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(iso)), refill[0].due.toISOString());
     await expect(detail.getByTestId('credits-refill')).toHaveText(due);
+    await snap(c, 'console-05a-user-refill-due-1280');
     await c.getByLabel('Generations to grant').fill('5');
     await c.getByRole('button', { name: 'Grant generations' }).click();
     await expect(detail.getByTestId('images-credits')).toHaveText('5');

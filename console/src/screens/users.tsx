@@ -148,13 +148,12 @@ export function UsersScreen({ api }: { api: ConsoleApi }) {
             <div>
               <dt>ImagesCredits</dt>
               <dd data-testid="images-credits">{u.imagesCredits ?? '-'}</dd>
+              {u.creditsRefillAt && (
+                <dd className="stat-note">
+                  Refill due <span data-testid="credits-refill">{when(u.creditsRefillAt)}</span>
+                </dd>
+              )}
             </div>
-            {u.creditsRefillAt && (
-              <div>
-                <dt>Refill due</dt>
-                <dd data-testid="credits-refill">{when(u.creditsRefillAt)}</dd>
-              </div>
-            )}
             <div>
               <dt>Images</dt>
               <dd>{u.images ?? '-'}</dd>
