@@ -1,3 +1,4 @@
+import type { APIRequestContext } from '@playwright/test';
 import { expect, snap, test } from './fixtures';
 import { browserBack, createAccount, latestMailLinks, markOnboarded, newEmail, passSplash, screen } from './helpers';
 import { stackDatabase, startStack, type Stack } from './stack';
@@ -130,6 +131,50 @@ test.describe('getting in', () => {
     await page.getByRole('button', { name: 'Sign in' }).click();
     await expect(page).toHaveURL(/\/home$/, { timeout: 20_000 });
   });
+
+  const endings: { why: string; end: (request: APIRequestContext, baseURL: string, email: string, accessToken: string) => Promise<void>; told: string }[] = [
+    {
+      why: 'its password was reset elsewhere',
+      told: 'You were signed out because your password was changed. Sign in with the new password.',
+      end: async (request, baseURL, email) => {
+        expect((await request.post(`${baseURL}/auth/v1/recover`, { data: { email } })).status()).toBe(200);
+        const [link] = await latestMailLinks(request, baseURL, email);
+        const form = await (await request.get(link)).text();
+        const field = (name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(form)![1];
+        const done = await request.post(`${baseURL}/auth/v1/verify`, {
+          form: { type: 'recovery', token: field('token'), formToken: field('formToken'), password: 'new-pass-1', confirm: 'new-pass-1' },
+        });
+        expect(done.status()).toBe(200);
+      },
+    },
+    {
+      why: 'the account was deleted elsewhere',
+      told: 'You were signed out because this account has been deleted.',
+      end: async (request, baseURL, _email, accessToken) => {
+        expect((await request.delete(`${baseURL}/auth/v1/user`, { headers: { authorization: `Bearer ${accessToken}` } })).status()).toBe(204);
+      },
+    },
+  ];
+  for (const { why, end, told } of endings) {
+    test(`signed out because ${why}, the app says why`, async ({ page, request, baseURL }) => {
+      const email = newEmail('ended');
+      const session = await createAccount(request, baseURL, email, 'pass-123');
+      await markOnboarded(page);
+      await page.goto(`${baseURL}/sign-in`);
+      await passSplash(page);
+      await screen(page).getByPlaceholder('Email address').fill(email);
+      await screen(page).getByPlaceholder('Password').fill('pass-123');
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await expect(page).toHaveURL(/\/home$/, { timeout: 20_000 });
+      await end(request, baseURL, email, session.accessToken);
+      // The next start finds the kept session ended.
+      await page.reload();
+      await expect(page.getByText(told)).toBeVisible({ timeout: 20_000 });
+      await expect(page).toHaveURL(/\/splash$/);
+      await page.waitForTimeout(300);
+      await snap(page, `08-signed-out-${why.split(' ')[1]}`);
+    });
+  }
 
   test('a signed-out visit to /profile lands on the splash route and returns to /profile after sign-in', async ({ page, request, baseURL }) => {
     const email = newEmail('redirect');

@@ -201,6 +201,9 @@ test.describe('the operator console', () => {
     const uid = await signUpAsGuest(page, stack.baseURL);
     const db = await stackDatabase(stack);
     await db.query('UPDATE public.users SET "ImagesCredits" = 0 WHERE uid = $1', [uid]);
+    // They ran out three hours ago: the refill is due in 21 hours.
+    await db.query(`INSERT INTO internal.credits_ran_out (uid, at) VALUES ($1, now() - interval '3 hours')`, [uid]);
+    const { rows: refill } = await db.query<{ due: Date }>(`SELECT at + interval '24 hours' AS due FROM internal.credits_ran_out WHERE uid = $1`, [uid]);
     await db.end();
 
     const w = await openConsole(browser, stack, 'Users');
@@ -209,10 +212,15 @@ test.describe('the operator console', () => {
     await c.getByRole('button', { name: 'Find' }).click();
     const detail = c.getByTestId('user-detail');
     await expect(detail.getByTestId('images-credits')).toHaveText('0');
+    const due = await c.evaluate((iso) => new Intl.DateTimeFormat('en', { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(iso)), refill[0].due.toISOString());
+    await expect(detail.getByTestId('credits-refill')).toHaveText(due);
+    await snap(c, 'console-05a-user-refill-due-1280');
     await c.getByLabel('Generations to grant').fill('5');
     await c.getByRole('button', { name: 'Grant generations' }).click();
     await expect(detail.getByTestId('images-credits')).toHaveText('5');
     await expect(c.getByRole('status')).toHaveText('Granted 5 generations: "ImagesCredits" is now 5.');
+    // With credits again, no refill is due.
+    await expect(detail.getByTestId('credits-refill')).toHaveCount(0);
     await snap(c, 'console-05-user-granted-1280');
     // The user's data export, as the operator downloads it.
     const download = c.waitForEvent('download');

@@ -79,6 +79,7 @@ async function shareFromViewer(page: Page, original: string, shot: string) {
   await snap(page, shot, 300);
   await sheet.getByRole('button', { name: 'Copy link' }).click();
   await expect(sheet).toBeHidden();
+  await expect(page.getByRole('status')).toHaveText('Link copied to the clipboard.');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(original);
 }
 
@@ -150,6 +151,18 @@ test.describe('the creations gallery', () => {
     expect((await creationsOf(uid)).map((r) => r.Result)).toEqual([upper, dressOld]);
     expect((await request.get(dressNew)).status()).toBe(404);
     expect((await request.get(thumb(dressNew))).status()).toBe(404);
+    // Back through the browser's history, the deleted picture is not shown as there, nor saved.
+    await page.goBack();
+    const gone = page.locator('[data-route="CreationsViewer"]').getByTestId('viewer-picture');
+    await expect(gone).toHaveAttribute('data-gone', 'true');
+    await expect(gone).not.toHaveAttribute('data-loaded', 'true');
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    await screen(page).getByRole('button', { name: 'Download' }).click();
+    await expect(page.getByRole('status')).toHaveText('Failed to download image. Status code: 404');
+    expect(downloads).toEqual([]);
+    await page.goForward();
+    await expect(screen(page).getByText('Outfit Category')).toBeVisible();
 
     // A long press opens DeleteOutfit, which deletes.
     const sheet = page.getByTestId('delete-outfit');

@@ -1,5 +1,6 @@
 import { expect, snap, test } from './fixtures';
-import { pickPerson, screen, signUpAsGuest, uploadGarment } from './helpers';
+import path from 'node:path';
+import { images, pickPerson, screen, signUpAsGuest, uploadGarment, uploadThroughChooser } from './helpers';
 import { stackDatabase, startStack, type Stack } from './stack';
 
 const CASES = [
@@ -80,6 +81,55 @@ test.describe('generating an outfit', () => {
       }
     });
   }
+
+  test('a reload of Step01 and of Step02 in a Dress flow keeps Dress: its samples, and the outfit it records', async ({ page, baseURL }) => {
+    test.setTimeout(120_000);
+    const uid = await signUpAsGuest(page, baseURL);
+    /** The sample pictures the step shows, by file name. */
+    const samples = async () => (await screen(page).locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))).map((src) => src.split('/').pop()!);
+    const dressOnly = async (prefix: RegExp) => {
+      await expect.poll(async () => (await samples()).filter((n) => prefix.test(n)).length).toBeGreaterThan(0);
+      expect((await samples()).filter((n) => /^(Model_|Upper_|Lower_)/.test(n))).toEqual([]);
+    };
+    await screen(page).getByRole('button', { name: 'Create an outfit' }).click();
+    await screen(page).getByRole('button', { name: 'Dress', exact: true }).click();
+    await expect(screen(page).getByText('Good Exemples')).toBeVisible();
+    await dressOnly(/^Dress_\d/);
+    await page.reload();
+    await expect(screen(page).getByText('Good Exemples')).toBeVisible({ timeout: 20_000 });
+    await dressOnly(/^Dress_\d/);
+
+    await screen(page).getByText('Upload a clear photo of you').click();
+    await uploadThroughChooser(page, path.join(images, 'Dress_01.jpg'));
+    await expect(screen(page).getByRole('button', { name: 'Remove photo' })).toBeVisible({ timeout: 20_000 });
+    await screen(page).getByText('Next Step').click();
+    await expect(screen(page).getByRole('button', { name: 'Generate Outfit' })).toBeVisible();
+    await dressOnly(/^Dress_Germant_/);
+    await page.reload();
+    await expect(screen(page).getByRole('button', { name: 'Generate Outfit' })).toBeVisible({ timeout: 20_000 });
+    await dressOnly(/^Dress_Germant_/);
+
+    await uploadGarment(page, 'Dress_Germant_02.jpg', 'reload');
+    await screen(page).getByRole('button', { name: 'Generate Outfit' }).click();
+    const result = page.locator('[data-route="RESULT"]').getByTestId('result-picture');
+    await expect(result).toBeVisible({ timeout: 60_000 });
+    const src = (await result.getAttribute('src'))!;
+    expect((await userRow(dataDir(), uid)).outfits).toEqual([{ Category: 'Dress', Result: src }]);
+
+    // RESULT and the creations viewer show the picture they were opened with after a reload too.
+    await page.reload();
+    await expect(result).toHaveAttribute('src', src, { timeout: 20_000 });
+    await screen(page).getByRole('button', { name: 'Home' }).click();
+    await screen(page).getByTestId('navbar').getByRole('button', { name: 'Outfits' }).click();
+    await screen(page).getByRole('button', { name: 'Dress', exact: true }).click();
+    await expect(screen(page).getByTestId('gallery-label')).toContainText('Dress');
+    await screen(page).getByTestId('gallery-picture').first().click();
+    const viewer = page.locator('[data-route="CreationsViewer"]').getByTestId('viewer-picture');
+    await expect(viewer).toHaveAttribute('src', src);
+    await page.reload();
+    await expect(viewer).toHaveAttribute('src', src, { timeout: 20_000 });
+    await expect(viewer).toHaveAttribute('data-loaded', 'true');
+  });
 
   test('with no credits left the "Suspecious Activity" sheet shows and no call is made', async ({ page, baseURL }) => {
     const uid = await signUpAsGuest(page, baseURL);

@@ -125,23 +125,71 @@ test.describe('profile', () => {
     expect(await accountState(user.uid)).toEqual({ account: undefined, row: undefined, document: undefined });
   });
 
-  test('"Delete account" later than five minutes after the sign-in changes nothing and says why', async ({ page, request, baseURL }) => {
+  /** Time passes for this account's sessions only: they were signed in six minutes ago. */
+  async function signedInLongAgo(uid: string) {
+    const client = await db();
+    await client.query(`UPDATE internal.auth_sessions SET signed_in_at = signed_in_at - interval '6 minutes' WHERE uid = $1`, [uid]);
+    await client.end();
+  }
+
+  test('"Delete account" later than five minutes after the sign-in asks for the password in place, then deletes', async ({ page, request, baseURL }) => {
     const email = newEmail('late');
     const { user } = await signedUp(request, baseURL, email);
     await signInToProfile(page, baseURL, email);
-    // Time passes for this account's sessions only: they were signed in six minutes ago.
-    const client = await db();
-    await client.query(`UPDATE internal.auth_sessions SET signed_in_at = signed_in_at - interval '6 minutes' WHERE uid = $1`, [user.uid]);
-    await client.end();
+    await signedInLongAgo(user.uid);
     const before = await accountState(user.uid);
 
     await screen(page).getByRole('button', { name: 'Delete account' }).click();
     await page.getByRole('dialog', { name: 'Delete your account' }).getByRole('button', { name: 'Delete account' }).click();
-    await expect(page.getByText('Too long since most recent sign in. Sign in again before deleting your account.')).toBeVisible();
-    await snap(page, '64-delete-account-refused');
-    await expect(page).toHaveURL(/\/profile$/);
+    const prompt = page.getByRole('dialog', { name: 'Confirm it is you' });
+    await expect(prompt.getByText('Enter your password to go on.', { exact: false })).toBeVisible();
+    await prompt.getByPlaceholder('Password').fill('not-the-password');
+    await prompt.getByRole('button', { name: 'Continue' }).click();
+    await expect(prompt.getByText('Wrong password. Try again.')).toBeVisible();
+    await page.waitForTimeout(400);
+    await snap(page, '64-delete-account-confirm');
     expect(await accountState(user.uid)).toEqual(before);
-    expect(before.document).toMatchObject({ email });
+
+    await prompt.getByPlaceholder('Password').fill(PASSWORD);
+    await prompt.getByRole('button', { name: 'Continue' }).click();
+    await expect(page).toHaveURL(/\/splash$/, { timeout: 20_000 });
+    expect(await accountState(user.uid)).toEqual({ account: undefined, row: undefined, document: undefined });
+  });
+
+  test('closing the password prompt keeps the account and says nothing more', async ({ page, request, baseURL }) => {
+    const email = newEmail('kept');
+    const { user } = await signedUp(request, baseURL, email);
+    await signInToProfile(page, baseURL, email);
+    await signedInLongAgo(user.uid);
+    const before = await accountState(user.uid);
+    await screen(page).getByRole('button', { name: 'Delete account' }).click();
+    await page.getByRole('dialog', { name: 'Delete your account' }).getByRole('button', { name: 'Delete account' }).click();
+    await page.getByRole('dialog', { name: 'Confirm it is you' }).getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/profile$/);
+    await expect(page.getByText('Too long since most recent sign in', { exact: false })).toHaveCount(0);
+    expect(await accountState(user.uid)).toEqual(before);
+  });
+
+  test('changing the e-mail later than five minutes after the sign-in asks for the password, then saves it everywhere', async ({ page, request, baseURL }) => {
+    const email = newEmail('latemail');
+    const { user } = await signedUp(request, baseURL, email);
+    await signInToProfile(page, baseURL, email);
+    await signedInLongAgo(user.uid);
+    await screen(page).getByRole('button', { name: 'Edit Profile' }).click();
+    const moved = newEmail('latemoved');
+    await screen(page).getByPlaceholder('Username').fill('Lovelace');
+    await screen(page).getByPlaceholder('Email').fill(moved);
+    await screen(page).getByRole('button', { name: 'Save Changes' }).click();
+    const prompt = page.getByRole('dialog', { name: 'Confirm it is you' });
+    await prompt.getByPlaceholder('Password').fill(PASSWORD);
+    await prompt.getByRole('button', { name: 'Continue' }).click();
+    await expect(page).toHaveURL(/\/profile$/, { timeout: 20_000 });
+    await expect(screen(page).getByText(moved)).toBeVisible();
+    const saved = await accountState(user.uid);
+    expect(saved.account).toBe(moved);
+    expect(saved.row).toMatchObject({ username: 'Lovelace', email: moved });
+    expect(saved.document).toMatchObject({ display_name: 'Lovelace', email: moved });
   });
 
   test('a ticket sent from Profile through "Need help ?" appears in Messages as "Waiting ..."', async ({ page, request, baseURL }) => {

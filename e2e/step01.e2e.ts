@@ -75,19 +75,18 @@ test.describe('the model step', () => {
     await uploadThroughChooser(page, { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a photo') });
     await expect(page.getByRole('status')).toHaveText('Invalid file format: text/plain');
     await snap(page, 'step01-06-text-refused');
-    // Nothing new was stored: the step ends with this visit's earlier upload, chosen (and recorded) again.
-    await expect(drawer).toBeHidden();
-    await expect(photo).toHaveAttribute('src', url!);
-
-    await page.getByRole('button', { name: 'Remove photo' }).click();
-    await tile.click();
-    await expect(drawer.getByTestId('library-photo')).toHaveCount(2);
-    for (const img of await drawer.getByTestId('library-photo').all()) await expect(img).toHaveAttribute('src', url!);
-    await drawer.getByRole('button', { name: 'Library photo 2' }).click();
+    // A file named as a photo that is none: the storage refuses it, and the step says so.
+    await uploadThroughChooser(page, { name: 'holiday.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a photo either') });
+    await expect(page.getByRole('alert')).toHaveText('This file is not a picture the app can use. Choose a PNG or JPEG photo.');
+    await snap(page, 'step01-06b-not-a-picture');
+    // Nothing new was stored or recorded: the library holds the one photo, nothing is chosen.
+    await expect(drawer).toBeVisible();
+    await expect(drawer.getByTestId('library-photo')).toHaveCount(1);
+    await drawer.getByRole('button', { name: 'Library photo 1' }).click();
     await expect(drawer).toBeHidden();
     await expect(photo).toHaveAttribute('src', url!);
     await page.getByRole('button', { name: 'Next Step' }).click();
-    await expect(page).toHaveURL(/\/step02$/);
+    await expect(page).toHaveURL(/\/step02(\?|$)/);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { AppConfig } from './app_config';
 import { AuthClient, authService } from './auth/auth_client';
 import { currentUserUid } from './auth/auth_util';
+import { tellSessionEnded } from './auth/firebase_auth_manager';
 import { FunctionsClient, functionsService, type Callables } from './backend/cloud_functions';
 import { DocsClient, docsService } from './backend/docs';
 import { AnalyticsClient, analyticsService, logFirebaseEvent } from './backend/firebase_analytics/analytics';
@@ -39,7 +40,7 @@ export interface ServicesOptions {
 export function createServices(config: Pick<AppConfig, 'apiUrl' | 'anonKey'>, options: ServicesOptions = {}): Services {
   const settings = { apiUrl: config.apiUrl, anonKey: config.anonKey };
   const { fetch, store } = options;
-  const auth = new AuthClient({ settings, fetch, store });
+  const auth = new AuthClient({ settings, fetch, store, onSessionEnded: (why) => tellSessionEnded(why) });
   const token: TokenSource = (forceRefresh) => auth.getIdToken(forceRefresh);
   return {
     auth,

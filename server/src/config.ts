@@ -42,6 +42,8 @@ export const schema = z.object({
     }),
   IMAGES_CREDITS_DEFAULT: z.coerce.number().int().min(0).default(10)
     .describe('generation quota of a new account (the "ImagesCredits" its "users" row starts with)'),
+  IMAGES_CREDITS_REFILL_HOURS: z.coerce.number().min(0).max(8760).default(24)
+    .describe('hours after a user\'s credits ran out when their next generation finds them topped up to `IMAGES_CREDITS_DEFAULT` again (once per period; credits an operator granted above it stay); `0` turns the refill off'),
   BODY_LIMIT: z.coerce.number().int().min(1024).default(1024 * 1024)
     .describe("largest accepted request body, in bytes. Whatever the size, JSON nested deeper than 64 levels is refused with `400` before it is parsed, and a route that needs the API key or a user's token checks it before reading the body"),
   GENERATION_ORIGIN: url.default('http://127.0.0.1:7860')

@@ -240,7 +240,10 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     });
     const timeoutMs = config.GENERATION_TIMEOUT_SECONDS * 1000;
     // A hold outlives two missed heartbeats.
-    const generations = new FunctionsRepository(db, config.GENERATION_IN_FLIGHT_SECONDS, 3 * config.GENERATION_HEARTBEAT_SECONDS);
+    const generations = new FunctionsRepository(db, config.GENERATION_IN_FLIGHT_SECONDS, 3 * config.GENERATION_HEARTBEAT_SECONDS, {
+      hours: config.IMAGES_CREDITS_REFILL_HOURS,
+      credits: config.IMAGES_CREDITS_DEFAULT,
+    });
     const pool = new GenerationPool(config.GENERATION_ORIGINS, timeoutMs, {
       load: () => generations.runningByOrigin(),
       probeMs: config.GENERATION_PROBE_SECONDS * 1000,
@@ -265,7 +268,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
       sessions: new SessionsService({ repo: new SessionsRepository(db), audit, passwords, rateLimits, clock, limits: sessionLimits(config) }),
       tickets: new TicketsService(new TicketsRepository(db), audit),
       faqs: new FaqsService(new FaqsRepository(db), audit),
-      users: new UsersService({ repo: new UsersRepository(db), audit, auth, account }),
+      users: new UsersService({ repo: new UsersRepository(db), audit, auth, account, creditsRefillHours: config.IMAGES_CREDITS_REFILL_HOURS }),
       health: new HealthService(new HealthRepository(db), clock, pool.primary, config.GENERATION_IN_FLIGHT_SECONDS),
       audit,
     };

@@ -63,12 +63,13 @@ describe('account deletion', () => {
     );
   });
 
-  it('takes the "users" row and the user document with the account in one step; photos, creations and tickets stay', async () => {
+  it('takes the "users" row, the user document, photos, creations and tickets with the account in one step', async () => {
     const a = await usedAccount();
     const other = await usedAccount();
     expect(await traces(a.uid)).toEqual(untouched);
     expect((await auth('DELETE', '/user', { token: a.accessToken })).status).toBe(204);
-    expect(await traces(a.uid)).toEqual({ ...untouched, account: 0, usersRow: 0, document: 0 });
+    // The quota's ledger stays until the purge, named by the address's hash (a sign-up with it again starts from it).
+    expect(await traces(a.uid)).toEqual({ account: 0, usersRow: 0, document: 0, ledger: 1, photos: 0, creations: 0, tickets: 0 });
     expect(await traces(other.uid)).toEqual(untouched);
   });
 

@@ -22,11 +22,8 @@ function recordingLog() {
 }
 
 const DAYS = 30;
-/**
- * What an account deleted through the app leaves: all but its "users" row and document, which
- * go with it; its quota's ledger stays, named by its address (for a sign-up with it again).
- */
-const DELETED = { ...SEEDED, users: 0, documents: 0, addresses: 1 };
+/** What an account deleted through the app before deletion took everything left: all but its "users" row and document. */
+const DELETED = { ...SEEDED, users: 0, documents: 0 };
 
 describe('the purge of deleted accounts', () => {
   let s: TestServer;
@@ -38,16 +35,16 @@ describe('the purge of deleted accounts', () => {
   };
 
   /**
-   * Deletes the account as the app does (its "users" row and document go with it), or, with
-   * `leftProfile`, as accounts deleted before they did; then dates its deletion `daysAgo` back.
+   * Deletes the account as the app did before deletion took everything with it (its "users"
+   * row and document went, the rest stayed), or, with `leftProfile`, as accounts deleted
+   * before that; then dates its deletion `daysAgo` back.
    */
   async function deleteAccount(u: SeededUser, daysAgo: number, { leftProfile = false } = {}) {
-    if (leftProfile) {
-      await s.db.pool.query('DELETE FROM internal.auth_users WHERE uid = $1', [u.uid]);
-    } else {
-      const r = await call(s.url, 'DELETE', '/auth/v1/user', { token: u.accessToken });
-      expect(r.status, r.text).toBe(204);
+    if (!leftProfile) {
+      await s.db.pool.query('DELETE FROM public.users WHERE "uid" = $1', [u.uid]);
+      await s.db.pool.query(`DELETE FROM internal.documents WHERE collection = 'users' AND id = $1`, [u.uid]);
     }
+    await s.db.pool.query('DELETE FROM internal.auth_users WHERE uid = $1', [u.uid]);
     const { rowCount } = await s.db.pool.query(
       `UPDATE internal.account_deletions SET deleted_at = now() - make_interval(days => $2) WHERE uid = $1`,
       [u.uid, daysAgo],

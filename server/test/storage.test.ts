@@ -47,7 +47,7 @@ describe.each(['fs', 's3'] as const)('storage on the %s driver', (driver) => {
     expect(got.bytes.equals(bytes)).toBe(true);
     expect(got.headers.get('content-type')).toBe('image/png');
     expect(got.headers.get('content-length')).toBe(String(bytes.length));
-    expect(got.headers.get('cache-control')).toBe('private, max-age=31536000, immutable');
+    expect(got.headers.get('cache-control')).toBe('private, no-cache');
     expect(got.headers.get('x-content-type-options')).toBe('nosniff');
     expect(got.headers.get('accept-ranges')).toBe('bytes');
     expect(got.headers.get('etag')).toMatch(/^"[^"]+"$/);

@@ -34,6 +34,12 @@ const sessionSchema = z.object({
   expiresIn: z.number().positive(),
 });
 
+function parseSession(body: unknown): z.infer<typeof sessionSchema> {
+  const parsed = sessionSchema.safeParse(body);
+  if (!parsed.success) throw new ServiceError(0, 'internal-error', 'The auth service sent an unreadable session.');
+  return parsed.data;
+}
+
 const storedSessionSchema = z.object({
   user: userSchema,
   accessToken: z.string().min(1),
@@ -102,6 +108,8 @@ export interface AuthClientOptions {
   refreshMarginMs?: number;
   /** Wait before another try after a refresh that failed for lack of network. */
   refreshRetryMs?: number;
+  /** The service ended the session for its user (signed out here already): why, to tell them. */
+  onSessionEnded?: (why: SessionEnd) => void;
 }
 
 export const SESSION_KEY = 'orvello.session';
@@ -127,6 +135,7 @@ export class AuthClient {
   private readonly now: () => number;
   private readonly refreshMarginMs: number;
   private readonly refreshRetryMs: number;
+  private readonly onSessionEnded: ((why: SessionEnd) => void) | undefined;
 
   private session: StoredSession | null = null;
   /** Counts sign-ins and sign-outs, so a late refresh answer never lands in another session. */
@@ -152,6 +161,7 @@ export class AuthClient {
     this.now = options.now ?? Date.now;
     this.refreshMarginMs = options.refreshMarginMs ?? 5 * 60_000;
     this.refreshRetryMs = options.refreshRetryMs ?? 30_000;
+    this.onSessionEnded = options.onSessionEnded;
   }
 
   /** The signed-in user, or null. Read after `ready()` for the restored session. */
@@ -210,6 +220,30 @@ export class AuthClient {
     const user = this.startSession(body);
     this.rememberDevice(body);
     return { user };
+  }
+
+  /**
+   * Signs the current user in again with `password`, for the operations that ask for a
+   * recent sign-in. The new session takes the old one's place (the old one is ended at
+   * the service); the user stays the same, so only the token stream hears of it. A wrong
+   * password is the service's refusal; the session in force stays as it was.
+   */
+  async reauthenticate(user: AuthUser, password: string): Promise<void> {
+    this.assertCurrent(user);
+    const before = this.session!;
+    if (!before.user.email) throw new ServiceError(400, 'no-email', 'This account has no e-mail address to sign in with.');
+    const fresh = parseSession(await this.call('POST', '/token', { grantType: 'password', email: before.user.email, password }));
+    if (this.session !== before || fresh.user.uid !== before.user.uid) {
+      throw new ServiceError(401, 'user-mismatch', 'The session changed while the password was checked.');
+    }
+    const { user: data, accessToken, refreshToken, expiresIn } = fresh;
+    this.generation += 1;
+    this.session = { user: data, accessToken, refreshToken, expiresAt: this.now() + expiresIn * 1000 };
+    this.user = new AuthUser(this, data);
+    this.persist(this.session);
+    this.scheduleRefresh();
+    this.idToken.add(this.user);
+    void this.http.call('/logout', { method: 'POST', as: { token: before.accessToken } }).catch(() => undefined);
   }
 
   async createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
@@ -321,9 +355,7 @@ export class AuthClient {
   }
 
   private startSession(body: unknown): AuthUser {
-    const parsed = sessionSchema.safeParse(body);
-    if (!parsed.success) throw new ServiceError(0, 'internal-error', 'The auth service sent an unreadable session.');
-    const { user, accessToken, refreshToken, expiresIn } = parsed.data;
+    const { user, accessToken, refreshToken, expiresIn } = parseSession(body);
     this.generation += 1;
     this.session = { user, accessToken, refreshToken, expiresAt: this.now() + expiresIn * 1000 };
     this.user = new AuthUser(this, user);
@@ -372,11 +404,10 @@ export class AuthClient {
     const generation = this.generation;
     const run = async (): Promise<string | null> => {
       try {
-        const body = await this.call('POST', '/token', { grantType: 'refresh_token', refreshToken: session.refreshToken });
+        // The last access token beside it: should the session have been ended, the service says why.
+        const body = await this.call('POST', '/token', { grantType: 'refresh_token', refreshToken: session.refreshToken, accessToken: session.accessToken });
         if (this.generation !== generation || !this.session) return this.session?.accessToken ?? null;
-        const parsed = sessionSchema.safeParse(body);
-        if (!parsed.success) throw new ServiceError(0, 'internal-error', 'The auth service sent an unreadable session.');
-        const { user, accessToken, refreshToken, expiresIn } = parsed.data;
+        const { user, accessToken, refreshToken, expiresIn } = parseSession(body);
         this.session = { user, accessToken, refreshToken, expiresAt: this.now() + expiresIn * 1000 };
         this.user = new AuthUser(this, user);
         this.persist(this.session);
@@ -387,6 +418,7 @@ export class AuthClient {
         if (this.generation !== generation) return this.session?.accessToken ?? null;
         if (isDeadSession(e)) {
           this.endSession();
+          if (e instanceof ServiceError && SESSION_END_CODES.has(e.code)) this.onSessionEnded?.(e.code as SessionEnd);
           return null;
         }
         this.scheduleRefresh(this.refreshRetryMs);
@@ -410,6 +442,10 @@ export class AuthClient {
     return this.http.call(path, { method, json: body, as: 'anonymous' });
   }
 }
+
+/** Why the service ended a session for its user: what the user is told once signed out. */
+export type SessionEnd = 'password-changed' | 'user-disabled' | 'user-deleted';
+const SESSION_END_CODES: ReadonlySet<string> = new Set<SessionEnd>(['password-changed', 'user-disabled', 'user-deleted']);
 
 /** A refusal of the refresh token itself: the session cannot come back. */
 function isDeadSession(e: unknown): boolean {

@@ -135,6 +135,44 @@ describe('deleteUser and updateEmail', () => {
     expect(server.accounts.has('ann@x.io')).toBe(true);
   });
 
+  it('deleteUser long after the sign-in has the user confirm the password, then asks again; given up, it says nothing more', async () => {
+    const { manager, client, server, log } = setup();
+    await client.signInWithEmailAndPassword('ann@x.io', 'secret1');
+    server.requireRecentLogin = true;
+    expect(await manager.deleteUser(async () => false)).toBe(false);
+    expect(log).toEqual([]);
+    expect(server.accounts.has('ann@x.io')).toBe(true);
+
+    const answers: (string | null)[] = [];
+    const deleted = await manager.deleteUser(async () => {
+      answers.push(await manager.reauthenticate('wrong'));
+      answers.push(await manager.reauthenticate('secret1'));
+      // The session the password opened is a recent sign-in.
+      server.requireRecentLogin = false;
+      return true;
+    });
+    expect(answers).toEqual([AUTH_TEXTS.wrongPassword, null]);
+    expect(deleted).toBe(true);
+    expect(server.accounts.has('ann@x.io')).toBe(false);
+    expect(log).toEqual([]);
+  });
+
+  it('reauthenticate keeps the user signed in as themselves with a new session', async () => {
+    const { manager, client } = setup();
+    await client.signInWithEmailAndPassword('ann@x.io', 'secret1');
+    const user = client.currentUser!;
+    const token = await client.getIdToken();
+    const states: (string | null)[] = [];
+    const sub = client.authStateChanges().listen((u) => states.push(u?.uid ?? null));
+    await Promise.resolve();
+    expect(await manager.reauthenticate('secret1')).toBeNull();
+    expect(client.currentUser!.uid).toBe(user.uid);
+    expect(await client.getIdToken()).not.toBe(token);
+    sub.cancel();
+    // The router hears of no sign-in: the screen stays where it is.
+    expect(states.filter((s) => s !== user.uid)).toEqual([]);
+  });
+
   it('deleteUser that cannot reach the service says so and keeps the account', async () => {
     const { manager, client, server, log } = setup();
     await client.signInWithEmailAndPassword('ann@x.io', 'secret1');

@@ -2,7 +2,7 @@ import { authEventName, logFirebaseEvent as defaultLogEvent } from '../backend/f
 import { maybeCreateUser, updateUserDocument } from '../backend/schema/users_record';
 import { ServiceError } from '../backend/service_http';
 import { snackBarService, type SnackBarService } from '../tessel/snackbar';
-import { authService, type AuthClient, type AuthUser, type UserCredential } from './auth_client';
+import { authService, type AuthClient, type AuthUser, type SessionEnd, type UserCredential } from './auth_client';
 import { currentUser, currentUserDocument, loggedIn, setCurrentUserDocument } from './auth_util';
 import { OrvelloFirebaseUser, type BaseAuthUser, type EmailChange } from './base_auth_user_provider';
 
@@ -14,7 +14,34 @@ export const AUTH_TEXTS = {
   recentLoginDelete: 'Too long since most recent sign in. Sign in again before deleting your account.',
   updateEmailNoUser: 'Error: update email attempted with no logged in user!',
   deleteNoUser: 'Error: delete user attempted with no logged in user!',
+  reauthenticateNoUser: 'Error: nobody is signed in on this device.',
+  wrongPassword: 'Wrong password. Try again.',
 } as const;
+
+/** What a user signed out by the service is told, by the reason it gave. */
+export const SESSION_ENDED_TEXTS: Record<SessionEnd, string> = {
+  'password-changed': 'You were signed out because your password was changed. Sign in with the new password.',
+  'user-disabled': 'You were signed out because this account has been disabled.',
+  'user-deleted': 'You were signed out because this account has been deleted.',
+};
+
+/** Tells the user why the service signed them out, in a snack bar over whatever screen they land on. */
+export function tellSessionEnded(why: SessionEnd, snackBar: SnackBarService = snackBarService): void {
+  snackBar.hideCurrentSnackBar();
+  snackBar.showSnackBar(SESSION_ENDED_TEXTS[why], { error: true, durationMs: 8000 });
+}
+
+/** The user closed the password prompt: the operation ends without a further word. */
+const GAVE_UP = new ServiceError(401, 'requires-recent-login', 'The sign-in was not confirmed.');
+
+/**
+ * Asks the user to confirm who they are (their password) for an operation the service
+ * refused for want of a recent sign-in; true once they are signed in afresh and the
+ * operation may be tried again, false when they gave up (told by the asker itself).
+ */
+export type ConfirmSignIn = () => Promise<boolean>;
+
+const needsRecentLogin = (e: unknown) => e instanceof ServiceError && e.code === 'requires-recent-login';
 
 /** The snack-bar text for a refused sign-in or account creation. */
 export function signInErrorText(error: ServiceError): string {
@@ -121,7 +148,7 @@ export class FirebaseAuthManager {
    * address the account still signs in with. A refusal is shown in a snack
    * bar and gives 'refused', so the caller does not go on as if it had worked.
    */
-  async updateEmail(email: string): Promise<EmailChange | 'refused'> {
+  async updateEmail(email: string, confirmSignIn?: ConfirmSignIn): Promise<EmailChange | 'refused'> {
     const user = this.user;
     if (!this.loggedIn || !user) {
       this.debugLog(AUTH_TEXTS.updateEmailNoUser);
@@ -129,11 +156,11 @@ export class FirebaseAuthManager {
     }
     let outcome: EmailChange | undefined;
     try {
-      outcome = await user.updateEmail(email);
+      outcome = await this.confirmingSignIn(() => user.updateEmail(email), confirmSignIn);
     } catch (e) {
       // Only the auth service's refusal is handled here; the document write below is not reached.
       if (!(e instanceof ServiceError)) throw e;
-      this.showError(e.code === 'requires-recent-login' ? AUTH_TEXTS.recentLoginEmail : `Error: ${e.message}`);
+      if (e !== GAVE_UP) this.showError(needsRecentLogin(e) ? AUTH_TEXTS.recentLoginEmail : `Error: ${e.message}`);
       return 'refused';
     }
     if (outcome === undefined) return 'refused';
@@ -145,7 +172,7 @@ export class FirebaseAuthManager {
    * Deletes the account at the auth service; true when it is gone, false when
    * nobody is signed in or the service refused (told in a snack bar).
    */
-  async deleteUser(): Promise<boolean> {
+  async deleteUser(confirmSignIn?: ConfirmSignIn): Promise<boolean> {
     const user = this.user;
     if (!this.loggedIn || !user) {
       this.debugLog(AUTH_TEXTS.deleteNoUser);
@@ -153,13 +180,43 @@ export class FirebaseAuthManager {
     }
     this.logEvent('DELETE_USER');
     try {
-      await user.delete();
+      await this.confirmingSignIn(() => user.delete(), confirmSignIn);
       return true;
     } catch (e) {
       if (!(e instanceof ServiceError)) throw e;
       // Any refusal is told: the sheet closes and the account is still there.
-      this.showError(e.code === 'requires-recent-login' ? AUTH_TEXTS.recentLoginDelete : `Error: ${e.message}`);
+      if (e !== GAVE_UP) this.showError(needsRecentLogin(e) ? AUTH_TEXTS.recentLoginDelete : `Error: ${e.message}`);
       return false;
+    }
+  }
+
+  /**
+   * Runs `operation`; refused for want of a recent sign-in, it has `confirmSignIn` ask for
+   * the password and runs it once more. A user who gives up ends it with GAVE_UP.
+   */
+  private async confirmingSignIn<T>(operation: () => Promise<T>, confirmSignIn: ConfirmSignIn | undefined): Promise<T> {
+    try {
+      return await operation();
+    } catch (e) {
+      if (!confirmSignIn || !needsRecentLogin(e)) throw e;
+      if (!(await confirmSignIn())) throw GAVE_UP;
+      return operation();
+    }
+  }
+
+  /**
+   * Signs the current user in again with their password, for an operation that asks for a
+   * recent sign-in; null once done, else the text to show beside the password.
+   */
+  async reauthenticate(password: string): Promise<string | null> {
+    const user = this.auth.currentUser;
+    if (!user) return AUTH_TEXTS.reauthenticateNoUser;
+    try {
+      await this.auth.reauthenticate(user, password);
+      return null;
+    } catch (e) {
+      if (!(e instanceof ServiceError)) throw e;
+      return e.code === 'INVALID_LOGIN_CREDENTIALS' ? AUTH_TEXTS.wrongPassword : `Error: ${e.message}`;
     }
   }
 

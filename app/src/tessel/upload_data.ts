@@ -175,6 +175,15 @@ export const UPLOAD_MESSAGES = {
 
 export type UploadOutcome = 'cancelled' | 'refused' | 'incomplete' | 'uploaded';
 
+/** What a user is told when the file storage refused a file for what it holds (not a picture it takes). */
+export const UPLOAD_NOT_A_PICTURE_TEXT = 'This file is not a picture the app can use. Choose a PNG or JPEG photo.';
+
+/** The snack-bar text of an upload that failed with `error` (the file storage's refusal, a lost network). */
+export function uploadFailureText(error: unknown): string {
+  const status = (error as { status?: unknown } | null)?.status;
+  return status === 415 ? UPLOAD_NOT_A_PICTURE_TEXT : UPLOAD_MESSAGES.failed;
+}
+
 /**
  * The upload flow up to the caller's own last step: pick, check every file's
  * type, upload all files at once, and keep the first file and URL in `state`

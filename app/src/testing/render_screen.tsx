@@ -23,6 +23,7 @@ import { setKeyboardInsets, setKeyboardVisibility, type KeyboardInsets, type Key
 import { encodeStored, MemoryStringStore, TsPreferences } from '../platform/preferences';
 import { createServices, installServices, swapService, uninstallServices, type Services } from '../services';
 import { bottomSheets } from '../tessel/bottom_sheet';
+import { clearGonePictures } from '../tessel/widgets';
 import { SnackBarProvider, snackBarService } from '../tessel/snackbar';
 import { AppStateNotifier, createRouter, TsRouterView, type RouteBuilders, type TsRouter } from '../tessel/nav';
 import { FakeFunctions } from './fake_functions';
@@ -388,6 +389,7 @@ export function tearDown(): void {
   setKeyboardVisibility(undefined);
   setKeyboardInsets(undefined);
   setHaptics(undefined);
+  clearGonePictures();
   vi.restoreAllMocks();
 }
 

@@ -68,7 +68,8 @@ export function UsersScreen({ api }: { api: ConsoleApi }) {
       const user = model.user!;
       const r = await api.setCredits(user.uid, change);
       setState(() => {
-        model.user = { ...user, imagesCredits: r.imagesCredits, images: r.images };
+        // The operator's figure ends any refill period under way (the server forgets it too).
+        model.user = { ...user, imagesCredits: r.imagesCredits, images: r.images, creditsRefillAt: null };
         model.quota.text = String(r.imagesCredits);
       });
       return 'grant' in change ? `Granted ${change.grant} generations: "ImagesCredits" is now ${r.imagesCredits}.` : `"ImagesCredits" is now ${r.imagesCredits}.`;
@@ -147,6 +148,11 @@ export function UsersScreen({ api }: { api: ConsoleApi }) {
             <div>
               <dt>ImagesCredits</dt>
               <dd data-testid="images-credits">{u.imagesCredits ?? '-'}</dd>
+              {u.creditsRefillAt && (
+                <dd className="stat-note">
+                  Refill due <span data-testid="credits-refill">{when(u.creditsRefillAt)}</span>
+                </dd>
+              )}
             </div>
             <div>
               <dt>Images</dt>

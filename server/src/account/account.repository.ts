@@ -21,18 +21,35 @@ export interface ExportRecords {
   createdOutfits: string;
 }
 
+/**
+ * The tables whose rows belong to an account, with the column naming the owner, in the
+ * order they go. Names are constants of this file; only values travel as parameters.
+ */
+export const OWNED_ROWS = {
+  uploads: { table: 'public."UploadedModels"', owner: '"uid"' },
+  creations: { table: 'public."Created Outfits"', owner: '"uid"' },
+  tickets: { table: 'public."Requests"', owner: '"UID"' },
+} as const;
+
+export type OwnedRows = keyof typeof OWNED_ROWS;
+export const OWNED_ROW_KINDS = Object.keys(OWNED_ROWS) as OwnedRows[];
+
 export class AccountRepository {
   constructor(private readonly db: Database) {}
 
   /**
-   * Deletes the account with its "users" row; the result is the ids of its sessions that
-   * had not ended before. The quota's ledger stays, with the account's address (as
-   * `addressHash`, never the address) naming it: a generation still completing charges it,
-   * and a sign-up with the address again starts from it (see `startQuotaFrom`). Both go
-   * when the retention job purges the deletion.
+   * Deletes the account with its "users" row, its uploads', creations' and tickets' rows; the
+   * result is the ids of its sessions that had not ended before. The quota's ledger stays, with
+   * the account's address (as `addressHash`, never the address) naming it: a generation still
+   * completing charges it, and a sign-up with the address again starts from it (see
+   * `startQuotaFrom`). Both go when the retention job purges the deletion.
    */
   async deleteAccount(q: Q, uid: string, addressHash: Buffer): Promise<string[]> {
     const { rows } = await q.query<{ id: string }>('SELECT id FROM internal.auth_sessions WHERE uid = $1 AND revoked_at IS NULL', [uid]);
+    for (const kind of OWNED_ROW_KINDS) {
+      const { table, owner } = OWNED_ROWS[kind];
+      await q.query(`DELETE FROM ${table} WHERE ${owner} = $1`, [uid]);
+    }
     // The row, then the ledger: the lock order of every writer of both.
     await q.query('SELECT 1 FROM public.users WHERE "uid" = $1 FOR UPDATE', [uid]);
     await q.query('SELECT 1 FROM internal.quota WHERE uid = $1 FOR UPDATE', [uid]);
@@ -71,6 +88,11 @@ export class AccountRepository {
     await q.query('DELETE FROM internal.quota_addresses WHERE uid = $1', [uid]);
     await q.query('DELETE FROM internal.quota WHERE uid = $1', [uid]);
     return rowCount ?? 0;
+  }
+
+  /** Records that nothing of the deleted account `uid` is left, as of `at`. */
+  async markPurged(uid: string, at?: Date, q: Q = this.db.pool): Promise<void> {
+    await q.query('UPDATE internal.account_deletions SET purged_at = coalesce($2, now()) WHERE uid = $1 AND purged_at IS NULL', [uid, at ?? null]);
   }
 
   /** The address the account's "users" row shows, kept equal to the sign-in address. */

@@ -70,20 +70,27 @@ export class AccountService {
   constructor(private readonly d: AccountServiceDeps) {}
 
   /**
-   * Deletes the account with its "users" row and user document and ends its sessions, in
-   * one transaction, so that none of them outlives the others; its uploads, creations,
-   * tickets and files stay (until the purge). `within` runs first in the same transaction,
-   * with the account as it was. False when there was none.
+   * Deletes the account with everything it holds and ends its sessions. One transaction
+   * takes the account, its "users" row, user document, uploads', creations' and tickets'
+   * rows, and withdraws its stored objects (none is served again), so that none of them
+   * outlives the others: a step that fails leaves all as it was. Once that has committed,
+   * the objects' bytes and thumbnails are removed; what the store refuses now, or a crash
+   * leaves, the storage sweep removes. `within` runs first in the same transaction, with
+   * the account as it was. False when there was none.
    */
-  delete(uid: string, within?: (q: Q, before: UserRow) => Promise<void>): Promise<boolean> {
-    return endingSessions(this.d.users, this.d.revocations, async (q, end) => {
+  async delete(uid: string, within?: (q: Q, before: UserRow) => Promise<void>): Promise<boolean> {
+    let withdrawn: string[] = [];
+    const deleted = await endingSessions(this.d.users, this.d.revocations, async (q, end) => {
       const before = await this.d.users.userByUid(uid, q);
       if (!before) return false;
       await within?.(q, before);
       await this.d.documents.delete('users', uid, q);
+      withdrawn = await this.d.storage.withdrawAllOf(q, uid);
       end(await this.d.repo.deleteAccount(q, uid, this.d.addressHash(before.email)));
       return true;
     });
+    if (deleted && (await this.d.storage.removeWithdrawn(withdrawn)) === 0) await this.d.repo.markPurged(uid);
+    return deleted;
   }
 
   /**

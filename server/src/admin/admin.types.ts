@@ -71,6 +71,8 @@ export interface UserDetail extends UserSummary {
   generations: number;
   failedGenerations: number;
   hasDocument: boolean;
+  /** When the user's next generation finds their credits topped up (they are at 0 and the refill is on); null otherwise. */
+  creditsRefillAt: string | null;
 }
 
 export type ConfigType = 'integer' | 'string' | 'boolean';

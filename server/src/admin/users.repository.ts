@@ -21,6 +21,8 @@ export interface UserCountsRow {
   generations: number;
   failed_generations: number;
   has_document: boolean;
+  /** When the user's credits ran out, while they are at 0; null otherwise. */
+  credits_ran_out_at: Date | null;
 }
 
 const USER_SUMMARY = `
@@ -58,7 +60,8 @@ export class UsersRepository extends AdminRepository {
               (SELECT count(*) FROM public."Requests" WHERE "UID" = $1) AS tickets,
               (SELECT count(*) FROM internal.generations WHERE uid = $1) AS generations,
               (SELECT count(*) FROM internal.generations WHERE uid = $1 AND state = 'failed') AS failed_generations,
-              EXISTS (SELECT 1 FROM internal.documents WHERE collection = 'users' AND id = $1) AS has_document`,
+              EXISTS (SELECT 1 FROM internal.documents WHERE collection = 'users' AND id = $1) AS has_document,
+              (SELECT at FROM internal.credits_ran_out WHERE uid = $1) AS credits_ran_out_at`,
       [uid],
     );
     return rows[0];
@@ -73,8 +76,12 @@ export class UsersRepository extends AdminRepository {
     return rows[0];
   }
 
-  /** Runs with the server's own rights: only they may raise "ImagesCredits". */
+  /**
+   * Runs with the server's own rights: only they may raise "ImagesCredits". The operator's
+   * figure ends any refill period under way; credits set to 0 start theirs at the next call.
+   */
   async setCredits(q: Q, uid: string, credits: number): Promise<void> {
     await q.query('UPDATE public.users SET "ImagesCredits" = $2 WHERE uid = $1', [uid, credits]);
+    await q.query('DELETE FROM internal.credits_ran_out WHERE uid = $1', [uid]);
   }
 }

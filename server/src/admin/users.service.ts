@@ -30,6 +30,16 @@ export interface UsersServiceDeps {
   auth: AuthService;
   /** Deleting an account, and its export. */
   account: AccountService;
+  /** IMAGES_CREDITS_REFILL_HOURS: how long after credits ran out they come back; 0 never. */
+  creditsRefillHours?: number;
+}
+
+/** When credits at 0 that ran out at `ranOutAt` come back; null while there are credits, or with the refill off. */
+function refillAt(credits: number | null, ranOutAt: Date | null, hours: number): string | null {
+  if (hours <= 0 || credits === null || credits >= 1) return null;
+  // Credits at 0 with no record yet start their period at the next call.
+  if (!ranOutAt) return null;
+  return new Date(ranOutAt.getTime() + hours * 3_600_000).toISOString();
 }
 
 /** The app's users as the operator finds them, grants them generations, disables, exports and deletes them. */
@@ -54,6 +64,7 @@ export class UsersService {
       generations: counts.generations,
       failedGenerations: counts.failed_generations,
       hasDocument: counts.has_document,
+      creditsRefillAt: refillAt(row.images_credits, counts.credits_ran_out_at, this.d.creditsRefillHours ?? 0),
     };
   }
 
@@ -91,8 +102,8 @@ export class UsersService {
   }
 
   /**
-   * Deletes the account as the app's own account deletion does (the account, its sessions,
-   * its "users" row and its document, in one transaction), written down with the row as it was.
+   * Deletes the account as the app's own account deletion does (the account with its sessions
+   * and everything it holds; see AccountService.delete), written down with the row as it was.
    */
   async delete(actor: Actor, uid: string): Promise<void> {
     const deleted = await this.d.account.delete(uid, async (q, account) => {

@@ -20,7 +20,12 @@ export interface SessionRow {
   uid: string;
   signed_in_at: Date;
   revoked_at: Date | null;
+  /** Why the session was ended for its user; null when they ended it, or it is live. */
+  ended_for: SessionEnd | null;
 }
+
+/** Why sessions were ended for their user: their password was reset, an operator disabled the account. */
+export type SessionEnd = 'password-reset' | 'disabled';
 
 export interface LinkRow {
   token_hash: Buffer;
@@ -97,7 +102,7 @@ export class AuthRepository {
   }
 
   async session(id: string): Promise<SessionRow | undefined> {
-    const { rows } = await this.db.pool.query<SessionRow>('SELECT id, uid, signed_in_at, revoked_at FROM internal.auth_sessions WHERE id = $1', [id]);
+    const { rows } = await this.db.pool.query<SessionRow>('SELECT id, uid, signed_in_at, revoked_at, ended_for FROM internal.auth_sessions WHERE id = $1', [id]);
     return rows[0];
   }
 
@@ -135,11 +140,11 @@ export class AuthRepository {
     return rows.map((r) => r.id);
   }
 
-  /** Ends every live session of the user; the result is their ids. */
-  async revokeAllSessions(q: Q, uid: string, now: Date): Promise<string[]> {
+  /** Ends every live session of the user, for `reason`; the result is their ids. */
+  async revokeAllSessions(q: Q, uid: string, now: Date, reason: SessionEnd): Promise<string[]> {
     const { rows } = await q.query<{ id: string }>(
-      'UPDATE internal.auth_sessions SET revoked_at = $2 WHERE uid = $1 AND revoked_at IS NULL RETURNING id',
-      [uid, now],
+      'UPDATE internal.auth_sessions SET revoked_at = $2, ended_for = $3 WHERE uid = $1 AND revoked_at IS NULL RETURNING id',
+      [uid, now, reason],
     );
     await q.query(
       'DELETE FROM internal.auth_refresh_tokens t USING internal.auth_sessions s WHERE t.session_id = s.id AND s.uid = $1',

@@ -57,15 +57,23 @@ export async function authRoutes(app: FastifyInstance, deps: AuthDeps) {
         body: {
           type: 'object',
           required: ['grantType'],
-          properties: { grantType: { enum: ['password', 'refresh_token'] }, email, password, refreshToken: { type: 'string', maxLength: 512 }, deviceToken },
+          properties: {
+            grantType: { enum: ['password', 'refresh_token'] },
+            email,
+            password,
+            refreshToken: { type: 'string', maxLength: 512 },
+            deviceToken,
+            // The session's last access token, expired or not: a refused refresh is then told why.
+            accessToken: { type: 'string', maxLength: 4096 },
+          },
         },
       },
     },
     async (req) => {
-      const b = req.body as { grantType: 'password' | 'refresh_token'; email?: string; password?: string; refreshToken?: string; deviceToken?: string };
+      const b = req.body as { grantType: 'password' | 'refresh_token'; email?: string; password?: string; refreshToken?: string; accessToken?: string; deviceToken?: string };
       if (b.grantType === 'refresh_token') {
         if (b.refreshToken === undefined) throw new ApiError(400, 'invalid-argument', 'refreshToken is required');
-        return service.refresh(b.refreshToken);
+        return service.refresh(b.refreshToken, b.accessToken);
       }
       if (b.email === undefined || b.password === undefined) throw new ApiError(400, 'invalid-argument', 'email and password are required');
       return service.signIn(b.email, b.password, req.ip, b.deviceToken);

@@ -71,6 +71,8 @@ export const authErrors = {
     new ApiError(401, 'requires-recent-login', 'This operation is sensitive and requires a recent sign-in. Sign in again before retrying.'),
   userNotFound: () => new ApiError(404, 'user-not-found', 'There is no user record for this token; the account may have been deleted.'),
   userDisabled: () => new ApiError(403, 'user-disabled', 'The user account has been disabled by an administrator.'),
+  passwordChanged: () => new ApiError(400, 'password-changed', 'The password of this account was changed; sign in with the new one.'),
+  userDeleted: () => new ApiError(400, 'user-deleted', 'The account of this session has been deleted.'),
   mailUnavailable: () => new ApiError(503, 'mail-unavailable', 'The mail could not be sent. Try again later.'),
 };
 
@@ -286,8 +288,11 @@ export class AuthService {
     });
   }
 
-  /** Spends the refresh token for a new pair; a spent token shown again ends its whole session. */
-  async refresh(refreshToken: string): Promise<Session> {
+  /**
+   * Spends the refresh token for a new pair; a spent token shown again ends its whole session.
+   * A refused token with the session's last access token beside it is told why it ended.
+   */
+  async refresh(refreshToken: string, lastAccessToken?: string): Promise<Session> {
     const hash = sha256(refreshToken);
     const now = this.clock.now();
     const outcome = await this.endingSessions(async (q, end) => {
@@ -308,8 +313,25 @@ export class AuthService {
       return this.issue(user, row.session_id, q, now);
     });
     if (outcome === 'disabled') throw authErrors.userDisabled();
-    if (!outcome) throw authErrors.invalidRefreshToken();
+    if (!outcome) throw (lastAccessToken && (await this.whyEnded(lastAccessToken))) || authErrors.invalidRefreshToken();
     return outcome;
+  }
+
+  /**
+   * Why the session of `accessToken` (one this server signed, expired or not) can no longer
+   * be refreshed, when it was ended for its user: the account deleted or disabled, or its
+   * password reset. Undefined otherwise (signed out, a token shown twice, not ours). Only
+   * the holder of the session's own token learns this, of that session alone.
+   */
+  private async whyEnded(accessToken: string): Promise<ApiError | undefined> {
+    const claims = await this.tokens.sessionOf(accessToken);
+    if (!claims) return undefined;
+    const [session, user] = await Promise.all([this.repo.session(claims.sid), this.repo.userByUid(claims.sub)]);
+    if (!user) return authErrors.userDeleted();
+    if (!session || session.uid !== claims.sub) return undefined;
+    if (user.disabled_at || session.ended_for === 'disabled') return authErrors.userDisabled();
+    if (session.ended_for === 'password-reset') return authErrors.passwordChanged();
+    return undefined;
   }
 
   async signOut(claims: Claims): Promise<void> {
@@ -390,7 +412,7 @@ export class AuthService {
     return this.endingSessions(async (q, end) => {
       const before = await this.repo.setDisabled(q, uid, disabled, now);
       if (!before) return undefined;
-      if (disabled) end(await this.repo.revokeAllSessions(q, uid, now));
+      if (disabled) end(await this.repo.revokeAllSessions(q, uid, now, 'disabled'));
       await within?.(q, before);
       return before;
     });
@@ -482,7 +504,7 @@ export class AuthService {
       await this.repo.setPassword(q, link.uid, passwordHash, now);
       await this.repo.spendLinks(q, link.uid, 'recovery', now);
       // Whoever knew the old password is signed out everywhere.
-      end(await this.repo.revokeAllSessions(q, link.uid, now));
+      end(await this.repo.revokeAllSessions(q, link.uid, now, 'password-reset'));
       return { state: 'done', email: user.email };
     });
   }

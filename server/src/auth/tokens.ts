@@ -1,4 +1,4 @@
-import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import { SignJWT, decodeJwt, jwtVerify, errors as joseErrors } from 'jose';
 import type { ApiRole, Claims } from './claims';
 import type { Revocations } from './revocations';
 
@@ -23,6 +23,8 @@ export interface Tokens {
   anonKey: string;
   signAccess(sub: string, sid: string, extra?: Record<string, unknown>, ttlSeconds?: number): Promise<string>;
   verify(token: string): Promise<Claims>;
+  /** The user and session of an access token this server signed, expired or not, its session ended or not; null for any other. */
+  sessionOf(token: string): Promise<{ sub: string; sid: string } | null>;
 }
 
 const ISSUER = 'orvello';
@@ -80,6 +82,18 @@ export async function createTokens(
         }
       }
       return claims;
+    },
+    async sessionOf(token) {
+      try {
+        const iat = decodeJwt(token).iat;
+        if (typeof iat !== 'number') return null;
+        // Checked as of its own issue time: everything but its expiry.
+        const { payload } = await jwtVerify(token, key, { issuer: ISSUER, algorithms: ['HS256'], typ: 'JWT', audience: 'authenticated', currentDate: new Date(iat * 1000) });
+        if (payload.role !== 'authenticated' || typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return null;
+        return { sub: payload.sub, sid: payload.sid };
+      } catch {
+        return null;
+      }
     },
   };
 

@@ -1,4 +1,5 @@
 import type { Database } from '../db/database';
+import { noteCreditsLeft, refillIfDue, type RefillPolicy } from './credits-refill.repository';
 import type { GenerationApi } from './generation.client';
 
 export type GenerationState = 'running' | 'completed' | 'failed' | 'expired';
@@ -35,6 +36,8 @@ export class FunctionsRepository {
     private readonly inFlightSeconds: number,
     /** How long an instance's hold of a generation lasts unless its heartbeat moves it on. */
     private readonly holdSeconds: number,
+    /** Credits that ran out come back after a while; off when absent. */
+    private readonly refill: RefillPolicy = { hours: 0, credits: 0 },
   ) {}
 
   /**
@@ -50,7 +53,8 @@ export class FunctionsRepository {
       const user = await c.query('SELECT 1 FROM public.users WHERE "uid" = $1 FOR UPDATE', [uid]);
       if (user.rows.length === 0) return { refused: 'no-credits' };
       const ledger = await c.query<{ credits: number }>('SELECT credits FROM internal.quota WHERE uid = $1 FOR UPDATE', [uid]);
-      if (ledger.rows.length === 0 || ledger.rows[0].credits < 1) return { refused: 'no-credits' };
+      if (ledger.rows.length === 0) return { refused: 'no-credits' };
+      if ((await refillIfDue(c, uid, ledger.rows[0].credits, this.refill)) < 1) return { refused: 'no-credits' };
       await c.query(
         `UPDATE internal.generations SET state = 'expired', finished_at = now()
           WHERE uid = $1 AND state = 'running' AND (started_at < now() - make_interval(secs => $2) OR held_until < now())`,
@@ -182,6 +186,7 @@ export class FunctionsRepository {
         [uid],
       );
       await c.query('UPDATE public.users SET "Images" = $2, "ImagesCredits" = $3 WHERE "uid" = $1', [uid, rows[0].images, rows[0].credits]);
+      await noteCreditsLeft(c, uid, rows[0].credits);
       return true;
     });
   }

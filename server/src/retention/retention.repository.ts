@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { Database } from '../db/database';
-import { AccountRepository } from '../account/account.repository';
+import { AccountRepository, OWNED_ROWS, type OwnedRows } from '../account/account.repository';
 import { DocsRepository } from '../docs/docs.repository';
 
 /** A deleted account whose leftovers are due for the purge. */
@@ -9,18 +9,7 @@ export interface DueDeletion {
   deletedAt: Date;
 }
 
-/**
- * The tables whose rows belong to an account, with the column naming the owner. Names
- * are constants of this file; only values travel as parameters.
- */
-const OWNED_ROWS = {
-  uploads: { table: 'public."UploadedModels"', owner: '"uid"' },
-  creations: { table: 'public."Created Outfits"', owner: '"uid"' },
-  tickets: { table: 'public."Requests"', owner: '"UID"' },
-} as const;
-
-export type OwnedRows = keyof typeof OWNED_ROWS;
-export const OWNED_ROW_KINDS = Object.keys(OWNED_ROWS) as OwnedRows[];
+export { OWNED_ROW_KINDS, type OwnedRows } from '../account/account.repository';
 
 /** Lock of the purge: one instance at a time works on it. */
 const RETENTION_LOCK = 727602;
@@ -96,7 +85,7 @@ export class RetentionRepository {
     return this.docs.delete('users', uid);
   }
 
-  async markPurged(uid: string, at: Date): Promise<void> {
-    await this.db.pool.query('UPDATE internal.account_deletions SET purged_at = $2 WHERE uid = $1 AND purged_at IS NULL', [uid, at]);
+  markPurged(uid: string, at: Date): Promise<void> {
+    return this.accounts.markPurged(uid, at);
   }
 }

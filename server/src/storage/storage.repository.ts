@@ -120,6 +120,20 @@ export class StorageRepository {
     return rows.map((r) => r.id);
   }
 
+  /**
+   * Takes every object of `owner` off its path within `q`, uploads under way included (they
+   * can no longer finish); the ids, whose bytes are to be removed, then the rows. Objects
+   * another caller holds are waited for, so none is left out.
+   */
+  async withdrawAllOwned(q: Pick<pg.PoolClient, 'query'>, owner: string): Promise<string[]> {
+    const { rows } = await q.query<{ id: string }>(
+      `UPDATE internal.storage_objects SET state = 'deleting', updated_at = now()
+        WHERE owner = $1 RETURNING id`,
+      [owner],
+    );
+    return rows.map((r) => r.id);
+  }
+
   /** Up to `limit` ready objects of `owner` whose paths sort after `after`, in path order. */
   async readyOwned(owner: string, after: string, limit: number): Promise<ObjectRow[]> {
     const { rows } = await this.db.pool.query<ObjectRow>(

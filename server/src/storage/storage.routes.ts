@@ -18,8 +18,12 @@ export interface StorageDeps {
   storage: StorageService;
 }
 
-/** A stored object never changes: a new upload to the path gets a new token, so a new URL. */
-const CACHE_CONTROL = 'private, max-age=31536000, immutable';
+/**
+ * A stored object never changes (a new upload to the path gets a new token, so a new URL), but
+ * it may be deleted: a client asks again before each use (its ETag makes that a 304), so a
+ * deleted object is never taken for present from a cache.
+ */
+const CACHE_CONTROL = 'private, no-cache';
 
 /**
  * The one range of `Range: bytes=...` within `size` bytes; undefined for no

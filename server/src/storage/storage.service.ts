@@ -276,6 +276,22 @@ export class StorageService {
   }
 
   /**
+   * Withdraws every object of `owner` within the caller's transaction `q`: once it commits,
+   * none is served again. The ids go to `removeWithdrawn` after the commit; what it cannot
+   * remove, the sweep does.
+   */
+  withdrawAllOf(q: Parameters<StorageRepository['withdrawAllOwned']>[0], owner: string): Promise<string[]> {
+    return this.repo.withdrawAllOwned(q, owner);
+  }
+
+  /** Removes withdrawn objects' bytes, thumbnails and rows; how many could not be removed now (the sweep's). */
+  async removeWithdrawn(ids: readonly string[]): Promise<number> {
+    let failed = 0;
+    for (const id of ids) if (!(await this.discard(id))) failed++;
+    return failed;
+  }
+
+  /**
    * The ready objects of `owner`, in path order, fetched `pageSize` at a time; never another
    * owner's, never one still being uploaded.
    */

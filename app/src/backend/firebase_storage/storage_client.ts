@@ -1,4 +1,5 @@
 import { Slot } from '../../tessel/slot';
+import { markPictureGone } from '../../tessel/widgets/gone_pictures';
 import { ServiceHttp, ServiceError, type ServiceSettings, type TokenSource } from '../service_http';
 import type { UploadEndState, UploadTarget } from './storage';
 
@@ -91,7 +92,14 @@ export class StorageClient implements FileStorage {
   async deleteByUrl(url: string): Promise<void> {
     const ref = this.refFromURL(url);
     if (!ref) throw new ServiceError(400, 'invalid-url', 'The address is not one of this file storage');
-    await this.delete(ref.fullPath);
+    try {
+      await this.delete(ref.fullPath);
+    } catch (e) {
+      // Already gone is gone all the same.
+      if (e instanceof ServiceError && e.status === 404) markPictureGone(url);
+      throw e;
+    }
+    markPictureGone(url);
   }
 }
 

@@ -1,10 +1,11 @@
-import { authManager } from '../../auth/firebase_auth_manager';
+import { authManager, type ConfirmSignIn } from '../../auth/firebase_auth_manager';
 import { onTap } from '../../tessel/actions';
 import { showModalBottomSheet } from '../../tessel/bottom_sheet';
 import { TesselModel, useComponentModel, useIsMounted } from '../../tessel/models';
 import { clearRedirectLocation, goNamedAuth, prepareAuthEvent, useRouter, type TsRouter } from '../../tessel/nav';
 import { TesselTheme, TextStyleHelper } from '../../tessel/theme';
 import { TsButtonWidget } from '../../tessel/widgets';
+import { confirmSignInFor } from '../confirm_sign_in';
 import { DragHandle, SheetPanel } from '../sheet_panel';
 
 export class DeleteAccountModel extends TesselModel {
@@ -20,16 +21,21 @@ export const DELETE_ACCOUNT_SHEET = 'Delete your account';
 /**
  * Deletes the signed-in account. The auth service is asked first and removes
  * the account's "users" row and user document with it, in one step; so a
- * refusal (a sign-in too long ago, shown by the auth session) leaves
- * everything as it was and the user signed in. Once the account is gone the
+ * refusal leaves everything as it was and the user signed in. A sign-in too
+ * long ago has the user confirm their password first (a guest is told what
+ * to do instead), and the deletion is asked for once more. Once the account is gone the
  * user is signed out and taken to the welcome screen. True when it was deleted.
  */
-export async function deleteAccount(router: TsRouter, sheet: { isMounted: () => boolean; close: () => void }): Promise<boolean> {
+export async function deleteAccount(
+  router: TsRouter,
+  sheet: { isMounted: () => boolean; close: () => void },
+  confirmSignIn: ConfirmSignIn = confirmSignInFor('delete'),
+): Promise<boolean> {
   // The deletion ends the session: the sheet moves on by itself, not the router.
   prepareAuthEvent(router);
   let deleted = false;
   try {
-    deleted = await authManager.deleteUser();
+    deleted = await authManager.deleteUser(confirmSignIn);
   } finally {
     // Still signed in: the next auth change moves the router again.
     if (!deleted) router.notifier.updateNotifyOnAuthChange(true);

@@ -42,7 +42,7 @@ export function PictureActions({ url, events, downloadSnackColor, onDownloaded, 
         anchor={shareAnchor}
         icon={Icons.share}
         label="Share"
-        onPressed={onTap(events.share, () => shareImage(url, shareAnchor.current?.getBoundingClientRect()), { haptic: shareHaptic })}
+        onPressed={onTap(events.share, () => shareImage(url, shareAnchor.current?.getBoundingClientRect(), { tell: snackBarService }), { haptic: shareHaptic })}
       />
       <RoundIconButton
         icon={Icons.delete_forever}

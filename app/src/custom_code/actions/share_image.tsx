@@ -1,13 +1,18 @@
 import { copyText, shareText, type AnchorRect, type ShareOutcome } from '../../platform/share';
 import { showModalBottomSheet } from '../../tessel/bottom_sheet';
+import type { SnackBarService } from '../../tessel/snackbar_service';
 import { TesselTheme } from '../../tessel/theme';
 
 export const SHARE_SHEET_TITLE = 'Share this picture';
 export const COPY_LINK = 'Copy link';
+export const LINK_COPIED_TEXT = 'Link copied to the clipboard.';
+export const LINK_NOT_COPIED_TEXT = 'The link could not be copied: select it above and copy it.';
 
 export interface ShareDeps {
   share?: (text: string, anchor?: AnchorRect) => Promise<ShareOutcome>;
   copy?: (text: string) => Promise<boolean>;
+  /** Where our own sheet tells whether the copy worked (the app's snack bars). */
+  tell?: SnackBarService;
 }
 
 /** How our own sheet names what it offers to copy. */
@@ -18,7 +23,7 @@ export interface CopySheetTexts {
 }
 
 /** Our own sheet where the system has no share sheet: the text, selectable, and a button that copies it. */
-function CopyLinkSheet({ url, texts, copy, done }: { url: string; texts: CopySheetTexts; copy: (text: string) => Promise<boolean>; done: () => void }) {
+function CopyLinkSheet({ url, texts, copy, tell, done }: { url: string; texts: CopySheetTexts; copy: (text: string) => Promise<boolean>; tell?: SnackBarService; done: () => void }) {
   const theme = TesselTheme.of();
   return (
     <div style={{ background: theme.secondaryBackground, borderRadius: '24px 24px 0 0', padding: '12px 20px 24px', display: 'flex', flexDirection: 'column', gap: 14 }}>
@@ -35,7 +40,13 @@ function CopyLinkSheet({ url, texts, copy, done }: { url: string; texts: CopyShe
         type="button"
         onClick={() => {
           void copy(url).then((copied) => {
-            if (copied) done();
+            tell?.hideCurrentSnackBar();
+            if (copied) {
+              done();
+              tell?.showSnackBar(LINK_COPIED_TEXT, { durationMs: 3000 });
+            } else {
+              tell?.showSnackBar(LINK_NOT_COPIED_TEXT, { error: true, durationMs: 4000 });
+            }
           });
         }}
         style={{ height: 50, borderRadius: 50, border: 'none', background: theme.primary, color: '#FFFFFF', fontSize: 16, fontWeight: 600, cursor: 'pointer' }}
@@ -66,6 +77,6 @@ export async function shareTextOrCopy(text: string, anchor: AnchorRect | null | 
   const outcome = await share(text, anchor ?? undefined);
   if (outcome !== 'unavailable') return outcome === 'shared';
   const copy = deps.copy ?? copyText;
-  const copied = await showModalBottomSheet<boolean>((close) => <CopyLinkSheet url={text} texts={texts} copy={copy} done={() => close(true)} />, { label: texts.title });
+  const copied = await showModalBottomSheet<boolean>((close) => <CopyLinkSheet url={text} texts={texts} copy={copy} tell={deps.tell} done={() => close(true)} />, { label: texts.title });
   return copied === true;
 }

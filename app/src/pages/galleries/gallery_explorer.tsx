@@ -7,6 +7,7 @@ import { reportFailure } from '../../backend/firebase_analytics/crash_reports';
 import { storageService, thumbnailUrl, thumbnailWidthFor, type ThumbnailWidth } from '../../backend/firebase_storage';
 import type { SupabaseDataRow } from '../../backend/supabase/database/database';
 import { instantSwitch, Navbar } from '../../components/navbar';
+import { withPicture } from '../../components/opened_picture';
 import { NoImages } from '../../components/no_images';
 import { useKeyboardVisible } from '../../platform/keyboard';
 import { onTap, type TapHaptic } from '../../tessel/actions';
@@ -245,7 +246,7 @@ export function GalleryExplorer<T extends SupabaseDataRow>(props: GalleryExplore
   const tapTile = (image: string) =>
     onTap(props.tileTapEvent, () => {
       safeSetState(() => (appState.CurrentImage = image));
-      push(props.viewer);
+      push(props.viewer, withPicture(image));
     })();
 
   const longPressTile = (image: string) =>

@@ -9,6 +9,7 @@ export { passOnError, useTapGuard } from './tap_guard';
 export { cssFont, getTextWidth, setTextMeasurer, type TextMeasurer } from './text_width';
 export { TesselTextField, type TesselTextFieldProps } from './text_field';
 export { isEmptyAreaTap, unfocusFields, unfocusOnEmptyTap } from './unfocus';
+export { clearGonePictures, isPictureGone, markPictureGone } from './gone_pictures';
 export { PHOTO_BLUR_HASH, TsNetworkImage, type TsNetworkImageProps } from './network_image';
 export { RatingBar, type RatingBarProps } from './rating_bar';
 export { LONG_PRESS_MS, usePress } from './press';

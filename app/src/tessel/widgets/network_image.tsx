@@ -1,5 +1,6 @@
 import { decode } from 'blurhash';
 import { useState, type CSSProperties } from 'react';
+import { isPictureGone } from './gone_pictures';
 
 /** The blurred placeholder the app's photos show until they have arrived. */
 export const PHOTO_BLUR_HASH = 'LEHLh[WB2yk8pyoJadR*.7kCMdnj';
@@ -53,7 +54,9 @@ export interface TsNetworkImageProps {
  */
 export function TsNetworkImage({ src, alt = '', blurHash = PHOTO_BLUR_HASH, style, fit = 'cover', testId, loading }: TsNetworkImageProps) {
   const [loadedSrc, setLoadedSrc] = useState<string | null>(null);
-  const loaded = loadedSrc === src;
+  // A picture this app deleted is not drawn again, though the page may still hold it.
+  const gone = isPictureGone(src);
+  const loaded = !gone && loadedSrc === src;
   const placeholder = loaded ? null : blurHashPicture(blurHash);
   return (
     <div style={{ position: 'relative', overflow: 'hidden', ...style }}>
@@ -68,8 +71,9 @@ export function TsNetworkImage({ src, alt = '', blurHash = PHOTO_BLUR_HASH, styl
         // Before src, so that a lazy picture is not fetched at once.
         loading={loading}
         decoding="async"
-        src={src}
+        src={gone ? undefined : src}
         alt={alt}
+        data-gone={gone || undefined}
         data-testid={testId}
         data-loaded={loaded || undefined}
         draggable={false}

@@ -4,7 +4,9 @@ import { useTsAppState } from '../../../app_state';
 import { reportFailure } from '../../../backend/firebase_analytics/crash_reports';
 import { CreatedOutfitsTable } from '../../../backend/supabase/database/database';
 import { deleteRowsThenFile } from '../../../components/delete_picture';
+import { useOpenedPicture } from '../../../components/opened_picture';
 import { useScreenModel } from '../../../tessel/models';
+import type { RoutePageProps } from '../../../tessel/nav';
 import { GalleryViewer } from '../gallery_viewer';
 import { CreationsViewerModel } from './creations_viewer_model';
 
@@ -21,9 +23,11 @@ export async function creationSource(url: string): Promise<string> {
 }
 
 /** One creation, large; held, it shows the photo it was made from. */
-export function CreationsViewer() {
+export function CreationsViewer({ params }: Partial<RoutePageProps>) {
   const model = useScreenModel(CreationsViewerModel);
-  const { CurrentImage } = useTsAppState();
+  const appState = useTsAppState();
+  useOpenedPicture(params, appState);
+  const { CurrentImage } = appState;
   const [source, setSource] = useState('');
   useEffect(() => {
     let shown = true;

@@ -1,6 +1,9 @@
 import { UploadedModelsTable } from '../../../backend/supabase/database/database';
 import { deleteRowsThenFile } from '../../../components/delete_picture';
+import { useTsAppState } from '../../../app_state';
+import { useOpenedPicture } from '../../../components/opened_picture';
 import { useScreenModel } from '../../../tessel/models';
+import type { RoutePageProps } from '../../../tessel/nav';
 import { GalleryViewer } from '../gallery_viewer';
 import { ModelsViewerModel } from './models_viewer_model';
 
@@ -10,8 +13,9 @@ export function deleteViewedModel(url: string): Promise<void> {
 }
 
 /** One library photo, large. */
-export function ModelsViewer() {
+export function ModelsViewer({ params }: Partial<RoutePageProps>) {
   const model = useScreenModel(ModelsViewerModel);
+  useOpenedPicture(params, useTsAppState());
   return (
     <GalleryViewer
       screenName="ModelsViewer"

@@ -7,6 +7,7 @@ import { onTap } from '../../../tessel/actions';
 import { animateOnPageLoad, AnimationInfo, AnimationTrigger, FadeEffect, MoveEffect, offset, ScaleEffect } from '../../../tessel/animations';
 import { useSafeSetState, useScreenModel, wrapWithModel } from '../../../tessel/models';
 import { useRouter } from '../../../tessel/nav';
+import { withCategory } from '../outfit_generator/flow_category';
 import { TesselTheme } from '../../../tessel/theme';
 import { TsButtonWidget, unfocusOnEmptyTap } from '../../../tessel/widgets';
 import { CategoryModel } from './category_model';
@@ -81,7 +82,7 @@ export function Category() {
       safeSetState(() => {
         appState.Category = card.value;
       });
-      router.push('Step01');
+      router.push('Step01', withCategory(card.value));
     });
 
   return (

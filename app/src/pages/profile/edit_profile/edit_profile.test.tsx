@@ -1,6 +1,6 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AUTH_TEXTS } from '../../../auth/firebase_auth_manager';
+import { CONFIRM_SIGN_IN_TITLE, GUEST_RECENT_LOGIN_TEXTS } from '../../../components/confirm_sign_in';
 import { setMediaPicker, type PickedMedia } from '../../../platform/media_picker';
 import { encodeStored } from '../../../platform/preferences';
 import { snackBarService } from '../../../tessel/snackbar';
@@ -99,8 +99,8 @@ const errors = () => screen.queryAllByRole('alert').map((e) => e.textContent);
 const usersRow = (uid: string) => backend.tables.table('users').find((r) => r.uid === uid);
 
 /** EditProfile over Profile, signed in with a session of the auth client, with the account's row and document. */
-async function openEditProfile(fields: Record<string, string> = { Username: 'Grace', Email: 'grace@example.com' }) {
-  const account = await signInWithSession(backend, { email: 'grace@example.com', username: 'Grace', row: { pPicture: 'http://img.test/grace.jpg' } });
+async function openEditProfile(fields: Record<string, string> = { Username: 'Grace', Email: 'grace@example.com' }, email = 'grace@example.com') {
+  const account = await signInWithSession(backend, { email, username: 'Grace', row: { pPicture: 'http://img.test/grace.jpg' } });
   const { state, store } = await launchAppState(storedTexts(fields));
   const app = await renderScreen({ screens: { EditProfile }, location: '/profile', appState: state });
   await settle();
@@ -202,18 +202,46 @@ describe('EditProfile', () => {
     expect(state.Email).toBe('grace.hopper@example.com');
   });
 
-  it('a refused address change (sign-in too long ago) says so and saves nothing', async () => {
+  it.each([
+    { who: 'an e-mail account', email: 'grace@example.com', prompt: true, told: undefined },
+    { who: 'a guest', email: 'guest.k3x9q2m7pa@guest.test', prompt: false, told: GUEST_RECENT_LOGIN_TEXTS.email },
+  ])('an address change long after the sign-in as $who asks for the password, or tells what to do; given up, it saves nothing', async ({ email, prompt, told }) => {
+    const { app, account, state } = await openEditProfile({ Username: 'Grace', Email: email }, email);
+    backend.auth.requireRecentLogin = true;
+    await type('Email', 'grace.hopper@example.com');
+    await type('Username', 'Hopper');
+    await tap('Save Changes');
+    await settle();
+    const promptSheet = screen.queryByRole('dialog', { name: CONFIRM_SIGN_IN_TITLE });
+    expect(promptSheet !== null).toBe(prompt);
+    if (promptSheet) {
+      await act(async () => void fireEvent.click(within(promptSheet).getByRole('button', { name: 'Cancel' })));
+      await settle();
+    }
+    expect(snackBarService.currentSnackBar?.text).toBe(told);
+    expect(usersRow(account.uid)).toMatchObject({ username: 'Grace', email });
+    expect(backend.docs.docs.get(`users/${account.uid}`)).toMatchObject({ email, display_name: 'Grace' });
+    expect(state.Email).toBe(email);
+    expect(app.top()).toBe('EditProfile');
+  });
+
+  it('an address change long after the sign-in goes through once the password is typed into the prompt', async () => {
     const { app, account, state } = await openEditProfile();
     backend.auth.requireRecentLogin = true;
     await type('Email', 'grace.hopper@example.com');
     await type('Username', 'Hopper');
     await tap('Save Changes');
     await settle();
-    expect(snackBarService.currentSnackBar?.text).toBe(AUTH_TEXTS.recentLoginEmail);
-    expect(usersRow(account.uid)).toMatchObject({ username: 'Grace', email: 'grace@example.com' });
-    expect(backend.docs.docs.get(`users/${account.uid}`)).toMatchObject({ email: 'grace@example.com', display_name: 'Grace' });
-    expect(state.Email).toBe('grace@example.com');
-    expect(app.top()).toBe('EditProfile');
+    const promptSheet = within(screen.getByRole('dialog', { name: CONFIRM_SIGN_IN_TITLE }));
+    fireEvent.change(promptSheet.getByPlaceholderText('Password'), { target: { value: 'secret1' } });
+    // The fake counts every session as old; the one the password opens is recent.
+    backend.auth.requireRecentLogin = false;
+    await act(async () => void fireEvent.click(promptSheet.getByRole('button', { name: 'Continue' })));
+    await settle();
+    expect(backend.auth.accounts.has('grace.hopper@example.com')).toBe(true);
+    expect(usersRow(account.uid)).toMatchObject({ username: 'Hopper', email: 'grace.hopper@example.com' });
+    expect(state.Email).toBe('grace.hopper@example.com');
+    expect(app.top()).not.toBe('EditProfile');
   });
 
   it('an address change that waits for its mailed link keeps the address in force and saves the rest', async () => {

@@ -3,6 +3,7 @@ import { appConfig } from '../../../app_config';
 import { useTsAppState } from '../../../app_state';
 import { authManager } from '../../../auth/firebase_auth_manager';
 import { currentUserEmail, currentUserReference, currentUserUid } from '../../../auth/auth_util';
+import { confirmSignInFor } from '../../../components/confirm_sign_in';
 import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
 import { reportFailure } from '../../../backend/firebase_analytics/crash_reports';
 import { storageService, uploadData } from '../../../backend/firebase_storage';
@@ -17,7 +18,7 @@ import { safePop, useRouter, type RoutePageProps } from '../../../tessel/nav';
 import { selectMediaWithSourceBottomSheet } from '../../../tessel/select_media';
 import { showSnackBar, snackBarService } from '../../../tessel/snackbar';
 import { TesselTheme, TextStyleHelper } from '../../../tessel/theme';
-import { runUploadFlow, validateFileFormat } from '../../../tessel/upload_data';
+import { runUploadFlow, uploadFailureText, validateFileFormat } from '../../../tessel/upload_data';
 import { TesselIconButton, TesselTextField, TsButtonWidget, TsNetworkImage, unfocusOnEmptyTap } from '../../../tessel/widgets';
 import { EditProfileModel, USERNAME_FIELD_MAX } from './edit_profile_model';
 
@@ -110,6 +111,7 @@ export function EditProfile(_props: Partial<RoutePageProps>) {
       } catch (e) {
         refresh();
         reportFailure('Changing the profile picture', e);
+        snackBarService.showSnackBar(uploadFailureText(e), { error: true, durationMs: 4000 });
       }
     },
     { haptic: 'none' },
@@ -141,7 +143,7 @@ export function EditProfile(_props: Partial<RoutePageProps>) {
     try {
       let email = typedEmail;
       if (typedEmail !== currentUserEmail) {
-        const outcome = await authManager.updateEmail(typedEmail);
+        const outcome = await authManager.updateEmail(typedEmail, confirmSignInFor('email'));
         refresh();
         if (outcome === 'refused') return;
         if (outcome === 'verification-sent') {

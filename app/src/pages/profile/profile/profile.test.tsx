@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_TEXTS } from '../../../auth/firebase_auth_manager';
 import { DELETE_ACCOUNT_EVENT, DELETE_ACCOUNT_SHEET, DELETE_ACCOUNT_TEXT, DELETE_ACCOUNT_TITLE } from '../../../components/delete_account';
+import { CONFIRM_SIGN_IN_TITLE, GUEST_RECENT_LOGIN_TEXTS } from '../../../components/confirm_sign_in';
 import { RESET_SUCCESS_TEXT } from '../../../components/password_reset';
 import { REQUEST_TITLE } from '../../../components/request';
 import { bottomSheets } from '../../../tessel/bottom_sheet';
@@ -165,8 +166,8 @@ describe('Profile, resetting the password', () => {
 });
 
 /** A real session of the auth client, as after a sign-in, with the account's "users" row and document. */
-async function openSignedIn() {
-  const account = await signInWithSession(backend, { email: 'grace@example.com', username: 'Grace', row: { Images: 2 } });
+async function openSignedIn(email = 'grace@example.com') {
+  const account = await signInWithSession(backend, { email, username: 'Grace', row: { Images: 2 } });
   await activateRemoteConfig();
   const { state } = await launchAppState(storedTexts({ Username: 'Grace', Email: account.email }));
   const app = await renderScreen({ screens: { Profile }, location: '/profile', appState: state });
@@ -210,22 +211,8 @@ describe('Profile, logging out and deleting the account', () => {
     expect(app.top()).toBe('Profile');
   });
 
-  it.each([
-    {
-      what: 'refused for want of a recent sign-in: nothing is deleted, the user stays signed in and is told why',
-      recent: false,
-      left: { account: true, usersRow: true, document: true },
-      top: 'Profile',
-    },
-    {
-      what: 'accepted: account, row and document are gone, the user is signed out at SplashPage',
-      recent: true,
-      left: { account: false, usersRow: false, document: false },
-      top: 'SplashPage',
-    },
-  ])('deleting the account $what', async ({ recent, left, top }) => {
+  it('deleting the account soon after the sign-in: account, row and document are gone, the user is signed out at SplashPage', async () => {
     const { app, account } = await openSignedIn();
-    backend.auth.requireRecentLogin = !recent;
     await tap('Delete account');
     await act(async () => void fireEvent.click(within(screen.getByTestId('delete-account')).getByRole('button', { name: 'Delete account' })));
     await settle();
@@ -233,21 +220,62 @@ describe('Profile, logging out and deleting the account', () => {
     expect(journal).toContain('auth DELETE /user');
     expect(journal.filter((l) => /^(DELETE users|docs DELETE)/.test(l))).toEqual([]);
     expect(journal).toContain('log DELETE_USER');
-    expect(traces(account.uid, account.email)).toEqual(left);
-    expect(app.top()).toBe(top);
+    expect(traces(account.uid, account.email)).toEqual({ account: false, usersRow: false, document: false });
     expect(screen.queryByTestId('delete-account')).toBeNull();
-    if (recent) {
-      expect(backend.services.auth.currentUser).toBeNull();
-      expect(app.stack()).toEqual(['SplashPage']);
-    } else {
-      expect(snackBarService.currentSnackBar).toMatchObject({ text: AUTH_TEXTS.recentLoginDelete });
-      expect(backend.services.auth.currentUser?.uid).toBe(account.uid);
-      // The counter is read again once the sheet has closed.
-      expect(journal.filter((l) => l === 'GET users').length).toBeGreaterThan(0);
-      // A later sign-out still moves the router.
-      await tap('Log out');
+    expect(backend.services.auth.currentUser).toBeNull();
+    expect(app.stack()).toEqual(['SplashPage']);
+  });
+
+  it.each([
+    { who: 'an e-mail account', email: 'grace@example.com', prompt: true, told: undefined },
+    { who: 'a guest', email: 'guest.k3x9q2m7pa@guest.test', prompt: false, told: GUEST_RECENT_LOGIN_TEXTS.delete },
+  ])('deleting the account long after the sign-in as $who: asked for the password, or told what to do; given up, nothing goes', async ({ email, prompt, told }) => {
+    const { app, account } = await openSignedIn(email);
+    backend.auth.requireRecentLogin = true;
+    await tap('Delete account');
+    await act(async () => void fireEvent.click(within(screen.getByTestId('delete-account')).getByRole('button', { name: 'Delete account' })));
+    await settle();
+    expect(journal.filter((l) => l === 'auth DELETE /user')).toHaveLength(1);
+    const promptSheet = screen.queryByRole('dialog', { name: CONFIRM_SIGN_IN_TITLE });
+    expect(promptSheet !== null).toBe(prompt);
+    if (promptSheet) {
+      await act(async () => void fireEvent.click(within(promptSheet).getByRole('button', { name: 'Cancel' })));
       await settle();
-      expect(app.top()).toBe('SplashPage');
     }
+    expect(screen.queryAllByRole('dialog')).toEqual([]);
+    expect(snackBarService.currentSnackBar?.text).toBe(told);
+    expect(traces(account.uid, account.email)).toEqual({ account: true, usersRow: true, document: true });
+    expect(backend.services.auth.currentUser?.uid).toBe(account.uid);
+    expect(app.top()).toBe('Profile');
+    // The counter is read again once the sheet has closed.
+    expect(journal.filter((l) => l === 'GET users').length).toBeGreaterThan(0);
+    // A later sign-out still moves the router.
+    await tap('Log out');
+    await settle();
+    expect(app.top()).toBe('SplashPage');
+  });
+
+  it('deleting the account long after the sign-in, with the password typed into the prompt, deletes it', async () => {
+    const { app, account } = await openSignedIn();
+    backend.auth.requireRecentLogin = true;
+    await tap('Delete account');
+    await act(async () => void fireEvent.click(within(screen.getByTestId('delete-account')).getByRole('button', { name: 'Delete account' })));
+    await settle();
+    const promptSheet = within(screen.getByRole('dialog', { name: CONFIRM_SIGN_IN_TITLE }));
+    const password = promptSheet.getByPlaceholderText('Password');
+    const submit = async (text: string) => {
+      fireEvent.change(password, { target: { value: text } });
+      await act(async () => void fireEvent.click(promptSheet.getByRole('button', { name: 'Continue' })));
+      await settle();
+    };
+    await submit('wrong1');
+    expect(promptSheet.getByRole('alert').textContent).toBe(AUTH_TEXTS.wrongPassword);
+    expect(traces(account.uid, account.email)).toEqual({ account: true, usersRow: true, document: true });
+    // The fake counts every session as old; the one the password opens is recent.
+    backend.auth.requireRecentLogin = false;
+    await submit('secret1');
+    expect(journal.filter((l) => l === 'auth DELETE /user')).toHaveLength(2);
+    expect(traces(account.uid, account.email)).toEqual({ account: false, usersRow: false, document: false });
+    expect(app.stack()).toEqual(['SplashPage']);
   });
 });

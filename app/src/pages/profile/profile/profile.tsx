@@ -17,7 +17,7 @@ import { onTap } from '../../../tessel/actions';
 import { Icons, TsIcon, type IconGlyph } from '../../../tessel/icons';
 import { useIsMounted, useSafeSetState, useScreenModel, wrapWithModel } from '../../../tessel/models';
 import { clearRedirectLocation, goNamedAuth, prepareAuthEvent, useRouter, type RoutePageProps } from '../../../tessel/nav';
-import { showSnackBar } from '../../../tessel/snackbar';
+import { showSnackBar, snackBarService } from '../../../tessel/snackbar';
 import { TesselTheme, TextStyleHelper } from '../../../tessel/theme';
 import { formatNumber, FormatType, getWidgetBoundingBox, launchURL } from '../../../tessel/utils';
 import { Spinner, TsButtonWidget, TsNetworkImage } from '../../../tessel/widgets';
@@ -129,7 +129,7 @@ export function Profile(_props: Partial<RoutePageProps>) {
       label: 'Invite a friend',
       icon: Icons.person_add,
       event: PROFILE_EVENTS.invite,
-      action: (row) => shareTextOrCopy(invitationText(config.storeUrl), getWidgetBoundingBox(row), { title: INVITATION_TITLE, fieldLabel: 'Invitation' }),
+      action: (row) => shareTextOrCopy(invitationText(config.storeUrl), getWidgetBoundingBox(row), { title: INVITATION_TITLE, fieldLabel: 'Invitation' }, { tell: snackBarService }),
     },
     { label: 'Leave a Review', icon: Icons.star_rounded, event: PROFILE_EVENTS.review, action: () => showReviewSheet().then(refresh) },
     { label: 'Terms of use', icon: Icons.description, event: PROFILE_EVENTS.terms, action: () => open(config.privacyUrl) },

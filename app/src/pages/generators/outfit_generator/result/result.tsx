@@ -1,6 +1,7 @@
 import { AnimatePresence, motion } from 'motion/react';
 import { useEffect } from 'react';
 import { BeforeAfter } from '../../../../components/before_after';
+import { useOpenedPicture } from '../../../../components/opened_picture';
 import { PictureActions } from '../../../../components/picture_actions';
 import { RoundIconButton } from '../../../../components/round_icon_button';
 import { appConfig } from '../../../../app_config';
@@ -11,7 +12,7 @@ import { CreatedOutfitsTable } from '../../../../backend/supabase/database/datab
 import { onTap } from '../../../../tessel/actions';
 import { Icons, TsIcon } from '../../../../tessel/icons';
 import { useScreenModel } from '../../../../tessel/models';
-import { useBlockBack, useRouter } from '../../../../tessel/nav';
+import { useBlockBack, useRouter, type RoutePageProps } from '../../../../tessel/nav';
 import { TsButtonWidget, unfocusOnEmptyTap } from '../../../../tessel/widgets';
 import { ResultModel } from './result_model';
 
@@ -22,9 +23,10 @@ export async function deleteResult(url: string): Promise<void> {
 }
 
 /** The generated outfit: blurred behind itself, with home, download, share, delete and "Generate Another outfit". */
-export function Result() {
+export function Result({ params }: Partial<RoutePageProps>) {
   const model = useScreenModel(ResultModel);
   const appState = useTsAppState();
+  useOpenedPicture(params, appState);
   const { router } = useRouter();
   useBlockBack();
 

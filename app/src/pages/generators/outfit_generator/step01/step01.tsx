@@ -22,8 +22,9 @@ import { selectMediaWithSourceBottomSheet } from '../../../../tessel/select_medi
 import { TRY_ON_PICK } from '../try_on_pick';
 import { snackBarService } from '../../../../tessel/snackbar';
 import { TesselTheme, TextStyleHelper } from '../../../../tessel/theme';
-import { runUploadFlow, validateFileFormat } from '../../../../tessel/upload_data';
+import { runUploadFlow, uploadFailureText, validateFileFormat } from '../../../../tessel/upload_data';
 import { TsButtonWidget, TsNetworkImage, unfocusOnEmptyTap, usePress } from '../../../../tessel/widgets';
+import { useFlowCategory, withCategory } from '../flow_category';
 import { MODEL_SAMPLES, samplesFor } from '../sample_pictures';
 import { photoHint } from './photo_hint';
 import { Step01Model } from './step01_model';
@@ -78,10 +79,11 @@ function Library({ rows, onChoose, onDelete }: { rows: UploadedModelsRow[] | und
 }
 
 /** The first generator step: the photo of the person who will wear the garment. */
-export function Step01(_props: Partial<RoutePageProps>) {
+export function Step01({ params }: Partial<RoutePageProps>) {
   const model = useScreenModel(Step01Model);
   const theme = TesselTheme.of();
   const appState = useTsAppState();
+  useFlowCategory(params, appState);
   const { router, push } = useRouter();
   const safeSetState = useSafeSetState();
   const isMounted = useIsMounted();
@@ -126,8 +128,9 @@ export function Step01(_props: Partial<RoutePageProps>) {
   };
 
   const uploadNewImage = async () => {
+    let outcome;
     try {
-      await runUploadFlow(model, {
+      outcome = await runUploadFlow(model, {
         pick: () => selectMediaWithSourceBottomSheet({ uid: currentUserUid, ...TRY_ON_PICK }),
         validate: (path) => validateFileFormat(path, snackBarService),
         upload: (path, bytes) => uploadData(storageService.get(), path, bytes),
@@ -136,9 +139,11 @@ export function Step01(_props: Partial<RoutePageProps>) {
     } catch (e) {
       safeSetState();
       reportFailure('Uploading a photo', e);
+      snackBarService.showSnackBar(uploadFailureText(e), { error: true, durationMs: 4000 });
       return;
     }
-    if (model.pickedFileUrl === '') return;
+    // A refused file adds nothing (a dismissed picker goes on with the earlier upload, as before).
+    if (outcome === 'refused' || outcome === 'incomplete' || model.pickedFileUrl === '') return;
     setSelected(model.pickedFileUrl);
     await new UploadedModelsTable().insert({ category: appState.Category, uid: currentUserUid, image: model.pickedFileUrl, create_at: new Date() });
     closeDrawer();
@@ -168,7 +173,7 @@ export function Step01(_props: Partial<RoutePageProps>) {
   const nextStep = onTap(
     'STEP01_PAGE_Container_6c0mhcjp_ON_TAP',
     () => {
-      if (appState.SelectedModel !== '') push('Step02');
+      if (appState.SelectedModel !== '') push('Step02', withCategory(appState.Category));
       else snackBarService.showSnackBar(NEXT_STEP_MISSING_PHOTO, { error: true, durationMs: 4000, textColor: '#FFFFFF' });
     },
   );

@@ -16,13 +16,15 @@ import { onTap } from '../../../../tessel/actions';
 import { animateOnPageLoad, AnimationInfo, AnimationTrigger, ScaleEffect } from '../../../../tessel/animations';
 import { Icons, TsIcon } from '../../../../tessel/icons';
 import { useSafeSetState, useScreenModel } from '../../../../tessel/models';
-import { safePop, useIsMounted, useRouter } from '../../../../tessel/nav';
+import { safePop, useIsMounted, useRouter, type RoutePageProps } from '../../../../tessel/nav';
 import { bottomSheets, showModalBottomSheet } from '../../../../tessel/bottom_sheet';
 import { showSnackBar, SNACK_BAR_ERROR_COLOR } from '../../../../tessel/snackbar';
 import { selectMedia } from '../../../../tessel/select_media';
-import { runUploadFlow, validateFileFormat, MediaSource, type SelectedFile } from '../../../../tessel/upload_data';
+import { runUploadFlow, uploadFailureText, validateFileFormat, MediaSource, type SelectedFile } from '../../../../tessel/upload_data';
 import { snackBarService } from '../../../../tessel/snackbar';
 import { Spinner, TsButtonWidget, TsNetworkImage, unfocusOnEmptyTap } from '../../../../tessel/widgets';
+import { withPicture } from '../../../../components/opened_picture';
+import { useFlowCategory } from '../flow_category';
 import { GARMENT_SAMPLES, samplesFor } from '../sample_pictures';
 import { TRY_ON_PICK } from '../try_on_pick';
 import { generateOutfit } from './generate_outfit';
@@ -44,9 +46,10 @@ const iconButtonOnPageLoadAnimation = new AnimationInfo({
 });
 
 /** The garment step: upload the garment, look at samples, and generate the outfit. */
-export function Step02() {
+export function Step02({ params }: Partial<RoutePageProps>) {
   const model = useScreenModel(Step02Model);
   const appState = useTsAppState();
+  useFlowCategory(params, appState);
   const { router } = useRouter();
   const isMounted = useIsMounted();
   const safeSetState = useSafeSetState();
@@ -76,13 +79,21 @@ export function Step02() {
   };
 
   const uploadGarment = onTap('STEP02_PAGE_Container_fb29vgr4_ON_TAP', async () => {
-    await runUploadFlow(model, {
-      pick: step02Actions.pickGarment,
-      validate: (path) => validateFileFormat(path, snackBarService),
-      upload: (path, bytes) => uploadData(storageService.get(), path, bytes),
-      refresh,
-    });
-    if (model.pickedFileUrl !== '') {
+    let outcome;
+    try {
+      outcome = await runUploadFlow(model, {
+        pick: step02Actions.pickGarment,
+        validate: (path) => validateFileFormat(path, snackBarService),
+        upload: (path, bytes) => uploadData(storageService.get(), path, bytes),
+        refresh,
+      });
+    } catch (e) {
+      refresh();
+      reportFailure('Uploading a garment', e);
+      snackBarService.showSnackBar(uploadFailureText(e), { error: true, durationMs: 4000 });
+      return;
+    }
+    if (outcome !== 'refused' && outcome !== 'incomplete' && model.pickedFileUrl !== '') {
       appState.GarmentImage = model.pickedFileUrl;
       refresh();
     }
@@ -124,7 +135,7 @@ export function Step02() {
         },
         refresh,
         pushResult: () => {
-          if (isMounted()) router.push('RESULT');
+          if (isMounted()) router.push('RESULT', withPicture(appState.CurrentImage));
         },
         wait: step02Actions.wait,
       },
