@@ -190,7 +190,12 @@ export function fitUpper(src: Source, body: Body, mask: Buffer, labels?: Uint8Ar
     let y = Math.max(0, layer.y0);
     while (y < layer.y1 && layer.px[(y * OUT_W + x) * 4 + 3] < 0.5) y++;
     // Up only a little: the cloth already starts above the joints, and a bare neck is not a shoulder.
-    if (y < layer.y1) shift[x] = clamp(outline[x] - y, -sw * 0.06, sw * 0.2);
+    if (y >= layer.y1) continue;
+    // Down only where the cloth stands out above the shoulders: over hair or a high old collar (a
+    // ring, a turtleneck) it stays, and they go in front of it or under it.
+    const m = Math.round((y + outline[x]) / 2) * OUT_W + x;
+    const over = labels ? labels[m] === Part.hair || labels[m] === Part.upper : mask[m] >= 128;
+    shift[x] = clamp(outline[x] - y, -sw * 0.06, over ? 0 : sw * 0.2);
   }
   let lastShift = -1;
   for (let x = 0; x <= OUT_W; x++) {
