@@ -89,10 +89,10 @@ export async function composeTryOn(finder: PersonFinder, photo: RgbImage, garmen
   lap('mask');
 
   const src = new Source(garment);
-  const { layer, longSleeves, skirt } = fitGarment(src, body, mask, category, parsing.labels);
+  const { layer, longSleeves, skirt, collar } = fitGarment(src, body, mask, category, parsing.labels);
   lap('warp');
 
-  await keepInFront(layer, mask, parsing, body, category, armZones(body, !longSleeves), skirt);
+  await keepInFront(layer, mask, parsing, body, category, armZones(body, !longSleeves), skirt, collar);
   const noise = photoNoise(crop, mask);
   await shade(layer, crop, mask, parsing, noise);
   const out = Buffer.from(crop);

@@ -1,11 +1,108 @@
 import { GARMENT_CATEGORIES, type GarmentCategory } from '@orvello/contract';
 import { components } from '../garment.ts';
 import type { Body } from './framing.ts';
-import { bodyWidth, Part, torsoWidth } from './parsing.ts';
-import { angleOf, clamp, dist, drawRigid, drawRows, Layer, lerp, mid, OUT_H, OUT_W, type P, piecewise, pixelAt, type Source } from './raster.ts';
+import { bodyWidth, maskRun, Part, torsoWidth } from './parsing.ts';
+import { angleOf, clamp, dist, drawRigid, drawRows, Layer, lerp, mid, OUT_H, OUT_W, type P, piecewise, pixelAt, rowRun, type Source } from './raster.ts';
 
-/** Upper-body garment: torso from shoulders to hips, sleeves turned to follow the upper arms, drawn under the torso. */
-export function fitUpper(src: Source, body: Body, mask: Buffer): { layer: Layer; sleeves: Layer; longSleeves: boolean } {
+/** Half the width of the neck, from the face's size. */
+export const neckHalf = (body: Body) => body.faceRadius * 0.45;
+
+/**
+ * The top of the shoulders in each column of the frame: the first row of the person (not its face or
+ * hair) near the line through the shoulder joints, from the neck's sides outwards, held level beyond
+ * the joints. Across the neck, where the head is above, the line between the neck's sides: the base of
+ * the neck. NaN in every column when the person mask shows no shoulders there.
+ */
+export function shoulderOutline(mask: Buffer, body: Body, labels?: Uint8Array): Float32Array {
+  const out = new Float32Array(OUT_W).fill(NaN);
+  const sw = body.shoulderWidth;
+  const { shoulderA: a, shoulderB: b } = body;
+  const joint = (x: number) => lerp(a.y, b.y, clamp((x - a.x) / Math.max(1, b.x - a.x), 0, 1));
+  const neckX = body.face ? lerp(mid(a, b).x, body.face.x, 0.5) : mid(a, b).x;
+  const neck = neckHalf(body) * 1.15;
+  const face = body.face ? body.face.y + body.faceRadius * 0.6 : -Infinity;
+  for (let x = 0; x < OUT_W; x++) {
+    if (Math.abs(x - neckX) < neck) continue;
+    const xj = clamp(x, Math.min(a.x, b.x), Math.max(a.x, b.x));
+    // Beside the neck the shoulders' top is not far above the joints: what is higher is the jaw's shadow.
+    const nearNeck = Math.abs(x - neckX) < neck * 2.2;
+    const y0 = Math.max(0, Math.round(Math.max(joint(xj) - sw * (nearNeck ? 0.15 : 0.35), nearNeck ? face : -Infinity)));
+    const y1 = Math.min(OUT_H - 1, Math.round(joint(xj) + sw * 0.12));
+    for (let y = y0; y <= y1; y++) {
+      const i = y * OUT_W + x;
+      if (mask[i] < 128 || (labels && (labels[i] === Part.face || labels[i] === Part.hair || labels[i] === Part.background))) continue;
+      // Near the neck, skin is the neck's (under long hair it is all that shows there).
+      if (labels && labels[i] === Part.skin && nearNeck) continue;
+      out[x] = y;
+      break;
+    }
+  }
+  // Beyond the joints the outline falls along the arm: the cloth there is the sleeve's.
+  const xa = Math.round(clamp(Math.min(a.x, b.x), 0, OUT_W - 1));
+  const xb = Math.round(clamp(Math.max(a.x, b.x), 0, OUT_W - 1));
+  for (let x = 0; x < xa; x++) out[x] = out[xa];
+  for (let x = xb + 1; x < OUT_W; x++) out[x] = out[xb];
+  // A short run of columns between the joints: a median over a few of them takes out specks.
+  const med = new Float32Array(OUT_W).fill(NaN);
+  const r = Math.max(2, Math.round(sw * 0.02));
+  for (let x = 0; x < OUT_W; x++) {
+    const w: number[] = [];
+    for (let k = Math.max(0, x - r); k <= Math.min(OUT_W - 1, x + r); k++) if (!Number.isNaN(out[k])) w.push(out[k]);
+    if (w.length > r) med[x] = w.sort((p, q) => p - q)[w.length >> 1];
+  }
+  // Gaps (the neck) bridged by a straight line between their ends.
+  let last = -1;
+  for (let x = 0; x <= OUT_W; x++) {
+    if (x < OUT_W && Number.isNaN(med[x])) continue;
+    if (last >= 0 && x < OUT_W && x - last > 1) for (let k = last + 1; k < x; k++) med[k] = lerp(med[last], med[x], (k - last) / (x - last));
+    if (x < OUT_W) last = x;
+  }
+  return med;
+}
+
+/**
+ * Moves each column of the layer down by `shift(x)` at the top, the move fading out between rows
+ * `from` and `to`: the garment's shoulders are laid on the body's while its hem stays where it was.
+ */
+export function bendColumns(layer: Layer, shift: (x: number) => number, from: number, to: number): void {
+  if (layer.x1 < 0) return;
+  const col = new Float32Array((OUT_H + 1) * 4);
+  const y0 = Math.max(0, layer.y0 - 1);
+  let top = layer.y0;
+  let bottom = layer.y1;
+  for (let x = layer.x0; x <= layer.x1; x++) {
+    const d = shift(x);
+    if (!d || Number.isNaN(d)) continue;
+    for (let y = 0; y < OUT_H; y++) for (let c = 0; c < 4; c++) col[y * 4 + c] = layer.px[(y * OUT_W + x) * 4 + c];
+    const ya = clamp(Math.floor(Math.min(y0, y0 + d)), 0, OUT_H - 1);
+    const yb = clamp(Math.ceil(Math.max(to, layer.y1)), 0, OUT_H - 1);
+    for (let y = ya; y <= yb; y++) {
+      const w = clamp((to - y) / Math.max(1, to - from), 0, 1);
+      const sy = y - d * w;
+      const s0 = Math.floor(sy);
+      const f = sy - s0;
+      const o = (y * OUT_W + x) * 4;
+      for (let c = 0; c < 4; c++) {
+        const p = s0 >= 0 && s0 < OUT_H ? col[s0 * 4 + c] : 0;
+        const q = s0 + 1 >= 0 && s0 + 1 < OUT_H ? col[(s0 + 1) * 4 + c] : 0;
+        layer.px[o + c] = p * (1 - f) + q * f;
+      }
+      if (layer.px[o + 3] > 0) {
+        top = Math.min(top, y);
+        bottom = Math.max(bottom, y);
+      }
+    }
+  }
+  layer.y0 = top;
+  layer.y1 = bottom;
+}
+
+/**
+ * Upper-body garment: torso from shoulders to hips, its shoulders laid on the body's outline, sleeves
+ * turned to follow the upper arms, drawn under the torso. `collar`: across the neck's columns, the row
+ * above which the neck stays in front of the garment (the base of the neck, rounded); NaN elsewhere.
+ */
+export function fitUpper(src: Source, body: Body, mask: Buffer, labels?: Uint8Array): { layer: Layer; sleeves: Layer; longSleeves: boolean; collar: Float32Array } {
   const layer = new Layer();
   const sleeves = new Layer();
   const sMid = mid(body.shoulderA, body.shoulderB);
@@ -74,7 +171,41 @@ export function fitUpper(src: Source, body: Body, mask: Buffer): { layer: Layer;
   // and what the old clothes show beside it is painted over.
   const width = piecewise([[shoulderY, wShoulder], [armpitY, Math.max(wArmpit * 1.04, wShoulder * 0.92)], [bodyWaist.y, wWaist * 1.04], [hemY, wHem * 1.06]]);
   const xCentre = (y: number) => lerp(sMid.x, hMid.x, (y - sMid.y) / Math.max(1, hMid.y - sMid.y));
-  drawRows(layer, src, topY, hemY, v, xCentre, (y) => width(y) / bandW, () => (bl + br) / 2, () => [bl, br], 'over');
+  // Arms not seen (a head-and-shoulders photo): they hang against the sides, in the body's outline,
+  // and the garment covers that outline down to the frame's edge.
+  const armsUnseen = !body.elbowA && !body.elbowB;
+  const rowWidth = new Float32Array(OUT_H);
+  for (let y = 0; y < OUT_H; y++) {
+    rowWidth[y] = width(y);
+    if (armsUnseen && y > shoulderY + sw * 0.15) rowWidth[y] = Math.max(rowWidth[y], Math.min(maskRun(mask, xCentre(y), y) * 1.04, sw * 1.7));
+  }
+  drawRows(layer, src, topY, hemY, v, xCentre, (y) => rowWidth[clamp(Math.round(y), 0, OUT_H - 1)] / bandW, () => (bl + br) / 2, () => [bl, br], 'over');
+  // The garment's shoulders laid on the body's: each column moved so that the cloth's top meets the
+  // outline, the move fading out towards the armpits. Across the neck the move is the neck's sides'.
+  const outline = shoulderOutline(mask, body, labels);
+  const neckX = body.face ? lerp(sMid.x, body.face.x, 0.5) : sMid.x;
+  const shift = new Float32Array(OUT_W).fill(NaN);
+  for (let x = Math.max(0, layer.x0); x <= Math.min(OUT_W - 1, layer.x1); x++) {
+    if (Number.isNaN(outline[x]) || Math.abs(x - neckX) < neckHalf(body) * 1.6) continue;
+    let y = Math.max(0, layer.y0);
+    while (y < layer.y1 && layer.px[(y * OUT_W + x) * 4 + 3] < 0.5) y++;
+    // Up only a little: the cloth already starts above the joints, and a bare neck is not a shoulder.
+    if (y >= layer.y1) continue;
+    // Down only where the cloth stands out above the shoulders: over hair or a high old collar (a
+    // ring, a turtleneck) it stays, and they go in front of it or under it.
+    const m = Math.round((y + outline[x]) / 2) * OUT_W + x;
+    const over = labels ? labels[m] === Part.hair || labels[m] === Part.upper : mask[m] >= 128;
+    shift[x] = clamp(outline[x] - y, -sw * 0.06, over ? 0 : sw * 0.2);
+  }
+  let lastShift = -1;
+  for (let x = 0; x <= OUT_W; x++) {
+    if (x < OUT_W && Number.isNaN(shift[x])) continue;
+    if (x < OUT_W && lastShift < 0) for (let k = 0; k < x; k++) shift[k] = shift[x];
+    else if (lastShift >= 0 && x - lastShift > 1) for (let k = lastShift + 1; k < Math.min(x, OUT_W); k++) shift[k] = x < OUT_W ? lerp(shift[lastShift], shift[x], (k - lastShift) / (x - lastShift)) : shift[lastShift];
+    if (x < OUT_W) lastShift = x;
+  }
+  const shiftAt = (x: number) => shift[clamp(Math.round(x), 0, OUT_W - 1)] || 0;
+  bendColumns(layer, shiftAt, shoulderY, Math.max(armpitY, shoulderY + sw * 0.45));
 
   // Sleeves: the garment beside the band, above the hem, each turned about its shoulder.
   let longSleeves = false;
@@ -113,6 +244,7 @@ export function fitUpper(src: Source, body: Body, mask: Buffer): { layer: Layer;
     const wrist = side === 'a' ? body.wristA : body.wristB;
     const out = side === 'a' ? -1 : 1;
     const bodyPivot = { x: xCentre(sMid.y) + out * (wShoulder / 2) * 0.9, y: shoulder.y + (armpitY - sMid.y) * 0.35 };
+    bodyPivot.y += shiftAt(bodyPivot.x) * 0.5;
     const upperArm = elbow ? dist(shoulder, elbow) : torso * 0.6;
     const isLong = reach * s > upperArm * 1.5;
     longSleeves ||= isLong;
@@ -120,7 +252,50 @@ export function fitUpper(src: Source, body: Body, mask: Buffer): { layer: Layer;
     const scale = isLong && wrist ? clamp(dist(shoulder, wrist) / reach, s * 0.85, s * 1.3) : s;
     drawRigid(sleeves, src, pivot, bodyPivot, angleOf(bodyPivot, target) - gAngle, scale, inSleeve);
   }
-  return { layer, sleeves, longSleeves };
+  // The collar: across the neck, from the shoulders' outline at its sides down to the base of the
+  // neck in front (where the bare neck ends, held near the joints' line), rounded like a neckline.
+  const collar = new Float32Array(OUT_W).fill(NaN);
+  // The neck's own width where the parsing shows it: the run of bare skin across it below the chin.
+  let half = neckHalf(body) * 1.15;
+  const chinRow = body.face ? Math.round(body.face.y + body.faceRadius * 0.85) : -1;
+  if (labels && body.face) {
+    // The widest run between the chin and the joints' line (a beard or a shadow narrows it at the chin).
+    let widest = 0;
+    for (let y = chinRow + 6; y <= sMid.y; y += 6) {
+      const { xi, row } = pixelAt(neckX, y);
+      const bare = (x: number) => labels[row + x] === Part.skin;
+      if (bare(xi)) widest = Math.max(widest, rowRun(xi, bare));
+    }
+    if (widest) half = clamp(widest / 2 + 4, body.faceRadius * 0.35, body.faceRadius * 0.9);
+  }
+  // Where the bare neck ends going down a column from the chin (gaps of a few pixels bridged).
+  const neckEnd = (x: number, from: number) => {
+    let y = from;
+    if (!labels) return y;
+    let gap = 0;
+    for (let k = from; k < OUT_H && gap < 4; k++) {
+      if (labels[k * OUT_W + x] === Part.skin) {
+        y = k;
+        gap = 0;
+      } else gap++;
+    }
+    return y;
+  };
+  const centre = clamp(Math.round(neckX), 0, OUT_W - 1);
+  if (!Number.isNaN(outline[centre])) {
+    const from = Math.max(0, Math.round(outline[centre]), chinRow);
+    const base = clamp(neckEnd(centre, from), sMid.y - sw * 0.05, sMid.y + sw * 0.15);
+    for (let x = Math.max(0, Math.floor(neckX - half)); x <= Math.min(OUT_W - 1, Math.ceil(neckX + half)); x++) {
+      const t = ((x - neckX) / half) ** 2;
+      const side = outline[x];
+      if (Number.isNaN(side)) continue;
+      // Rounded from the base in front up to the shoulders at the sides, and no lower than the neck
+      // itself reaches in that column (the old collar's edge).
+      const round = Math.max(side, lerp(base, Math.min(side, base), t));
+      collar[x] = labels && chinRow >= 0 ? Math.max(round, Math.min(base, neckEnd(x, chinRow))) : round;
+    }
+  }
+  return { layer, sleeves, longSleeves, collar };
 }
 
 /** Lower-body garment: waist to ankles (or the frame's edge), the legs following the person's. */
@@ -239,10 +414,16 @@ export const CATEGORIES = GARMENT_CATEGORIES;
 export type Category = GarmentCategory;
 
 /** The garment fitted to the body by its category, sleeves drawn under the torso; `skirt`: it stands out from the legs below the hips. */
-export function fitGarment(src: Source, body: Body, mask: Buffer, category: Category, labels?: Uint8Array): { layer: Layer; longSleeves: boolean; skirt: boolean } {
+export function fitGarment(
+  src: Source,
+  body: Body,
+  mask: Buffer,
+  category: Category,
+  labels?: Uint8Array,
+): { layer: Layer; longSleeves: boolean; skirt: boolean; collar?: Float32Array } {
   if (category === 'Lower-body') return { ...fitLower(src, body, mask), longSleeves: false };
   if (category === 'Dress') return { layer: fitDress(src, body, mask, labels), longSleeves: false, skirt: true };
-  const { layer, sleeves, longSleeves } = fitUpper(src, body, mask);
+  const { layer, sleeves, longSleeves, collar } = fitUpper(src, body, mask, labels);
   // Sleeves go under the torso.
   if (sleeves.x1 >= 0) {
     const c = new Float32Array(4);
@@ -255,7 +436,7 @@ export function fitGarment(src: Source, body: Body, mask: Buffer, category: Cate
       }
     }
   }
-  return { layer, longSleeves, skirt: false };
+  return { layer, longSleeves, skirt: false, collar };
 }
 
 /** Width of the run of clothes (the parsing's upper and lower parts) along the row through p, gaps of two pixels bridged. */

@@ -17,6 +17,7 @@ export async function keepInFront(
   category: Category,
   zones: { hands: Float32Array; forearms: Float32Array },
   skirt: boolean,
+  collar?: Float32Array,
 ): Promise<void> {
   const { labels } = parsing;
   // Where the garment follows the body, it ends where the person does.
@@ -31,7 +32,21 @@ export async function keepInFront(
     if (l === Part.face) front[i] = 255;
     else if (category === 'Lower-body') continue;
     else if (l === Part.hair) front[i] = 255;
-    else if (l === Part.skin && i < neckBelow * OUT_W && Math.abs((i % OUT_W) - sMid.x) < body.shoulderWidth * 0.35) front[i] = 255;
+    else if (l === Part.skin && i < neckBelow * OUT_W && Math.abs((i % OUT_W) - sMid.x) < body.shoulderWidth * 0.35 && !collar) front[i] = 255;
+  }
+  // Above the base of the neck, across the neck's width, the neck and the chin are in front: the
+  // garment's back collar goes behind them, its front neckline shows the neck below it.
+  if (collar) {
+    for (let x = 0; x < OUT_W; x++) {
+      if (Number.isNaN(collar[x])) continue;
+      const y1 = Math.min(labels.length / OUT_W - 1, Math.floor(collar[x]));
+      // Old clothes beside the neck (a collar, a lapel) are the garment's to cover; a neck in shadow, told
+      // from them by its colour alone, is not.
+      for (let y = 0; y <= y1; y++) {
+        const l = labels[y * OUT_W + x];
+        if (l === Part.skin || l === Part.hair || l === Part.face || (l === Part.upper && parsing.skinScore[y * OUT_W + x] > 0.15)) front[y * OUT_W + x] = 255;
+      }
+    }
   }
   const frontSoft = await blurGrey(front, 0.7);
   // A skirt hangs free of the legs below the hips; a lower-body skirt all the way from the waist.

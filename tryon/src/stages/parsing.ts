@@ -256,11 +256,18 @@ export function parsePerson(crop: Buffer, mask: Buffer, body: Body, legsSeen: bo
   // pixels whose colour is nearer the hair's than the clothes'.
   const hairSeed: number[] = [];
   const headX = body.face ? body.face.x : sMid.x;
-  for (let y = 0; y < Math.min(OUT_H, chinY); y++) {
-    for (let x = 0; x < OUT_W; x++) {
-      const i = y * OUT_W + x;
-      if (labels[i] === Part.upper && Math.abs(x - headX) < body.faceRadius * 2.4) hairSeed.push(i);
-    }
+  // Seeds above the chin and clearly above the shoulders: on a head-and-shoulders photo the shoulders
+  // can rise above the chin, and clothes taken for hair would stay in front of the new garment. Hair
+  // further down, over the shoulders, is reached by growing from the seeds.
+  const { shoulderA: sa, shoulderB: sb } = body;
+  const seedBelow = (x: number) => {
+    const joint = lerp(sa.y, sb.y, clamp((x - sa.x) / Math.max(1, sb.x - sa.x), 0, 1));
+    return face ? Math.min(chinY, Math.max(face.cy, joint - sw * 0.2)) : chinY;
+  };
+  for (let x = 0; x < OUT_W; x++) {
+    if (Math.abs(x - headX) >= body.faceRadius * 2.4) continue;
+    const below = Math.min(OUT_H, seedBelow(x));
+    for (let y = 0; y < below; y++) if (labels[y * OUT_W + x] === Part.upper) hairSeed.push(y * OUT_W + x);
   }
   if (hairSeed.length > 20) {
     const hairColour = [0, 1, 2].map((c) => byteMedian(hairSeed, (i) => crop[i * 3 + c]));
@@ -294,6 +301,15 @@ export function parsePerson(crop: Buffer, mask: Buffer, body: Body, legsSeen: bo
       if (x < OUT_W - 1) grow(i + 1);
       grow(i - OUT_W);
       grow(i + OUT_W);
+    }
+  }
+
+  // Beside the face, down to the jaw, what is left is ears, jaw and the shadow under them, not clothes.
+  if (face) {
+    for (let y = Math.max(0, Math.floor(face.cy - face.ry)); y < Math.min(OUT_H, face.cy + face.ry * 0.7); y++) {
+      for (let x = Math.max(0, Math.floor(face.cx - face.rx * 1.5)); x <= Math.min(OUT_W - 1, face.cx + face.rx * 1.5); x++) {
+        if (labels[y * OUT_W + x] === Part.upper) labels[y * OUT_W + x] = Part.skin;
+      }
     }
   }
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Cutout } from '../../src/garment.ts';
-import { fitDress } from '../../src/stages/fitting.ts';
-import { Layer, OUT_W, Source } from '../../src/stages/raster.ts';
-import { body, maskOf, scene } from './scene.ts';
+import { fitDress, fitUpper } from '../../src/stages/fitting.ts';
+import { parsePerson } from '../../src/stages/parsing.ts';
+import { Layer, OUT_H, OUT_W, Source } from '../../src/stages/raster.ts';
+import { body, halfBody, maskOf, scene } from './scene.ts';
 
 /** A dress picture: bodice 120 wide, waist 100 wide 100 below the top, skirt widening to `hem` at the bottom. */
 function dress(h: number, hem: number): Cutout {
@@ -45,5 +46,56 @@ describe('fitDress', () => {
     const hem = Math.min(flared.length, straight.length) - 5;
     expect(flared[hem]).toBeGreaterThan(flared[hip] * 1.4);
     expect(straight[hem]).toBeLessThan(straight[hip] * 1.1);
+  });
+});
+
+/** A t-shirt picture: a flat shoulder line, a round neck hole, short sleeves out to the sides. */
+function tShirt(): Cutout {
+  const w = 400;
+  const h = 480;
+  const rgba = Buffer.alloc(w * h * 4);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const torso = x >= 100 && x <= 300 && y >= 40;
+      const sleeve = y >= 40 && y <= 160 && ((x >= 20 && x < 100) || (x > 300 && x <= 380)) && y >= 40 + Math.abs(x - 200) * 0.1 - 10;
+      const neckHole = (x - 200) ** 2 + (y - 40) ** 2 <= 28 ** 2;
+      if ((torso || sleeve) && !neckHole) rgba.set([200, 60, 40, 255], (y * w + x) * 4);
+    }
+  }
+  return { rgba, width: w, height: h, stroke: 0 };
+}
+
+describe('fitUpper on a head-and-shoulders photo', () => {
+  it('lays the shoulders along the body\'s slope and covers the body to the frame\'s bottom edge', async () => {
+    const img = halfBody.draw();
+    const mask = await maskOf(img);
+    const { labels } = parsePerson(img, mask, halfBody.body, false);
+    const { layer, collar } = fitUpper(new Source(tShirt()), halfBody.body, mask, labels);
+    const opaque = (x: number, y: number) => layer.px[(y * OUT_W + x) * 4 + 3] > 0.5;
+    // The cloth's top in each column of the shoulders' slopes, between the neck and the joints, meets
+    // the outline, which falls 60 px there (beyond the joints the person mask trims the cloth).
+    const topAt = (x: number) => {
+      let y = 0;
+      while (y < OUT_H - 1 && !opaque(x, y)) y++;
+      return y;
+    };
+    for (const x of [140, 200, 250, 518, 568, 628]) expect(Math.abs(topAt(x) - halfBody.outline(x)), `column ${x}`).toBeLessThan(8);
+    // A level cut across the shoulders would not fall with them.
+    expect(topAt(140) - topAt(250)).toBeGreaterThan(30);
+    expect(topAt(628) - topAt(518)).toBeGreaterThan(30);
+    // The body's whole width is covered down to the bottom edge: no old top left at the sides.
+    for (const y of [760, 880, OUT_H - 1]) {
+      let body = 0;
+      let covered = 0;
+      for (let x = 0; x < OUT_W; x++) {
+        if (!halfBody.inBody(x, y)) continue;
+        body++;
+        if (opaque(x, y)) covered++;
+      }
+      expect(covered / body, `row ${y}`).toBeGreaterThan(0.97);
+    }
+    // The neck stays in front down to its base, lower in the middle than at its sides.
+    expect(collar[384]).toBeGreaterThan(halfBody.outline(384) + 20);
+    expect(collar[384]).toBeGreaterThan(collar[345]);
   });
 });

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { fitUpper } from '../../src/stages/fitting.ts';
 import { keepInFront } from '../../src/stages/occlusion.ts';
 import { armZones, Part, parsePerson } from '../../src/stages/parsing.ts';
-import { Layer, OUT_H, OUT_W } from '../../src/stages/raster.ts';
-import { body, box, disc, maskOf, regions, scene, share } from './scene.ts';
+import { Layer, OUT_H, OUT_W, Source } from '../../src/stages/raster.ts';
+import { body, box, disc, halfBody, maskOf, regions, scene, share } from './scene.ts';
 
 /** A garment layer over the whole frame, opaque. */
 function sheet(): Layer {
@@ -45,5 +46,22 @@ describe('keepInFront', () => {
     const hair = [box(364, 64, 404, 72)];
     expect(share(hair, (i) => parsing.labels[i] === Part.hair)).toBeGreaterThan(0.9);
     expect(share(hair, (i) => layer.px[i * 4 + 3] > 0.99)).toBe(1);
+  });
+
+  it('keeps the neck in front down to its base under a top fitted to a head-and-shoulders photo', async () => {
+    const img = halfBody.draw();
+    const mask = await maskOf(img);
+    const parsing = parsePerson(img, mask, halfBody.body, false);
+    // A plain opaque top, wider than the shoulders: every bit of neck left bare is the collar's doing.
+    const w = 400;
+    const rgba = Buffer.alloc(w * 480 * 4);
+    for (let i = 0; i < w * 480; i++) if (i % w >= 60 && i % w <= 340) rgba.set([0, 200, 0, 255], i * 4);
+    const { layer, collar } = fitUpper(new Source({ rgba, width: w, height: 480, stroke: 0 }), halfBody.body, mask, parsing.labels);
+    await keepInFront(layer, mask, parsing, halfBody.body, 'Upper-body', armZones(halfBody.body, false), false, collar);
+    const alpha = (i: number) => layer.px[i * 4 + 3];
+    // The bare neck above the old top stays, the old top around it is covered, the face untouched.
+    expect(share([box(350, 560, 418, 575)], (i) => alpha(i) < 0.05)).toBeGreaterThan(0.95);
+    expect(share([box(150, 660, 300, 700), box(468, 660, 618, 700), box(300, 720, 468, 760)], (i) => alpha(i) > 0.95)).toBeGreaterThan(0.95);
+    expect(share([disc(384, 430, 90)], (i) => alpha(i) === 0)).toBe(1);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Part, parsePerson } from '../../src/stages/parsing.ts';
-import { body, box, disc, maskOf, regions, scene, share, SKIN, TOP } from './scene.ts';
+import { body, box, disc, halfBody, maskOf, regions, scene, share, SKIN, TOP } from './scene.ts';
 
 describe('parsePerson on a drawn person', () => {
   it.each([
@@ -38,5 +38,14 @@ describe('parsePerson on a drawn person', () => {
     // Below the hips is not a top's to hide, though: the split row says where the top ends.
     expect(parsing.splitY).toBeGreaterThan(body.hipA.y);
     expect(parsing.splitY).toBeLessThan(body.kneeA!.y);
+  });
+
+  it('does not take shoulders that rise above the chin for hair on a head-and-shoulders photo', async () => {
+    // Hair in front of a top would cut the new garment there; here the top is khaki, near the hair's colour.
+    const img = halfBody.draw([120, 100, 70]);
+    const wide = { ...halfBody.body, faceRadius: 170 };
+    const { labels } = parsePerson(img, await maskOf(img), wide, false);
+    const shoulders = [(x: number, y: number) => halfBody.inBody(x, y) && y < 600 && !halfBody.neck(x, y)];
+    expect(share(shoulders, (i) => labels[i] === Part.hair)).toBeLessThan(0.15);
   });
 });

@@ -87,3 +87,38 @@ export function share(shapes: Shape[], test: (i: number) => boolean, except: Sha
   }
   return all ? hit / all : NaN;
 }
+
+/**
+ * A head-and-shoulders photo drawn into the frame: the shoulders slope from the neck's sides down to
+ * the frame's edges and the body goes on past the bottom edge; no arms are seen. `outline(x)` is the
+ * top of the shoulders in column x; the old top is `top`, the neck bare from the chin down to it.
+ */
+export const halfBody = {
+  outline: (x: number) => 560 + Math.max(0, Math.abs(x - 384) - 50) * 0.35,
+  inBody: (x: number, y: number) => x >= 40 && x <= 728 && y >= halfBody.outline(x),
+  neck: box(339, 500, 429, 700),
+  body: {
+    shoulderA: { x: 130, y: 670 },
+    shoulderB: { x: 638, y: 670 },
+    // Where an adult's hips would be below these shoulders, past the frame (as the framing guesses them).
+    hipA: { x: 186, y: 1432 },
+    hipB: { x: 582, y: 1432 },
+    face: { x: 384, y: 430 },
+    // As wide as the ears give it: larger than the face drawn, as on real photos.
+    faceRadius: 150,
+    shoulderWidth: 508,
+  } satisfies Body as Body,
+  draw(top: number[] = TOP): Buffer {
+    const data = Buffer.alloc(OUT_W * OUT_H * 3);
+    for (let y = 0; y < OUT_H; y++) {
+      for (let x = 0; x < OUT_W; x++) {
+        let c = BG;
+        if ((x - 384) ** 2 + (y - 390) ** 2 <= 135 ** 2) c = HAIR;
+        if ((x - 384) ** 2 + (y - 430) ** 2 <= 115 ** 2 || halfBody.neck(x, y)) c = SKIN;
+        if (halfBody.inBody(x, y)) c = top;
+        data.set(c, (y * OUT_W + x) * 3);
+      }
+    }
+    return data;
+  },
+};
