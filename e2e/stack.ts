@@ -107,6 +107,13 @@ export async function startStack(env: Record<string, string> = {}, options: Stac
       // Journeys run several at once, beside other work: a photo check waits its turn far longer than
       // on a phone, and must not be given up for it (a journey that wants the time-out sets its own).
       GENERATION_CHECK_TIMEOUT_SECONDS: '45',
+      // Every journey's app sends its analytics, crash reports and photo checks from this one
+      // address too, several journeys at once: far more than one phone's share.
+      ANALYTICS_EVENTS_PER_IP_PER_MINUTE: '1000000',
+      ANALYTICS_EVENTS_PER_IP_PER_DAY: '1000000',
+      CRASH_REPORTS_PER_IP_PER_MINUTE: '1000000',
+      CRASH_REPORTS_PER_IP_PER_DAY: '1000000',
+      GENERATION_CHECKS_PER_IP_PER_HOUR: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -191,24 +191,16 @@ export class FunctionsRepository {
     });
   }
 
-  /** Whether a completed generation of an account that still exists produced the file at `path`. */
-  async isGeneratedFile(path: string): Promise<boolean> {
-    const { rows } = await this.db.pool.query(
-      `SELECT 1 FROM internal.generations g
-        WHERE g.file_path = $1 AND g.state = 'completed'
-          AND EXISTS (SELECT 1 FROM internal.auth_users a WHERE a.uid = g.uid) LIMIT 1`,
-      [path],
-    );
-    return rows.length > 0;
-  }
-
   /**
-   * The server that produced the file at `path` for a completed generation: undefined when no
-   * completed generation did, null when it is from before the pool (the first server's).
+   * The server that produced the file at `path` for a completed generation of an account that
+   * still exists: undefined when no such generation did (a deleted account's files are passed
+   * on no more), null when it is from before the pool (the first server's).
    */
   async generatedFileOrigin(path: string): Promise<string | null | undefined> {
     const { rows } = await this.db.pool.query<{ origin: string | null }>(
-      "SELECT origin FROM internal.generations WHERE file_path = $1 AND state = 'completed' LIMIT 1",
+      `SELECT g.origin FROM internal.generations g
+        WHERE g.file_path = $1 AND g.state = 'completed'
+          AND EXISTS (SELECT 1 FROM internal.auth_users a WHERE a.uid = g.uid) LIMIT 1`,
       [path],
     );
     return rows.length > 0 ? rows[0].origin : undefined;
