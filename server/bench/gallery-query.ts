@@ -69,7 +69,18 @@ try {
   const category = 'Dress';
   const expected = (await pool.query(`SELECT count(*) FROM public."Created Outfits" WHERE uid = $1 AND "Category" = $2`, [uid, category])).rows[0].count;
 
-  const token = await tokens.signAccess(uid, randomBytes(18).toString('base64url'));
+  // A token is honoured only for a session a sign-in began.
+  await pool.query(
+    `INSERT INTO internal.auth_users (uid, email, password_hash, created_at, last_sign_in_at, updated_at)
+     VALUES ($1, $2, 'bench', now(), now(), now()) ON CONFLICT DO NOTHING`,
+    [uid, `${uid}@bench.invalid`],
+  );
+  const signedIn = async (t: typeof tokens) => {
+    const sid = randomBytes(18).toString('base64url');
+    await pool.query('INSERT INTO internal.auth_sessions (id, uid, signed_in_at) VALUES ($1, $2, now())', [sid, uid]);
+    return t.signAccess(uid, sid);
+  };
+  const token = await signedIn(tokens);
   const path = `/rest/v1/Created%20Outfits?select=*&uid=eq.${uid}&Category=eq.${encodeURIComponent(category)}&order=id.desc.nullslast`;
   const headers = { apikey: tokens.anonKey, authorization: `Bearer ${token}` };
   const sql = `SELECT * FROM public."Created Outfits" WHERE "uid" = $1 AND "Category" = $2 ORDER BY "id" DESC NULLS LAST`;
@@ -85,7 +96,7 @@ try {
   const compareTokens = compare && (await createTokens(compare.secret));
   const compareHeaders = compareTokens && {
     apikey: compareTokens.anonKey,
-    authorization: `Bearer ${await compareTokens.signAccess(uid, randomBytes(18).toString('base64url'))}`,
+    authorization: `Bearer ${await signedIn(compareTokens)}`,
   };
 
   // As a phone's HTTP stack asks: the answers then travel compressed (and are not read back).
