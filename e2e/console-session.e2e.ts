@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { consoleWindow, LAPTOP, operatorCommand } from './console-helpers';
+import { consoleWindow, LAPTOP, operatorCommand, PHONE } from './console-helpers';
 import { expect, snap, test } from './fixtures';
 import { anonKey, createAccount, newEmail } from './helpers';
 import { stackDatabase, startStack, type Stack } from './stack';
@@ -157,6 +157,25 @@ test.describe('a console session that ends in the middle of the work', () => {
     await expect(ticket.getByRole('status')).toHaveText('Answer sent.');
     expect(await answerOf(message)).toBe(answer);
     expect(await stored(c)).not.toContain(DRAFTS);
+    await w.close();
+  });
+
+  test('on a phone, a section opened after the idle time is read once signed in again over the page', async ({ browser }) => {
+    const w = await consoleWindow(browser, PHONE);
+    const c = w.page;
+    await signIn(c, stack);
+    await expect(c.getByRole('heading', { level: 1, name: 'Tickets' })).toBeVisible();
+    await idleSessions(stack);
+    await c.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name: 'FAQs' }).click();
+    const dialog = c.getByRole('dialog', { name: 'Sign in again' });
+    await expect(dialog).toContainText('Your console session timed out after 30 minutes without use.');
+    await snap(c, 'console-session-06-idle-dialog-390');
+    // Nothing sticks out sideways.
+    expect(await c.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
+    await dialog.getByLabel('Password').fill(password);
+    await dialog.getByRole('button', { name: 'Sign in' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(c.getByTestId('faq').first()).toBeVisible();
     await w.close();
   });
 });
