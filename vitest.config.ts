@@ -36,6 +36,15 @@ export default defineConfig({
         },
       },
       {
+        extends: './console/vite.config.ts',
+        test: {
+          name: 'console',
+          root: './console',
+          include: ['src/**/*.test.{ts,tsx}'],
+          environment: 'happy-dom',
+        },
+      },
+      {
         test: {
           name: 'contract',
           root: './contract',

@@ -1,44 +1,14 @@
-import { spawn } from 'node:child_process';
 import type { Browser, Page } from '@playwright/test';
-import { expect, snap, test, watchPolicy } from './fixtures';
+import { consoleWindow, LAPTOP, operatorCommand, PHONE } from './console-helpers';
+import { expect, snap, test } from './fixtures';
 import { anonKey, createAccount, markOnboarded, newEmail, passSplash, pickPerson, screen, signUpAsGuest, uploadGarment } from './helpers';
-import { repoRoot, stackDatabase, startStack, type Stack } from './stack';
+import { stackDatabase, startStack, type Stack } from './stack';
 
 const OPERATOR = 'ops@orvello.test';
 const PASSWORD = 'the console password of the journey';
-const LAPTOP = { width: 1280, height: 800 };
-const PHONE = { width: 390, height: 844 };
 
 /** `npm run operator -- create`, the password on standard input, against the stack's DATA_DIR while its server runs. */
-function createOperator(stack: Stack, email: string, password: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/operator.ts', 'create', email], {
-      cwd: repoRoot,
-      env: { ...process.env, DATA_DIR: stack.dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout!.on('data', (d) => (out += d));
-    child.stderr!.on('data', (d) => (out += d));
-    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`operator create exited with ${code}: ${out}`))));
-    child.stdin!.end(`${password}\n`);
-  });
-}
-
-/** A browser window of the given size on the console, watched for refusals under its policy. */
-async function consoleWindow(browser: Browser, size: { width: number; height: number }) {
-  const phone = size.width < 600;
-  const context = await browser.newContext({ viewport: size, deviceScaleFactor: phone ? 2 : 1, isMobile: phone, hasTouch: phone });
-  const page = await context.newPage();
-  const refused = await watchPolicy(page);
-  return {
-    page,
-    async close() {
-      await context.close();
-      expect(refused, 'what the console page policy refused').toEqual([]);
-    },
-  };
-}
+const createOperator = (stack: Stack, email: string, password: string) => operatorCommand(stack, ['create', email], `${password}\n`);
 
 async function signInToConsole(page: Page, stack: Stack) {
   await page.goto(`${stack.baseURL}/admin`);

@@ -1,6 +1,7 @@
-import type { AuditEntry, ConfigValue, Faq, Health, SessionInfo, Ticket, TicketState, UserDetail, UserSummary } from '../../server/src/admin/admin.types';
+import type { AuditEntry, ConfigValue, Faq, Health, SessionEnd, SessionInfo, Ticket, TicketState, UserDetail, UserSummary } from '../../server/src/admin/admin.types';
+import { Drafts } from './drafts';
 
-export type { AuditEntry, ConfigValue, Faq, Health, SessionInfo, Ticket, TicketState, UserDetail, UserSummary };
+export type { AuditEntry, ConfigValue, Faq, Health, SessionEnd, SessionInfo, Ticket, TicketState, UserDetail, UserSummary };
 
 /**
  * The console's one way to the server: same-origin calls under /admin/api. The
@@ -12,19 +13,43 @@ export class ConsoleError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** On a refused session (401): how it ended, as the server says. */
+    readonly sessionEnd?: SessionEnd,
   ) {
     super(message);
   }
 }
 
+/** Why the console asks for the password again: the server's words, and how the session ended. */
+export interface SessionEnded {
+  message: string;
+  reason: SessionEnd | undefined;
+}
+
+/**
+ * Asked when the server refuses the session in the middle of the work: resolves once the
+ * operator has signed in again (the refused request is then sent again), rejects when they
+ * give up (the request then fails with that rejection).
+ */
+export type SignInAgain = (why: SessionEnded) => Promise<void>;
+
 const BASE = '/admin/api';
+
+/** Times one request is sent again after a new sign-in, should the new session be refused too. */
+const RESENDS = 2;
 
 export class ConsoleApi {
   private csrf: string | undefined;
-  /** Called when the server no longer knows the session (signed out elsewhere, expired). */
-  onSignedOut: () => void = () => {};
+  /** Counts sign-ins: a request refused under an older session than the current one is sent again without asking. */
+  private signIns = 0;
+  /** The sign-in asked for now, which every refused request waits on. */
+  private asking: Promise<void> | undefined;
+  /** Asked for a new sign-in while signed in; unset, a refused request just fails. */
+  signInAgain: SignInAgain | undefined;
+  /** What the operator wrote and has not sent yet. */
+  readonly drafts = new Drafts();
 
-  private async send<T>(method: string, path: string, body?: unknown): Promise<T> {
+  private async sendOnce<T>(method: string, path: string, body?: unknown): Promise<T> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (method !== 'GET' && this.csrf) headers['x-csrf-token'] = this.csrf;
@@ -35,39 +60,70 @@ export class ConsoleApi {
       throw new ConsoleError(0, 'unavailable', 'The server cannot be reached. Check the connection and try again.');
     }
     if (res.status === 204) return undefined as T;
-    const json = (await res.json().catch(() => undefined)) as { error?: { code: string; message: string } } | undefined;
-    if (!res.ok) {
-      if (res.status === 401 && path !== '/session') {
-        this.csrf = undefined;
-        this.onSignedOut();
-      }
-      throw new ConsoleError(res.status, json?.error?.code ?? 'error', json?.error?.message ?? `The server answered ${res.status}.`);
-    }
+    const json = (await res.json().catch(() => undefined)) as { error?: { code: string; message: string; reason?: SessionEnd } } | undefined;
+    if (!res.ok) throw new ConsoleError(res.status, json?.error?.code ?? 'error', json?.error?.message ?? `The server answered ${res.status}.`, json?.error?.reason);
     return json as T;
   }
 
-  /** The session of the browser's cookie, or undefined when there is none. */
-  async resume(): Promise<SessionInfo | undefined> {
+  /**
+   * One request. When the server refuses the session (401), the operator is asked to sign in
+   * again, in place, and the request is then sent again, so nothing they were doing is lost.
+   * The session's own calls (sign-in, resume, sign-out) are answered as they are.
+   */
+  private async send<T>(method: string, path: string, body?: unknown): Promise<T> {
+    for (let resends = 0; ; resends++) {
+      const under = this.signIns;
+      try {
+        return await this.sendOnce<T>(method, path, body);
+      } catch (err) {
+        const refused = err instanceof ConsoleError && err.status === 401 && path !== '/session';
+        if (!refused || resends === RESENDS) throw err;
+        if (under === this.signIns) {
+          this.csrf = undefined;
+          if (!this.signInAgain) throw err;
+          await this.askToSignIn(this.signInAgain, { message: err.message, reason: err.sessionEnd });
+        }
+      }
+    }
+  }
+
+  /** One question for every request refused meanwhile. */
+  private askToSignIn(ask: SignInAgain, why: SessionEnded): Promise<void> {
+    this.asking ??= ask(why).finally(() => (this.asking = undefined));
+    return this.asking;
+  }
+
+  private opened(s: SessionInfo): SessionInfo {
+    this.csrf = s.csrfToken;
+    this.signIns++;
+    this.drafts.own(s.operator.email);
+    return s;
+  }
+
+  /** The session of the browser's cookie, or how it ended (nothing when there was none). */
+  async resume(): Promise<{ session: SessionInfo } | { session: undefined; ended: SessionEnded | undefined }> {
     try {
-      const s = await this.send<SessionInfo>('GET', '/session');
-      this.csrf = s.csrfToken;
-      return s;
+      return { session: this.opened(await this.send<SessionInfo>('GET', '/session')) };
     } catch (err) {
-      if (err instanceof ConsoleError && err.status === 401) return undefined;
+      if (err instanceof ConsoleError && err.status === 401) return { session: undefined, ended: err.sessionEnd ? { message: err.message, reason: err.sessionEnd } : undefined };
       throw err;
     }
   }
 
   async signIn(email: string, password: string): Promise<SessionInfo> {
-    const s = await this.send<SessionInfo>('POST', '/session', { email, password });
-    this.csrf = s.csrfToken;
-    return s;
+    return this.opened(await this.send<SessionInfo>('POST', '/session', { email, password }));
   }
 
-  /** Ends the session; when that fails, the session and its token are kept for another try. */
+  /** Ends the session and drops the drafts; when that fails, the session and its token are kept for another try. */
   async signOut(): Promise<void> {
     await this.send('DELETE', '/session');
+    this.forget();
+  }
+
+  /** Leaves the console without signing out on the server (the session has ended there): drafts go too. */
+  forget(): void {
     this.csrf = undefined;
+    this.drafts.clear();
   }
 
   tickets(query: { state?: TicketState; before?: number }) {

@@ -2,12 +2,13 @@ import { useEffect } from 'react';
 import { TsIcon, Icons, type IconGlyph } from '@orvello/app/tessel/icons';
 import { TesselModel, useSafeSetState, useScreenModel } from '@orvello/app/tessel/models';
 import { Spinner } from '@orvello/app/tessel/widgets';
-import { ConsoleApi, ConsoleError, messageOf, type SessionInfo } from './api';
+import { ConsoleApi, ConsoleError, messageOf, type SessionEnded, type SessionInfo } from './api';
 import { AuditScreen } from './screens/audit';
 import { ConfigScreen } from './screens/config';
 import { FaqsScreen } from './screens/faqs';
 import { HealthScreen } from './screens/health';
 import { SignInScreen } from './screens/sign_in';
+import { SignInAgainDialog } from './sign_in_again';
 import { TicketsScreen } from './screens/tickets';
 import { UsersScreen } from './screens/users';
 import { Button, ConsoleIcons, Notice } from './ui';
@@ -35,6 +36,10 @@ export class ConsoleAppModel extends TesselModel {
   startError: string | null = null;
   /** Why the last sign-out did not go through: the session is still live. */
   signOutError: string | null = null;
+  /** How the session of the browser's cookie had ended, for the sign-in page. */
+  ended: SessionEnded | undefined;
+  /** The sign-in asked for over the page, which the refused requests wait on. */
+  asking: { why: SessionEnded; signedIn: () => void; gaveUp: (err: Error) => void } | null = null;
   section: SectionPath = sectionOf(window.location.pathname);
 
   initState() {}
@@ -46,10 +51,16 @@ export function ConsoleApp() {
   const setState = useSafeSetState();
 
   useEffect(() => {
-    model.api.onSignedOut = () => setState(() => (model.session = undefined));
+    // A session that ends in the middle of the work: the page stays, a sign-in goes over it.
+    model.api.signInAgain = (why) => new Promise<void>((signedIn, gaveUp) => setState(() => (model.asking = { why, signedIn, gaveUp })));
     model.api
       .resume()
-      .then((s) => setState(() => (model.session = s)))
+      .then((r) =>
+        setState(() => {
+          model.session = r.session;
+          model.ended = r.session ? undefined : r.ended;
+        }),
+      )
       .catch((err: unknown) => setState(() => (model.startError = messageOf(err))))
       .finally(() => setState(() => (model.resuming = false)));
     const onPop = () => setState(() => (model.section = sectionOf(window.location.pathname)));
@@ -69,8 +80,9 @@ export function ConsoleApp() {
       setState(() => {
         model.session = s;
         model.startError = null;
+        model.ended = undefined;
       });
-    return <SignInScreen api={model.api} error={model.startError} onSignedIn={signedIn} />;
+    return <SignInScreen api={model.api} error={model.startError} ended={model.ended?.message} onSignedIn={signedIn} />;
   }
 
   const go = (path: SectionPath) => {
@@ -89,9 +101,25 @@ export function ConsoleApp() {
         setState(() => (model.signOutError = `Not signed out: ${messageOf(err)}`));
         return;
       }
+      model.api.forget();
     }
     setState(() => (model.session = undefined));
   };
+  const asking = model.asking;
+  const signedInAgain = (s: SessionInfo) =>
+    setState(() => {
+      model.session = s;
+      model.asking = null;
+      asking?.signedIn();
+    });
+  // Leaving from the sign-in over the page: the refused requests fail, and what was typed goes.
+  const leave = () =>
+    setState(() => {
+      model.api.forget();
+      model.asking = null;
+      model.session = undefined;
+      asking?.gaveUp(new ConsoleError(401, 'unauthenticated', 'Signed out.'));
+    });
   const section = SECTIONS.find((s) => s.path === model.section)!;
   const Screen = section.Screen;
 
@@ -130,6 +158,7 @@ export function ConsoleApp() {
         <Notice error={model.signOutError} />
         <Screen key={section.path} api={model.api} />
       </main>
+      {asking && <SignInAgainDialog api={model.api} email={model.session.operator.email} why={asking.why} onSignedIn={signedInAgain} onLeave={leave} />}
     </div>
   );
 }

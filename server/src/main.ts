@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { runPrimary, workerStart } from './cluster';
 import { ConfigError, loadConfig, type Config } from './config';
 import { DataDirBusyError } from './db/embedded';
+import { consoleAddress, serverAddress } from './public-config';
 
 /** The API on one process: the only one (WORKERS=1) or one of the primary's workers. */
 async function serve(config: Config) {
@@ -34,7 +35,7 @@ async function serve(config: Config) {
   if (config.NODE_ENV !== 'production' && (cluster.isPrimary || cluster.worker?.id === 1)) {
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.PORT;
-    if (config.SERVE_APP) console.log(`Orvello: http://localhost:${port} (the operator's console: http://localhost:${port}/admin)`);
+    if (config.SERVE_APP) console.log(`Orvello: ${serverAddress(config, port)} (the operator's console: ${consoleAddress(config, port)})`);
     console.log(`Mail outbox (readable from this machine only): http://localhost:${port}/dev/outbox`);
   }
 }

@@ -13,6 +13,22 @@ export function mailLinkOrigin(config: Config, server: Server): string {
   return `http://localhost:${port}`;
 }
 
+/** Interfaces that mean "every address": the server is then reached on this machine as localhost. */
+const ANY_INTERFACE = new Set(['0.0.0.0', '::', '[::]', '*']);
+
+/**
+ * Where this server is opened: PUBLIC_URL (with any path a proxy puts it under), else the
+ * interface it listens on (HOST, localhost for every interface) at `port`.
+ */
+export function serverAddress(config: Pick<Config, 'PUBLIC_URL' | 'HOST' | 'PORT'>, port = config.PORT): string {
+  if (config.PUBLIC_URL) return config.PUBLIC_URL.replace(/\/+$/, '');
+  const host = ANY_INTERFACE.has(config.HOST) ? 'localhost' : config.HOST.includes(':') && !config.HOST.startsWith('[') ? `[${config.HOST}]` : config.HOST;
+  return `http://${host}:${port}`;
+}
+
+/** The operator's console, at /admin of the server's address. */
+export const consoleAddress = (config: Pick<Config, 'PUBLIC_URL' | 'HOST' | 'PORT'>, port = config.PORT) => `${serverAddress(config, port)}/admin`;
+
 /**
  * The app's public settings, read by the app at start-up. Only values that any
  * visitor may know belong here: the anon key is public by design.

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOperatorCli } from '../src/admin/admin.cli';
 import { call } from './api-client';
@@ -15,12 +15,20 @@ const consoleDist = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-console-dist-
 let server: ServerProcess;
 let url = '';
 
-/** Runs `npm run operator`'s program with `stdin` as its standard input. */
-function operatorCli(args: string[], stdin: string): Promise<{ code: number; stdout: string; stderr: string }> {
+/**
+ * Runs `npm run operator`'s program with `stdin` as its standard input, with the server's
+ * database settings unless `settings` gives others (from `cwd`, which `./data` is relative to).
+ */
+function operatorCli(
+  args: string[],
+  stdin: string,
+  settings: { env?: NodeJS.ProcessEnv; cwd?: string } = {},
+): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/operator.ts', ...args], {
-      cwd: serverDir,
-      env: { ...process.env, DATABASE_URL: server.databaseUrl, DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' },
+    const { DATA_DIR: _d, DATABASE_URL: _u, ...inherited } = process.env;
+    const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), path.join(serverDir, 'src/operator.ts'), ...args], {
+      cwd: settings.cwd ?? serverDir,
+      env: { ...inherited, LOG_LEVEL: 'silent', ...(settings.env ?? { DATABASE_URL: server.databaseUrl, DATA_DIR: server.dataDir }) },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -55,7 +63,9 @@ afterAll(async () => {
 describe('npm run operator', () => {
   const password = 'the operator password, typed once';
 
-  it('creates an operator from standard input, who can then sign in; the password is not printed', async () => {
+  it('lists no operators with a line that says so; creates an operator from standard input, who can then sign in; the password is not printed', async () => {
+    const none = await operatorCli(['list'], '');
+    expect(none, none.stderr).toEqual({ code: 0, stdout: 'No operator accounts yet: make one with `npm run operator -- create <email>`.\n', stderr: '' });
     const made = await operatorCli(['create', 'first.operator@example.com'], `${password}\n`);
     expect(made, made.stderr).toMatchObject({ code: 0, stdout: expect.stringContaining('Operator first.operator@example.com created') });
     expect(made.stdout + made.stderr).not.toContain(password);
@@ -76,6 +86,46 @@ describe('npm run operator', () => {
     const r = await operatorCli(args, stdin);
     expect([r.code, r.stderr]).toEqual([code, expect.stringMatching(message)]);
     expect((await operatorCli(['list'], '')).stdout.trim().split('\n')).toHaveLength(1);
+  });
+
+  it('without the server\'s DATA_DIR or DATABASE_URL refuses, naming them, and makes no database', async () => {
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-operator-cwd-'));
+    try {
+      const runs = [
+        // The default ./data, of a working directory that is not the server's.
+        { settings: { env: {}, cwd: elsewhere }, folder: path.join(elsewhere, 'data'), says: `DATA_DIR is not set, so it is ${path.join(elsewhere, 'data')}` },
+        { settings: { env: { DATA_DIR: path.join(elsewhere, 'other') } }, folder: path.join(elsewhere, 'other'), says: `DATA_DIR is ${path.join(elsewhere, 'other')}` },
+      ];
+      for (const { settings, folder, says } of runs) {
+        for (const [args, stdin] of [[['list'], ''], [['create', 'stray.operator@example.com'], `${password}\n`]] as const) {
+          const r = await operatorCli([...args], stdin, settings);
+          expect(r.code, r.stderr).toBe(2);
+          expect(r.stderr).toContain(says);
+          expect(r.stderr).toMatch(/Set DATA_DIR to the server's data folder, or DATABASE_URL/);
+        }
+        expect(fs.existsSync(folder), folder).toBe(false);
+      }
+      expect(fs.readdirSync(elsewhere)).toEqual([]);
+      expect((await operatorCli(['list'], '')).stdout).not.toContain('stray.operator');
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it.each([
+    ['every interface', {}, 'http://localhost:8080/admin'],
+    ['one interface and port', { HOST: '127.0.0.2', PORT: '9091' }, 'http://127.0.0.2:9091/admin'],
+    ['an IPv6 interface', { HOST: '::1', PORT: '9092' }, 'http://[::1]:9092/admin'],
+    ['a public address under a path', { PUBLIC_URL: 'https://ops.orvello.example/orvello/', HOST: '127.0.0.2' }, 'https://ops.orvello.example/orvello/admin'],
+  ])('names the console\'s address as the server\'s settings put it: %s', async (_what, env, address) => {
+    const out = new PassThrough();
+    let said = '';
+    out.on('data', (d) => (said += d));
+    const email = `address.${Object.keys(env).length}.${address.length}@example.com`;
+    const stdin = Readable.from([`${password}\n`]);
+    const code = await runOperatorCli(['create', email], { stdin, stdout: out, stderr: out, env: { DATABASE_URL: server.databaseUrl, ...env } });
+    expect([code, said]).toEqual([0, `Operator ${email} created. Sign in at ${address}\n`]);
+    await operatorCli(['remove', email], '');
   });
 
   it('on a terminal asks for the password twice without echo, and refuses two that differ', async () => {

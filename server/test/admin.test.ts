@@ -362,6 +362,49 @@ describe('limits of a session', () => {
     shortClock.advance(3 * MINUTE);
     expect(r3(await busy.req('GET', '/session'))).toEqual([401, 'unauthenticated']);
   });
+
+  it.each([
+    ['unused for the idle time', async () => shortClock.advance(20 * MINUTE + 1000), 'idle', 'Your console session timed out after 20 minutes without use.'],
+    [
+      'at its expiry, though in use',
+      async (c: ConsoleClient) => {
+        shortClock.advance(19 * MINUTE);
+        expect((await c.req('GET', '/session')).status).toBe(200);
+        shortClock.advance(12 * MINUTE);
+      },
+      'expired',
+      'Your console session ended 0.5 hours after its sign-in.',
+    ],
+    [
+      'signed out in another window',
+      async (c: ConsoleClient) => {
+        const other = Object.assign(new ConsoleClient(short.url), { cookie: c.cookie, csrf: c.csrf });
+        expect((await other.req('DELETE', '/session')).status).toBe(204);
+      },
+      'ended',
+      'Your console session was ended: signed out in another window, or your password was changed.',
+    ],
+    [
+      'given a new password',
+      async () => operators(short).setPassword(OPERATOR, 'the newer operator password'),
+      'ended',
+      'Your console session was ended: signed out in another window, or your password was changed.',
+    ],
+  ])('a request of a session ended %s is told how it ended; a cookie of no session is not', async (_what, end, reason, message) => {
+    shortClock.advance(MINUTE);
+    await operators(short).setPassword(OPERATOR, PASSWORD);
+    const c = new ConsoleClient(short.url);
+    expect((await c.signIn(OPERATOR, PASSWORD)).status).toBe(200);
+    await end(c);
+    for (const [method, path, body] of [['GET', '/tickets'], ['PUT', '/config/IosVersion', { value: '3.0.0' }]] as const) {
+      const r = await c.req(method, path, body);
+      expect([r.status, r.json?.error], r.text).toEqual([401, { code: 'unauthenticated', message, reason }]);
+      expect(r.headers.getSetCookie()[0]).toMatch(/^orvello_operator=; .*Max-Age=0/);
+    }
+    const unknown = Object.assign(new ConsoleClient(short.url), { cookie: 'x'.repeat(43) });
+    for (const r of [await unknown.req('GET', '/tickets'), await new ConsoleClient(short.url).req('GET', '/tickets')])
+      expect([r.status, r.json?.error]).toEqual([401, { code: 'unauthenticated', message: 'Sign in to the console first.' }]);
+  });
 });
 
 describe('tickets', () => {

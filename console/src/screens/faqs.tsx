@@ -3,7 +3,16 @@ import { Icons } from '@orvello/app/tessel/icons';
 import { TesselModel, TextEditingController, useSafeSetState, useScreenModel } from '@orvello/app/tessel/models';
 import { Spinner } from '@orvello/app/tessel/widgets';
 import { ConsoleError, messageOf, type ConsoleApi, type Faq } from '../api';
+import type { Drafts } from '../drafts';
 import { Button, ConsoleIcons, Field, IconButton, Notice, PageTitle, read, TextArea } from '../ui';
+
+const FAQ_DRAFT = 'faq';
+
+interface FaqDraft {
+  id: number;
+  question: string;
+  answer: string;
+}
 
 export class FaqsModel extends TesselModel {
   faqs: Faq[] = [];
@@ -16,6 +25,44 @@ export class FaqsModel extends TesselModel {
   readonly answer = new TextEditingController();
   /** The FAQ whose deletion waits for a confirmation. */
   deleting: number | null = null;
+  /** Whether a form kept from before (a reload, a sign-in) has been looked for. */
+  private reopened = false;
+
+  constructor(private readonly kept?: Drafts) {
+    super();
+    // While a form is open, what it holds is kept in the tab's drafts too.
+    const keep = () => this.keepDraft();
+    this.question.addListener(keep);
+    this.answer.addListener(keep);
+  }
+
+  keepDraft(): void {
+    if (this.editing !== null) this.kept?.set(FAQ_DRAFT, { id: this.editing, question: this.question.text, answer: this.answer.text } satisfies FaqDraft);
+  }
+
+  /** Opens the form on a FAQ (0: a new one) with these texts. */
+  open(id: number, question: string, answer: string): void {
+    this.editing = id;
+    this.deleting = null;
+    this.question.text = question;
+    this.answer.text = answer;
+  }
+
+  /** Closes the form: what it held is saved, or given up. */
+  close(): void {
+    this.editing = null;
+    this.kept?.drop(FAQ_DRAFT);
+  }
+
+  /** On the first read of the list, the form kept from before opens again where its question still is. */
+  reopenDraft(): void {
+    if (this.reopened) return;
+    this.reopened = true;
+    const d = this.kept?.get<FaqDraft>(FAQ_DRAFT);
+    if (!d || this.editing !== null) return;
+    if (d.id === 0 || this.faqs.some((f) => f.id === d.id)) this.open(d.id, String(d.question ?? ''), String(d.answer ?? ''));
+    else this.kept?.drop(FAQ_DRAFT);
+  }
 
   initState() {}
   dispose() {
@@ -26,14 +73,17 @@ export class FaqsModel extends TesselModel {
 
 /** The app's FAQ sheet, as the operator writes it: add, edit, order and delete. */
 export function FaqsScreen({ api }: { api: ConsoleApi }) {
-  const model = useScreenModel(FaqsModel);
+  const model = useScreenModel(FaqsModel, () => new FaqsModel(api.drafts));
   const setState = useSafeSetState();
 
   const load = useCallback(
     () =>
       read(model, setState, async () => {
         const faqs = await api.faqs();
-        return () => (model.faqs = faqs);
+        return () => {
+          model.faqs = faqs;
+          model.reopenDraft();
+        };
       }),
     [api, model, setState],
   );
@@ -55,7 +105,14 @@ export function FaqsScreen({ api }: { api: ConsoleApi }) {
         await load();
         setState(() => {
           model.deleting = null;
-          if (was) model.editing = model.faqs.find((f) => f.version === was.version)?.id ?? null;
+          if (was) {
+            const now = model.faqs.find((f) => f.version === was.version)?.id;
+            if (now === undefined) model.close();
+            else {
+              model.editing = now;
+              model.keepDraft();
+            }
+          }
         });
       }
       setState(() => (model.error = message));
@@ -65,13 +122,7 @@ export function FaqsScreen({ api }: { api: ConsoleApi }) {
   // The list is read when the screen opens.
   useEffect(() => void load(), [load]);
 
-  const edit = (f: Faq | null) =>
-    setState(() => {
-      model.editing = f?.id ?? 0;
-      model.deleting = null;
-      model.question.text = f?.question ?? '';
-      model.answer.text = f?.answer ?? '';
-    });
+  const edit = (f: Faq | null) => setState(() => model.open(f?.id ?? 0, f?.question ?? '', f?.answer ?? ''));
 
   const save = () =>
     run(async () => {
@@ -85,7 +136,7 @@ export function FaqsScreen({ api }: { api: ConsoleApi }) {
         const saved = await api.updateFaq(faq, model.question.text, model.answer.text);
         setState(() => (model.faqs = model.faqs.map((f) => (f.id === id ? saved : f))));
       }
-      setState(() => (model.editing = null));
+      setState(() => model.close());
     }, model.editing === 0 ? 'Question added.' : 'Question saved.');
 
   const move = (index: number, by: -1 | 1) =>
@@ -95,7 +146,7 @@ export function FaqsScreen({ api }: { api: ConsoleApi }) {
       const faqs = await api.reorderFaqs(order);
       setState(() => {
         model.faqs = faqs;
-        model.editing = null;
+        model.close();
       });
     }, 'Order saved: the app shows the questions in this order.');
 
@@ -114,7 +165,7 @@ export function FaqsScreen({ api }: { api: ConsoleApi }) {
       <TextArea label="Answer" controller={model.answer} rows={4} />
       <div className="row">
         <Button text={model.editing === 0 ? 'Add question' : 'Save question'} small onPressed={save} />
-        <Button text="Cancel" kind="secondary" small onPressed={() => setState(() => (model.editing = null))} />
+        <Button text="Cancel" kind="secondary" small onPressed={() => setState(() => model.close())} />
       </div>
     </div>
   );

@@ -15,7 +15,18 @@ export class SignInModel extends TesselModel {
 }
 
 /** An operator's sign-in, with an account made on the server's command line. */
-export function SignInScreen({ api, error, onSignedIn }: { api: ConsoleApi; error: string | null; onSignedIn: (s: SessionInfo) => void }) {
+export function SignInScreen({
+  api,
+  error,
+  ended,
+  onSignedIn,
+}: {
+  api: ConsoleApi;
+  error: string | null;
+  /** How the last session ended, when the console opened on a cookie whose session is over. */
+  ended?: string;
+  onSignedIn: (s: SessionInfo) => void;
+}) {
   const model = useScreenModel(SignInModel);
   const setState = useSafeSetState();
   const submit = async () => {
@@ -42,6 +53,11 @@ export function SignInScreen({ api, error, onSignedIn }: { api: ConsoleApi; erro
           <span className="brand-sub">console</span>
         </div>
         <p className="muted">Sign in with an operator account. Operators are made on the server with <code>npm run operator -- create</code>.</p>
+        {ended && (
+          <p className="notice notice-info" role="status">
+            {ended} Sign in again: what you had typed and not sent is kept.
+          </p>
+        )}
         <Field label="E-mail" type="email" autoComplete="username" controller={model.email} />
         <Field label="Password" type="password" autoComplete="current-password" controller={model.password} onEnter={() => void submit()} />
         <Notice error={model.error ?? error} />

@@ -2,6 +2,7 @@ import { useCallback, useEffect } from 'react';
 import { TesselModel, TextEditingController, useSafeSetState, useScreenModel } from '@orvello/app/tessel/models';
 import { Spinner } from '@orvello/app/tessel/widgets';
 import { ConsoleError, messageOf, type ConsoleApi, type Ticket, type TicketState } from '../api';
+import type { Drafts } from '../drafts';
 import { Badge, Button, Notice, PageTitle, read, TextArea, when } from '../ui';
 
 const PAGE = 50;
@@ -12,6 +13,8 @@ const FILTERS: { state: TicketState | undefined; label: string }[] = [
   { state: 'seen', label: 'Seen' },
 ];
 
+const draftKey = (id: number) => `ticket:${id}`;
+
 const STATE_TEXT: Record<TicketState, string> = { waiting: 'Waiting', answered: 'Answered, not seen', seen: 'Seen' };
 
 export class TicketsModel extends TesselModel {
@@ -21,15 +24,45 @@ export class TicketsModel extends TesselModel {
   loading = true;
   more = false;
   error: string | null = null;
-  /** The answer being written or edited, per ticket. */
+  /** The answer being written or edited, per ticket; while its form is open, also in the tab's drafts. */
   readonly drafts = new Map<number, TextEditingController>();
   editing = new Set<number>();
   notices = new Map<number, { error?: string; done?: string }>();
 
+  constructor(private readonly kept?: Drafts) {
+    super();
+  }
+
   draft(t: Ticket): TextEditingController {
     let c = this.drafts.get(t.id);
-    if (!c) this.drafts.set(t.id, (c = new TextEditingController(t.answer ?? '')));
+    if (!c) {
+      const controller = (c = new TextEditingController(t.answer ?? ''));
+      controller.addListener(() => {
+        if (this.editing.has(t.id)) this.kept?.set(draftKey(t.id), controller.text);
+      });
+      this.drafts.set(t.id, c);
+    }
     return c;
+  }
+
+  /** Opens the form of every ticket read with an answer kept from before (a reload, a sign-in); a seen one's can no longer go. */
+  reopenDrafts(tickets: Ticket[]): void {
+    for (const t of tickets) {
+      const text = this.kept?.get<string>(draftKey(t.id));
+      if (typeof text !== 'string' || this.editing.has(t.id)) continue;
+      if (t.state === 'seen') {
+        this.kept?.drop(draftKey(t.id));
+        continue;
+      }
+      this.editing.add(t.id);
+      this.draft(t).text = text;
+    }
+  }
+
+  /** Closes the ticket's form: what it held is sent, or given up. */
+  closeForm(id: number): void {
+    this.editing.delete(id);
+    this.kept?.drop(draftKey(id));
   }
 
   initState() {}
@@ -40,7 +73,7 @@ export class TicketsModel extends TesselModel {
 
 /** The users' tickets, newest first: answer a waiting one, change an answer until its user has seen it. */
 export function TicketsScreen({ api }: { api: ConsoleApi }) {
-  const model = useScreenModel(TicketsModel);
+  const model = useScreenModel(TicketsModel, () => new TicketsModel(api.drafts));
   const setState = useSafeSetState();
 
   const load = useCallback(
@@ -51,6 +84,7 @@ export function TicketsScreen({ api }: { api: ConsoleApi }) {
           model.tickets = more ? [...model.tickets, ...r.tickets] : r.tickets;
           model.counts = r.counts;
           model.more = r.tickets.length === PAGE;
+          model.reopenDrafts(r.tickets);
         };
       }),
     [api, model, setState],
@@ -70,7 +104,7 @@ export function TicketsScreen({ api }: { api: ConsoleApi }) {
       const updated = await api.answerTicket(t.id, text);
       setState(() => {
         model.tickets = model.tickets.map((x) => (x.id === t.id ? updated : x));
-        model.editing.delete(t.id);
+        model.closeForm(t.id);
         model.notices.set(t.id, { done: t.state === 'waiting' ? 'Answer sent.' : 'Answer saved.' });
         if (t.state === 'waiting') model.counts = { ...model.counts, waiting: model.counts.waiting - 1, answered: model.counts.answered + 1 };
       });
@@ -80,7 +114,7 @@ export function TicketsScreen({ api }: { api: ConsoleApi }) {
         // Read by the user meanwhile: the answer they read stays, and the form goes.
         if (err instanceof ConsoleError && err.status === 409) {
           model.tickets = model.tickets.map((x) => (x.id === t.id ? { ...x, seen: true, state: 'seen' } : x));
-          model.editing.delete(t.id);
+          model.closeForm(t.id);
         }
       });
     }
@@ -131,7 +165,7 @@ export function TicketsScreen({ api }: { api: ConsoleApi }) {
                   <TextArea label={t.state === 'waiting' ? 'Answer' : 'Edit the answer'} controller={model.draft(t)} rows={3} />
                   <div className="row">
                     <Button text={t.state === 'waiting' ? 'Send answer' : 'Save answer'} small onPressed={() => send(t)} />
-                    <Button text="Cancel" kind="secondary" small onPressed={() => setState(() => model.editing.delete(t.id))} />
+                    <Button text="Cancel" kind="secondary" small onPressed={() => setState(() => model.closeForm(t.id))} />
                   </div>
                 </div>
               ) : t.state === 'waiting' ? (

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { ApiError } from '../api-error';
 import { createHashPool } from '../auth/hash-pool';
@@ -6,6 +8,7 @@ import { systemClock } from '../clock';
 import { loadConfig, type Config } from '../config';
 import { createDatabase, migrate, type Database } from '../db/database';
 import { DataDirBusyError, lockDataDir, runningEmbeddedUrl, startEmbedded } from '../db/embedded';
+import { consoleAddress } from '../public-config';
 import { loadSecrets } from '../secrets';
 import { SessionsRepository } from './sessions.repository';
 import { OperatorAccounts } from './sessions.service';
@@ -25,13 +28,24 @@ const USAGE = `Usage: npm run operator -- <command>
 
 On a terminal the password is asked for; otherwise it is read from the first line of standard input:
   printf '%s\\n' "$PASSWORD" | npm run operator -- create ops@example.com
-The settings (DATA_DIR, DATABASE_URL) are the server's.`;
+The settings (DATA_DIR or DATABASE_URL; HOST, PORT and PUBLIC_URL for the console's address) are the server's.`;
 
 export interface CliIo {
   stdin: Readable & { isTTY?: boolean; setRawMode?: (raw: boolean) => unknown };
   stdout: Writable;
   stderr: Writable;
   env: NodeJS.ProcessEnv;
+}
+
+/**
+ * Why the settings name no database of a server, or undefined when they do. The command
+ * line never makes a database: a new, empty one in a DATA_DIR that holds none (the default
+ * `./data` of another working directory, say) would sit beside the server's, unread by it.
+ */
+function missingDatabase(config: Config, env: NodeJS.ProcessEnv): string | undefined {
+  if (config.DATABASE_URL || fs.existsSync(path.join(config.dataDir, 'postgres', 'PG_VERSION'))) return undefined;
+  const given = env.DATA_DIR ? `DATA_DIR is ${config.dataDir}` : `DATA_DIR is not set, so it is ${config.dataDir}`;
+  return `No Orvello database in ${config.dataDir} (${given}). Set DATA_DIR to the server's data folder, or DATABASE_URL to its database, as the server runs with; on a new installation start the server once first.`;
 }
 
 /**
@@ -122,6 +136,11 @@ export async function runOperatorCli(args: string[], io: CliIo): Promise<number>
     io.stderr.write(`${(err as Error).message}\n`);
     return 2;
   }
+  const missing = missingDatabase(config, io.env);
+  if (missing) {
+    io.stderr.write(`${missing}\n`);
+    return 2;
+  }
   let db: Database | undefined;
   const passwords = new Passwords(createHashPool({ threads: 1, maxQueue: 4 }));
   try {
@@ -133,8 +152,7 @@ export async function runOperatorCli(args: string[], io: CliIo): Promise<number>
     switch (command) {
       case 'create': {
         const operator = await accounts.create(email, password);
-        const origin = (config.PUBLIC_URL ?? `http://localhost:${config.PORT}`).replace(/\/+$/, '');
-        say(`Operator ${operator.email} created. Sign in at ${origin}/admin`);
+        say(`Operator ${operator.email} created. Sign in at ${consoleAddress(config)}`);
         break;
       }
       case 'password':
@@ -145,10 +163,12 @@ export async function runOperatorCli(args: string[], io: CliIo): Promise<number>
         await accounts.remove(email);
         say(`Operator ${email} removed.`);
         break;
-      case 'list':
-        for (const o of await accounts.list())
-          say(`${o.email}\tcreated ${o.created_at.toISOString()}\tlast seen ${o.last_seen_at?.toISOString() ?? 'never'}`);
+      case 'list': {
+        const all = await accounts.list();
+        if (all.length === 0) say('No operator accounts yet: make one with `npm run operator -- create <email>`.');
+        for (const o of all) say(`${o.email}\tcreated ${o.created_at.toISOString()}\tlast seen ${o.last_seen_at?.toISOString() ?? 'never'}`);
         break;
+      }
     }
     return 0;
   } catch (err) {

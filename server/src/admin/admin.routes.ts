@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../api-error';
 import type { Config } from '../config';
 import type { RemoteConfigService } from '../remote-config/remote-config.service';
-import type { FaqRef, SessionInfo, TicketState } from './admin.types';
+import type { FaqRef, SessionEnd, SessionInfo, TicketState } from './admin.types';
 import type { Actor } from './admin.values';
 import type { AuditService } from './audit.service';
 import type { FaqsService } from './faqs.service';
@@ -59,6 +59,21 @@ function heldOf(req: FastifyRequest): Held {
 
 const actorOf = (req: FastifyRequest): Actor => ({ operator: heldOf(req).session.operator, ip: req.ip });
 
+/** A refusal for want of a live session: `401 unauthenticated`, with how the cookie's session ended. */
+class SessionRefused extends ApiError {
+  constructor(
+    message: string,
+    readonly reason: SessionEnd | undefined,
+  ) {
+    super(401, 'unauthenticated', message);
+  }
+
+  override toJSON() {
+    const { error } = super.toJSON();
+    return { error: this.reason ? { ...error, reason: this.reason } : error };
+  }
+}
+
 const sessionAnswer = (s: OperatorSession): SessionInfo => ({ operator: s.operator, csrfToken: s.csrfToken, expiresAt: s.expiresAt.toISOString() });
 
 const id = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
@@ -95,10 +110,12 @@ export interface AdminDeps extends AdminServices {
 export async function adminRoutes(app: FastifyInstance, deps: AdminDeps) {
   const { config, sessions, tickets, faqs, users, remoteConfig, health, audit } = deps;
 
-  const refuse = (reply: FastifyReply, req: FastifyRequest) => {
-    // A cookie that no longer opens a session is dropped from the browser.
-    if (sessionToken(req) !== undefined) reply.header('set-cookie', cookie(config, req, '', 0));
-    return new ApiError(401, 'unauthenticated', 'Sign in to the console first.');
+  const refuse = async (reply: FastifyReply, req: FastifyRequest, token: string | undefined) => {
+    if (token === undefined) return new SessionRefused(sessions.endMessage(undefined), undefined);
+    // A cookie that no longer opens a session is dropped from the browser, told why it ended.
+    reply.header('set-cookie', cookie(config, req, '', 0));
+    const reason = await sessions.sessionEnd(token);
+    return new SessionRefused(sessions.endMessage(reason), reason);
   };
 
   // Every route but the sign-in needs an operator's live session, read from the headers
@@ -108,7 +125,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps) {
     if ((req.routeOptions.config as { signIn?: boolean }).signIn) return;
     const token = sessionToken(req);
     const session = token === undefined ? undefined : await sessions.session(token);
-    if (!session || token === undefined) throw refuse(reply, req);
+    if (!session || token === undefined) throw await refuse(reply, req, token);
     if (!SAFE_METHODS.has(req.method) && !SessionsService.csrfMatches(session, req.headers[CSRF_HEADER] as string | undefined)) {
       throw new ApiError(403, 'permission-denied', `The request lacks the console's ${CSRF_HEADER} header.`);
     }

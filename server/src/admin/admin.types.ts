@@ -13,6 +13,13 @@ export interface SessionInfo {
   expiresAt: string;
 }
 
+/**
+ * Why a cookie's session no longer opens the console, named in the `401` that refuses it
+ * (`error.reason`): unused for the idle time, past its longest life, or ended (a sign-out,
+ * a new password). A cookie of no session the server knows gets no reason.
+ */
+export type SessionEnd = 'idle' | 'expired' | 'ended';
+
 /** A ticket's state: waiting without an answer, answered until the user has read it, then seen. */
 export type TicketState = 'waiting' | 'answered' | 'seen';
 

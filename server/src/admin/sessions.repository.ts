@@ -1,4 +1,5 @@
 import { AdminRepository, type Q } from './admin.repository';
+import type { SessionEnd } from './admin.types';
 
 /** SQL of the operators' accounts and their console sessions. */
 export interface OperatorRow {
@@ -75,6 +76,16 @@ export class SessionsRepository extends AdminRepository {
       [tokenHash, now, idleSince],
     );
     return rows[0];
+  }
+
+  /** How the session of this token hash ended, when `touchSession` found it no longer live; undefined for no session. */
+  async sessionEnd(tokenHash: Buffer, now: Date, idleSince: Date): Promise<SessionEnd | undefined> {
+    const { rows } = await this.db.pool.query<{ reason: SessionEnd }>(
+      `SELECT CASE WHEN ended_at IS NOT NULL THEN 'ended' WHEN expires_at <= $2 THEN 'expired' WHEN last_seen_at <= $3 THEN 'idle' END AS reason
+         FROM internal.operator_sessions WHERE token_hash = $1`,
+      [tokenHash, now, idleSince],
+    );
+    return rows[0]?.reason ?? undefined;
   }
 
   /** Ends the session; true when it was live. */

@@ -5,7 +5,7 @@ import { RateLimiter, type Limit } from '../auth/rate-limit';
 import type { RateLimitRepository } from '../auth/rate-limit.repository';
 import type { Clock } from '../clock';
 import { hasLoneSurrogate } from '../text';
-import type { Operator } from './admin.types';
+import type { Operator, SessionEnd } from './admin.types';
 import { DAY_MS, errors, type Actor } from './admin.values';
 import type { AuditService } from './audit.service';
 import type { SessionsRepository } from './sessions.repository';
@@ -151,6 +151,32 @@ export class SessionsService {
     const row = await this.repo.touchSession(sha256(token), now, new Date(now.getTime() - this.d.limits.sessionIdleMs));
     if (!row) return undefined;
     return { operator: { id: row.operator_id, email: row.email }, csrfToken: csrfTokenOf(token), expiresAt: row.expires_at };
+  }
+
+  /** Why a cookie's token opens no session (after `session` found none): how its session ended, undefined for none. */
+  async sessionEnd(token: string): Promise<SessionEnd | undefined> {
+    if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
+    const now = this.now();
+    return this.repo.sessionEnd(sha256(token), now, new Date(now.getTime() - this.d.limits.sessionIdleMs));
+  }
+
+  /** What a refused console request tells the operator about their session's end. */
+  endMessage(reason: SessionEnd | undefined): string {
+    const { sessionIdleMs, sessionMaxMs } = this.d.limits;
+    const amount = (ms: number, unit: number, name: string) => {
+      const n = Math.round((ms / unit) * 10) / 10;
+      return `${n} ${name}${n === 1 ? '' : 's'}`;
+    };
+    switch (reason) {
+      case 'idle':
+        return `Your console session timed out after ${amount(sessionIdleMs, 60_000, 'minute')} without use.`;
+      case 'expired':
+        return `Your console session ended ${amount(sessionMaxMs, 3_600_000, 'hour')} after its sign-in.`;
+      case 'ended':
+        return 'Your console session was ended: signed out in another window, or your password was changed.';
+      default:
+        return 'Sign in to the console first.';
+    }
   }
 
   /** Whether a request's CSRF header belongs to the session of its cookie. */
