@@ -1,4 +1,4 @@
-import type { AuditEntry, ConfigValue, Faq, Health, SessionInfo, Ticket, TicketState, UserDetail, UserSummary } from '../../server/src/admin/admin.types';
+import type { AuditEntry, ConfigValue, Faq, Health, SessionInfo, SessionProbe, Ticket, TicketState, UserDetail, UserSummary } from '../../server/src/admin/admin.types';
 
 export type { AuditEntry, ConfigValue, Faq, Health, SessionInfo, Ticket, TicketState, UserDetail, UserSummary };
 
@@ -48,14 +48,9 @@ export class ConsoleApi {
 
   /** The session of the browser's cookie, or undefined when there is none. */
   async resume(): Promise<SessionInfo | undefined> {
-    try {
-      const s = await this.send<SessionInfo>('GET', '/session');
-      this.csrf = s.csrfToken;
-      return s;
-    } catch (err) {
-      if (err instanceof ConsoleError && err.status === 401) return undefined;
-      throw err;
-    }
+    const { session } = await this.send<SessionProbe>('GET', '/session/probe');
+    this.csrf = session?.csrfToken;
+    return session ?? undefined;
   }
 
   async signIn(email: string, password: string): Promise<SessionInfo> {

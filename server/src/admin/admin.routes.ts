@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../api-error';
 import type { Config } from '../config';
 import type { RemoteConfigService } from '../remote-config/remote-config.service';
-import type { FaqRef, SessionInfo, TicketState } from './admin.types';
+import type { FaqRef, SessionInfo, SessionProbe, TicketState } from './admin.types';
 import type { Actor } from './admin.values';
 import type { AuditService } from './audit.service';
 import type { FaqsService } from './faqs.service';
@@ -95,19 +95,25 @@ export interface AdminDeps extends AdminServices {
 export async function adminRoutes(app: FastifyInstance, deps: AdminDeps) {
   const { config, sessions, tickets, faqs, users, remoteConfig, health, audit } = deps;
 
-  const refuse = (reply: FastifyReply, req: FastifyRequest) => {
-    // A cookie that no longer opens a session is dropped from the browser.
+  // A cookie that no longer opens a session is dropped from the browser.
+  const dropStaleCookie = (reply: FastifyReply, req: FastifyRequest) => {
     if (sessionToken(req) !== undefined) reply.header('set-cookie', cookie(config, req, '', 0));
+  };
+  const refuse = (reply: FastifyReply, req: FastifyRequest) => {
+    dropStaleCookie(reply, req);
     return new ApiError(401, 'unauthenticated', 'Sign in to the console first.');
   };
 
   // Every route but the sign-in needs an operator's live session, read from the headers
   // before any body; a request that changes something needs the session's CSRF token too.
+  // The session probe alone goes on without one, to say that there is none.
   app.addHook('onRequest', async (req, reply) => {
     reply.header('cache-control', 'no-store');
-    if ((req.routeOptions.config as { signIn?: boolean }).signIn) return;
+    const route = req.routeOptions.config as { signIn?: boolean; probe?: boolean };
+    if (route.signIn) return;
     const token = sessionToken(req);
     const session = token === undefined ? undefined : await sessions.session(token);
+    if ((!session || token === undefined) && route.probe) return dropStaleCookie(reply, req);
     if (!session || token === undefined) throw refuse(reply, req);
     if (!SAFE_METHODS.has(req.method) && !SessionsService.csrfMatches(session, req.headers[CSRF_HEADER] as string | undefined)) {
       throw new ApiError(403, 'permission-denied', `The request lacks the console's ${CSRF_HEADER} header.`);
@@ -142,6 +148,13 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps) {
   );
 
   app.get('/session', async (req) => sessionAnswer(heldOf(req).session));
+
+  // Whether the browser's cookie opens a session, asked as the console starts: no session is an
+  // answer here, not a refusal, so a console opened signed out shows no failed request.
+  app.get('/session/probe', { config: { probe: true } }, async (req): Promise<SessionProbe> => {
+    const h = held.get(req);
+    return { session: h ? sessionAnswer(h.session) : null };
+  });
 
   app.delete('/session', async (req, reply) => {
     await sessions.signOut(heldOf(req).token, actorOf(req));

@@ -13,6 +13,11 @@ export interface SessionInfo {
   expiresAt: string;
 }
 
+/** What the session probe answers: the browser's session, or null when its cookie opens none. */
+export interface SessionProbe {
+  session: SessionInfo | null;
+}
+
 /** A ticket's state: waiting without an answer, answered until the user has read it, then seen. */
 export type TicketState = 'waiting' | 'answered' | 'seen';
 
