@@ -95,6 +95,32 @@ test.describe('profile', () => {
     expect(picture.rows[0].pPicture).toMatch(/\/assets\/images\/profile_men\.png$/);
   });
 
+  test('each picture idea in EditProfile shows the picture it sets, cut as the avatar cuts it', async ({ page, request, baseURL }) => {
+    const email = newEmail('ideas');
+    await signedUp(request, baseURL, email);
+    await signInToProfile(page, baseURL, email);
+    await screen(page).getByRole('button', { name: 'Edit Profile' }).click();
+    const edit = screen(page);
+    const avatar = edit.getByTestId('profile-picture');
+    /** What a picture shows: the file, and how it is fitted into a box of this shape. */
+    const shown = (img: ReturnType<typeof edit.locator>) =>
+      img.evaluate((el: HTMLImageElement) => {
+        const style = getComputedStyle(el);
+        const box = el.getBoundingClientRect();
+        return { file: el.currentSrc, fit: style.objectFit, position: style.objectPosition, shape: Math.round((box.width / box.height) * 100) / 100 };
+      });
+    for (const name of ['Woman', 'Man']) {
+      const idea = edit.getByRole('button', { name: `${name} picture`, exact: true });
+      const thumbnail = idea.locator('img');
+      await expect(thumbnail).toHaveJSProperty('complete', true);
+      await idea.click();
+      await expect(idea).toHaveAttribute('aria-pressed', 'true');
+      await expect(avatar).toHaveAttribute('data-loaded', 'true');
+      await snap(page, `edit-profile-idea-${name.toLowerCase()}`, 300);
+      expect(await shown(thumbnail)).toEqual(await shown(avatar));
+    }
+  });
+
   test('"Log out" lands on SplashPage and the profile needs a sign-in again', async ({ page, request, baseURL }) => {
     const email = newEmail('logout');
     await signedUp(request, baseURL, email);
