@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, snap, test } from './fixtures';
 import type { APIRequestContext } from '@playwright/test';
-import { anonKey, createAccount, installFakeKeyboard, markOnboarded, newEmail, passSplash, screen, showKeyboard } from './helpers';
+import { anonKey, createAccount, installFakeKeyboard, markOnboarded, newEmail, passSplash, screen, showKeyboard, watchErrors } from './helpers';
 import { stackDatabase } from './stack';
 
 const PASSWORD = 'pass-123';
@@ -119,6 +119,34 @@ test.describe('profile', () => {
       await snap(page, `edit-profile-idea-${name.toLowerCase()}`, 300);
       expect(await shown(thumbnail)).toEqual(await shown(avatar));
     }
+  });
+
+  test('a ticket the server refuses is reported on the sheet, which keeps what was typed', async ({ page, request, baseURL }) => {
+    const email = newEmail('refused-ticket');
+    await signedUp(request, baseURL, email);
+    await signInToProfile(page, baseURL, email);
+    const errors = watchErrors(page);
+    const tickets = (url: URL) => url.pathname.endsWith('/rest/v1/Requests');
+    await page.route(tickets, (route) => (route.request().method() === 'POST' ? route.fulfill({ status: 503, json: { code: 'XX000', message: 'down' } }) : route.fallback()));
+    await screen(page).getByRole('button', { name: 'Need help ?' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Contact us' });
+    await sheet.getByLabel('Email').fill(email);
+    await sheet.getByLabel('Message').fill('Is anyone there?');
+    await sheet.getByRole('button', { name: 'Send' }).click();
+    const told = page.getByRole('alert').filter({ hasText: 'Your message could not be sent' });
+    await expect(told).toBeVisible();
+    await snap(page, 'request-refused');
+    // Shown over the sheet, which stays open: not drawn beneath it.
+    expect(await told.evaluate((bar) => {
+      const r = bar.getBoundingClientRect();
+      return bar.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+    })).toBe(true);
+    await expect(sheet.getByLabel('Message')).toHaveValue('Is anyone there?');
+    // The refusal was the server's answer, the app's own to show: nothing went uncaught.
+    expect(errors.filter((e) => !e.startsWith('console: Failed to load resource'))).toEqual(['503 POST /rest/v1/Requests']);
+    await page.unroute(tickets);
+    await sheet.getByRole('button', { name: 'Send' }).click();
+    await expect(sheet.getByText('Message sent successfully !')).toBeVisible();
   });
 
   test('"Log out" lands on SplashPage and the profile needs a sign-in again', async ({ page, request, baseURL }) => {
