@@ -1,12 +1,14 @@
 import type { APIRequestContext } from '@playwright/test';
 import { expect, snap, test } from './fixtures';
-import { browserBack, createAccount, latestMailLinks, markOnboarded, newEmail, passSplash, screen } from './helpers';
+import { browserBack, createAccount, latestMailLinks, markOnboarded, newEmail, passSplash, screen, watchErrors } from './helpers';
 import { stackDatabase, startStack, type Stack } from './stack';
 
 const WRONG_CREDENTIALS = 'Error: The supplied auth credential is incorrect, malformed or has expired';
 
 test.describe('getting in', () => {
   test('a new visitor creates an e-mail account and goes through first-run to the home page', async ({ page, baseURL }) => {
+    // Sign-up finds no user document yet and no session to resume: expected, so nothing shows as an error.
+    const errors = watchErrors(page);
     await page.goto(baseURL);
     await snap(page, '01-splash-image');
     await passSplash(page);
@@ -51,6 +53,7 @@ test.describe('getting in', () => {
     expect(JSON.parse(stored.email!).value).toBe(email);
     expect(JSON.parse(stored.onboarded!).value).toBe(true);
     expect(JSON.parse(stored.gender!).value).toBe('Women');
+    expect(errors).toEqual([]);
   });
 
   test('a guest gets in with one tap', async ({ page, baseURL }) => {

@@ -134,10 +134,13 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsDeps) {
 
   app.get('/:collection/:id', { onRequest }, async (req, reply) => {
     const p = owned(req);
-    const w = (req.query as { watch?: string }).watch;
+    const { watch: w, missing } = req.query as { watch?: string; missing?: string };
     // HEAD runs this handler too: it has no body to stream in, so it answers as a read.
     if ((w === '1' || w === 'true') && req.method === 'GET') return watch(req, reply, p);
     const doc = await documents.get(p.collection, p.id);
+    // A client that expects the document may be missing (the app at sign-up) asks for
+    // ?missing=snapshot: the absence is then an answer, not a failed request.
+    if (!doc && missing === 'snapshot') return snapshotOf(p.id, null);
     if (!doc) throw new ApiError(404, 'not-found', `No document at ${p.collection}/${p.id}`);
     return snapshotOf(p.id, doc.data);
   });
