@@ -86,11 +86,12 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsDeps) {
     if (!lease) throw tooMany();
     reply.hijack();
     const res = reply.raw;
+    // The reply keeps the content type too, where the request log reads it: a stream is not a slow request.
+    reply.header('content-type', 'text/event-stream; charset=utf-8');
     // Headers set by hooks (CORS) belong on the stream too.
     const hookHeaders = reply.getHeaders() as Record<string, string>;
     res.writeHead(200, {
       ...hookHeaders,
-      'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
