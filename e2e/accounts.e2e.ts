@@ -179,7 +179,7 @@ test.describe('getting in', () => {
     // Nothing reaches past the card, nor the card past the screen.
     const past = await page.evaluate(() => {
       const card = document.querySelector('main')!.getBoundingClientRect();
-      const out = [...document.querySelectorAll('main *')].filter((el) => el.getBoundingClientRect().right > card.right + 0.5).map((el) => el.tagName);
+      const out = Array.from(document.querySelectorAll('main *')).filter((el) => el.getBoundingClientRect().right > card.right + 0.5).map((el) => el.tagName);
       return { card: card.right <= visualViewport!.width, out };
     });
     expect(past).toEqual({ card: true, out: [] });

@@ -96,7 +96,7 @@ test.describe('the operator console', () => {
       const row = nav.getBoundingClientRect();
       return {
         scrolls: nav.scrollWidth > nav.clientWidth,
-        cut: [...nav.querySelectorAll('a')]
+        cut: Array.from(nav.querySelectorAll('a'))
           .filter((a) => {
             const r = a.getBoundingClientRect();
             return r.left < Math.max(row.left, 0) || r.right > Math.min(row.right, window.innerWidth) || a.scrollWidth > a.clientWidth;

@@ -64,7 +64,7 @@ export function page(title: string, body: string, opts: { wide?: boolean } = {})
   td,th{text-align:left;vertical-align:top;padding:8px;border-top:1px solid ${THEME.background}}
   pre{white-space:pre-wrap;overflow-wrap:anywhere;margin:0;font-family:inherit}
   td{overflow-wrap:anywhere}
-  main:has(input[placeholder]:not(:placeholder-shown),input:user-invalid) .form-error{display:none}
+  main:has(input[placeholder]:not(:placeholder-shown),input:user-invalid) .error[role=alert]{display:none}
   /* On a phone a table's rows stack: each cell on a line of its own, under the one before. */
   @media (max-width:600px){
     main.wide{padding:20px}

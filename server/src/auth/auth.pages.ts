@@ -40,7 +40,7 @@ export function recoveryHtml(result: RecoveryPage, token: string): { status: num
           'Reset your password',
           `<h1>Reset your password</h1>
 <p>for <span class="ok">${escapeHtml(result.email)}</span></p>
-${result.error ? `<p class="error form-error" role="alert">${escapeHtml(result.error)}</p>` : ''}
+${result.error ? `<p class="error" role="alert">${escapeHtml(result.error)}</p>` : ''}
 <form method="post" action="verify">
 <input type="hidden" name="type" value="recovery">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
