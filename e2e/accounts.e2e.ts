@@ -1,12 +1,14 @@
 import type { APIRequestContext } from '@playwright/test';
 import { expect, snap, test } from './fixtures';
-import { browserBack, createAccount, latestMailLinks, markOnboarded, newEmail, passSplash, screen } from './helpers';
+import { browserBack, createAccount, latestMailLinks, markOnboarded, newEmail, passSplash, screen, watchErrors } from './helpers';
 import { stackDatabase, startStack, type Stack } from './stack';
 
 const WRONG_CREDENTIALS = 'Error: The supplied auth credential is incorrect, malformed or has expired';
 
 test.describe('getting in', () => {
   test('a new visitor creates an e-mail account and goes through first-run to the home page', async ({ page, baseURL }) => {
+    // Sign-up finds no user document yet and no session to resume: expected, so nothing shows as an error.
+    const errors = watchErrors(page);
     await page.goto(baseURL);
     await snap(page, '01-splash-image');
     await passSplash(page);
@@ -51,6 +53,7 @@ test.describe('getting in', () => {
     expect(JSON.parse(stored.email!).value).toBe(email);
     expect(JSON.parse(stored.onboarded!).value).toBe(true);
     expect(JSON.parse(stored.gender!).value).toBe('Women');
+    expect(errors).toEqual([]);
   });
 
   test('a guest gets in with one tap', async ({ page, baseURL }) => {
@@ -130,6 +133,56 @@ test.describe('getting in', () => {
     await screen(page).getByPlaceholder('Password').fill('new-pass-1');
     await page.getByRole('button', { name: 'Sign in' }).click();
     await expect(page).toHaveURL(/\/home$/, { timeout: 20_000 });
+  });
+
+  test('the reset page shows one message at a time: its own refusal, or the browser\'s once a field changes', async ({ page, request, baseURL }) => {
+    const email = newEmail('reset-messages');
+    await createAccount(request, baseURL, email, 'old-pass');
+    expect((await request.post(`${baseURL}/auth/v1/recover`, { data: { email } })).status()).toBe(200);
+    const [link] = await latestMailLinks(request, baseURL, email);
+    await page.goto(link);
+    const password = page.getByLabel('New password', { exact: true });
+    const confirm = page.getByLabel('Repeat the new password');
+    const save = page.getByRole('button', { name: 'Save' });
+    const ours = page.getByRole('alert');
+    // Each case follows a refusal of the server's; then the browser refuses the form itself.
+    const cases: { typed: string; refusal: 'tooShort' | 'valueMissing' }[] = [
+      { typed: 'abc', refusal: 'tooShort' },
+      { typed: '', refusal: 'valueMissing' },
+    ];
+    for (const { typed, refusal } of cases) {
+      await password.fill('new-pass-1');
+      await confirm.fill('new-pass-2');
+      await save.click();
+      await expect(ours).toHaveText('The two passwords differ.');
+      await snap(page, `reset-page-differ-${refusal}`);
+      if (typed) {
+        await password.fill(typed);
+        await expect(ours).toBeHidden();
+      }
+      await save.click();
+      expect(await password.evaluate((el: HTMLInputElement, flag) => [el.validity[flag], el.validationMessage !== ''], refusal)).toEqual([true, true]);
+      await expect(ours).toBeHidden();
+      await expect(save).toBeVisible();
+    }
+  });
+
+  test('the outbox fits a phone', async ({ page, request, baseURL }) => {
+    // A long address and a mail whose reset link has no space to break at.
+    const email = newEmail('outbox-a-rather-long-mailbox-name');
+    await createAccount(request, baseURL, email, 'pass-123');
+    expect((await request.post(`${baseURL}/auth/v1/recover`, { data: { email } })).status()).toBe(200);
+    await latestMailLinks(request, baseURL, email);
+    await page.goto(`${baseURL}/dev/outbox?to=${encodeURIComponent(email)}`);
+    await expect(page.getByRole('cell', { name: email, exact: true })).toBeVisible();
+    await snap(page, 'outbox-390');
+    // Nothing reaches past the card, nor the card past the screen.
+    const past = await page.evaluate(() => {
+      const card = document.querySelector('main')!.getBoundingClientRect();
+      const out = Array.from(document.querySelectorAll('main *')).filter((el) => el.getBoundingClientRect().right > card.right + 0.5).map((el) => el.tagName);
+      return { card: card.right <= visualViewport!.width, out };
+    });
+    expect(past).toEqual({ card: true, out: [] });
   });
 
   const endings: { why: string; end: (request: APIRequestContext, baseURL: string, email: string, accessToken: string) => Promise<void>; told: string }[] = [

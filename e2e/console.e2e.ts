@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { consoleWindow, LAPTOP, operatorCommand, PHONE } from './console-helpers';
 import { expect, snap, test } from './fixtures';
-import { anonKey, createAccount, markOnboarded, newEmail, passSplash, pickPerson, screen, signUpAsGuest, uploadGarment } from './helpers';
+import { anonKey, createAccount, markOnboarded, newEmail, passSplash, pickPerson, screen, signUpAsGuest, uploadGarment, watchErrors } from './helpers';
 import { stackDatabase, startStack, type Stack } from './stack';
 
 const OPERATOR = 'ops@orvello.test';
@@ -52,6 +52,32 @@ test.describe('the operator console', () => {
     expect(said).not.toContain(PASSWORD);
   });
   test.afterAll(async () => stack?.stop());
+
+  test('on a phone, a first visit shows no error, and the tab row shows every section whole', async ({ browser }) => {
+    const w = await consoleWindow(browser, PHONE);
+    const c = w.page;
+    // No session yet: the console asks whether there is one, which is no error.
+    const errors = watchErrors(c);
+    await c.goto(`${stack.baseURL}/admin`);
+    await expect(c.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    await signInToConsole(c, stack);
+    await snap(c, 'console-tabs-390', 300);
+    const tabs = await c.getByRole('navigation', { name: 'Sections' }).evaluate((nav) => {
+      const row = nav.getBoundingClientRect();
+      return {
+        scrolls: nav.scrollWidth > nav.clientWidth,
+        cut: Array.from(nav.querySelectorAll('a'))
+          .filter((a) => {
+            const r = a.getBoundingClientRect();
+            return r.left < Math.max(row.left, 0) || r.right > Math.min(row.right, window.innerWidth) || a.scrollWidth > a.clientWidth;
+          })
+          .map((a) => a.textContent),
+      };
+    });
+    expect(tabs).toEqual({ scrolls: false, cut: [] });
+    expect(errors).toEqual([]);
+    await w.close();
+  });
 
   test('an operator made on the command line signs in and answers a ticket, which the app then shows as answered', async ({ browser, page, request }) => {
     const email = newEmail('ticket');

@@ -205,3 +205,20 @@ export async function installFakeKeyboard(page: Page) {
 export async function showKeyboard(page: Page, px: number) {
   await page.evaluate((h) => (window as unknown as { showKeyboard(px: number): void }).showKeyboard(h), px);
 }
+
+/**
+ * What shows as an error in the page's browser from now on: every answer of 400 or more (the
+ * browser's console lists each as a failed load), every error line of its console and every
+ * uncaught error of the page.
+ */
+export function watchErrors(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() >= 400) seen.push(`${r.status()} ${r.request().method()} ${new URL(r.url()).pathname}`);
+  });
+  page.on('console', (m) => {
+    if (m.type() === 'error') seen.push(`console: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => seen.push(`uncaught: ${e.message}`));
+  return seen;
+}

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, snap, test } from './fixtures';
 import type { APIRequestContext } from '@playwright/test';
-import { anonKey, createAccount, installFakeKeyboard, markOnboarded, newEmail, passSplash, screen, showKeyboard } from './helpers';
+import { anonKey, createAccount, installFakeKeyboard, markOnboarded, newEmail, passSplash, screen, showKeyboard, watchErrors } from './helpers';
 import { stackDatabase } from './stack';
 
 const PASSWORD = 'pass-123';
@@ -93,6 +93,60 @@ test.describe('profile', () => {
     const picture = await client.query<{ pPicture: string }>('SELECT "pPicture" FROM public.users WHERE uid = $1', [user.uid]);
     await client.end();
     expect(picture.rows[0].pPicture).toMatch(/\/assets\/images\/profile_men\.png$/);
+  });
+
+  test('each picture idea in EditProfile shows the picture it sets, cut as the avatar cuts it', async ({ page, request, baseURL }) => {
+    const email = newEmail('ideas');
+    await signedUp(request, baseURL, email);
+    await signInToProfile(page, baseURL, email);
+    await screen(page).getByRole('button', { name: 'Edit Profile' }).click();
+    const edit = screen(page);
+    const avatar = edit.getByTestId('profile-picture');
+    /** What a picture shows: the file, and how it is fitted into a box of this shape. */
+    const shown = (img: ReturnType<typeof edit.locator>) =>
+      img.evaluate((el: HTMLImageElement) => {
+        const style = getComputedStyle(el);
+        const box = el.getBoundingClientRect();
+        return { file: el.currentSrc, fit: style.objectFit, position: style.objectPosition, shape: Math.round((box.width / box.height) * 100) / 100 };
+      });
+    for (const name of ['Woman', 'Man']) {
+      const idea = edit.getByRole('button', { name: `${name} picture`, exact: true });
+      const thumbnail = idea.locator('img');
+      await expect(thumbnail).toHaveJSProperty('complete', true);
+      await idea.click();
+      await expect(idea).toHaveAttribute('aria-pressed', 'true');
+      await expect(avatar).toHaveAttribute('data-loaded', 'true');
+      await snap(page, `edit-profile-idea-${name.toLowerCase()}`, 300);
+      expect(await shown(thumbnail)).toEqual(await shown(avatar));
+    }
+  });
+
+  test('a ticket the server refuses is reported on the sheet, which keeps what was typed', async ({ page, request, baseURL }) => {
+    const email = newEmail('refused-ticket');
+    await signedUp(request, baseURL, email);
+    await signInToProfile(page, baseURL, email);
+    const errors = watchErrors(page);
+    const tickets = (url: URL) => url.pathname.endsWith('/rest/v1/Requests');
+    await page.route(tickets, (route) => (route.request().method() === 'POST' ? route.fulfill({ status: 503, json: { code: 'XX000', message: 'down' } }) : route.fallback()));
+    await screen(page).getByRole('button', { name: 'Need help ?' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Contact us' });
+    await sheet.getByLabel('Email').fill(email);
+    await sheet.getByLabel('Message').fill('Is anyone there?');
+    await sheet.getByRole('button', { name: 'Send' }).click();
+    const told = page.getByRole('alert').filter({ hasText: 'Your message could not be sent' });
+    await expect(told).toBeVisible();
+    await snap(page, 'request-refused');
+    // Shown over the sheet, which stays open: not drawn beneath it.
+    expect(await told.evaluate((bar) => {
+      const r = bar.getBoundingClientRect();
+      return bar.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+    })).toBe(true);
+    await expect(sheet.getByLabel('Message')).toHaveValue('Is anyone there?');
+    // The refusal was the server's answer, the app's own to show: nothing went uncaught.
+    expect(errors.filter((e) => !e.startsWith('console: Failed to load resource'))).toEqual(['503 POST /rest/v1/Requests']);
+    await page.unroute(tickets);
+    await sheet.getByRole('button', { name: 'Send' }).click();
+    await expect(sheet.getByText('Message sent successfully !')).toBeVisible();
   });
 
   test('"Log out" lands on SplashPage and the profile needs a sign-in again', async ({ page, request, baseURL }) => {

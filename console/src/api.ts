@@ -1,4 +1,4 @@
-import type { AuditEntry, ConfigValue, Faq, Health, SessionEnd, SessionInfo, Ticket, TicketState, UserDetail, UserSummary } from '../../server/src/admin/admin.types';
+import type { AuditEntry, ConfigValue, Faq, Health, SessionEnd, SessionInfo, SessionProbe, Ticket, TicketState, UserDetail, UserSummary } from '../../server/src/admin/admin.types';
 import { Drafts } from './drafts';
 
 export type { AuditEntry, ConfigValue, Faq, Health, SessionEnd, SessionInfo, Ticket, TicketState, UserDetail, UserSummary };
@@ -102,12 +102,10 @@ export class ConsoleApi {
 
   /** The session of the browser's cookie, or how it ended (nothing when there was none). */
   async resume(): Promise<{ session: SessionInfo } | { session: undefined; ended: SessionEnded | undefined }> {
-    try {
-      return { session: this.opened(await this.send<SessionInfo>('GET', '/session')) };
-    } catch (err) {
-      if (err instanceof ConsoleError && err.status === 401) return { session: undefined, ended: err.sessionEnd ? { message: err.message, reason: err.sessionEnd } : undefined };
-      throw err;
-    }
+    // The probe answers 200 either way: a console opened signed out shows no failed request.
+    const { session, ended } = await this.sendOnce<SessionProbe>('GET', '/session/probe');
+    if (session) return { session: this.opened(session) };
+    return { session: undefined, ended };
   }
 
   async signIn(email: string, password: string): Promise<SessionInfo> {

@@ -121,7 +121,7 @@ export const schema = z.object({
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info')
     .describe('`silent` to `trace`; tokens and passwords are never logged. Each answered request is one line: at `info` only refusals (4xx), server errors and slow requests, every request at `debug`'),
   LOG_SLOW_MS: z.coerce.number().min(0).default(1000)
-    .describe('a request answered after this many milliseconds is logged at `info`; faster ones that succeed only at `debug`'),
+    .describe('a request answered after this many milliseconds is logged at `info`; faster ones that succeed only at `debug`, as is the end of a live document stream however long it was open'),
   SERVE_APP: bool.default(true)
     .describe("`false` serves the API alone (neither the app nor the console's pages); tests of the API alone turn it off"),
   CONSOLE_DIST: z.string().default(path.resolve(import.meta.dirname, '../../console/dist'))

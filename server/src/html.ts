@@ -62,7 +62,17 @@ export function page(title: string, body: string, opts: { wide?: boolean } = {})
   a{color:${THEME.primary}}
   table{width:100%;border-collapse:collapse;font-size:13px}
   td,th{text-align:left;vertical-align:top;padding:8px;border-top:1px solid ${THEME.background}}
-  pre{white-space:pre-wrap;word-break:break-all;margin:0;font-family:inherit}
+  pre{white-space:pre-wrap;overflow-wrap:anywhere;margin:0;font-family:inherit}
+  td{overflow-wrap:anywhere}
+  main:has(input[placeholder]:not(:placeholder-shown),input:user-invalid) .error[role=alert]{display:none}
+  /* On a phone a table's rows stack: each cell on a line of its own, under the one before. */
+  @media (max-width:600px){
+    main.wide{padding:20px}
+    main.wide :is(table,tbody,tr,td){display:block}
+    main.wide thead{display:none}
+    main.wide tr{border-top:1px solid ${THEME.background};padding:10px 0}
+    main.wide td{border-top:0;padding:2px 0}
+  }
 </style>
 </head>
 <body>

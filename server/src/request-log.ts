@@ -5,6 +5,8 @@ import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
  * error (or a response that failed) at "error", a refused request (4xx) or one
  * that took `slowMs` or more at "info", every other request at "debug". At the
  * default level a busy server thus writes only what someone may need to look at.
+ * A live event stream (text/event-stream) is open for as long as its client
+ * watches, by design: it is never slow, and its end is logged at "debug".
  */
 export class RequestLog extends LogController {
   constructor(private readonly slowMs: number) {
@@ -17,7 +19,8 @@ export class RequestLog extends LogController {
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply) {
     const status = reply.statusCode;
     const ms = reply.elapsedTime;
-    const slow = ms >= this.slowMs;
+    const stream = /^text\/event-stream\b/i.test(String(reply.getHeader('content-type') ?? ''));
+    const slow = !stream && ms >= this.slowMs;
     const level = error || status >= 500 ? 'error' : status >= 400 || slow ? 'info' : 'debug';
     // A level that is off costs a call of pino's no-op: the line is never serialized.
     reply.log[level](
@@ -27,7 +30,7 @@ export class RequestLog extends LogController {
         responseTime: Math.round(ms * 100) / 100,
         ...(error ? { err: error } : {}),
       },
-      slow ? 'slow request' : 'request completed',
+      stream ? 'stream ended' : slow ? 'slow request' : 'request completed',
     );
   }
 }

@@ -170,7 +170,8 @@ describe('who may use the console', () => {
       for (const method of m[3].split(', ')) if (method !== 'HEAD') registered.push(`${method} ${stack[depth].slice('/admin/api'.length)}`);
     }
     const normal = (r: string) => r.replace(/\/(0|1)(\/|$)/, '/:id$2').replace('/AndroidVersion', '/:key');
-    expect(new Set(registered.filter((r) => r !== 'POST /session'))).toEqual(new Set([...listed].map(normal)));
+    // Signing in and the session probe are open to every caller: the cases below them show what they answer.
+    expect(new Set(registered.filter((r) => r !== 'POST /session' && r !== 'GET /session/probe'))).toEqual(new Set([...listed].map(normal)));
   });
 
   it.each(ROUTES.map(([method, path, body]) => [`${method} ${path(named('{uid}'))}`, method, path, body] as const))(
@@ -195,6 +196,30 @@ describe('who may use the console', () => {
       expect(await snapshot()).toEqual(before);
     },
   );
+
+  it('the session probe answers "no session" where the routes refuse, dropping a stale cookie, and its own session to a live cookie', async () => {
+    const idle = await aged("last_seen_at = last_seen_at - interval '31 minutes'");
+    const before = await snapshot();
+    const tries: [what: string, options: CallOptions, dropped: boolean][] = [
+      ['no cookie', {}, false],
+      ["an app user's token", { token: f.user.accessToken, apikey: s.anonKey }, false],
+      ["an app user's token as the cookie", { headers: { cookie: `orvello_operator=${f.user.accessToken}` } }, true],
+      ...[
+        ['a signed-out session', ended],
+        ['an idle session', idle],
+      ].map(([what, c]) => [what, { headers: { cookie: `orvello_operator=${(c as ConsoleClient).cookie}` } }, true] as [string, CallOptions, boolean]),
+    ];
+    for (const [what, options, dropped] of tries) {
+      const r = await call(s.url, 'GET', '/admin/api/session/probe', options);
+      expect([r.status, r.json], what).toEqual([200, { session: null }]);
+      expect(r.headers.getSetCookie().some((c) => /^orvello_operator=; .*Max-Age=0/.test(c)), what).toBe(dropped);
+      expect(r.headers.get('cache-control'), what).toBe('no-store');
+    }
+    expect(await snapshot()).toEqual(before);
+    const live = await ops.req('GET', '/session/probe');
+    expect([live.status, live.json]).toEqual([200, { session: (await ops.req('GET', '/session')).json }]);
+    expect(live.json.session.csrfToken).toBe(ops.csrf);
+  });
 
   it('an unknown path is refused alike, and the pages of another origin get no CORS answer', async () => {
     expect((await call(s.url, 'GET', '/admin/api/nothing-here')).status).toBe(401);

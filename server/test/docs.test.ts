@@ -32,10 +32,18 @@ async function watch(uid: string, server = s, extra: Record<string, string> = {}
 }
 
 describe('document reads and writes', () => {
-  it('GET of a document that does not exist is 404', async () => {
-    const r = await doc('GET', newUid());
+  it('GET of a document that does not exist is 404, or with ?missing=snapshot a snapshot of absence', async () => {
+    const uid = newUid();
+    const r = await doc('GET', uid);
     expect(r.status).toBe(404);
     expect(r.json.error.code).toBe('not-found');
+    const asked = await doc('GET', uid, undefined, s, `users/${uid}?missing=snapshot`);
+    expect([asked.status, asked.json]).toEqual([200, { exists: false, id: uid, data: null }]);
+    // A document that exists reads the same either way.
+    expect((await doc('PUT', uid, { email: 'a@example.com' })).status).toBe(200);
+    const plain = await doc('GET', uid);
+    expect([plain.status, plain.json]).toEqual([200, { exists: true, id: uid, data: { email: 'a@example.com' } }]);
+    expect((await doc('GET', uid, undefined, s, `users/${uid}?missing=snapshot`)).json).toEqual(plain.json);
   });
 
   it('PUT stores the document with every value keeping its kind, and replaces it whole', async () => {
@@ -113,6 +121,8 @@ describe('who reaches a document', () => {
     [m, "as another user, at the owner's document", () => as(intruder), `users/${owner}`, 403],
     [m, 'as the owner, in another collection', () => as(owner), `profiles/${owner}`, 403],
     [m, 'as the owner, at a neighbour id', () => as(owner), `users/${owner}x`, 403],
+    // Asking for a snapshot of absence tells nothing of a document one may not read.
+    [m, 'as the owner, at a missing neighbour, asking for a snapshot of absence', () => as(owner), `users/${owner}x?missing=snapshot`, 403],
   ] as const);
 
   it.each(cases)('%s %s is refused', async (method, _what, auth, path, status) => {

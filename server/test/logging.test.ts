@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import { redactUrl, requestSerializer } from '../src/log-redact';
 import { RequestLog } from '../src/request-log';
-import { call } from './api-client';
+import { call, EventStream } from './api-client';
 import { startServerProcess, type ServerProcess } from './server-process';
 
 describe('redactUrl', () => {
@@ -51,6 +51,36 @@ describe('server logs', () => {
     for (const secret of [password, up.json.accessToken, up.json.refreshToken, refreshed.json.accessToken, link.searchParams.get('token')!]) {
       expect(output).not.toContain(secret);
     }
+  });
+});
+
+describe('a live document stream in the server log', () => {
+  let server: ServerProcess;
+  beforeAll(async () => {
+    // Every request is logged, and any that is not a stream counts as slow.
+    server = await startServerProcess({ LOG_LEVEL: 'debug', LOG_SLOW_MS: '0' });
+  });
+  afterAll(() => server?.stop());
+
+  it('is logged when it ends, as a stream and not as a slow request, however long it was open', async () => {
+    const up = await call(server.url, 'POST', '/auth/v1/signup', { body: { email: `streamed.${process.pid}@example.com`, password: 'stream-pass-1' } });
+    expect(up.status).toBe(200);
+    const path = `/docs/v1/users/${up.json.user.uid}?watch=1`;
+    const stream = await EventStream.open(`${server.url}${path}`, { authorization: `Bearer ${up.json.accessToken}` });
+    expect(stream.status).toBe(200);
+    expect(await stream.next()).toMatchObject({ exists: false });
+    // Signing out ends the session's streams from the server's side.
+    expect((await call(server.url, 'POST', '/auth/v1/logout', { token: up.json.accessToken })).status).toBeLessThan(300);
+    await stream.done;
+    const lines = () =>
+      server
+        .output()
+        .split('\n')
+        .filter((l) => l.startsWith('{') && l.includes(`"url":"${path}"`))
+        .map((l) => JSON.parse(l) as { level: number; msg: string; res: { statusCode: number } });
+    await expect.poll(() => lines().length, { timeout: 5000 }).toBe(1);
+    const DEBUG = 20;
+    expect(lines().map((l) => [l.level, l.msg, l.res.statusCode])).toEqual([[DEBUG, 'stream ended', 200]]);
   });
 });
 

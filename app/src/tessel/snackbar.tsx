@@ -72,7 +72,8 @@ const barStyle: CSSProperties = {
   left: 0,
   right: 0,
   bottom: 0,
-  zIndex: 1000,
+  // Above the modal bottom sheets (1100): a sheet's own step may end in a snack bar while it stays open.
+  zIndex: 1200,
   padding: '14px 16px',
   fontSize: 14,
   lineHeight: '20px',

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../api-error';
 import type { Config } from '../config';
 import type { RemoteConfigService } from '../remote-config/remote-config.service';
-import type { FaqRef, SessionEnd, SessionInfo, TicketState } from './admin.types';
+import type { FaqRef, SessionEnd, SessionInfo, SessionProbe, TicketState } from './admin.types';
 import type { Actor } from './admin.values';
 import type { AuditService } from './audit.service';
 import type { FaqsService } from './faqs.service';
@@ -50,6 +50,8 @@ interface Held {
 }
 
 const held = new WeakMap<FastifyRequest, Held>();
+/** How the cookie of a session probe ended, when it named a session that is over. */
+const probed = new WeakMap<FastifyRequest, { reason: SessionEnd; message: string }>();
 
 function heldOf(req: FastifyRequest): Held {
   const h = held.get(req);
@@ -120,12 +122,20 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps) {
 
   // Every route but the sign-in needs an operator's live session, read from the headers
   // before any body; a request that changes something needs the session's CSRF token too.
+  // The session probe alone goes on without one, to say that there is none.
   app.addHook('onRequest', async (req, reply) => {
     reply.header('cache-control', 'no-store');
-    if ((req.routeOptions.config as { signIn?: boolean }).signIn) return;
+    const route = req.routeOptions.config as { signIn?: boolean; probe?: boolean };
+    if (route.signIn) return;
     const token = sessionToken(req);
     const session = token === undefined ? undefined : await sessions.session(token);
-    if (!session || token === undefined) throw await refuse(reply, req, token);
+    if (!session || token === undefined) {
+      const refused = await refuse(reply, req, token);
+      if (!route.probe) throw refused;
+      // The probe answers that there is no session, and how the cookie's one ended.
+      if (refused.reason) probed.set(req, { reason: refused.reason, message: refused.message });
+      return;
+    }
     if (!SAFE_METHODS.has(req.method) && !SessionsService.csrfMatches(session, req.headers[CSRF_HEADER] as string | undefined)) {
       throw new ApiError(403, 'permission-denied', `The request lacks the console's ${CSRF_HEADER} header.`);
     }
@@ -159,6 +169,15 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps) {
   );
 
   app.get('/session', async (req) => sessionAnswer(heldOf(req).session));
+
+  // Whether the browser's cookie opens a session, asked as the console starts: no session is an
+  // answer here, not a refusal, so a console opened signed out shows no failed request.
+  app.get('/session/probe', { config: { probe: true } }, async (req): Promise<SessionProbe> => {
+    const h = held.get(req);
+    if (h) return { session: sessionAnswer(h.session) };
+    const ended = probed.get(req);
+    return ended ? { session: null, ended } : { session: null };
+  });
 
   app.delete('/session', async (req, reply) => {
     await sessions.signOut(heldOf(req).token, actorOf(req));

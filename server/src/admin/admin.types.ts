@@ -20,6 +20,15 @@ export interface SessionInfo {
  */
 export type SessionEnd = 'idle' | 'expired' | 'ended';
 
+/**
+ * What the session probe answers: the browser's session, or null when its cookie opens none,
+ * with how that cookie's session ended when it named one that is over.
+ */
+export interface SessionProbe {
+  session: SessionInfo | null;
+  ended?: { reason: SessionEnd; message: string };
+}
+
 /** A ticket's state: waiting without an answer, answered until the user has read it, then seen. */
 export type TicketState = 'waiting' | 'answered' | 'seen';
 

@@ -31,6 +31,9 @@ export function recoveryHtml(result: RecoveryPage, token: string): { status: num
         ),
       };
     case 'form':
+      // The refusal is about the passwords sent before. Once a field is typed in (its blank
+      // placeholder no longer shows) or the browser refuses the form itself, it gives way, so
+      // that only one message shows at a time; the page runs no script, so CSS does this.
       return {
         status: result.error ? 400 : 200,
         html: page(
@@ -43,9 +46,9 @@ ${result.error ? `<p class="error" role="alert">${escapeHtml(result.error)}</p>`
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <input type="hidden" name="formToken" value="${escapeHtml(result.formToken)}">
 <label for="password">New password</label>
-<input id="password" name="password" type="password" minlength="6" required autocomplete="new-password">
+<input id="password" name="password" type="password" minlength="6" required autocomplete="new-password" placeholder=" ">
 <label for="confirm">Repeat the new password</label>
-<input id="confirm" name="confirm" type="password" minlength="6" required autocomplete="new-password">
+<input id="confirm" name="confirm" type="password" minlength="6" required autocomplete="new-password" placeholder=" ">
 <button type="submit">Save</button>
 </form>`,
         ),

@@ -86,11 +86,12 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsDeps) {
     if (!lease) throw tooMany();
     reply.hijack();
     const res = reply.raw;
+    // The reply keeps the content type too, where the request log reads it: a stream is not a slow request.
+    reply.header('content-type', 'text/event-stream; charset=utf-8');
     // Headers set by hooks (CORS) belong on the stream too.
     const hookHeaders = reply.getHeaders() as Record<string, string>;
     res.writeHead(200, {
       ...hookHeaders,
-      'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
@@ -134,10 +135,13 @@ export async function docsRoutes(app: FastifyInstance, deps: DocsDeps) {
 
   app.get('/:collection/:id', { onRequest }, async (req, reply) => {
     const p = owned(req);
-    const w = (req.query as { watch?: string }).watch;
+    const { watch: w, missing } = req.query as { watch?: string; missing?: string };
     // HEAD runs this handler too: it has no body to stream in, so it answers as a read.
     if ((w === '1' || w === 'true') && req.method === 'GET') return watch(req, reply, p);
     const doc = await documents.get(p.collection, p.id);
+    // A client that expects the document may be missing (the app at sign-up) asks for
+    // ?missing=snapshot: the absence is then an answer, not a failed request.
+    if (!doc && missing === 'snapshot') return snapshotOf(p.id, null);
     if (!doc) throw new ApiError(404, 'not-found', `No document at ${p.collection}/${p.id}`);
     return snapshotOf(p.id, doc.data);
   });

@@ -83,7 +83,7 @@ export async function mailRoutes(app: FastifyInstance, deps: { mailer: Mailer })
       .join('\n');
     const body = `<h1>Outbox</h1>
 <p>Mails written by this server, newest first. This page exists only outside production.</p>
-${rows.length ? `<table><tr><th>When</th><th>To</th><th>Mail</th></tr>\n${items}\n</table>` : '<p>No mail yet.</p>'}`;
+${rows.length ? `<table><thead><tr><th>When</th><th>To</th><th>Mail</th></tr></thead><tbody>\n${items}\n</tbody></table>` : '<p>No mail yet.</p>'}`;
     reply.code(200).headers(PAGE_HEADERS);
     return reply.send(page('Outbox', body, { wide: true }));
   });

@@ -109,8 +109,12 @@ export class DocsClient {
     return new CollectionReference(this, id);
   }
 
+  /**
+   * A document that does not exist is an answer, not a failure (every sign-up reads a user
+   * document not yet written): the service is asked for a snapshot of absence rather than a 404.
+   */
   async getDocument(ref: DocumentReference): Promise<DocumentSnapshot> {
-    const res = await this.request(ref, 'GET');
+    const res = await this.request(ref, 'GET', undefined, { query: 'missing=snapshot' });
     if (res.status === 404) return new DocumentSnapshot(ref, false, undefined);
     await this.ensureOk(res);
     return this.toSnapshot(ref, { exists: true, ...((await res.json()) as object) });
@@ -259,14 +263,14 @@ export class DocsClient {
     return new DocumentSnapshot(ref, true, decodeData(data));
   }
 
-  private path(ref: DocumentReference, watch: boolean): string {
+  private path(ref: DocumentReference, query: string | undefined): string {
     const path = `${encodeURIComponent(ref.collectionId)}/${encodeURIComponent(ref.id)}`;
-    return `/${path}${watch ? '?watch=1' : ''}`;
+    return `/${path}${query ? `?${query}` : ''}`;
   }
 
   /** One request about a document; a live stream waits without a time-out (its idle timer watches it). */
-  private request(ref: DocumentReference, method: string, body?: unknown, opts: { watch?: boolean; signal?: AbortSignal } = {}): Promise<Response> {
-    return this.http.request(this.path(ref, opts.watch ?? false), {
+  private request(ref: DocumentReference, method: string, body?: unknown, opts: { watch?: boolean; query?: string; signal?: AbortSignal } = {}): Promise<Response> {
+    return this.http.request(this.path(ref, opts.watch ? 'watch=1' : opts.query), {
       method,
       json: body,
       headers: opts.watch ? { Accept: 'text/event-stream' } : undefined,

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ADA, installBackend, journal, quietConsoleLog, renderScreen, settle, sheetEvents, signIn, tearDown, type Backend, type Screen } from '../../testing/render_screen';
 import { TsButtonWidget } from '../../tessel/widgets';
-import { DONE_ANIMATION, FIELD_REQUIRED_TEXT, INVALID_EMAIL_TEXT, REQUEST_CLOSE_DELAY_MS, REQUEST_SENT_TEXT, showRequestSheet } from '.';
+import { DONE_ANIMATION, FIELD_REQUIRED_TEXT, INVALID_EMAIL_TEXT, REQUEST_CLOSE_DELAY_MS, REQUEST_FAILED_TEXT, REQUEST_SENT_TEXT, showRequestSheet } from '.';
 
 // The vector player needs a canvas; here it shows what it would play.
 vi.mock('../../tessel/widgets/lottie_animation', () => ({
@@ -99,7 +99,7 @@ describe('Request sheet', () => {
     expect(sheetEvents).toEqual(['sheet Contact us', 'sheet closed Contact us']);
   });
 
-  it('a refused insert keeps the form open with what was typed, and the button usable', async () => {
+  it('a refused insert is told in a snack bar, goes no further as an error, and keeps the form open with what was typed', async () => {
     const sheet = await openSheet();
     backend.tables.answer = (req) => (req.method === 'POST' ? { status: 500, body: { code: 'XX000', message: 'down' } } : undefined);
     fill(sheet, 'Email', 'ada@example.com');
@@ -113,7 +113,8 @@ describe('Request sheet', () => {
     } finally {
       globalThis.reportError = reportError;
     }
-    expect(reported).toHaveLength(1);
+    expect(reported).toEqual([]);
+    expect(screen.getAllByRole('alert').map((e) => e.textContent)).toEqual([REQUEST_FAILED_TEXT]);
     expect(sheet.queryByRole('status')).toBeNull();
     expect((sheet.getByLabelText('Email') as HTMLInputElement).value).toBe('ada@example.com');
     backend.tables.answer = undefined;

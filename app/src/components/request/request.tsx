@@ -3,6 +3,7 @@ import { currentUserUid } from '../../auth/auth_util';
 import { RequestsTable } from '../../backend/supabase/database/database';
 import { onTap } from '../../tessel/actions';
 import { showModalBottomSheet } from '../../tessel/bottom_sheet';
+import { snackBarService } from '../../tessel/snackbar';
 import { useComponentModel, useSafeSetState } from '../../tessel/models';
 import { TesselTheme } from '../../tessel/theme';
 import { getCurrentTimestamp } from '../../tessel/utils';
@@ -12,6 +13,8 @@ import { REQUEST_TYPES, RequestModel } from './request_model';
 
 export const REQUEST_TITLE = 'Contact us';
 export const REQUEST_SENT_TEXT = 'Message sent successfully !';
+/** Said in a snack bar when the ticket could not be written; the form stays as typed, to send again. */
+export const REQUEST_FAILED_TEXT = 'Your message could not be sent. Check the connection and try again.';
 export const REQUEST_SEND_EVENT = 'REQUEST_COMP_SEND_BTN_ON_TAP';
 export const DONE_ANIMATION = `${import.meta.env.BASE_URL}assets/lottie_animations/done.json`;
 /** How long the confirmation shows before the sheet closes. */
@@ -40,13 +43,18 @@ export function Request({ close }: { close: () => void }) {
       if (!valid) return;
       const type = typeChoice.value;
       if (type !== null && type !== '') {
-        await new RequestsTable().insert({
-          created_at: getCurrentTimestamp(),
-          UID: currentUserUid,
-          Email: model.emailTextController!.text,
-          Type: type,
-          Message: model.messageTextController!.text,
-        });
+        try {
+          await new RequestsTable().insert({
+            created_at: getCurrentTimestamp(),
+            UID: currentUserUid,
+            Email: model.emailTextController!.text,
+            Type: type,
+            Message: model.messageTextController!.text,
+          });
+        } catch {
+          snackBarService.showSnackBar(REQUEST_FAILED_TEXT, { error: true, durationMs: 4000 });
+          return;
+        }
       }
       safeSetState(() => (model.sent = true));
       await wait(REQUEST_CLOSE_DELAY_MS);

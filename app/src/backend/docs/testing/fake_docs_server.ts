@@ -38,7 +38,8 @@ export class FakeDocsServer {
     switch (method) {
       case 'GET': {
         const data = this.docs.get(path);
-        return data ? Response.json({ id, data }) : this.error(404, 'not-found');
+        if (data) return Response.json({ id, data });
+        return url.searchParams.get('missing') === 'snapshot' ? Response.json({ exists: false, id, data: null }) : this.error(404, 'not-found');
       }
       case 'PUT':
         this.write(path, { ...(body as Json) });

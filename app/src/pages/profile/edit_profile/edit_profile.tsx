@@ -165,7 +165,6 @@ export function EditProfile(_props: Partial<RoutePageProps>) {
   });
 
   const config = appConfig();
-  const assets = `${import.meta.env.BASE_URL}assets/images/`;
   const label = TextStyleHelper.override(theme.typography.labelMedium, { color: theme.secondaryText, fontSize: 12, fontWeight: 600 });
 
   return (
@@ -201,9 +200,10 @@ export function EditProfile(_props: Partial<RoutePageProps>) {
           </button>
           <div style={{ ...label, marginTop: 22, letterSpacing: 1.2 }}>PICTURE IDEAS</div>
           <div style={{ display: 'flex', gap: 18, marginTop: 10 }}>
+            {/* Each idea shows the very picture it sets, cut to a circle as the avatar above is. */}
             {[
-              { name: 'Woman', src: `${assets}women.jpg`, event: EDIT_PROFILE_EVENTS.woman, url: config.defaultWomenPictureUrl },
-              { name: 'Man', src: `${assets}men.jpg`, event: EDIT_PROFILE_EVENTS.man, url: config.defaultMenPictureUrl },
+              { name: 'Woman', event: EDIT_PROFILE_EVENTS.woman, url: config.defaultWomenPictureUrl },
+              { name: 'Man', event: EDIT_PROFILE_EVENTS.man, url: config.defaultMenPictureUrl },
             ].map((idea) => (
               <button
                 key={idea.name}
@@ -213,7 +213,7 @@ export function EditProfile(_props: Partial<RoutePageProps>) {
                 onClick={chooseIdea(idea.event, idea.url)}
                 style={{ padding: 2, border: `2px solid ${appState.ProfilePicture === idea.url ? theme.primary : theme.alternate}`, borderRadius: '50%', background: 'transparent', cursor: 'pointer' }}
               >
-                <img src={idea.src} alt="" style={{ display: 'block', width: 70, height: 70, borderRadius: '50%', objectFit: 'cover' }} />
+                <img src={idea.url} alt="" style={{ display: 'block', width: 70, height: 70, borderRadius: '50%', objectFit: 'cover' }} />
               </button>
             ))}
           </div>
