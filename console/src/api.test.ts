@@ -29,6 +29,12 @@ class FakeConsoleServer {
         this.live = `csrf-${++this.signIns}`;
         [status, answer] = [200, { operator: { id: 1, email: 'ops@example.com' }, csrfToken: this.live, expiresAt: '2026-01-01T12:00:00.000Z' }];
       } else [status, answer] = [401, { error: { code: 'invalid-credentials', message: 'The e-mail address or the password is wrong.' } }];
+    } else if (method === 'GET' && path === '/session/probe') {
+      // No session is an answer here, with how the cookie's one ended.
+      const { message, reason } = this.ended;
+      [status, answer] = liveThen
+        ? [200, { session: { operator: { id: 1, email: 'ops@example.com' }, csrfToken: liveThen, expiresAt: '2026-01-01T12:00:00.000Z' } }]
+        : [200, { session: null, ended: { message, reason } }];
     } else if (!liveThen) [status, answer] = [401, { error: this.ended }];
     else if (method !== 'GET' && csrf !== this.live) [status, answer] = [403, { error: { code: 'permission-denied', message: 'no token' } }];
     else [status, answer] = [200, { path, csrf: csrf ?? null }];

@@ -200,18 +200,22 @@ describe('who may use the console', () => {
   it('the session probe answers "no session" where the routes refuse, dropping a stale cookie, and its own session to a live cookie', async () => {
     const idle = await aged("last_seen_at = last_seen_at - interval '31 minutes'");
     const before = await snapshot();
-    const tries: [what: string, options: CallOptions, dropped: boolean][] = [
+    const tries: [what: string, options: CallOptions, dropped: boolean, ended?: string][] = [
       ['no cookie', {}, false],
       ["an app user's token", { token: f.user.accessToken, apikey: s.anonKey }, false],
       ["an app user's token as the cookie", { headers: { cookie: `orvello_operator=${f.user.accessToken}` } }, true],
-      ...[
-        ['a signed-out session', ended],
-        ['an idle session', idle],
-      ].map(([what, c]) => [what, { headers: { cookie: `orvello_operator=${(c as ConsoleClient).cookie}` } }, true] as [string, CallOptions, boolean]),
+      ...(
+        [
+          ['a signed-out session', ended, 'ended'],
+          ['an idle session', idle, 'idle'],
+        ] as const
+      ).map(([what, c, reason]) => [what, { headers: { cookie: `orvello_operator=${c.cookie}` } }, true, reason] as [string, CallOptions, boolean, string]),
     ];
-    for (const [what, options, dropped] of tries) {
+    for (const [what, options, dropped, reason] of tries) {
       const r = await call(s.url, 'GET', '/admin/api/session/probe', options);
-      expect([r.status, r.json], what).toEqual([200, { session: null }]);
+      // A cookie of a session that is over is told how it ended, as the routes' refusal says.
+      const answer = reason ? { session: null, ended: { reason, message: expect.stringContaining('console session') } } : { session: null };
+      expect([r.status, r.json], what).toEqual([200, answer]);
       expect(r.headers.getSetCookie().some((c) => /^orvello_operator=; .*Max-Age=0/.test(c)), what).toBe(dropped);
       expect(r.headers.get('cache-control'), what).toBe('no-store');
     }
