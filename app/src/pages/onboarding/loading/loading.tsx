@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTsAppState } from '../../../app_state';
+import { failedOffline, tellOffline, useRetryWhileOffline } from '../../../components/offline/offline';
 import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
 import { animateOnPageLoad, AnimationInfo, AnimationTrigger, FadeEffect } from '../../../tessel/animations';
 import { onTap } from '../../../tessel/actions';
@@ -38,6 +39,9 @@ export function Loading(_props: Partial<RoutePageProps>) {
   const isMounted = useIsMounted();
   const started = useRef(false);
   const [failed, setFailed] = useState(false);
+  // Offline, the sequence waits for the network and goes on by itself; `tries` counts its failures.
+  const [offline, setOffline] = useState(false);
+  const [tries, setTries] = useState(0);
 
   useEffect(() => {
     logFirebaseEvent('screen_view', { screen_name: 'Loading' });
@@ -50,13 +54,34 @@ export function Loading(_props: Partial<RoutePageProps>) {
 
   const onFailure = useCallback(
     (error: unknown) => {
+      if (failedOffline()) {
+        if (!isMounted()) return;
+        setOffline((already) => {
+          if (!already) tellOffline();
+          return true;
+        });
+        setTries((n) => n + 1);
+        setFailed(true);
+        return;
+      }
       reportLoadingFailure(error);
       if (!isMounted()) return;
+      setOffline(false);
       showSnackBar(LOADING_FAILED_TEXT, { error: true });
       setFailed(true);
     },
     [isMounted],
   );
+
+  const carryOn = useCallback(
+    () =>
+      continueLoadingSequence(sequenceContext()).then(() => {
+        if (isMounted()) setOffline(false);
+      }, onFailure),
+    [sequenceContext, onFailure, isMounted],
+  );
+
+  useRetryWhileOffline(offline, () => void carryOn(), tries);
 
   // After the first frame, once per Loading screen. A Loading page that a
   // reload restores underneath other pages has already done its work.
@@ -70,7 +95,7 @@ export function Loading(_props: Partial<RoutePageProps>) {
   // The open was counted already: a new try takes the sequence up from the visit.
   const tryAgain = onTap(LOADING_EVENTS.tryAgain, async () => {
     setFailed(false);
-    await continueLoadingSequence(sequenceContext()).catch(onFailure);
+    await carryOn();
   });
 
   return (
@@ -100,7 +125,7 @@ export function Loading(_props: Partial<RoutePageProps>) {
             }),
           }}
         >
-          {failed ? 'Could not load your account' : 'Loading ...'}
+          {offline ? 'You are offline' : failed ? 'Could not load your account' : 'Loading ...'}
         </p>,
         animationsMap.textOnPageLoadAnimation,
       )}
