@@ -5,7 +5,7 @@ import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics'
 import { animateOnPageLoad, AnimationInfo, AnimationTrigger, FadeEffect } from '../../../tessel/animations';
 import { onTap } from '../../../tessel/actions';
 import { useScreenModel } from '../../../tessel/models';
-import { useIsMounted, useRouter, useRouteState, type RoutePageProps } from '../../../tessel/nav';
+import { useIsMounted, useIsOnTop, useRouter, useRouteState, type RoutePageProps } from '../../../tessel/nav';
 import { showSnackBar } from '../../../tessel/snackbar';
 import { TesselTheme, TextStyleHelper } from '../../../tessel/theme';
 import { TsButtonWidget } from '../../../tessel/widgets';
@@ -37,6 +37,9 @@ export function Loading(_props: Partial<RoutePageProps>) {
   const { router } = useRouter();
   const { pageKey } = useRouteState();
   const isMounted = useIsMounted();
+  // Once the next page is pushed, it fades in over this one: only the background stays, so that
+  // no "Loading ..." shows through the page that is coming.
+  const onTop = useIsOnTop();
   const started = useRef(false);
   const [failed, setFailed] = useState(false);
   // Offline, the sequence waits for the network and goes on by itself; `tries` counts its failures.
@@ -112,42 +115,44 @@ export function Loading(_props: Partial<RoutePageProps>) {
         background: theme.secondaryBackground,
       }}
     >
-      {animateOnPageLoad(
-        <p
-          role="status"
-          style={{
-            margin: 0,
-            ...TextStyleHelper.override(theme.typography.bodyLarge, {
-              fontFamily: 'Sora',
-              color: theme.primaryText,
-              fontStyle: 'italic',
-              letterSpacing: 0.4,
-            }),
-          }}
-        >
-          {offline ? 'You are offline' : failed ? 'Could not load your account' : 'Loading ...'}
-        </p>,
-        animationsMap.textOnPageLoadAnimation,
-      )}
-      {failed && (
-        <TsButtonWidget
-          text="Try again"
-          onPressed={tryAgain}
-          options={{
-            height: 48,
-            padding: { start: 28, end: 28 },
-            color: theme.primary,
-            elevation: 0,
-            borderRadius: 12,
-            textStyle: TextStyleHelper.override(theme.typography.titleSmall, {
-              fontFamily: 'Sora',
-              color: theme.info,
-              fontSize: 16,
-              fontWeight: 600,
-            }),
-          }}
-        />
-      )}
+      <div style={{ display: 'contents', visibility: onTop ? 'visible' : 'hidden' }}>
+        {animateOnPageLoad(
+          <p
+            role="status"
+            style={{
+              margin: 0,
+              ...TextStyleHelper.override(theme.typography.bodyLarge, {
+                fontFamily: 'Sora',
+                color: theme.primaryText,
+                fontStyle: 'italic',
+                letterSpacing: 0.4,
+              }),
+            }}
+          >
+            {offline ? 'You are offline' : failed ? 'Could not load your account' : 'Loading ...'}
+          </p>,
+          animationsMap.textOnPageLoadAnimation,
+        )}
+        {failed && (
+          <TsButtonWidget
+            text="Try again"
+            onPressed={tryAgain}
+            options={{
+              height: 48,
+              padding: { start: 28, end: 28 },
+              color: theme.primary,
+              elevation: 0,
+              borderRadius: 12,
+              textStyle: TextStyleHelper.override(theme.typography.titleSmall, {
+                fontFamily: 'Sora',
+                color: theme.info,
+                fontSize: 16,
+                fontWeight: 600,
+              }),
+            }}
+          />
+        )}
+      </div>
     </div>
   );
 }
