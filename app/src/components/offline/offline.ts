@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { isOnline, onBackOnline } from '../../platform/connectivity';
 import { showSnackBar } from '../../tessel/snackbar';
 
@@ -49,12 +49,24 @@ export function useRetryWhileOffline(waiting: boolean, retry: () => void, round?
   }, [waiting]);
 }
 
-/** Whether a failure comes from having no network: the device says it is offline. */
-export function failedOffline(): boolean {
-  return !isOnline();
-}
-
-/** Tells the user that the screen waits for the network. */
-export function tellOffline(): void {
-  showSnackBar(OFFLINE_TEXT, { durationMs: 8000 });
+/**
+ * A screen's offline state. After a failure, `failed()` tells whether it came from having no
+ * network (the device says it is offline), and says so in the snack bar, once until `clear()`:
+ * what the screen calls when the network has answered.
+ */
+export function useOfflineState(): { offline: boolean; failed: () => boolean; clear: () => void } {
+  const [offline, setOffline] = useState(false);
+  const told = useRef(false);
+  const failed = useCallback(() => {
+    if (isOnline()) return false;
+    if (!told.current) showSnackBar(OFFLINE_TEXT, { durationMs: 8000 });
+    told.current = true;
+    setOffline(true);
+    return true;
+  }, []);
+  const clear = useCallback(() => {
+    told.current = false;
+    setOffline(false);
+  }, []);
+  return { offline, failed, clear };
 }

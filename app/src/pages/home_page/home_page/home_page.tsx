@@ -5,7 +5,7 @@ import { currentUserUid } from '../../../auth/auth_util';
 import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
 import { countUnseenAnswers, RequestsTable, UsersTable } from '../../../backend/supabase/database/database';
 import { showFaqsSheet } from '../../../components/faqs';
-import { failedOffline, tellOffline, useRetryWhileOffline } from '../../../components/offline/offline';
+import { useOfflineState, useRetryWhileOffline } from '../../../components/offline/offline';
 import { instantSwitch, Navbar } from '../../../components/navbar';
 import { askForReview } from '../../../platform/review';
 import { onTap } from '../../../tessel/actions';
@@ -137,23 +137,17 @@ export function HomePage() {
   const gate = useFuture(() => new UsersTable().querySingleRow({ queryFn: (q) => q.eq('uid', currentUserUid) }), drawKey);
   // A failed query leaves the spinner in place of the mail icon, and says nothing; failed for
   // lack of network, the screen says it is offline and asks again once the network is back.
-  const [offline, setOffline] = useState(false);
+  const network = useOfflineState();
   const requests = useFuture(
     () => new RequestsTable().queryRows({ queryFn: (q) => q.eq('UID', currentUserUid) }),
     drawKey,
-    () => {
-      if (!failedOffline()) return;
-      setOffline((already) => {
-        if (!already) tellOffline();
-        return true;
-      });
-    },
+    () => void network.failed(),
   );
-  const waitingForNetwork = offline && requests.failed;
-  useRetryWhileOffline(waitingForNetwork, refresh, drawKey);
+  useRetryWhileOffline(network.offline && requests.failed, refresh, drawKey);
+  const { clear } = network;
   useEffect(() => {
-    if (!requests.failed) setOffline(false);
-  }, [requests.failed]);
+    if (!requests.failed) clear();
+  }, [requests.failed, clear]);
 
   if (gate.data === undefined) {
     return (

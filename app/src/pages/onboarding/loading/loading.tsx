@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTsAppState } from '../../../app_state';
-import { failedOffline, tellOffline, useRetryWhileOffline } from '../../../components/offline/offline';
+import { useOfflineState, useRetryWhileOffline } from '../../../components/offline/offline';
 import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
 import { animateOnPageLoad, AnimationInfo, AnimationTrigger, FadeEffect } from '../../../tessel/animations';
+import { isOnline } from '../../../platform/connectivity';
 import { onTap } from '../../../tessel/actions';
 import { useScreenModel } from '../../../tessel/models';
 import { useIsMounted, useIsOnTop, useRouter, useRouteState, type RoutePageProps } from '../../../tessel/nav';
@@ -43,7 +44,7 @@ export function Loading(_props: Partial<RoutePageProps>) {
   const started = useRef(false);
   const [failed, setFailed] = useState(false);
   // Offline, the sequence waits for the network and goes on by itself; `tries` counts its failures.
-  const [offline, setOffline] = useState(false);
+  const { offline, failed: failedOffline, clear: clearOffline } = useOfflineState();
   const [tries, setTries] = useState(0);
 
   useEffect(() => {
@@ -57,31 +58,30 @@ export function Loading(_props: Partial<RoutePageProps>) {
 
   const onFailure = useCallback(
     (error: unknown) => {
+      // Without a network there is nothing to report: the screen waits for it.
+      if (!isMounted()) {
+        if (isOnline()) reportLoadingFailure(error);
+        return;
+      }
       if (failedOffline()) {
-        if (!isMounted()) return;
-        setOffline((already) => {
-          if (!already) tellOffline();
-          return true;
-        });
         setTries((n) => n + 1);
         setFailed(true);
         return;
       }
       reportLoadingFailure(error);
-      if (!isMounted()) return;
-      setOffline(false);
+      clearOffline();
       showSnackBar(LOADING_FAILED_TEXT, { error: true });
       setFailed(true);
     },
-    [isMounted],
+    [isMounted, failedOffline, clearOffline],
   );
 
   const carryOn = useCallback(
     () =>
       continueLoadingSequence(sequenceContext()).then(() => {
-        if (isMounted()) setOffline(false);
+        if (isMounted()) clearOffline();
       }, onFailure),
-    [sequenceContext, onFailure, isMounted],
+    [sequenceContext, onFailure, isMounted, clearOffline],
   );
 
   useRetryWhileOffline(offline, () => void carryOn(), tries);
