@@ -41,7 +41,7 @@ const SERVER_PATHS = /^\/(?:rest|auth|docs|storage|functions|config|analytics|cr
 /**
  * The service worker: it keeps (precaches) the files of this build, the app shell with its
  * scripts, styles and fonts and the pictures bundled under assets/, and nothing else. It has
- * no runtime caching at all: API answers and users' pictures always come from the network.
+ * no runtime cache at all: API answers and users' pictures always come from the network.
  */
 const serviceWorkerOptions: Partial<VitePWAOptions['workbox']> = {
   globPatterns: ['**/*.{html,js,css,woff2,png,jpg,jpeg,jfif,webp,gif,json}'],
@@ -56,6 +56,10 @@ const serviceWorkerOptions: Partial<VitePWAOptions['workbox']> = {
   // waits until every window of the app has closed, so a running app is never swapped.
   clientsClaim: true,
   skipWaiting: false,
+  // Analytics batches and crash reports are sent as the page goes away (keepalive). A request the
+  // worker leaves alone falls back to the network from the page, and a page that is already gone
+  // (a reload, a closed tab) never sends it: the worker sends these itself, and caches nothing.
+  runtimeCaching: [{ urlPattern: ({ url }) => /^\/(?:analytics|crash)\/v1\//.test(url.pathname), handler: 'NetworkOnly', method: 'POST' }],
 };
 
 /**

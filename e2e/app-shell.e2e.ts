@@ -13,12 +13,13 @@ test('the server serves the app at its root with its title', async ({ page, base
 });
 
 test.describe('analytics', () => {
-  // Not yet reliable: the batch flushed on page-hide reaches the server in some runs only (about
-  // one in three on a fresh clone), so the flush itself still needs work before this guards it.
-  test.fixme('events logged just before a reload reach the server', async ({ page, baseURL }) => {
+  test('events logged just before a reload reach the server', async ({ page, baseURL }) => {
     await markOnboarded(page);
     await page.goto(`${baseURL}/sign-in`);
     await passSplash(page);
+    // The page is in the service worker's charge: a batch sent as the page goes away has to be
+    // sent on by the worker, since the page is gone before it could fall back to the network.
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     // "Reset" logs its tap; the batch would wait seconds before it went out.
     const since = new Date();
     await page.getByText('Reset').click();

@@ -1,5 +1,5 @@
 import { expect, snap, test } from './fixtures';
-import { newEmail, passSplash, screen, signUp } from './helpers';
+import { newEmail, passSplash, screen, signUp, signUpAsGuest, stillness } from './helpers';
 
 test.describe('first run', () => {
   test('a Loading that cannot record the visit says so, offers to try again, and goes on once the database answers', async ({ page, baseURL }) => {
@@ -61,5 +61,50 @@ test.describe('password reset', () => {
     await expect(page.getByText('Success! Check your inbox for an email.')).toBeVisible({ timeout: 1500 });
     expect(await page.getByRole('alert').count()).toBe(0);
     await snap(page, '13-forgot-password-success');
+  });
+});
+
+test.describe('Loading to Home', () => {
+  test('Home enters over a Loading screen whose text has gone: no "Loading ..." shows through it', async ({ page, baseURL }) => {
+    await signUpAsGuest(page, baseURL);
+    // Loading's visit is held until its text is drawn in full, as on a slow network.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/rest/v1/users?*', async (route) => {
+      if (route.request().method() === 'PATCH') await held;
+      await route.fallback();
+    });
+    await page.goto(baseURL);
+    await passSplash(page);
+    const text = page.getByText('Loading ...', { exact: true });
+    await expect(text).toBeVisible();
+    await stillness(page.locator('[data-route="_initialize"]'));
+    await snap(page, 'loading-to-home-0-loading');
+
+    // Home's entering fade is held half-way, to be looked at.
+    await page.evaluate(() => {
+      const seen = new MutationObserver(() => {
+        const home = document.querySelector('[data-route="HomePage"]');
+        if (!home) return;
+        seen.disconnect();
+        requestAnimationFrame(() => {
+          const fade = home.getAnimations().filter((a) => a.playState === 'running');
+          fade.forEach((a) => a.pause());
+          const text = Array.from(document.querySelectorAll('[data-route="_initialize"] p')).find((p) => p.textContent === 'Loading ...');
+          (window as unknown as { entering: unknown }).entering = {
+            fading: fade.length > 0,
+            ghost: text?.checkVisibility({ visibilityProperty: true, opacityProperty: true }) ?? false,
+          };
+          fade.forEach((a) => (a.currentTime = Number(a.effect?.getTiming().duration ?? 0) / 2));
+        });
+      });
+      seen.observe(document.body, { childList: true, subtree: true });
+    });
+    release();
+    const entering = await page.waitForFunction(() => (window as unknown as { entering?: { fading: boolean; ghost: boolean } }).entering);
+    await snap(page, 'loading-to-home-1-entering');
+    expect(await entering.jsonValue()).toEqual({ fading: true, ghost: false });
+    await page.evaluate(() => document.querySelector('[data-route="HomePage"]')!.getAnimations().forEach((a) => a.play()));
+    await expect(screen(page).getByTestId('navbar')).toBeVisible();
   });
 });

@@ -227,16 +227,21 @@ export function useIsMounted(): () => boolean {
   );
 }
 
+/** Whether this page is the one on top of the stack (the one the user is on, or is going to). */
+export function useIsOnTop(): boolean {
+  const router = useTsRouter();
+  const page = useContext(PageContext);
+  const snapshot = useSyncExternalStore(router.subscribe, router.getSnapshot, router.getSnapshot);
+  return page === null || snapshot.stack[snapshot.stack.length - 1].key === page.key;
+}
+
 /**
  * How many times this page has come to the top of the stack: 1 when it opens,
  * one more each time the pages pushed over it are gone again. A screen that
  * reads its data afresh whenever it is shown anew keys its queries on it.
  */
 export function useTopArrivals(): number {
-  const router = useTsRouter();
-  const page = useContext(PageContext);
-  const snapshot = useSyncExternalStore(router.subscribe, router.getSnapshot, router.getSnapshot);
-  const onTop = page === null || snapshot.stack[snapshot.stack.length - 1].key === page.key;
+  const onTop = useIsOnTop();
   const arrivals = useRef({ count: 0, onTop: false });
   if (onTop && !arrivals.current.onTop) arrivals.current.count += 1;
   arrivals.current.onTop = onTop;

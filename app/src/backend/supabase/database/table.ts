@@ -1,4 +1,5 @@
 import type { PostgrestClient } from '@supabase/postgrest-js';
+import { isOnline } from '../../../platform/connectivity';
 import { SupaTessel } from '../supabase';
 import type { SupabaseDataRow } from './row';
 import { supaSerializeMap } from './serialize';
@@ -16,8 +17,17 @@ export abstract class SupabaseTable<T extends SupabaseDataRow> {
     return SupaTessel.client.from(this.tableName);
   }
 
+  /**
+   * A read: the query client tries it again after a network failure (1 s, 2 s, 4 s later), but
+   * not while the device says it is offline, where those seconds would only keep the screen waiting.
+   */
+  private select(): Query {
+    const query = this.from().select();
+    return isOnline() ? query : query.retry(false);
+  }
+
   async queryRows({ queryFn }: { queryFn: QueryFn }): Promise<T[]> {
-    const { data, error } = await queryFn(this.from().select());
+    const { data, error } = await queryFn(this.select());
     if (error) throw error;
     return ((data ?? []) as Record<string, unknown>[]).map((r) => this.createRow(r));
   }
@@ -25,7 +35,7 @@ export abstract class SupabaseTable<T extends SupabaseDataRow> {
   /** At most one row; any failure is logged and reads as no row. */
   async querySingleRow({ queryFn }: { queryFn: QueryFn }): Promise<T[]> {
     try {
-      const { data, error } = await queryFn(this.from().select()).limit(1).maybeSingle();
+      const { data, error } = await queryFn(this.select()).limit(1).maybeSingle();
       if (error) throw error;
       return data ? [this.createRow(data as Record<string, unknown>)] : [];
     } catch (err) {

@@ -51,6 +51,7 @@ const json = (status: number, body: unknown, headers: Record<string, string> = {
 afterEach(() => {
   token = undefined;
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 describe('each table names its own table and columns', () => {
@@ -232,5 +233,46 @@ describe('table operations on the wire', () => {
     await expect(
       new UsersTable().delete({ matchingRows: (q) => q.eq('uid', 'other') }),
     ).rejects.toMatchObject({ code: '42501' });
+  });
+});
+
+describe('a read that finds no network', () => {
+  // The table client's own retries of a read (1 s, 2 s and 4 s after a failure) on, as the app runs it.
+  function unreachable() {
+    const tries: string[] = [];
+    SupaTessel.initialize({
+      url: 'http://tables.test',
+      anonKey: 'anon-key',
+      fetch: async (input) => {
+        tries.push(requestUrl(input));
+        throw new TypeError('Failed to fetch');
+      },
+    });
+    return tries;
+  }
+
+  it.each([
+    { read: 'queryRows', run: () => new RequestsTable().queryRows({ queryFn: (q) => q.eq('UID', 'u') }).catch(() => 'failed') },
+    { read: 'querySingleRow', run: () => new UsersTable().querySingleRow({ queryFn: (q) => q.eq('uid', 'u') }) },
+  ])('($read) fails at its first try while the device says it is offline', async ({ run }) => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const tries = unreachable();
+    let settled = false;
+    void run().then(() => (settled = true));
+    // The clock does not move: an answer without waiting out any retry.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
+    expect(tries).toHaveLength(1);
+  });
+
+  it('is tried again by the table client while the device reports a network', async () => {
+    vi.useFakeTimers();
+    const tries = unreachable();
+    const read = new RequestsTable().queryRows({ queryFn: (q) => q.eq('UID', 'u') }).catch(() => 'failed');
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(await read).toBe('failed');
+    expect(tries).toHaveLength(4);
   });
 });

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setInAppReview } from '../../../platform/review';
 import { ADA, installBackend, journal, launchAppState, loggedEvents, quietConsoleLog, renderScreen, settle, sheetEvents, signIn, tearDown, topPage, type Backend, type Screen } from '../../../testing/render_screen';
+import { OFFLINE_TEXT } from '../../../components/offline/offline';
 import { HomePage, PROMPT_HINT } from './home_page';
 
 let backend: Backend;
@@ -73,6 +74,38 @@ describe('HomePage', () => {
     expect(page(app).getByRole('heading', { level: 1 })).toBeTruthy();
     expect(page(app).queryByRole('button', { name: /^Messages/ })).toBeNull();
     expect(page(app).getByRole('progressbar', { name: 'Loading messages' })).toBeTruthy();
+  });
+
+  it('offline, a failed requests query says so and is asked again once the device is back online, then on a growing timer', async () => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const down = (req: { table: string }) => {
+      if (req.table === 'Requests') throw new TypeError('Failed to fetch');
+      return undefined;
+    };
+    backend.tables.answer = down;
+    const app = await openHome();
+    const asked = () => backend.tables.requests.filter((r) => r.table === 'Requests').length;
+    expect(asked()).toBe(1);
+    expect(screen.getByText(OFFLINE_TEXT)).toBeTruthy();
+    expect(page(app).getByRole('progressbar', { name: 'Loading messages' })).toBeTruthy();
+
+    // The timer: 2 s, then 4 s.
+    await settle(2000);
+    expect(asked()).toBe(2);
+    await settle(3000);
+    expect(asked()).toBe(2);
+    await settle(1000);
+    expect(asked()).toBe(3);
+
+    onLine.mockReturnValue(true);
+    backend.tables.answer = undefined;
+    await act(async () => void window.dispatchEvent(new Event('online')));
+    await settle(20);
+    expect(asked()).toBe(4);
+    expect(page(app).getByRole('button', { name: /^Messages/ })).toBeTruthy();
+    // Nothing more is asked once the messages are there.
+    await settle(60_000);
+    expect(asked()).toBe(4);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { currentUserUid } from '../../../auth/auth_util';
 import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
 import { countUnseenAnswers, RequestsTable, UsersTable } from '../../../backend/supabase/database/database';
 import { showFaqsSheet } from '../../../components/faqs';
+import { useOfflineState, useRetryWhileOffline } from '../../../components/offline/offline';
 import { instantSwitch, Navbar } from '../../../components/navbar';
 import { askForReview } from '../../../platform/review';
 import { onTap } from '../../../tessel/actions';
@@ -134,8 +135,19 @@ export function HomePage() {
   }, [appState]);
 
   const gate = useFuture(() => new UsersTable().querySingleRow({ queryFn: (q) => q.eq('uid', currentUserUid) }), drawKey);
-  // A failed query leaves the spinner in place of the mail icon, and says nothing.
-  const requests = useFuture(() => new RequestsTable().queryRows({ queryFn: (q) => q.eq('UID', currentUserUid) }), drawKey);
+  // A failed query leaves the spinner in place of the mail icon, and says nothing; failed for
+  // lack of network, the screen says it is offline and asks again once the network is back.
+  const network = useOfflineState();
+  const requests = useFuture(
+    () => new RequestsTable().queryRows({ queryFn: (q) => q.eq('UID', currentUserUid) }),
+    drawKey,
+    () => void network.failed(),
+  );
+  useRetryWhileOffline(network.offline && requests.failed, refresh, drawKey);
+  const { clear } = network;
+  useEffect(() => {
+    if (!requests.failed) clear();
+  }, [requests.failed, clear]);
 
   if (gate.data === undefined) {
     return (

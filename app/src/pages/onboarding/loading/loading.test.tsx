@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeStored } from '../../../platform/preferences';
+import { OFFLINE_TEXT } from '../../../components/offline/offline';
 import { Loading, LOADING_EVENTS, LOADING_FAILED_TEXT } from './loading';
 import {
   activateRemoteConfig,
@@ -204,5 +205,54 @@ describe('a failing row update', () => {
     expect(journal.filter((e) => e === `log ${LOADING_EVENTS.tryAgain}`)).toHaveLength(2);
     expect(backend.tables.updates('users').map((u) => Object.keys(u.body as object))).toEqual([['last_visit'], ['last_visit'], ['last_visit']]);
     expect(backend.crashes.reports).toHaveLength(2);
+  });
+});
+
+describe('an offline start', () => {
+  const networkDown = () => {
+    throw new TypeError('Failed to fetch');
+  };
+
+  it('says the app is offline, reports nothing, and goes on by itself once the device is back online', async () => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    backend.tables.answer = networkDown;
+    const { app, state } = await openLoading();
+    await settle(50);
+
+    expect(app.stack()).toEqual(['Loading']);
+    expect(screen.getByText('You are offline')).toBeTruthy();
+    expect(screen.getByText(OFFLINE_TEXT)).toBeTruthy();
+    expect(backend.crashes.reports).toEqual([]);
+
+    onLine.mockReturnValue(true);
+    backend.tables.answer = undefined;
+    await act(async () => void window.dispatchEvent(new Event('online')));
+    await settle(50);
+    expect(app.stack()).toEqual(['Loading', 'Gender']);
+    expect(state.opens).toBe(1);
+    expect(backend.tables.updates('users')).toHaveLength(2);
+  });
+
+  it('tries again on a timer that waits longer each time, and carries on when the network answers', async () => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    backend.tables.answer = networkDown;
+    const { app } = await openLoading();
+    await settle(50);
+    const updates = () => backend.tables.updates('users').length;
+    expect(updates()).toBe(1);
+
+    await settle(2000);
+    expect(updates()).toBe(2);
+    await settle(3000);
+    expect(updates()).toBe(2);
+    await settle(1000);
+    expect(updates()).toBe(3);
+    expect(app.stack()).toEqual(['Loading']);
+
+    // The device still reports no network, but this try gets through (it may be wrong either way).
+    backend.tables.answer = undefined;
+    await settle(8000);
+    expect(app.stack()).toEqual(['Loading', 'Gender']);
+    expect(updates()).toBe(4);
   });
 });

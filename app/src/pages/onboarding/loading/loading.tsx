@@ -1,10 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTsAppState } from '../../../app_state';
+import { useOfflineState, useRetryWhileOffline } from '../../../components/offline/offline';
 import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
 import { animateOnPageLoad, AnimationInfo, AnimationTrigger, FadeEffect } from '../../../tessel/animations';
+import { isOnline } from '../../../platform/connectivity';
 import { onTap } from '../../../tessel/actions';
 import { useScreenModel } from '../../../tessel/models';
-import { useIsMounted, useRouter, useRouteState, type RoutePageProps } from '../../../tessel/nav';
+import { useIsMounted, useIsOnTop, useRouter, useRouteState, type RoutePageProps } from '../../../tessel/nav';
 import { showSnackBar } from '../../../tessel/snackbar';
 import { TesselTheme, TextStyleHelper } from '../../../tessel/theme';
 import { TsButtonWidget } from '../../../tessel/widgets';
@@ -36,8 +38,14 @@ export function Loading(_props: Partial<RoutePageProps>) {
   const { router } = useRouter();
   const { pageKey } = useRouteState();
   const isMounted = useIsMounted();
+  // Once the next page is pushed, it fades in over this one: only the background stays, so that
+  // no "Loading ..." shows through the page that is coming.
+  const onTop = useIsOnTop();
   const started = useRef(false);
   const [failed, setFailed] = useState(false);
+  // Offline, the sequence waits for the network and goes on by itself; `tries` counts its failures.
+  const { offline, failed: failedOffline, clear: clearOffline } = useOfflineState();
+  const [tries, setTries] = useState(0);
 
   useEffect(() => {
     logFirebaseEvent('screen_view', { screen_name: 'Loading' });
@@ -50,13 +58,33 @@ export function Loading(_props: Partial<RoutePageProps>) {
 
   const onFailure = useCallback(
     (error: unknown) => {
+      // Without a network there is nothing to report: the screen waits for it.
+      if (!isMounted()) {
+        if (isOnline()) reportLoadingFailure(error);
+        return;
+      }
+      if (failedOffline()) {
+        setTries((n) => n + 1);
+        setFailed(true);
+        return;
+      }
       reportLoadingFailure(error);
-      if (!isMounted()) return;
+      clearOffline();
       showSnackBar(LOADING_FAILED_TEXT, { error: true });
       setFailed(true);
     },
-    [isMounted],
+    [isMounted, failedOffline, clearOffline],
   );
+
+  const carryOn = useCallback(
+    () =>
+      continueLoadingSequence(sequenceContext()).then(() => {
+        if (isMounted()) clearOffline();
+      }, onFailure),
+    [sequenceContext, onFailure, isMounted, clearOffline],
+  );
+
+  useRetryWhileOffline(offline, () => void carryOn(), tries);
 
   // After the first frame, once per Loading screen. A Loading page that a
   // reload restores underneath other pages has already done its work.
@@ -70,7 +98,7 @@ export function Loading(_props: Partial<RoutePageProps>) {
   // The open was counted already: a new try takes the sequence up from the visit.
   const tryAgain = onTap(LOADING_EVENTS.tryAgain, async () => {
     setFailed(false);
-    await continueLoadingSequence(sequenceContext()).catch(onFailure);
+    await carryOn();
   });
 
   return (
@@ -87,42 +115,44 @@ export function Loading(_props: Partial<RoutePageProps>) {
         background: theme.secondaryBackground,
       }}
     >
-      {animateOnPageLoad(
-        <p
-          role="status"
-          style={{
-            margin: 0,
-            ...TextStyleHelper.override(theme.typography.bodyLarge, {
-              fontFamily: 'Sora',
-              color: theme.primaryText,
-              fontStyle: 'italic',
-              letterSpacing: 0.4,
-            }),
-          }}
-        >
-          {failed ? 'Could not load your account' : 'Loading ...'}
-        </p>,
-        animationsMap.textOnPageLoadAnimation,
-      )}
-      {failed && (
-        <TsButtonWidget
-          text="Try again"
-          onPressed={tryAgain}
-          options={{
-            height: 48,
-            padding: { start: 28, end: 28 },
-            color: theme.primary,
-            elevation: 0,
-            borderRadius: 12,
-            textStyle: TextStyleHelper.override(theme.typography.titleSmall, {
-              fontFamily: 'Sora',
-              color: theme.info,
-              fontSize: 16,
-              fontWeight: 600,
-            }),
-          }}
-        />
-      )}
+      <div style={{ display: 'contents', visibility: onTop ? 'visible' : 'hidden' }}>
+        {animateOnPageLoad(
+          <p
+            role="status"
+            style={{
+              margin: 0,
+              ...TextStyleHelper.override(theme.typography.bodyLarge, {
+                fontFamily: 'Sora',
+                color: theme.primaryText,
+                fontStyle: 'italic',
+                letterSpacing: 0.4,
+              }),
+            }}
+          >
+            {offline ? 'You are offline' : failed ? 'Could not load your account' : 'Loading ...'}
+          </p>,
+          animationsMap.textOnPageLoadAnimation,
+        )}
+        {failed && (
+          <TsButtonWidget
+            text="Try again"
+            onPressed={tryAgain}
+            options={{
+              height: 48,
+              padding: { start: 28, end: 28 },
+              color: theme.primary,
+              elevation: 0,
+              borderRadius: 12,
+              textStyle: TextStyleHelper.override(theme.typography.titleSmall, {
+                fontFamily: 'Sora',
+                color: theme.info,
+                fontSize: 16,
+                fontWeight: 600,
+              }),
+            }}
+          />
+        )}
+      </div>
     </div>
   );
 }
