@@ -8,6 +8,9 @@ import type { Database } from '../db/database';
  */
 export type Q = Pick<pg.PoolClient, 'query'>;
 
+/** `text` as a LIKE pattern that matches it anywhere, its own wildcards taken literally. */
+export const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
 export class AdminRepository {
   constructor(readonly db: Database) {}
 
