@@ -69,11 +69,16 @@ export class AuditRepository extends AdminRepository {
     return rows;
   }
 
-  /** The addresses of these users (their account's, else their profile's), and of the users who wrote these tickets. */
+  /**
+   * The addresses of these users (their account's, else their profile's, else as the user's deletion
+   * wrote it down), and of the users who wrote these tickets.
+   */
   async emails(uids: string[], tickets: number[]): Promise<{ users: Map<string, string>; tickets: Map<number, string> }> {
     const [u, t] = await Promise.all([
       this.db.pool.query<{ uid: string; email: string | null }>(
-        `SELECT x.uid, coalesce(a.email, p.email) AS email
+        `SELECT x.uid, coalesce(a.email, p.email, (
+                  SELECT o.before ->> 'email' FROM internal.operator_audit o
+                   WHERE o.target = 'user ' || x.uid AND o.action = 'user.delete' ORDER BY o.id DESC LIMIT 1)) AS email
            FROM unnest($1::text[]) x(uid) LEFT JOIN internal.auth_users a ON a.uid = x.uid LEFT JOIN public.users p ON p.uid = x.uid`,
         [uids],
       ),

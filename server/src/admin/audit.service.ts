@@ -19,13 +19,10 @@ function kept(value: string, max = 320): string {
 const USER = /^user (.+)$/;
 const TICKET = /^ticket (\d+)$/;
 
-/** The log's e-mail beside a target's id: the user's address now, or as their deletion wrote it down. */
+/** The log's e-mail beside a target's id: the address of the user it names, or of the ticket's user. */
 function targetEmail(r: AuditRow, emails: { users: Map<string, string>; tickets: Map<number, string> }): string | null {
   const user = r.target?.match(USER);
-  if (user) {
-    const deleted = r.action === 'user.delete' ? (r.before as { email?: unknown } | null)?.email : undefined;
-    return emails.users.get(user[1]) ?? (typeof deleted === 'string' ? deleted : null);
-  }
+  if (user) return emails.users.get(user[1]) ?? null;
   const ticket = r.target?.match(TICKET);
   return ticket ? (emails.tickets.get(Number(ticket[1])) ?? null) : null;
 }
