@@ -65,6 +65,7 @@ describe("indexes match the console's query shapes", () => {
     ['tickets newest first, paged back', tickets({ before: 30000, limit: 50 })],
     ["a user's tickets newest first (the user's page)", tickets({ uid: 'user-00042', limit: 50 })],
     ["a user's tickets, paged back", tickets({ uid: 'user-00042', before: 30000, limit: 50 })],
+    ["the counts of a user's tickets", (db) => new TicketsRepository(db).ticketCounts({ uid: 'user-00042' })],
     ['accounts newest first', users()],
     ['accounts newest first, after a page', users({ createdAt: '2026-01-01T00:00:00.000001Z', uid: 'user-00042' })],
     ['the audit log, paged back', audit({ before: 30000, limit: 50 })],

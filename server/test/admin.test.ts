@@ -492,6 +492,13 @@ describe('finding tickets', () => {
     expect(await found(query())).toEqual(named(...expected));
   });
 
+  it("counts the tickets of a search or of a user by their state, not every ticket's", async () => {
+    const counts = async (query: string) => (await ops.req('GET', `/tickets?${query}`)).json.counts;
+    expect(await counts(`q=${encodeURIComponent(yan.email)}`)).toEqual({ waiting: 1, answered: 1, seen: 0 });
+    expect(await counts(`uid=${zoe.uid}&state=answered`)).toEqual({ waiting: 2, answered: 0, seen: 0 });
+    expect(await counts('q=zebra-free%20text')).toEqual({ waiting: 0, answered: 0, seen: 0 });
+  });
+
   it('a blank search lists every ticket', async () => {
     expect(await found('q=%20%20')).toEqual(await found(''));
   });

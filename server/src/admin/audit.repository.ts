@@ -1,4 +1,4 @@
-import { AdminRepository, type Q } from './admin.repository';
+import { AdminRepository, bound, whereOf, type Q } from './admin.repository';
 
 /** SQL of the audit log: every operator's action, written in the action's own transaction. */
 export interface AuditRecord {
@@ -53,8 +53,7 @@ export class AuditRepository extends AdminRepository {
 
   /** Entries newest first; each filter is read through its own index, in the log's order. */
   async entries(opts: AuditQuery): Promise<AuditRow[]> {
-    const args: unknown[] = [];
-    const arg = (v: unknown) => `$${args.push(v)}`;
+    const { args, arg } = bound();
     const where: string[] = [];
     if (opts.before !== undefined) where.push(`id < ${arg(opts.before)}`);
     if (opts.target !== undefined) where.push(`target = ${arg(opts.target)}`);
@@ -62,7 +61,7 @@ export class AuditRepository extends AdminRepository {
     if (opts.action !== undefined) where.push(`action = ${arg(opts.action)}`);
     const { rows } = await this.db.pool.query<AuditRow>(
       `SELECT id, at, operator_email, action, target, before, after, ip FROM internal.operator_audit
-        ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+        ${whereOf(where)}
         ORDER BY id DESC LIMIT ${arg(opts.limit)}`,
       args,
     );

@@ -1,4 +1,4 @@
-import { AdminRepository, containing, type Q } from './admin.repository';
+import { AdminRepository, bound, containing, whereOf, type Q } from './admin.repository';
 import type { TicketState } from './admin.types';
 
 /** SQL of the support tickets: the app's "Requests" rows, with the address of the account that wrote them. */
@@ -50,27 +50,33 @@ const searchHits = (text: string, address: string) => `
   UNION SELECT r.id FROM internal.auth_users a JOIN public."Requests" r ON r."UID" = a.uid WHERE lower(a.email) = lower(${address})
   UNION SELECT r.id FROM public.users u JOIN public."Requests" r ON r."UID" = u.uid WHERE lower(u.email) = lower(${address})`;
 
+/** The conditions of a list's user and search, over bound arguments that `arg` adds. */
+function narrowed(opts: Pick<TicketQuery, 'uid' | 'search'>, arg: (v: unknown) => string): string[] {
+  const where: string[] = [];
+  if (opts.uid !== undefined) where.push(`r."UID" = ${arg(opts.uid)}`);
+  if (opts.search !== undefined) where.push(`r.id IN (${searchHits(arg(containing(opts.search)), arg(opts.search))})`);
+  return where;
+}
+
 export class TicketsRepository extends AdminRepository {
   async tickets(opts: TicketQuery): Promise<TicketRow[]> {
-    const args: unknown[] = [];
-    const arg = (v: unknown) => `$${args.push(v)}`;
-    const where: string[] = [];
+    const { args, arg } = bound();
+    const where = narrowed(opts, arg);
     if (opts.state !== undefined) where.push(`${TICKET_STATE} = ${arg(opts.state)}`);
     if (opts.before !== undefined) where.push(`r.id < ${arg(opts.before)}`);
-    if (opts.uid !== undefined) where.push(`r."UID" = ${arg(opts.uid)}`);
-    if (opts.search !== undefined) where.push(`r.id IN (${searchHits(arg(containing(opts.search)), arg(opts.search))})`);
     const { rows } = await this.db.pool.query<TicketRow>(
-      `SELECT ${TICKET_COLUMNS} FROM ${TICKET_FROM}
-        ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-        ORDER BY r.id DESC LIMIT ${arg(opts.limit)}`,
+      `SELECT ${TICKET_COLUMNS} FROM ${TICKET_FROM} ${whereOf(where)} ORDER BY r.id DESC LIMIT ${arg(opts.limit)}`,
       args,
     );
     return rows;
   }
 
-  async ticketCounts(): Promise<Record<TicketState, number>> {
+  /** How many tickets of the user, or of the search, there are in each state. */
+  async ticketCounts(opts: Pick<TicketQuery, 'uid' | 'search'> = {}): Promise<Record<TicketState, number>> {
+    const { args, arg } = bound();
     const { rows } = await this.db.pool.query<{ state: TicketState; n: number }>(
-      `SELECT ${TICKET_STATE} AS state, count(*) AS n FROM public."Requests" r GROUP BY 1`,
+      `SELECT ${TICKET_STATE} AS state, count(*) AS n FROM public."Requests" r ${whereOf(narrowed(opts, arg))} GROUP BY 1`,
+      args,
     );
     const counts: Record<TicketState, number> = { waiting: 0, answered: 0, seen: 0 };
     for (const r of rows) counts[r.state] = r.n;

@@ -24,10 +24,10 @@ export class TicketsService {
     private readonly audit: AuditService,
   ) {}
 
-  /** Tickets newest first, of one user or found by a search, with how many there are in each state. */
+  /** Tickets newest first, of one user or found by a search, with how many of them there are in each state. */
   async list(opts: TicketQuery): Promise<{ tickets: Ticket[]; counts: Record<TicketState, number> }> {
     const search = opts.search?.trim() || undefined;
-    const [rows, counts] = await Promise.all([this.repo.tickets({ ...opts, search }), this.repo.ticketCounts()]);
+    const [rows, counts] = await Promise.all([this.repo.tickets({ ...opts, search }), this.repo.ticketCounts({ uid: opts.uid, search })]);
     return { tickets: rows.map(ticket), counts };
   }
 

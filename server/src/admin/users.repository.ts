@@ -1,4 +1,4 @@
-import { AdminRepository, containing, type Q } from './admin.repository';
+import { AdminRepository, bound, containing, type Q } from './admin.repository';
 
 /** SQL of the users as the operator looks them up: accounts and "users" rows, their counts and their credits. */
 export interface UserSummaryRow {
@@ -51,8 +51,8 @@ export class UsersRepository extends AdminRepository {
    * (created_at, uid), so that accounts made meanwhile, or in the same instant, neither repeat nor go missing.
    */
   async listUsers(after: { createdAt: string; uid: string } | undefined, limit: number): Promise<(UserSummaryRow & { created_key: string })[]> {
-    const args: unknown[] = [limit];
-    const arg = (v: unknown) => `$${args.push(v)}`;
+    const { args, arg } = bound();
+    const limitArg = arg(limit);
     const { rows } = await this.db.pool.query<UserSummaryRow & { created_key: string }>(
       `SELECT a.uid, a.email AS account_email, u.email AS profile_email, u.username,
               a.created_at AS account_created_at, a.last_sign_in_at, a.disabled_at, a.disabled_reason, u.last_visit,
@@ -61,7 +61,7 @@ export class UsersRepository extends AdminRepository {
          FROM internal.auth_users a LEFT JOIN public.users u ON u.uid = a.uid
         ${after ? `WHERE (a.created_at, a.uid) < (${arg(after.createdAt)}::timestamptz, ${arg(after.uid)})` : ''}
         ORDER BY a.created_at DESC, a.uid DESC
-        LIMIT $1`,
+        LIMIT ${limitArg}`,
       args,
     );
     return rows;
