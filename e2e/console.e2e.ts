@@ -385,7 +385,7 @@ test.describe('the operator console', () => {
         const confirm = detail.getByRole('group', { name: 'Confirm disabling' });
         await expect(confirm).toContainText('signed out everywhere');
         await confirm.getByRole('button', { name: 'Disable', exact: true }).click();
-        await expect(c.getByRole('alert')).toHaveText('Say why the account is disabled.');
+        await expect(confirm.getByRole('alert')).toHaveText('Say why the account is disabled.');
         await expect(detail.getByText('Disabled', { exact: true })).toHaveCount(0);
         await confirm.getByLabel(/^Reason/).fill('Chargeback on the last purchase');
         await snap(c, `console-09-disable-confirm-${tag}`);

@@ -23,6 +23,8 @@ export class UsersModel extends TesselModel {
   done: string | null = null;
   confirmDelete = false;
   confirmDisable = false;
+  /** Why the disabling was not sent, shown in its form. */
+  reasonMissing = false;
 
   initState() {}
   dispose() {
@@ -315,6 +317,7 @@ export function UsersScreen({ api }: { api: ConsoleApi }) {
                     setState(() => {
                       model.confirmDisable = true;
                       model.confirmDelete = false;
+                      model.reasonMissing = false;
                       model.reason.clear();
                     })
                   }
@@ -362,6 +365,7 @@ export function UsersScreen({ api }: { api: ConsoleApi }) {
             <div className="confirm confirm-form" role="group" aria-label="Confirm disabling">
               <span>Disable this account? It is signed out everywhere and cannot sign in until it is enabled again.</span>
               <TextArea label="Reason (kept with the account and in the audit log)" controller={model.reason} rows={2} />
+              <Notice error={model.reasonMissing ? 'Say why the account is disabled.' : null} />
               <div className="row">
                 <Button
                   text="Disable"
@@ -369,7 +373,8 @@ export function UsersScreen({ api }: { api: ConsoleApi }) {
                   small
                   onPressed={() => {
                     const reason = model.reason.text.trim();
-                    if (reason === '') return setState(() => (model.error = 'Say why the account is disabled.'));
+                    setState(() => (model.reasonMissing = reason === ''));
+                    if (reason === '') return;
                     return act(async () => {
                       const updated = await api.setDisabled(u.uid, { disabled: true, reason });
                       setState(() => {
