@@ -425,14 +425,27 @@ test.describe('the operator console', () => {
     }
   });
 
-  test('the users page lists the newest accounts first, each opening its page', async ({ browser, request }) => {
+  test('the users page lists the newest accounts first, fifty at a time, each opening its page', async ({ browser, request }) => {
+    // Sixty accounts made a year ago, all in the same instant, and one made now.
+    const db = await stackDatabase(stack);
+    await db.query(`INSERT INTO internal.auth_users (uid, email, password_hash, created_at, last_sign_in_at, updated_at)
+      SELECT 'old-' || lpad(i::text, 3, '0'), 'old' || i || '@orvello.test', 'x', now() - interval '1 year', now(), now() FROM generate_series(1, 60) i`);
+    const { rows } = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM internal.auth_users');
+    await db.end();
     const email = newEmail('newest');
     await createAccount(request, stack.baseURL, email, 'pass-123');
     const w = await openConsole(browser, stack, 'Users');
     const c = w.page;
     const newest = c.getByRole('list', { name: 'Newest accounts' }).getByRole('listitem');
+    await expect(newest).toHaveCount(50);
     await expect(newest.first()).toContainText(email);
     await snap(c, 'console-11-users-newest-1280');
+    await c.getByRole('button', { name: 'Show older accounts' }).click();
+    await expect(newest).toHaveCount(rows[0].n + 1);
+    await expect(c.getByRole('button', { name: 'Show older accounts' })).toHaveCount(0);
+    const shown = await newest.locator('.mono').allTextContents();
+    expect(new Set(shown).size).toBe(shown.length);
+    expect(shown.slice(-60).sort()).toEqual(Array.from({ length: 60 }, (_, i) => `old-${String(i + 1).padStart(3, '0')}`));
     await newest.first().getByRole('button').click();
     await expect(c.getByTestId('user-detail').getByRole('heading', { level: 2 })).toHaveText(email);
     await w.close();

@@ -124,11 +124,12 @@ export function UsersScreen({ api }: { api: ConsoleApi }) {
       return null;
     });
 
-  const more = () =>
+  /** The newest accounts' first page, or with `after`, the page after the ones shown. */
+  const newest = (after?: string) =>
     act(async () => {
-      const page = await api.listUsers(model.next ?? undefined);
+      const page = await api.listUsers(after);
       setState(() => {
-        model.newest = [...model.newest, ...page.users];
+        model.newest = after ? [...model.newest, ...page.users] : page.users;
         model.next = page.next;
       });
       return null;
@@ -138,7 +139,7 @@ export function UsersScreen({ api }: { api: ConsoleApi }) {
   useEffect(() => {
     const uid = new URLSearchParams(window.location.search).get('uid');
     if (uid) void open(uid);
-    void more();
+    void newest();
     // Once, when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -395,7 +396,7 @@ export function UsersScreen({ api }: { api: ConsoleApi }) {
       <section className="newest" aria-label="Newest accounts">
         <h2>Newest accounts</h2>
         <UserList label="Newest accounts" users={model.newest} open={(uid) => void open(uid)} openUid={u?.uid} />
-        {model.next && <Button text="Show older accounts" kind="secondary" onPressed={more} />}
+        {model.next && <Button text="Show older accounts" kind="secondary" onPressed={() => newest(model.next ?? undefined)} />}
       </section>
     </>
   );
