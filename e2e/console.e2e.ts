@@ -218,10 +218,11 @@ test.describe('the operator console', () => {
     // With credits again, no refill is due.
     await expect(detail.getByTestId('credits-refill')).toHaveCount(0);
     await snap(c, 'console-05-user-granted-1280');
-    // The user's data export, as the operator downloads it.
+    // The user's data export, as the operator downloads it, named after the user.
     const download = c.waitForEvent('download');
     await c.getByRole('link', { name: 'Export data' }).click();
-    expect((await download).suggestedFilename()).toMatch(/^orvello-export-\d{4}-\d{2}-\d{2}\.zip$/);
+    const named = (await detail.getByRole('heading', { level: 2 }).textContent())!;
+    expect((await download).suggestedFilename()).toBe(`orvello-export-${named === '(no e-mail)' ? uid : named}.zip`);
 
     await pickPerson(page, 'Upper-Body', 'Model_Upper_01.jpg', 'console');
     await uploadGarment(page, 'Upper_Garment_02.jpg', 'console');
@@ -320,5 +321,162 @@ test.describe('the operator console', () => {
       expect((await c.request.get(`${stack.baseURL}/admin/api/session`)).status()).toBe(401);
       await w.close();
     }
+  });
+
+  test("a ticket found by its text and its user's address leads to the user, whose page lists their tickets; disabling asks why, and the log shows it", async ({ browser, request }) => {
+    const key = await anonKey(request, stack.baseURL);
+    const email = newEmail('support');
+    const user = await createAccount(request, stack.baseURL, email, 'pass-123');
+    const other = await createAccount(request, stack.baseURL, newEmail('bystander'), 'pass-123');
+    const write = async (u: typeof user, uEmail: string, Message: string) => {
+      const r = await request.post(`${stack.baseURL}/rest/v1/Requests`, {
+        headers: { apikey: key, authorization: `Bearer ${u.accessToken}` },
+        data: { created_at: '2026-03-03T12:00:00', UID: u.user.uid, Email: uEmail, Type: 'Request', Message },
+      });
+      expect(r.status()).toBe(201);
+    };
+    await write(user, email, 'The zebra-striped jacket came out grey.');
+    await write(user, email, 'And my credits went missing.');
+    await write(other, 'someone@else.example', 'A zebra-striped scarf, please.');
+
+    for (const [size, tag] of [
+      [LAPTOP, '1280'],
+      [PHONE, '390'],
+    ] as const) {
+      const w = await consoleWindow(browser, size);
+      const c = w.page;
+      await signInToConsole(c, stack);
+      const tickets = c.getByTestId('ticket');
+      await c.getByLabel("Text or the user's e-mail").fill('ZEBRA-STRIPED');
+      await c.getByRole('button', { name: 'Search' }).click();
+      await expect(tickets).toHaveCount(2);
+      await expect(tickets.first()).toContainText('A zebra-striped scarf, please.');
+      await snap(c, `console-07-ticket-search-${tag}`);
+      await c.getByLabel("Text or the user's e-mail").fill(email.toUpperCase());
+      await c.getByRole('button', { name: 'Search' }).click();
+      await expect(tickets).toHaveCount(2);
+      await expect(tickets.nth(0)).toContainText('And my credits went missing.');
+      await expect(tickets.nth(1)).toContainText('The zebra-striped jacket came out grey.');
+      await c.getByRole('button', { name: 'Clear' }).click();
+      await expect(c.getByLabel("Text or the user's e-mail")).toHaveValue('');
+      await expect(tickets.filter({ hasText: 'A zebra-striped scarf' })).toHaveCount(1);
+
+      // The ticket's user, on their page: the address names them, and their tickets are listed newest first.
+      await tickets.filter({ hasText: 'And my credits went missing.' }).getByRole('link', { name: `User ${email}` }).click();
+      await expect(c.getByRole('heading', { level: 1, name: 'Users' })).toBeVisible();
+      await expect(c).toHaveURL(`${stack.baseURL}/admin/users?uid=${encodeURIComponent(user.user.uid)}`);
+      const detail = c.getByTestId('user-detail');
+      await expect(detail.getByRole('heading', { level: 2 })).toHaveText(email);
+      await expect(detail.getByTestId('user-ticket')).toHaveText([/And my credits went missing\./, /The zebra-striped jacket came out grey\./]);
+      await snap(c, `console-08-user-tickets-${tag}`);
+      // Back goes back to the tickets.
+      await c.goBack();
+      await expect(c.getByRole('heading', { level: 1, name: 'Tickets' })).toBeVisible();
+      await c.goForward();
+      await expect(detail.getByRole('heading', { level: 2 })).toHaveText(email);
+
+      if (tag === '1280') {
+        // Disabling asks for a reason first; without one nothing is done.
+        await detail.getByRole('button', { name: 'Disable account' }).click();
+        const confirm = detail.getByRole('group', { name: 'Confirm disabling' });
+        await expect(confirm).toContainText('signed out everywhere');
+        await confirm.getByRole('button', { name: 'Disable', exact: true }).click();
+        await expect(confirm.getByRole('alert')).toHaveText('Say why the account is disabled.');
+        await expect(detail.getByText('Disabled', { exact: true })).toHaveCount(0);
+        await confirm.getByLabel(/^Reason/).fill('Chargeback on the last purchase');
+        await snap(c, `console-09-disable-confirm-${tag}`);
+        await confirm.getByRole('button', { name: 'Disable', exact: true }).click();
+        await expect(c.getByRole('status')).toHaveText('Account disabled: it is signed out everywhere and cannot sign in.');
+        await expect(detail.getByTestId('disabled-reason')).toHaveText('Chargeback on the last purchase');
+        // The reason stays with the account: a reload of its page shows it.
+        await c.reload();
+        await expect(c.getByTestId('user-detail').getByTestId('disabled-reason')).toHaveText('Chargeback on the last purchase');
+        const signIn = await request.post(`${stack.baseURL}/auth/v1/token`, { data: { grantType: 'password', email, password: 'pass-123' } });
+        expect(signIn.status()).toBe(403);
+        // The export is named after its user.
+        const download = c.waitForEvent('download');
+        await c.getByRole('link', { name: 'Export data' }).click();
+        expect((await download).suggestedFilename()).toBe(`orvello-export-${email}.zip`);
+      } else {
+        await expect(detail.getByTestId('disabled-reason')).toHaveText('Chargeback on the last purchase');
+        await snap(c, `console-09-user-disabled-${tag}`);
+      }
+
+      // The audit log, narrowed to the disabling of this account: the reason, and the address beside the uid.
+      await section(c, 'Audit log');
+      await c.getByLabel('Action').fill('user.disable');
+      await c.getByLabel('Target').fill(`user ${user.user.uid}`);
+      await c.getByRole('button', { name: 'Filter' }).click();
+      const entries = c.getByTestId('audit-entry');
+      await expect(entries).toHaveCount(1);
+      await expect(entries.first()).toContainText(`user ${user.user.uid} · ${email}`);
+      await expect(entries.first()).toContainText('"reason":"Chargeback on the last purchase"');
+      await expect(entries.first()).toContainText(OPERATOR);
+      await snap(c, `console-10-audit-filtered-${tag}`);
+      await c.getByRole('button', { name: 'Clear' }).click();
+      await expect(c.getByLabel('Action')).toHaveValue('');
+      await expect(entries.filter({ hasText: 'operator.sign-in' }).first()).toBeVisible();
+      expect(await c.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(size.width);
+      await w.close();
+    }
+  });
+
+  test('the users page lists the newest accounts first, fifty at a time, each opening its page', async ({ browser, request }) => {
+    // Sixty accounts made a year ago, all in the same instant, and one made now.
+    const db = await stackDatabase(stack);
+    await db.query(`INSERT INTO internal.auth_users (uid, email, password_hash, created_at, last_sign_in_at, updated_at)
+      SELECT 'old-' || lpad(i::text, 3, '0'), 'old' || i || '@orvello.test', 'x', now() - interval '1 year', now(), now() FROM generate_series(1, 60) i`);
+    const { rows } = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM internal.auth_users');
+    await db.end();
+    const email = newEmail('newest');
+    await createAccount(request, stack.baseURL, email, 'pass-123');
+    const w = await openConsole(browser, stack, 'Users');
+    const c = w.page;
+    const newest = c.getByRole('list', { name: 'Newest accounts' }).getByRole('listitem');
+    await expect(newest).toHaveCount(50);
+    await expect(newest.first()).toContainText(email);
+    await snap(c, 'console-11-users-newest-1280');
+    await c.getByRole('button', { name: 'Show older accounts' }).click();
+    await expect(newest).toHaveCount(rows[0].n + 1);
+    await expect(c.getByRole('button', { name: 'Show older accounts' })).toHaveCount(0);
+    const shown = await newest.locator('.mono').allTextContents();
+    expect(new Set(shown).size).toBe(shown.length);
+    expect(shown.slice(-60).sort()).toEqual(Array.from({ length: 60 }, (_, i) => `old-${String(i + 1).padStart(3, '0')}`));
+    await newest.first().getByRole('button').click();
+    await expect(c.getByTestId('user-detail').getByRole('heading', { level: 2 })).toHaveText(email);
+    await w.close();
+  });
+
+  test('after too many failed sign-ins the console says how long to wait, and the log has every failure', async ({ browser }) => {
+    const w = await consoleWindow(browser, PHONE);
+    const c = w.page;
+    await c.goto(`${stack.baseURL}/admin`);
+    const address = 'guesser@orvello.test';
+    await c.getByLabel('E-mail').fill(address);
+    const attempt = async (password: string) => {
+      await c.getByLabel('Password').fill(password);
+      const answered = c.waitForResponse((r) => r.url().endsWith('/admin/api/session') && r.request().method() === 'POST');
+      await c.getByRole('button', { name: 'Sign in' }).click();
+      return answered;
+    };
+    for (let i = 0; i < 5; i++) {
+      expect((await attempt(`wrong guess number ${i}`)).status()).toBe(401);
+      await expect(c.getByRole('alert')).toHaveText('The e-mail address or the password is wrong.');
+    }
+    const locked = await attempt('one more guess');
+    expect(locked.status()).toBe(429);
+    // The wait is the server's Retry-After (to the end of the limit's window), in minutes past a minute and a half.
+    const seconds = Number(locked.headers()['retry-after']);
+    const wait = seconds < 90 ? `${seconds} second${seconds === 1 ? '' : 's'}` : `${Math.ceil(seconds / 60)} minutes`;
+    await expect(c.getByRole('alert')).toHaveText(`Too many failed sign-ins. Try again in ${wait}.`);
+    await snap(c, 'console-12-sign-in-locked-390');
+    await w.close();
+
+    const ops = await openConsole(browser, stack, 'Audit log');
+    await ops.page.getByLabel('Operator').fill(address);
+    await ops.page.getByRole('button', { name: 'Filter' }).click();
+    await expect(ops.page.getByTestId('audit-entry')).toHaveCount(5);
+    await expect(ops.page.getByTestId('audit-entry').first()).toContainText('operator.sign-in-failed');
+    await ops.close();
   });
 });

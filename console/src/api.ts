@@ -1,7 +1,7 @@
-import type { AuditEntry, ConfigValue, Faq, Health, SessionEnd, SessionInfo, SessionProbe, Ticket, TicketState, UserDetail, UserSummary } from '../../server/src/admin/admin.types';
+import type { AuditEntry, ConfigValue, Faq, Health, SessionEnd, SessionInfo, SessionProbe, Ticket, TicketState, UserDetail, UserPage, UserSummary } from '../../server/src/admin/admin.types';
 import { Drafts } from './drafts';
 
-export type { AuditEntry, ConfigValue, Faq, Health, SessionEnd, SessionInfo, Ticket, TicketState, UserDetail, UserSummary };
+export type { AuditEntry, ConfigValue, Faq, Health, SessionEnd, SessionInfo, Ticket, TicketState, UserDetail, UserPage, UserSummary };
 
 /**
  * The console's one way to the server: same-origin calls under /admin/api. The
@@ -15,6 +15,8 @@ export class ConsoleError extends Error {
     message: string,
     /** On a refused session (401): how it ended, as the server says. */
     readonly sessionEnd?: SessionEnd,
+    /** How many seconds the server asks to wait before trying again (its Retry-After), when it says. */
+    readonly retryAfter?: number,
   ) {
     super(message);
   }
@@ -32,6 +34,21 @@ export interface SessionEnded {
  * give up (the request then fails with that rejection).
  */
 export type SignInAgain = (why: SessionEnded) => Promise<void>;
+
+/** The seconds of a Retry-After header, which gives either seconds or a date; undefined without one. */
+export function retryAfterSeconds(header: string | null, now = Date.now()): number | undefined {
+  if (header === null || header.trim() === '') return undefined;
+  if (/^\s*\d+\s*$/.test(header)) return Number(header);
+  const at = Date.parse(header);
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
+}
+
+/** A list's query: only the values given, each encoded. */
+const query = (values: Record<string, string | number | undefined>) => {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(values)) if (v !== undefined && v !== '') q.set(k, String(v));
+  return q.toString();
+};
 
 const BASE = '/admin/api';
 
@@ -61,7 +78,15 @@ export class ConsoleApi {
     }
     if (res.status === 204) return undefined as T;
     const json = (await res.json().catch(() => undefined)) as { error?: { code: string; message: string; reason?: SessionEnd } } | undefined;
-    if (!res.ok) throw new ConsoleError(res.status, json?.error?.code ?? 'error', json?.error?.message ?? `The server answered ${res.status}.`, json?.error?.reason);
+    if (!res.ok) {
+      throw new ConsoleError(
+        res.status,
+        json?.error?.code ?? 'error',
+        json?.error?.message ?? `The server answered ${res.status}.`,
+        json?.error?.reason,
+        retryAfterSeconds(res.headers.get('retry-after')),
+      );
+    }
     return json as T;
   }
 
@@ -124,11 +149,9 @@ export class ConsoleApi {
     this.drafts.clear();
   }
 
-  tickets(query: { state?: TicketState; before?: number }) {
-    const q = new URLSearchParams();
-    if (query.state) q.set('state', query.state);
-    if (query.before) q.set('before', String(query.before));
-    return this.send<{ tickets: Ticket[]; counts: Record<TicketState, number> }>('GET', `/tickets?${q}`);
+  /** Tickets newest first: in a state, of one user, or found by text or by an address. */
+  tickets(q: { state?: TicketState; before?: number; uid?: string; q?: string; limit?: number }) {
+    return this.send<{ tickets: Ticket[]; counts: Record<TicketState, number> }>('GET', `/tickets?${query(q)}`);
   }
 
   answerTicket(id: number, answer: string) {
@@ -161,6 +184,11 @@ export class ConsoleApi {
     return (await this.send<{ users: UserSummary[] }>('GET', `/users?q=${encodeURIComponent(q)}`)).users;
   }
 
+  /** Every account, newest first; `after` is the `next` of the page before. */
+  listUsers(after?: string) {
+    return this.send<UserPage>('GET', `/users?${query({ after })}`);
+  }
+
   user(uid: string) {
     return this.send<UserDetail>('GET', `/users/${encodeURIComponent(uid)}`);
   }
@@ -169,8 +197,9 @@ export class ConsoleApi {
     return this.send<{ images: number; imagesCredits: number }>('POST', `/users/${encodeURIComponent(uid)}/credits`, change);
   }
 
-  setDisabled(uid: string, disabled: boolean) {
-    return this.send<UserDetail>('PUT', `/users/${encodeURIComponent(uid)}/disabled`, { disabled });
+  /** Disables the account for a reason, or enables it again. */
+  setDisabled(uid: string, change: { disabled: true; reason: string } | { disabled: false }) {
+    return this.send<UserDetail>('PUT', `/users/${encodeURIComponent(uid)}/disabled`, change);
   }
 
   deleteUser(uid: string) {
@@ -189,8 +218,9 @@ export class ConsoleApi {
     return this.send<Health>('GET', `/health?days=${days}`);
   }
 
-  async auditLog(before?: number) {
-    return (await this.send<{ entries: AuditEntry[] }>('GET', `/audit?limit=50${before ? `&before=${before}` : ''}`)).entries;
+  /** The log newest first, of an operator, an action or a target when given. */
+  async auditLog(filter: { before?: number; operator?: string; action?: string; target?: string } = {}) {
+    return (await this.send<{ entries: AuditEntry[] }>('GET', `/audit?${query({ limit: 50, ...filter })}`)).entries;
   }
 }
 

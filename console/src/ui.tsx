@@ -143,6 +143,32 @@ export function PageTitle({ title, subtitle, children }: { title: string; subtit
   );
 }
 
+/**
+ * A link to another section of the console (`/admin/{section}?...`), opened in place: the console
+ * follows the address as it follows the browser's back and forward buttons.
+ */
+export function SectionLink({ href, children, className, label }: { href: string; children: ReactNode; className?: string; label?: string }) {
+  return (
+    <a
+      href={href}
+      className={className}
+      aria-label={label}
+      onClick={(e) => {
+        if (e.metaKey || e.ctrlKey || e.shiftKey || e.button !== 0) return;
+        e.preventDefault();
+        window.history.pushState(null, '', href);
+        window.dispatchEvent(new PopStateEvent('popstate'));
+        window.scrollTo(0, 0);
+      }}
+    >
+      {children}
+    </a>
+  );
+}
+
+/** The address of a user's page in the console. */
+export const userHref = (uid: string) => `/admin/users?uid=${encodeURIComponent(uid)}`;
+
 const dateTime = new Intl.DateTimeFormat('en', { dateStyle: 'medium', timeStyle: 'short' });
 
 /** A date-time for people: an instant (ISO text with a zone), or wall-clock text as the app wrote it. */

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOperatorCli } from '../src/admin/admin.cli';
 import { call } from './api-client';
@@ -176,6 +177,17 @@ describe('npm run operator', () => {
     expect((await operatorCli(['remove', 'second.operator@example.com'], '')).code).toBe(0);
     expect((await c.req('GET', '/session')).status).toBe(401);
     expect((await operatorCli(['remove', 'second.operator@example.com'], '')).code).toBe(1);
+    // Each change is in the audit log as the command line's; the refused removal is not.
+    const db = new pg.Client({ connectionString: server.databaseUrl });
+    await db.connect();
+    try {
+      const { rows } = await db.query(
+        "SELECT operator_email, action, ip FROM internal.operator_audit WHERE target = 'operator second.operator@example.com' AND action <> 'operator.sign-in' ORDER BY id",
+      );
+      expect(rows).toEqual(['operator.create', 'operator.password', 'operator.remove'].map((action) => ({ operator_email: 'command line', action, ip: null })));
+    } finally {
+      await db.end();
+    }
     // Four runs of the command line, each a process of its own: slow to start on a busy machine.
   }, 120_000);
 });

@@ -1,3 +1,4 @@
+import { parse as parseContentDisposition } from 'content-disposition';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SessionsRepository } from '../src/admin/sessions.repository';
 import { OperatorAccounts } from '../src/admin/sessions.service';
@@ -129,7 +130,7 @@ const ROUTES: [method: string, path: (f: Fixture) => string, body?: (f: Fixture)
   ['GET', (f) => `/users/${f.user.uid}`],
   ['GET', (f) => `/users/${f.user.uid}/export`],
   ['POST', (f) => `/users/${f.user.uid}/credits`, () => ({ grant: 5 })],
-  ['PUT', (f) => `/users/${f.user.uid}/disabled`, () => ({ disabled: true })],
+  ['PUT', (f) => `/users/${f.user.uid}/disabled`, () => ({ disabled: true, reason: 'Refused?' })],
   ['DELETE', (f) => `/users/${f.user.uid}`],
   ['GET', () => '/config'],
   ['PUT', () => '/config/AndroidVersion', () => ({ value: 99 })],
@@ -523,6 +524,58 @@ describe('tickets', () => {
   });
 });
 
+describe('finding tickets', () => {
+  let zoe: AppUser;
+  let yan: AppUser;
+  const ids: Record<string, number> = {};
+  beforeAll(async () => {
+    zoe = await appUser('zoe');
+    yan = await appUser('yan');
+    ids.refund = await ticket(zoe, 'I want a REFUND of 100% of my plan', 'billing@zoe.example');
+    ids.quote = await ticket(yan, "It's broken_again");
+    ids.answered = await ticket(yan, 'Where is the gallery?');
+    await ops.req('PUT', `/tickets/${ids.answered}/answer`, { answer: 'Under Creations, bottom right.' });
+    ids.other = await ticket(zoe, 'Nothing to see');
+  });
+  const found = async (query: string) => {
+    const r = await ops.req('GET', `/tickets?${query}`);
+    expect(r.status, r.text).toBe(200);
+    return r.json.tickets.map((t: { id: number }) => t.id);
+  };
+  const named = (...keys: string[]) => keys.map((k) => ids[k]);
+
+  it.each([
+    ['a word of the message, in another letter case', () => 'q=Refund', ['refund']],
+    ['words of the answer', () => 'q=bottom%20right', ['answered']],
+    ['the ticket\'s type', () => `q=request&uid=${yan.uid}`, ['answered', 'quote']],
+    ['a percent sign as itself', () => 'q=100%25', ['refund']],
+    ['a percent sign that would match any letters', () => 'q=1%250', []],
+    ['an underscore as itself', () => 'q=n_again', ['quote']],
+    ['an underscore that would match any letter', () => 'q=p_an', []],
+    ['a quote', () => `q=${encodeURIComponent("it's")}`, ['quote']],
+    ['SQL as plain text', () => `q=${encodeURIComponent("'; DROP TABLE \"Requests\"; --")}`, []],
+    ['the account\'s whole address, any letter case', () => `q=${encodeURIComponent(zoe.email.toUpperCase())}`, ['other', 'refund']],
+    ['the contact address typed in the ticket', () => 'q=BILLING%40zoe.example', ['refund']],
+    ['part of an address: addresses are matched whole', () => `q=${encodeURIComponent(zoe.email.slice(0, -4))}`, []],
+    ['a user\'s tickets, newest first', () => `uid=${zoe.uid}`, ['other', 'refund']],
+    ['a search within one state', () => `q=${encodeURIComponent(yan.email)}&state=answered`, ['answered']],
+    ['a search paged back', () => `q=${encodeURIComponent(zoe.email)}&before=${ids.other}`, ['refund']],
+  ])('finds %s', async (_what, query, expected) => {
+    expect(await found(query())).toEqual(named(...expected));
+  });
+
+  it("counts the tickets of a search or of a user by their state, not every ticket's", async () => {
+    const counts = async (query: string) => (await ops.req('GET', `/tickets?${query}`)).json.counts;
+    expect(await counts(`q=${encodeURIComponent(yan.email)}`)).toEqual({ waiting: 1, answered: 1, seen: 0 });
+    expect(await counts(`uid=${zoe.uid}&state=answered`)).toEqual({ waiting: 2, answered: 0, seen: 0 });
+    expect(await counts('q=zebra-free%20text')).toEqual({ waiting: 0, answered: 0, seen: 0 });
+  });
+
+  it('a blank search lists every ticket', async () => {
+    expect(await found('q=%20%20')).toEqual(await found(''));
+  });
+});
+
 describe('FAQs', () => {
   beforeAll(async () => {
     await s.db.pool.query('DELETE FROM public."FAQs"');
@@ -701,9 +754,13 @@ describe('users', () => {
 
   it('a disabled account cannot sign in or refresh and its tokens stop working; enabled, it signs in again', async () => {
     const gus = await appUser('gus');
-    const r = await ops.req('PUT', `/users/${gus.uid}/disabled`, { disabled: true });
-    expect(r.json).toMatchObject({ uid: gus.uid, disabled: true });
-    expect(await lastAudit()).toMatchObject({ action: 'user.disable', before: { disabled: false }, after: { disabled: true } });
+    const r = await ops.req('PUT', `/users/${gus.uid}/disabled`, { disabled: true, reason: '  Spam in tickets ' });
+    expect(r.json).toMatchObject({ uid: gus.uid, disabled: true, disabledReason: 'Spam in tickets', disabledAt: expect.any(String) });
+    expect(await lastAudit()).toMatchObject({
+      action: 'user.disable',
+      before: { disabled: false, reason: null },
+      after: { disabled: true, reason: 'Spam in tickets' },
+    });
     expect((await call(s.url, 'GET', '/auth/v1/user', { token: gus.accessToken })).status).toBe(401);
     const signIn = await call(s.url, 'POST', '/auth/v1/token', { body: { grantType: 'password', email: gus.email, password: gus.password } });
     expect(r3(signIn)).toEqual([403, 'user-disabled']);
@@ -712,8 +769,9 @@ describe('users', () => {
     const refresh = await call(s.url, 'POST', '/auth/v1/token', { body: { grantType: 'refresh_token', refreshToken: gus.refreshToken } });
     expect(refresh.status).toBe(400);
 
-    await ops.req('PUT', `/users/${gus.uid}/disabled`, { disabled: false });
-    expect(await lastAudit()).toMatchObject({ action: 'user.enable', before: { disabled: true }, after: { disabled: false } });
+    const enabled = await ops.req('PUT', `/users/${gus.uid}/disabled`, { disabled: false });
+    expect(enabled.json).toMatchObject({ disabled: false, disabledAt: null, disabledReason: null });
+    expect(await lastAudit()).toMatchObject({ action: 'user.enable', before: { disabled: true, reason: 'Spam in tickets' }, after: { disabled: false, reason: null } });
     const again = await call(s.url, 'POST', '/auth/v1/token', { body: { grantType: 'password', email: gus.email, password: gus.password } });
     expect(again.status).toBe(200);
   });
@@ -741,7 +799,7 @@ describe('users', () => {
       const { accessToken, refreshToken } = up.json;
       // The other instance has taken the session for live.
       expect((await call(two.url, 'GET', '/auth/v1/user', { token: accessToken })).status).toBe(200);
-      expect((await oneConsole.req('PUT', `/users/${up.json.user.uid}/disabled`, { disabled: true })).status).toBe(200);
+      expect((await oneConsole.req('PUT', `/users/${up.json.user.uid}/disabled`, { disabled: true, reason: 'Chargeback' })).status).toBe(200);
       await expect.poll(async () => (await call(two.url, 'GET', '/auth/v1/user', { token: accessToken })).status, { timeout: 5000 }).toBe(401);
       const refresh = await call(two.url, 'POST', '/auth/v1/token', { body: { grantType: 'refresh_token', refreshToken } });
       expect(refresh.status).toBe(400);
@@ -762,6 +820,79 @@ describe('users', () => {
     expect([...entries.keys()].some((name) => name.includes(kim.uid))).toBe(false);
     expect(await lastAudit()).toMatchObject({ action: 'user.export', target: `user ${jay.uid}`, before: null, after: null });
     expect((await ops.req('GET', '/users/no-such-user/export')).status).toBe(404);
+  });
+
+  it('lists every account newest first, a page at a time: accounts made in the same instant or while paging neither repeat nor go missing', async () => {
+    const made = await Promise.all(['pa', 'pb', 'pc', 'pd', 'pe'].map((t) => appUser(`paging-${t}`)));
+    // Newer than every other account: one a microsecond apart, three made in the same instant, one a millisecond older.
+    const at = ['2099-01-01T00:00:00.000002Z', '2099-01-01T00:00:00.000001Z', '2099-01-01T00:00:00.000001Z', '2099-01-01T00:00:00.000001Z', '2099-01-01T00:00:00Z'];
+    for (const [i, u] of made.entries()) await s.db.pool.query('UPDATE internal.auth_users SET created_at = $2 WHERE uid = $1', [u.uid, at[i]]);
+    const total = Number((await s.db.pool.query('SELECT count(*) AS n FROM internal.auth_users')).rows[0].n);
+
+    const seen: string[] = [];
+    let next: string | null = null;
+    let late: AppUser | undefined;
+    do {
+      const r = await ops.req('GET', `/users?limit=2${next ? `&after=${next}` : ''}`);
+      expect(r.status, r.text).toBe(200);
+      seen.push(...r.json.users.map((u: { uid: string }) => u.uid));
+      next = r.json.next;
+      if (!late) {
+        // An account made after the first page is the newest: the later pages do not show it.
+        late = await appUser('paging-late');
+        await s.db.pool.query("UPDATE internal.auth_users SET created_at = '2099-06-01T00:00:00Z' WHERE uid = $1", [late.uid]);
+      }
+    } while (next);
+
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(seen).toHaveLength(total);
+    expect(seen).not.toContain(late!.uid);
+    expect(seen[0]).toBe(made[0].uid);
+    expect(new Set(seen.slice(1, 4))).toEqual(new Set(made.slice(1, 4).map((u) => u.uid)));
+    expect(seen[4]).toBe(made[4].uid);
+    const first = (await ops.req('GET', '/users?limit=1')).json.users[0];
+    expect(first).toMatchObject({ uid: late!.uid, email: late!.email, createdAt: '2099-06-01T00:00:00.000Z', disabled: false });
+  });
+
+  it.each([
+    ['not base64 of a page', '!!!'],
+    ['a page of another shape', Buffer.from(JSON.stringify({ at: 1 })).toString('base64url')],
+    ['a time without its microseconds', Buffer.from(JSON.stringify(['2099-01-01T00:00:00Z', 'x'])).toString('base64url')],
+  ])('refuses a next page that is %s', async (_what, after) => {
+    expect(r3(await ops.req('GET', `/users?after=${after}`))).toEqual([400, 'invalid-argument']);
+  });
+
+  it.each([
+    ['without a reason', { disabled: true }],
+    ['with a blank reason', { disabled: true, reason: ' \n ' }],
+    ['with a reason too long', { disabled: true, reason: 'x'.repeat(501) }],
+    ['enabling with a reason', { disabled: false, reason: 'Because' }],
+  ])('refuses disabling %s, and leaves the account as it was', async (_what, body) => {
+    const lee = await appUser('lee');
+    expect(r3(await ops.req('PUT', `/users/${lee.uid}/disabled`, body))).toEqual([400, 'invalid-argument']);
+    expect((await ops.req('GET', `/users/${lee.uid}`)).json).toMatchObject({ disabled: false, disabledReason: null });
+  });
+
+  it('names the export after its user, plainly and as RFC 5987 has it for any letters', async () => {
+    const jo = await seedUser(s, 'jo');
+    const exported = (uid: string) => fetch(`${s.url}/admin/api/users/${encodeURIComponent(uid)}/export`, { headers: { cookie: `orvello_operator=${ops.cookie}` } });
+    const plain = await exported(jo.uid);
+    expect(plain.headers.get('content-disposition')).toBe(`attachment; filename="orvello-export-${jo.email}.zip"`);
+    await plain.arrayBuffer();
+    // A "users" row without an account is named after the address its profile holds, whatever that holds.
+    const uid = `profile-only-${process.pid}`;
+    await s.db.pool.query('INSERT INTO public.users (uid, email) VALUES ($1, $2)', [uid, 'Zoë "x"/\\y\u0007@exämple.com']);
+    const odd = await exported(uid);
+    const header = odd.headers.get('content-disposition')!;
+    await odd.arrayBuffer();
+    expect(header).toMatch(/^[\x20-\x7e]+$/);
+    expect(header).toContain('filename="orvello-export-Zo_ _x___y_@ex_mple.com.zip"');
+    expect(parseContentDisposition(header)).toEqual({ type: 'attachment', parameters: { filename: 'orvello-export-Zoë "x"__y_@exämple.com.zip' } });
+    const nameless = `nameless-${process.pid}`;
+    await s.db.pool.query('INSERT INTO public.users (uid) VALUES ($1)', [nameless]);
+    const byUid = await exported(nameless);
+    expect(byUid.headers.get('content-disposition')).toBe(`attachment; filename="orvello-export-${nameless}.zip"`);
+    await byUid.arrayBuffer();
   });
 
   it('deletes an account as the app does: account, sessions, "users" row and document, in one go', async () => {
@@ -879,7 +1010,12 @@ describe('text from the address', () => {
     ['GET', '/users/a%00b'],
     ['GET', '/users/a%00b/export'],
     ['POST', '/users/a%00b/credits', { grant: 1 }],
-    ['PUT', '/users/a%00b/disabled', { disabled: true }],
+    ['PUT', '/users/a%00b/disabled', { disabled: true, reason: 'Spam' }],
+    ['GET', '/users?after=a%00b'],
+    ['GET', '/tickets?q=a%00b'],
+    ['GET', '/tickets?uid=a%00b'],
+    ['GET', '/audit?operator=a%00b'],
+    ['GET', '/audit?action=a%00b'],
     ['DELETE', '/users/a%00b'],
     ['GET', '/users?q=a%00b'],
     ['GET', '/audit?target=user%20a%00'],
@@ -892,6 +1028,54 @@ describe('text from the address', () => {
 });
 
 describe('the audit log', () => {
+  const entries = async (query: string) => {
+    const r = await ops.req('GET', `/audit?limit=200&${query}`);
+    expect(r.status, r.text).toBe(200);
+    return r.json.entries as { id: number; operator: string; action: string; target: string; targetEmail: string | null; ip: string | null }[];
+  };
+
+  it('filters by operator, action and target, alone or together, and shows the address of a user or a ticket beside its id', async () => {
+    const una = await appUser('una', 1);
+    const id = await ticket(una, 'Audit me');
+    await ops.req('POST', `/users/${una.uid}/credits`, { grant: 1 });
+    const other = new ConsoleClient(s.url);
+    await other.signIn('second@example.com', PASSWORD);
+    await other.req('PUT', `/tickets/${id}/answer`, { answer: 'Audited.' });
+
+    const second = await entries('operator=SECOND%40example.com');
+    expect(second.length).toBeGreaterThan(0);
+    expect(second.every((e) => e.operator === 'second@example.com')).toBe(true);
+    expect(second[0]).toMatchObject({ action: 'ticket.answer', target: `ticket ${id}`, targetEmail: una.email });
+    const grants = await entries('action=user.grant');
+    expect(grants.every((e) => e.action === 'user.grant')).toBe(true);
+    expect(grants[0]).toMatchObject({ operator: OPERATOR, target: `user ${una.uid}`, targetEmail: una.email });
+    const target = encodeURIComponent(`user ${una.uid}`);
+    expect((await entries(`target=${target}&action=user.grant&operator=${OPERATOR}`)).map((e) => e.id)).toEqual([grants[0].id]);
+    expect(await entries(`target=${target}&operator=second%40example.com`)).toEqual([]);
+    expect(await entries(`action=${encodeURIComponent("user.grant' OR '1'='1")}`)).toEqual([]);
+
+    // A deleted user's entries keep the address their deletion wrote down.
+    await ops.req('DELETE', `/users/${una.uid}`);
+    const gone = await entries(`target=${target}`);
+    expect(gone.map((e) => e.action)).toEqual(['user.delete', 'user.grant']);
+    expect(gone.every((e) => e.targetEmail === una.email)).toBe(true);
+  });
+
+  it('writes down refused console sign-ins under the address typed, from where they came', async () => {
+    const attempt = (email: string, ip: string) => s.app.inject({ method: 'POST', url: '/admin/api/session', payload: { email, password: 'not the password at all' }, remoteAddress: ip });
+    expect((await attempt('Intruder@example.com', '10.1.2.3')).statusCode).toBe(401);
+    expect((await attempt(OPERATOR, '10.1.2.4')).statusCode).toBe(401);
+    const failed = await entries('action=operator.sign-in-failed');
+    expect(failed.slice(0, 2)).toMatchObject([
+      { operator: OPERATOR, target: `operator ${OPERATOR}`, ip: '10.1.2.4' },
+      { operator: 'Intruder@example.com', target: 'operator Intruder@example.com', ip: '10.1.2.3' },
+    ]);
+    expect((await entries('operator=intruder%40example.com')).map((e) => e.action)).toEqual(['operator.sign-in-failed']);
+    // An address that is not valid Unicode is refused all the same, and written down as far as it is text.
+    expect((await attempt('lone\ud800@example.com', '10.1.2.5')).statusCode).toBe(401);
+    expect((await entries('action=operator.sign-in-failed'))[0]).toMatchObject({ operator: 'lone\ufffd@example.com', ip: '10.1.2.5' });
+  });
+
   it('lists every action newest first, by whom, when and from where, and pages back', async () => {
     const all = (await ops.req('GET', '/audit?limit=200')).json.entries;
     expect(all.length).toBeGreaterThan(10);

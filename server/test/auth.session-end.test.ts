@@ -16,7 +16,7 @@ async function resetPassword(a: Account) {
 describe('a refused refresh of an ended session', () => {
   it.each([
     { why: 'its password was reset elsewhere', end: resetPassword, status: 400, code: 'password-changed' },
-    { why: 'an operator disabled the account', end: (a: Account) => s.auth.setDisabled(a.uid, true), status: 403, code: 'user-disabled' },
+    { why: 'an operator disabled the account', end: (a: Account) => s.auth.setDisabled(a.uid, 'Abuse reported'), status: 403, code: 'user-disabled' },
     { why: 'the account was deleted', end: (a: Account) => s.account.delete(a.uid), status: 400, code: 'user-deleted' },
     { why: 'it was signed out', end: (a: Account) => auth('POST', '/logout', { token: a.accessToken }), status: 400, code: 'invalid-refresh-token' },
   ])('says so when $why', async ({ end, status, code }) => {

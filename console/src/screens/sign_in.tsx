@@ -1,5 +1,5 @@
 import { TesselModel, TextEditingController, useSafeSetState, useScreenModel } from '@orvello/app/tessel/models';
-import { messageOf, type ConsoleApi, type SessionInfo } from '../api';
+import { ConsoleError, messageOf, type ConsoleApi, type SessionInfo } from '../api';
 import { Button, Field, Notice } from '../ui';
 
 export class SignInModel extends TesselModel {
@@ -12,6 +12,23 @@ export class SignInModel extends TesselModel {
     this.email.dispose();
     this.password.dispose();
   }
+}
+
+/** A wait of this many seconds for people: seconds under a minute and a half, else minutes, else hours (rounded up). */
+export function waitText(seconds: number): string {
+  const plural = (n: number, unit: string) => `${n} ${unit}${n === 1 ? '' : 's'}`;
+  if (seconds < 90) return plural(Math.max(1, Math.ceil(seconds)), 'second');
+  if (seconds < 90 * 60) return plural(Math.ceil(seconds / 60), 'minute');
+  return plural(Math.ceil(seconds / 3600), 'hour');
+}
+
+/** Why a sign-in failed; after too many, how long to wait, as the server says. */
+function signInError(err: unknown): string {
+  if (err instanceof ConsoleError && err.status === 429) {
+    const wait = err.retryAfter === undefined ? 'a while' : waitText(err.retryAfter);
+    return `Too many failed sign-ins. Try again in ${wait}.`;
+  }
+  return messageOf(err);
 }
 
 /** An operator's sign-in, with an account made on the server's command line. */
@@ -36,7 +53,7 @@ export function SignInScreen({
       model.password.clear();
       onSignedIn(session);
     } catch (err) {
-      setState(() => (model.error = messageOf(err)));
+      setState(() => (model.error = signInError(err)));
     }
   };
   return (

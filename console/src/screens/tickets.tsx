@@ -3,7 +3,7 @@ import { TesselModel, TextEditingController, useSafeSetState, useScreenModel } f
 import { Spinner } from '@orvello/app/tessel/widgets';
 import { ConsoleError, messageOf, type ConsoleApi, type Ticket, type TicketState } from '../api';
 import type { Drafts } from '../drafts';
-import { Badge, Button, Notice, PageTitle, read, TextArea, when } from '../ui';
+import { Badge, Button, Field, Notice, PageTitle, read, SectionLink, TextArea, userHref, when } from '../ui';
 
 const PAGE = 50;
 const FILTERS: { state: TicketState | undefined; label: string }[] = [
@@ -19,6 +19,9 @@ const STATE_TEXT: Record<TicketState, string> = { waiting: 'Waiting', answered: 
 
 export class TicketsModel extends TesselModel {
   filter: TicketState | undefined;
+  /** What the search field holds, and the search the list shows. */
+  readonly search = new TextEditingController();
+  searched = '';
   tickets: Ticket[] = [];
   counts: Record<TicketState, number> = { waiting: 0, answered: 0, seen: 0 };
   loading = true;
@@ -67,6 +70,7 @@ export class TicketsModel extends TesselModel {
 
   initState() {}
   dispose() {
+    this.search.dispose();
     for (const c of this.drafts.values()) c.dispose();
   }
 }
@@ -79,7 +83,7 @@ export function TicketsScreen({ api }: { api: ConsoleApi }) {
   const load = useCallback(
     (more = false) =>
       read(model, setState, async () => {
-        const r = await api.tickets({ state: model.filter, before: more ? model.tickets.at(-1)?.id : undefined });
+        const r = await api.tickets({ state: model.filter, q: model.searched, before: more ? model.tickets.at(-1)?.id : undefined });
         return () => {
           model.tickets = more ? [...model.tickets, ...r.tickets] : r.tickets;
           model.counts = r.counts;
@@ -92,6 +96,12 @@ export function TicketsScreen({ api }: { api: ConsoleApi }) {
 
   // The list is read when the screen opens.
   useEffect(() => void load(), [load]);
+
+  const find = (text: string) => {
+    model.search.text = text;
+    model.searched = text.trim();
+    void load();
+  };
 
   const choose = (state: TicketState | undefined) => {
     model.filter = state;
@@ -126,6 +136,20 @@ export function TicketsScreen({ api }: { api: ConsoleApi }) {
       <PageTitle title="Tickets" subtitle="Support requests and feedback from the app, newest first">
         <Button text="Reload" kind="secondary" small onPressed={() => load()} />
       </PageTitle>
+      <form
+        className="search"
+        role="search"
+        onSubmit={(e) => {
+          e.preventDefault();
+          find(model.search.text);
+        }}
+      >
+        <Field label="Text or the user's e-mail" type="search" controller={model.search} onEnter={() => find(model.search.text)} />
+        <div className="row">
+          <Button text="Search" onPressed={() => find(model.search.text)} />
+          {model.searched && <Button text="Clear" kind="secondary" onPressed={() => find('')} />}
+        </div>
+      </form>
       <div className="chips" role="group" aria-label="Filter tickets">
         {FILTERS.map((f) => (
           <button key={f.label} type="button" className={model.filter === f.state ? 'chip chip-active' : 'chip'} aria-pressed={model.filter === f.state} onClick={() => choose(f.state)}>
@@ -134,7 +158,7 @@ export function TicketsScreen({ api }: { api: ConsoleApi }) {
         ))}
       </div>
       <Notice error={model.error} />
-      {!model.loading && model.tickets.length === 0 && !model.error && <p className="empty">No tickets here.</p>}
+      {!model.loading && model.tickets.length === 0 && !model.error && <p className="empty">{model.searched ? 'No ticket matches.' : 'No tickets here.'}</p>}
       <ul className="list">
         {model.tickets.map((t) => {
           // A form only where the operator writes: a long list of waiting tickets stays short to scan.
@@ -156,7 +180,13 @@ export function TicketsScreen({ api }: { api: ConsoleApi }) {
                 <Badge tone={t.state}>{STATE_TEXT[t.state]}</Badge>
               </div>
               <div className="ticket-from">
-                <span className="selectable">{t.userEmail ?? 'unknown account'}</span>
+                {t.uid ? (
+                  <SectionLink href={userHref(t.uid)} className="ticket-user" label={`User ${t.userEmail ?? t.uid}`}>
+                    {t.userEmail ?? t.uid}
+                  </SectionLink>
+                ) : (
+                  <span className="selectable">unknown account</span>
+                )}
                 {t.contact && t.contact !== t.userEmail && <span className="muted"> · answer to {t.contact}</span>}
               </div>
               <p className="ticket-message selectable">{t.message || '(no message)'}</p>

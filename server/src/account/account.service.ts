@@ -1,3 +1,4 @@
+import { create as contentDisposition } from 'content-disposition';
 import type { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import type { FastifyReply } from 'fastify';
@@ -115,7 +116,7 @@ export class AccountService {
    * Should reading a picture fail once bytes have gone out, the connection is cut: the
    * client is left with a broken archive, never one that looks complete.
    */
-  async streamExport(uid: string, reply: FastifyReply): Promise<FastifyReply> {
+  async streamExport(uid: string, reply: FastifyReply, filename?: string): Promise<FastifyReply> {
     // The records are read before anything is sent, so a failure there is an ordinary error answer.
     const records = await this.d.repo.exportRecords(uid);
     const now = new Date();
@@ -150,11 +151,20 @@ export class AccountService {
 
     return reply
       .type('application/zip')
-      .header('content-disposition', `attachment; filename="orvello-export-${now.toISOString().slice(0, 10)}.zip"`)
+      .header('content-disposition', attachment(filename ?? `orvello-export-${now.toISOString().slice(0, 10)}.zip`))
       .header('cache-control', 'no-store')
       .header('x-content-type-options', 'nosniff')
       .send(out);
   }
+}
+
+/**
+ * A download's Content-Disposition: the name as it is (RFC 5987's filename*), and for clients that
+ * read only the plain filename, the name in printable ASCII without quotes, slashes or backslashes.
+ */
+function attachment(filename: string): string {
+  const name = [...filename].map((c) => (c < ' ' || c === '\u007f' || c === '/' || c === '\\' ? '_' : c)).join('');
+  return contentDisposition(name, { fallback: name.replace(/[^\x20-\x7e]|["%]/g, '_') });
 }
 
 /** Adds the owner's pictures one after the other, each once the one before has been sent. */

@@ -10,6 +10,8 @@ import { createDatabase, migrate, type Database } from '../db/database';
 import { DataDirBusyError, lockDataDir, runningEmbeddedUrl, startEmbedded } from '../db/embedded';
 import { consoleAddress } from '../public-config';
 import { loadSecrets } from '../secrets';
+import { AuditRepository } from './audit.repository';
+import { AuditService } from './audit.service';
 import { SessionsRepository } from './sessions.repository';
 import { OperatorAccounts } from './sessions.service';
 
@@ -148,7 +150,8 @@ export async function runOperatorCli(args: string[], io: CliIo): Promise<number>
     const password = command === 'create' || command === 'password' ? await readPassword(io, email) : '';
     db = await openDatabase(config);
     await migrate(db);
-    const accounts = new OperatorAccounts(new SessionsRepository(db), passwords, systemClock);
+    // Each change is written down in the audit log, as the command line's.
+    const accounts = new OperatorAccounts(new SessionsRepository(db), passwords, systemClock, new AuditService(new AuditRepository(db)));
     switch (command) {
       case 'create': {
         const operator = await accounts.create(email, password);

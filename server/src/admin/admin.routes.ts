@@ -4,12 +4,12 @@ import type { Config } from '../config';
 import type { RemoteConfigService } from '../remote-config/remote-config.service';
 import type { FaqRef, SessionEnd, SessionInfo, SessionProbe, TicketState } from './admin.types';
 import type { Actor } from './admin.values';
-import type { AuditService } from './audit.service';
+import type { AuditQuery, AuditService } from './audit.service';
 import type { FaqsService } from './faqs.service';
 import type { HealthService } from './health.service';
 import { SessionsService, type OperatorSession } from './sessions.service';
 import type { TicketsService } from './tickets.service';
-import type { UsersService } from './users.service';
+import { MAX_REASON, type UsersService } from './users.service';
 
 /**
  * /admin/api: the operator's console. Its own accounts and sessions, never an
@@ -190,10 +190,16 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps) {
     '/tickets',
     {
       schema: {
-        querystring: { type: 'object', properties: { state: { enum: ['waiting', 'answered', 'seen'] }, ...page } },
+        querystring: {
+          type: 'object',
+          properties: { state: { enum: ['waiting', 'answered', 'seen'] }, uid: addressText(256, 1), q: addressText(320), ...page },
+        },
       },
     },
-    async (req) => tickets.list(req.query as { state?: TicketState; before?: number; limit: number }),
+    async (req) => {
+      const { q, ...query } = req.query as { state?: TicketState; before?: number; limit: number; uid?: string; q?: string };
+      return tickets.list({ ...query, search: q });
+    },
   );
 
   app.put(
@@ -255,10 +261,21 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps) {
 
   // users ---------------------------------------------------------------------------------
 
+  // With a search, the accounts it finds; without one, every account newest first, a page at a time.
   app.get(
     '/users',
-    { schema: { querystring: { type: 'object', required: ['q'], properties: { q: addressText(320) } } } },
-    async (req) => ({ users: await users.find((req.query as { q: string }).q) }),
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { q: addressText(320), after: addressText(1024, 1), limit: { type: 'integer', minimum: 1, maximum: 200, default: 50 } },
+        },
+      },
+    },
+    async (req) => {
+      const { q, after, limit } = req.query as { q?: string; after?: string; limit: number };
+      return q === undefined ? users.list({ after, limit }) : { users: await users.find(q) };
+    },
   );
 
   app.get('/users/:uid', { schema: { params: uidParams } }, async (req) => users.get((req.params as { uid: string }).uid));
@@ -287,12 +304,23 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps) {
       ...opts,
       schema: {
         params: uidParams,
-        body: { type: 'object', required: ['disabled'], additionalProperties: false, properties: { disabled: { type: 'boolean' } } },
+        // Disabling says why; enabling again takes no reason.
+        body: {
+          oneOf: [
+            {
+              type: 'object',
+              required: ['disabled', 'reason'],
+              additionalProperties: false,
+              properties: { disabled: { const: true }, reason: longText(MAX_REASON) },
+            },
+            { type: 'object', required: ['disabled'], additionalProperties: false, properties: { disabled: { const: false } } },
+          ],
+        },
       },
     },
     async (req) => {
       const uid = (req.params as { uid: string }).uid;
-      await users.setDisabled(actorOf(req), uid, (req.body as { disabled: boolean }).disabled);
+      await users.setDisabled(actorOf(req), uid, req.body as { disabled: true; reason: string } | { disabled: false });
       return users.get(uid);
     },
   );
@@ -333,7 +361,11 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps) {
 
   app.get(
     '/audit',
-    { schema: { querystring: { type: 'object', properties: { ...page, target: addressText(300) } } } },
-    async (req) => ({ entries: await audit.entries(req.query as { before?: number; limit: number; target?: string }) }),
+    {
+      schema: {
+        querystring: { type: 'object', properties: { ...page, target: addressText(300), operator: addressText(320), action: addressText(100) } },
+      },
+    },
+    async (req) => ({ entries: await audit.entries(req.query as AuditQuery) }),
   );
 }

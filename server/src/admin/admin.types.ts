@@ -76,8 +76,17 @@ export interface UserSummary {
   lastSignInAt: string | null;
   lastVisit: string | null;
   disabled: boolean;
+  /** Since when, and why, the operator has the account disabled; null while it is not. */
+  disabledAt: string | null;
+  disabledReason: string | null;
   images: number | null;
   imagesCredits: number | null;
+}
+
+/** A page of accounts, newest first; `next` asks for the page after it, null on the last. */
+export interface UserPage {
+  users: UserSummary[];
+  next: string | null;
 }
 
 export interface UserDetail extends UserSummary {
@@ -124,6 +133,8 @@ export interface AuditEntry {
   operator: string;
   action: string;
   target: string | null;
+  /** The address of the user a "user" or "ticket" target names, as far as it is known. */
+  targetEmail: string | null;
   before: unknown;
   after: unknown;
   ip: string | null;

@@ -18,8 +18,8 @@ export class SessionsRepository extends AdminRepository {
     return rows[0];
   }
 
-  async insertOperator(email: string, passwordHash: string, now: Date): Promise<OperatorRow> {
-    const { rows } = await this.db.pool.query<OperatorRow>(
+  async insertOperator(q: Q, email: string, passwordHash: string, now: Date): Promise<OperatorRow> {
+    const { rows } = await q.query<OperatorRow>(
       `INSERT INTO internal.operators (email, password_hash, created_at, updated_at) VALUES ($1, $2, $3, $3)
        RETURNING id, email, password_hash, created_at`,
       [email, passwordHash, now],
@@ -28,21 +28,19 @@ export class SessionsRepository extends AdminRepository {
   }
 
   /** Sets the operator's password and ends every session of theirs; false when there is no such operator. */
-  async setOperatorPassword(email: string, passwordHash: string, now: Date): Promise<boolean> {
-    return this.transaction(async (q) => {
-      const { rows } = await q.query<{ id: number }>(
-        'UPDATE internal.operators SET password_hash = $2, updated_at = $3 WHERE lower(email) = lower($1) RETURNING id',
-        [email, passwordHash, now],
-      );
-      if (!rows[0]) return false;
-      await q.query('UPDATE internal.operator_sessions SET ended_at = $2 WHERE operator_id = $1 AND ended_at IS NULL', [rows[0].id, now]);
-      return true;
-    });
+  async setOperatorPassword(q: Q, email: string, passwordHash: string, now: Date): Promise<boolean> {
+    const { rows } = await q.query<{ id: number }>(
+      'UPDATE internal.operators SET password_hash = $2, updated_at = $3 WHERE lower(email) = lower($1) RETURNING id',
+      [email, passwordHash, now],
+    );
+    if (!rows[0]) return false;
+    await q.query('UPDATE internal.operator_sessions SET ended_at = $2 WHERE operator_id = $1 AND ended_at IS NULL', [rows[0].id, now]);
+    return true;
   }
 
   /** Removes the operator (and so their sessions); false when there is none. */
-  async deleteOperator(email: string): Promise<boolean> {
-    const { rowCount } = await this.db.pool.query('DELETE FROM internal.operators WHERE lower(email) = lower($1)', [email]);
+  async deleteOperator(q: Q, email: string): Promise<boolean> {
+    const { rowCount } = await q.query('DELETE FROM internal.operators WHERE lower(email) = lower($1)', [email]);
     return (rowCount ?? 0) > 0;
   }
 

@@ -8,6 +8,7 @@ import { hasLoneSurrogate } from '../text';
 import type { Operator, SessionEnd } from './admin.types';
 import { DAY_MS, errors, type Actor } from './admin.values';
 import type { AuditService } from './audit.service';
+import type { Q } from './admin.repository';
 import type { SessionsRepository } from './sessions.repository';
 
 /**
@@ -55,26 +56,44 @@ export function checkOperatorPassword(password: string): void {
   if (hasLoneSurrogate(password)) throw errors.invalid('The password is not valid Unicode text.');
 }
 
-/** Operators' accounts, as the command line makes and changes them. */
+/**
+ * Operators' accounts, as the command line makes and changes them; with an audit log, each change
+ * is written down in it (as the command line's), in the change's own transaction.
+ */
 export class OperatorAccounts {
   constructor(
     private readonly repo: SessionsRepository,
     private readonly passwords: Passwords,
     private readonly clock: Clock,
+    private readonly audit?: AuditService,
   ) {}
+
+  /** Runs `change` in a transaction that writes it down too, once it did something. */
+  private changing(action: string, email: string, change: (q: Q) => Promise<boolean>): Promise<boolean> {
+    return this.repo.transaction(async (q) => {
+      const done = await change(q);
+      if (done) await this.audit?.recordCommand(q, action, `operator ${email}`);
+      return done;
+    });
+  }
 
   async create(rawEmail: string, password: string): Promise<Operator> {
     const email = normalizeEmail(rawEmail);
     checkOperatorPassword(password);
     if (await this.repo.operatorByEmail(email)) throw errors.conflict(`An operator ${email} exists already.`);
     const hash = await this.passwords.hash(password);
+    let made: Operator | undefined;
     try {
-      const row = await this.repo.insertOperator(email, hash, this.clock.now());
-      return { id: row.id, email: row.email };
+      await this.changing('operator.create', email, async (q) => {
+        const row = await this.repo.insertOperator(q, email, hash, this.clock.now());
+        made = { id: row.id, email: row.email };
+        return true;
+      });
     } catch (err) {
       if ((err as { code?: string }).code === '23505') throw errors.conflict(`An operator ${email} exists already.`);
       throw err;
     }
+    return made!;
   }
 
   /** A new password; every console session of the operator ends. */
@@ -82,12 +101,13 @@ export class OperatorAccounts {
     const email = normalizeEmail(rawEmail);
     checkOperatorPassword(password);
     const hash = await this.passwords.hash(password);
-    if (!(await this.repo.setOperatorPassword(email, hash, this.clock.now()))) throw errors.notFound(`operator ${email}`);
+    const now = this.clock.now();
+    if (!(await this.changing('operator.password', email, (q) => this.repo.setOperatorPassword(q, email, hash, now)))) throw errors.notFound(`operator ${email}`);
   }
 
   async remove(rawEmail: string): Promise<void> {
     const email = normalizeEmail(rawEmail);
-    if (!(await this.repo.deleteOperator(email))) throw errors.notFound(`operator ${email}`);
+    if (!(await this.changing('operator.remove', email, (q) => this.repo.deleteOperator(q, email)))) throw errors.notFound(`operator ${email}`);
   }
 
   list() {
@@ -129,7 +149,11 @@ export class SessionsService {
       await giveBack();
       throw err;
     }
-    if (!operator || !ok) throw errors.invalidCredentials();
+    if (!operator || !ok) {
+      // Written down as the address was typed; attempts past the limits are refused unchecked, and not written.
+      await this.d.audit.recordFailedSignIn(email, ip);
+      throw errors.invalidCredentials();
+    }
     await giveBack();
     const token = secret(32);
     const now = this.now();

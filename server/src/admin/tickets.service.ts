@@ -1,7 +1,7 @@
 import type { Ticket, TicketState } from './admin.types';
 import { errors, text, wallClock, type Actor } from './admin.values';
 import type { AuditService } from './audit.service';
-import type { TicketRow, TicketsRepository } from './tickets.repository';
+import type { TicketQuery, TicketRow, TicketsRepository } from './tickets.repository';
 
 const ticket = (r: TicketRow): Ticket => ({
   id: r.id,
@@ -24,8 +24,10 @@ export class TicketsService {
     private readonly audit: AuditService,
   ) {}
 
-  async list(opts: { state?: TicketState; before?: number; limit: number }): Promise<{ tickets: Ticket[]; counts: Record<TicketState, number> }> {
-    const [rows, counts] = await Promise.all([this.repo.tickets(opts), this.repo.ticketCounts()]);
+  /** Tickets newest first, of one user or found by a search, with how many of them there are in each state. */
+  async list(opts: TicketQuery): Promise<{ tickets: Ticket[]; counts: Record<TicketState, number> }> {
+    const search = opts.search?.trim() || undefined;
+    const [rows, counts] = await Promise.all([this.repo.tickets({ ...opts, search }), this.repo.ticketCounts({ uid: opts.uid, search })]);
     return { tickets: rows.map(ticket), counts };
   }
 

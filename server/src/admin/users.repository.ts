@@ -1,4 +1,4 @@
-import { AdminRepository, type Q } from './admin.repository';
+import { AdminRepository, bound, containing, type Q } from './admin.repository';
 
 /** SQL of the users as the operator looks them up: accounts and "users" rows, their counts and their credits. */
 export interface UserSummaryRow {
@@ -9,6 +9,7 @@ export interface UserSummaryRow {
   account_created_at: Date | null;
   last_sign_in_at: Date | null;
   disabled_at: Date | null;
+  disabled_reason: string | null;
   last_visit: Date | null;
   images: number | null;
   images_credits: number | null;
@@ -27,12 +28,9 @@ export interface UserCountsRow {
 
 const USER_SUMMARY = `
   SELECT coalesce(a.uid, u.uid) AS uid, a.email AS account_email, u.email AS profile_email, u.username,
-         a.created_at AS account_created_at, a.last_sign_in_at, a.disabled_at, u.last_visit,
+         a.created_at AS account_created_at, a.last_sign_in_at, a.disabled_at, a.disabled_reason, u.last_visit,
          u."Images" AS images, u."ImagesCredits" AS images_credits
     FROM internal.auth_users a FULL JOIN public.users u ON u.uid = a.uid`;
-
-/** `text` as a LIKE pattern that matches it anywhere, its own wildcards taken literally. */
-const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 export class UsersRepository extends AdminRepository {
   /** Accounts and "users" rows whose uid is `text`, or whose address holds it (exact matches first). */
@@ -44,6 +42,27 @@ export class UsersRepository extends AdminRepository {
                  x.account_created_at DESC NULLS LAST, x.uid
         LIMIT $3`,
       [text, containing(text), limit],
+    );
+    return rows;
+  }
+
+  /**
+   * Accounts newest first, after `after` (the account made last on the page before): paged by
+   * (created_at, uid), so that accounts made meanwhile, or in the same instant, neither repeat nor go missing.
+   */
+  async listUsers(after: { createdAt: string; uid: string } | undefined, limit: number): Promise<(UserSummaryRow & { created_key: string })[]> {
+    const { args, arg } = bound();
+    const limitArg = arg(limit);
+    const { rows } = await this.db.pool.query<UserSummaryRow & { created_key: string }>(
+      `SELECT a.uid, a.email AS account_email, u.email AS profile_email, u.username,
+              a.created_at AS account_created_at, a.last_sign_in_at, a.disabled_at, a.disabled_reason, u.last_visit,
+              u."Images" AS images, u."ImagesCredits" AS images_credits,
+              to_char(a.created_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') AS created_key
+         FROM internal.auth_users a LEFT JOIN public.users u ON u.uid = a.uid
+        ${after ? `WHERE (a.created_at, a.uid) < (${arg(after.createdAt)}::timestamptz, ${arg(after.uid)})` : ''}
+        ORDER BY a.created_at DESC, a.uid DESC
+        LIMIT ${limitArg}`,
+      args,
     );
     return rows;
   }

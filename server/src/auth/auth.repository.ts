@@ -87,11 +87,18 @@ export class AuthRepository {
     await q.query('UPDATE internal.auth_users SET password_hash = $2, updated_at = $3 WHERE uid = $1', [uid, passwordHash, now]);
   }
 
-  /** Disables or enables the account; the result is the account as it was before, undefined when there is none. */
-  async setDisabled(q: Q, uid: string, disabled: boolean, now: Date): Promise<UserRow | undefined> {
-    const before = await q.query<UserRow>(`SELECT ${USER_COLUMNS} FROM internal.auth_users WHERE uid = $1 FOR UPDATE`, [uid]);
+  /**
+   * Disables the account for `reason` (null: enables it again); the result is the account as it was
+   * before, with the reason it was disabled for, undefined when there is none.
+   */
+  async setDisabled(q: Q, uid: string, reason: string | null, now: Date): Promise<(UserRow & { disabled_reason: string | null }) | undefined> {
+    const before = await q.query<UserRow & { disabled_reason: string | null }>(
+      `SELECT ${USER_COLUMNS}, disabled_reason FROM internal.auth_users WHERE uid = $1 FOR UPDATE`,
+      [uid],
+    );
     if (!before.rows[0]) return undefined;
-    await q.query('UPDATE internal.auth_users SET disabled_at = $2, updated_at = $3 WHERE uid = $1', [uid, disabled ? (before.rows[0].disabled_at ?? now) : null, now]);
+    const disabledAt = reason === null ? null : (before.rows[0].disabled_at ?? now);
+    await q.query('UPDATE internal.auth_users SET disabled_at = $2, disabled_reason = $3, updated_at = $4 WHERE uid = $1', [uid, disabledAt, reason, now]);
     return before.rows[0];
   }
 

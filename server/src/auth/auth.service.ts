@@ -404,15 +404,19 @@ export class AuthService {
   }
 
   /**
-   * Disables an account (it can neither sign in nor refresh, and its sessions end) or enables it
-   * again; `within` runs in the same transaction. The result is the account before, or undefined.
+   * Disables an account for `reason` (it can neither sign in nor refresh, and its sessions end) or,
+   * with null, enables it again; `within` runs in the same transaction. The result is the account before, or undefined.
    */
-  async setDisabled(uid: string, disabled: boolean, within?: (q: Q, before: UserRow) => Promise<void>): Promise<UserRow | undefined> {
+  async setDisabled(
+    uid: string,
+    reason: string | null,
+    within?: (q: Q, before: UserRow & { disabled_reason: string | null }) => Promise<void>,
+  ): Promise<UserRow | undefined> {
     const now = this.clock.now();
     return this.endingSessions(async (q, end) => {
-      const before = await this.repo.setDisabled(q, uid, disabled, now);
+      const before = await this.repo.setDisabled(q, uid, reason, now);
       if (!before) return undefined;
-      if (disabled) end(await this.repo.revokeAllSessions(q, uid, now, 'disabled'));
+      if (reason !== null) end(await this.repo.revokeAllSessions(q, uid, now, 'disabled'));
       await within?.(q, before);
       return before;
     });
