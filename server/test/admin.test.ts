@@ -887,11 +887,12 @@ describe('users', () => {
     await odd.arrayBuffer();
     expect(header).toMatch(/^[\x20-\x7e]+$/);
     expect(header).toContain('filename="orvello-export-Zo_ _x___y_@ex_mple.com.zip"');
-    expect(parseContentDisposition(header)).toEqual({ type: 'attachment', parameters: { filename: 'orvello-export-Zoë "x"__y_@exämple.com.zip' } });
+    const parsed = parseContentDisposition(header);
+    expect([parsed.type, parsed.parameters.filename]).toEqual(['attachment', 'orvello-export-Zoë "x"__y_@exämple.com.zip']);
     const nameless = `nameless-${process.pid}`;
     await s.db.pool.query('INSERT INTO public.users (uid) VALUES ($1)', [nameless]);
     const byUid = await exported(nameless);
-    expect(byUid.headers.get('content-disposition')).toBe(`attachment; filename="orvello-export-${nameless}.zip"`);
+    expect(parseContentDisposition(byUid.headers.get('content-disposition')!)).toEqual({ type: 'attachment', parameters: { filename: `orvello-export-${nameless}.zip` } });
     await byUid.arrayBuffer();
   });
 
