@@ -56,11 +56,11 @@ describe('Loading, then Home', () => {
 
 describe('Sign-in, then Loading, then Home', () => {
   it("starts Home's reads with the sign-in's own; Loading and Home ask nothing more but the visit", async () => {
-    backend.auth.addAccount(ADA.email, 'secret-1').uid = ADA.uid;
+    backend.auth.addAccount(ADA.email!, 'secret-1').uid = ADA.uid;
     const { state } = await launchAppState({ ts_Onboarded: encodeStored('bool', true) });
     app = await renderScreen({ screens, location: '/sign-in', appState: state });
     const field = (name: string) => within(topPage(app)).getByPlaceholderText(name);
-    fireEvent.change(field('Email address'), { target: { value: ADA.email } });
+    fireEvent.change(field('Email address'), { target: { value: ADA.email! } });
     fireEvent.change(field('Password'), { target: { value: 'secret-1' } });
     await act(async () => void fireEvent.click(within(topPage(app)).getByRole('button', { name: 'Sign in' })));
     await settle(100);
