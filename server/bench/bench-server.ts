@@ -226,5 +226,35 @@ export function memory(pid: number): { rss: number; peak: number } {
   return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
 }
 
+/** The processes `pid` started: the cluster's workers, for a primary. */
+export function childPids(pid: number): number[] {
+  const out: number[] = [];
+  for (const p of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(p)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(p));
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  return out;
+}
+
+/**
+ * The resident set of the processes that serve requests, in MB: the cluster's workers summed
+ * (the primary only hands out connections), or the process itself when it has no workers.
+ */
+export function servingMemory(pid: number): number {
+  const workers = childPids(pid);
+  return (workers.length ? workers : [pid]).reduce((sum, p) => {
+    try {
+      return sum + memory(p).rss;
+    } catch {
+      return sum; // ended meanwhile
+    }
+  }, 0);
+}
+
 /** Starts a new peak measurement of `memory` (Linux: "5" to clear_refs resets VmHWM). */
 export const resetPeak = (pid: number) => fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');

@@ -1,5 +1,5 @@
 import { REMOTE_CONFIG_META } from '@orvello/contract';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { capacitorStringStore, type StringStore } from '../../platform/preferences';
 import { Slot } from '../../tessel/slot';
 import { ServiceHttp, type ServiceSettings } from '../service_http';
@@ -20,7 +20,7 @@ const valuesSchema = z.record(z.string(), z.union([z.string(), z.number(), z.boo
 const cacheSchema = z.object({ fetchedAt: z.number(), values: valuesSchema });
 const responseSchema = z.object({ values: valuesSchema });
 
-type Cache = z.infer<typeof cacheSchema>;
+type Cache = z.output<typeof cacheSchema>;
 
 export interface RemoteConfigSettings {
   fetchTimeoutMs: number;
