@@ -10,6 +10,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type pg from 'pg';
 import { createDatabase, migrate, type Database } from '../src/db/database';
 import { startEmbedded } from '../src/db/embedded';
 
@@ -38,6 +39,21 @@ async function freePort(): Promise<number> {
       srv.close(() => resolve(p));
     });
   });
+}
+
+/**
+ * An access token of `uid` for a session a sign-in began (a token is honoured only for such a
+ * session): the account and the session written straight into the database.
+ */
+export async function signedInToken(pool: pg.Pool, tokens: { signAccess(uid: string, sid: string): Promise<string> }, uid: string): Promise<string> {
+  await pool.query(
+    `INSERT INTO internal.auth_users (uid, email, password_hash, created_at, last_sign_in_at, updated_at)
+     VALUES ($1, $2, 'bench', now(), now(), now()) ON CONFLICT DO NOTHING`,
+    [uid, `${uid}@bench.invalid`],
+  );
+  const sid = randomBytes(18).toString('base64url');
+  await pool.query('INSERT INTO internal.auth_sessions (id, uid, signed_in_at) VALUES ($1, $2, now())', [sid, uid]);
+  return tokens.signAccess(uid, sid);
 }
 
 /** CPU milliseconds of `pid` and of its children, and how many children it has. */

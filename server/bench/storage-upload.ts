@@ -16,7 +16,7 @@ import { randomBytes } from 'node:crypto';
 import S3rver from '@20minutes/s3rver';
 import { createTokens } from '../src/auth/tokens';
 import { chunked } from '../test/storage-client';
-import { servingMemory, startBenchServer, type BenchServer } from './bench-server';
+import { servingMemory, signedInToken, startBenchServer, type BenchServer } from './bench-server';
 
 const MB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_OBJECT_MB ?? 20) * MB;
@@ -43,7 +43,7 @@ const body = Buffer.concat([png, randomBytes(SIZE - png.length)]);
 
 async function run(server: BenchServer, driver: string, withLength: boolean) {
   const uid = `bench-${driver}-user-000000000000`;
-  const auth = { authorization: `Bearer ${await (await createTokens(server.secret)).signAccess(uid, randomBytes(18).toString('base64url'))}`, 'content-type': 'image/png' };
+  const auth = { authorization: `Bearer ${await signedInToken(server.db.pool, await createTokens(server.secret), uid)}`, 'content-type': 'image/png' };
   let n = 0;
   const put = async () => {
     const res = await fetch(`${server.base}/storage/v1/object/users/${uid}/uploads/${withLength}-${++n}.png`, {
