@@ -1,12 +1,12 @@
 // npm run docs:config: writes docs/configuration.md from the settings' schemas, the server's,
 // the try-on engine's and the app's, so that the page says what the code reads. Each setting's
-// text is its `.describe()` (or `.meta({ description })`); a default that depends on the machine
+// text is its `.describe()` (the app's: `z.describe()`; or `.meta({ description })`); a default that depends on the machine
 // (the number of cores) is written from `.meta({ defaultText })` instead of its value here.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { z } from 'zod';
+import { z } from 'zod';
 import { BUILD_KEYS, schema as appSchema } from '../app/src/app_config';
 import { schema as serverSchema } from '../server/src/config';
 import { schema as engineSchema } from '../tryon/src/config';
@@ -119,7 +119,8 @@ function defaultOf(s: Schema): string | undefined {
 export function settingsOf(object: z.ZodObject): Setting[] {
   return Object.entries(object.shape).map(([name, field]) => {
     const s = field as Schema;
-    const meta = (s.meta() ?? {}) as { description?: string; defaultText?: string };
+    // The registry every zod schema's description lands in, the app's lighter schemas' too.
+    const meta = (z.globalRegistry.get(s) ?? {}) as { description?: string; defaultText?: string };
     if (!meta.description)
       throw new Error(`${name} has no description: give it .describe('...') in its schema`);
     return {

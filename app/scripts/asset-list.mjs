@@ -53,7 +53,7 @@ export const ASSETS = [
   { path: 'assets/lottie_animations/empty.json', format: 'lottie', width: 300, height: 300, loop: true },
   { path: 'assets/lottie_animations/done.json', format: 'lottie', width: 300, height: 300, loop: false },
   // app icon
-  { path: 'favicon.png', format: 'png', width: 512, height: 512 },
+  { path: 'favicon.png', format: 'png', width: 64, height: 64 },
   // the installed web app's icons (its manifest names them): full bleed, and maskable for launchers that cut their own shape
   ...[192, 512].flatMap((n) => [
     { path: `icons/icon-${n}.png`, format: 'png', width: n, height: n },

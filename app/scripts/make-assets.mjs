@@ -136,7 +136,8 @@ function recipes() {
   img('profile_men.png', () => ({ svg: portrait(PEOPLE.manAvatar, { bg: '#B7B0FF', bg2: '#6458FF' }) }));
   r['assets/lottie_animations/empty.json'] = () => ({ json: emptyBox() });
   r['assets/lottie_animations/done.json'] = () => ({ json: doneCheck() });
-  r['favicon.png'] = () => ({ svg: appIcon(512) });
+  // A browser tab shows it at 16 to 32 pixels: 64 is sharp on a 2x screen, at a tenth of the bytes of 512.
+  r['favicon.png'] = () => ({ svg: appIcon(64) });
   for (const n of [192, 512]) {
     r[`icons/icon-${n}.png`] = () => ({ svg: appIcon(n) });
     r[`icons/maskable-${n}.png`] = () => ({ svg: appIcon(n, { maskable: true }) });

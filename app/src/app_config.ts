@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { capacitorStringStore, type StringStore } from './platform/preferences';
 
 /**
@@ -7,35 +7,24 @@ import { capacitorStringStore, type StringStore } from './platform/preferences';
  * same-origin server) win over the published ones.
  */
 export const schema = z.object({
-  apiUrl: z.string().url()
-    .describe('the server the app calls: `PUBLIC_URL`, else the origin the app was loaded from'),
-  anonKey: z.string().min(20)
-    .describe('the public API key every request carries (public by design)'),
-  generatedFileBaseUrl: z.string().url()
-    .describe('where generated pictures are fetched: `GENERATED_FILE_BASE_URL`, else `{apiUrl}/file=`'),
-  placeholderModelUrl: z.string().url()
-    .describe('`PLACEHOLDER_MODEL_URL`, made absolute'),
-  placeholderGarmentUrl: z.string().url()
-    .describe('`PLACEHOLDER_GARMENT_URL`, made absolute'),
-  defaultWomenPictureUrl: z.string().url()
-    .describe('`DEFAULT_WOMEN_PICTURE_URL`, made absolute'),
-  defaultMenPictureUrl: z.string().url()
-    .describe('`DEFAULT_MEN_PICTURE_URL`, made absolute'),
-  storeUrl: z.string().url()
-    .describe('`STORE_URL`'),
-  otherStoreUrl: z.string().url()
-    .describe('`OTHER_STORE_URL`'),
-  websiteUrl: z.string().url()
-    .describe('`WEBSITE_URL`'),
-  privacyUrl: z.string().url()
-    .describe('`PRIVACY_URL`'),
-  guestMailDomain: z.string().min(3)
-    .describe('`GUEST_MAIL_DOMAIN`'),
-  galleryThumbnails: z.union([z.boolean(), z.enum(['true', 'false']).transform((v) => v === 'true')]).optional()
-    .describe("the app's own, never published: whether the galleries' grids show stored pictures' thumbnails (true when absent); `false` makes them load the stored originals, which only the gallery benchmark does, to measure what the thumbnails save"),
+  apiUrl: z.string().check(z.url(), z.describe('the server the app calls: `PUBLIC_URL`, else the origin the app was loaded from')),
+  anonKey: z.string().check(z.minLength(20), z.describe('the public API key every request carries (public by design)')),
+  generatedFileBaseUrl: z.string().check(z.url(), z.describe('where generated pictures are fetched: `GENERATED_FILE_BASE_URL`, else `{apiUrl}/file=`')),
+  placeholderModelUrl: z.string().check(z.url(), z.describe('`PLACEHOLDER_MODEL_URL`, made absolute')),
+  placeholderGarmentUrl: z.string().check(z.url(), z.describe('`PLACEHOLDER_GARMENT_URL`, made absolute')),
+  defaultWomenPictureUrl: z.string().check(z.url(), z.describe('`DEFAULT_WOMEN_PICTURE_URL`, made absolute')),
+  defaultMenPictureUrl: z.string().check(z.url(), z.describe('`DEFAULT_MEN_PICTURE_URL`, made absolute')),
+  storeUrl: z.string().check(z.url(), z.describe('`STORE_URL`')),
+  otherStoreUrl: z.string().check(z.url(), z.describe('`OTHER_STORE_URL`')),
+  websiteUrl: z.string().check(z.url(), z.describe('`WEBSITE_URL`')),
+  privacyUrl: z.string().check(z.url(), z.describe('`PRIVACY_URL`')),
+  guestMailDomain: z.string().check(z.minLength(3), z.describe('`GUEST_MAIL_DOMAIN`')),
+  galleryThumbnails: z.optional(z.union([z.boolean(), z.pipe(z.enum(['true', 'false']), z.transform((v) => v === 'true'))])).check(
+    z.describe("the app's own, never published: whether the galleries' grids show stored pictures' thumbnails (true when absent); `false` makes them load the stored originals, which only the gallery benchmark does, to measure what the thumbnails save"),
+  ),
 });
 
-export type AppConfig = z.infer<typeof schema>;
+export type AppConfig = z.output<typeof schema>;
 
 export const BUILD_KEYS: Record<keyof AppConfig, string> = {
   apiUrl: 'VITE_API_URL',

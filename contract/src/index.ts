@@ -1,3 +1,4 @@
+export * from './app-page';
 export * from './event-stream';
 export * from './functions';
 export * from './generated-file';

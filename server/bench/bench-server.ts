@@ -10,6 +10,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type pg from 'pg';
 import { createDatabase, migrate, type Database } from '../src/db/database';
 import { startEmbedded } from '../src/db/embedded';
 
@@ -38,6 +39,21 @@ async function freePort(): Promise<number> {
       srv.close(() => resolve(p));
     });
   });
+}
+
+/**
+ * An access token of `uid` for a session a sign-in began (a token is honoured only for such a
+ * session): the account and the session written straight into the database.
+ */
+export async function signedInToken(pool: pg.Pool, tokens: { signAccess(uid: string, sid: string): Promise<string> }, uid: string): Promise<string> {
+  await pool.query(
+    `INSERT INTO internal.auth_users (uid, email, password_hash, created_at, last_sign_in_at, updated_at)
+     VALUES ($1, $2, 'bench', now(), now(), now()) ON CONFLICT DO NOTHING`,
+    [uid, `${uid}@bench.invalid`],
+  );
+  const sid = randomBytes(18).toString('base64url');
+  await pool.query('INSERT INTO internal.auth_sessions (id, uid, signed_in_at) VALUES ($1, $2, now())', [sid, uid]);
+  return tokens.signAccess(uid, sid);
 }
 
 /** CPU milliseconds of `pid` and of its children, and how many children it has. */
@@ -224,6 +240,36 @@ export function memory(pid: number): { rss: number; peak: number } {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)![1]);
   return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
+
+/** The processes `pid` started: the cluster's workers, for a primary. */
+export function childPids(pid: number): number[] {
+  const out: number[] = [];
+  for (const p of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(p)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(p));
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  return out;
+}
+
+/**
+ * The resident set of the processes that serve requests, in MB: the cluster's workers summed
+ * (the primary only hands out connections), or the process itself when it has no workers.
+ */
+export function servingMemory(pid: number): number {
+  const workers = childPids(pid);
+  return (workers.length ? workers : [pid]).reduce((sum, p) => {
+    try {
+      return sum + memory(p).rss;
+    } catch {
+      return sum; // ended meanwhile
+    }
+  }, 0);
 }
 
 /** Starts a new peak measurement of `memory` (Linux: "5" to clear_refs resets VmHWM). */

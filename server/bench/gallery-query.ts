@@ -28,12 +28,11 @@
  *                                                   the same alternating rounds: "before";
  *                                                   BENCH_COMPARE_WORKERS=4 gives it other workers)
  */
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { createTokens } from '../src/auth/tokens';
-import { processTree, startBareServer, startBenchServer } from './bench-server';
+import { processTree, signedInToken, startBareServer, startBenchServer } from './bench-server';
 import type { LoadResult, LoadTask } from './load-worker';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 100_000);
@@ -69,17 +68,7 @@ try {
   const category = 'Dress';
   const expected = (await pool.query(`SELECT count(*) FROM public."Created Outfits" WHERE uid = $1 AND "Category" = $2`, [uid, category])).rows[0].count;
 
-  // A token is honoured only for a session a sign-in began.
-  await pool.query(
-    `INSERT INTO internal.auth_users (uid, email, password_hash, created_at, last_sign_in_at, updated_at)
-     VALUES ($1, $2, 'bench', now(), now(), now()) ON CONFLICT DO NOTHING`,
-    [uid, `${uid}@bench.invalid`],
-  );
-  const signedIn = async (t: typeof tokens) => {
-    const sid = randomBytes(18).toString('base64url');
-    await pool.query('INSERT INTO internal.auth_sessions (id, uid, signed_in_at) VALUES ($1, $2, now())', [sid, uid]);
-    return t.signAccess(uid, sid);
-  };
+  const signedIn = (t: typeof tokens) => signedInToken(pool, t, uid);
   const token = await signedIn(tokens);
   const path = `/rest/v1/Created%20Outfits?select=*&uid=eq.${uid}&Category=eq.${encodeURIComponent(category)}&order=id.desc.nullslast`;
   const headers = { apikey: tokens.anonKey, authorization: `Bearer ${token}` };

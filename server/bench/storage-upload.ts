@@ -1,7 +1,8 @@
 /**
  * Uploads and downloads of large objects through /storage/v1 on both drivers:
- * throughput, and how much memory the server holds per upload in flight
- * (its peak resident set above the idle one, while several uploads run at once).
+ * throughput, and how much memory the server holds per upload in flight (the peak resident
+ * set of the workers that serve the uploads, summed, above their idle one, while several
+ * uploads run at once).
  *
  *   npm run bench:storage      (embedded PostgreSQL in a temporary DATA_DIR)
  *   DATABASE_URL=... npm run bench:storage
@@ -15,12 +16,14 @@ import { randomBytes } from 'node:crypto';
 import S3rver from '@20minutes/s3rver';
 import { createTokens } from '../src/auth/tokens';
 import { chunked } from '../test/storage-client';
-import { memory, resetPeak, startBenchServer, type BenchServer } from './bench-server';
+import { servingMemory, signedInToken, startBenchServer, type BenchServer } from './bench-server';
 
 const MB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_OBJECT_MB ?? 20) * MB;
 const PARALLEL = Number(process.env.BENCH_PARALLEL ?? 4);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** How often the workers' memory is read while the uploads run. */
+const SAMPLE_MS = 20;
 
 const s3dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-bench-s3-'));
 const s3 = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: s3dir, configureBuckets: [{ name: 'bench' }] });
@@ -40,7 +43,7 @@ const body = Buffer.concat([png, randomBytes(SIZE - png.length)]);
 
 async function run(server: BenchServer, driver: string, withLength: boolean) {
   const uid = `bench-${driver}-user-000000000000`;
-  const auth = { authorization: `Bearer ${await (await createTokens(server.secret)).signAccess(uid, randomBytes(18).toString('base64url'))}`, 'content-type': 'image/png' };
+  const auth = { authorization: `Bearer ${await signedInToken(server.db.pool, await createTokens(server.secret), uid)}`, 'content-type': 'image/png' };
   let n = 0;
   const put = async () => {
     const res = await fetch(`${server.base}/storage/v1/object/users/${uid}/uploads/${withLength}-${++n}.png`, {
@@ -54,17 +57,22 @@ async function run(server: BenchServer, driver: string, withLength: boolean) {
   };
   await put(); // warm-up
   await new Promise((r) => setTimeout(r, 500));
-  const idle = memory(server.pid).rss;
-  resetPeak(server.pid);
+  // The workers hold the uploads; the primary only hands out connections. Their resident sets are
+  // summed, sampled while the uploads run (each worker's own peak would add peaks of different moments).
+  const idle = servingMemory(server.pid);
+  let peak = idle;
+  const sampler = setInterval(() => (peak = Math.max(peak, servingMemory(server.pid))), SAMPLE_MS);
 
   let uploadSeconds = 0;
-  let peak = 0;
   const urls: string[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const t0 = process.hrtime.bigint();
-    urls.push(...(await Promise.all(Array.from({ length: PARALLEL }, put))));
-    uploadSeconds += Number(process.hrtime.bigint() - t0) / 1e9;
-    peak = Math.max(peak, memory(server.pid).peak);
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      const t0 = process.hrtime.bigint();
+      urls.push(...(await Promise.all(Array.from({ length: PARALLEL }, put))));
+      uploadSeconds += Number(process.hrtime.bigint() - t0) / 1e9;
+    }
+  } finally {
+    clearInterval(sampler);
   }
   const t1 = process.hrtime.bigint();
   for (const u of urls) {
@@ -78,8 +86,8 @@ async function run(server: BenchServer, driver: string, withLength: boolean) {
     body: withLength ? 'with length' : 'chunked',
     'upload MB/s': +(total / uploadSeconds).toFixed(0),
     'download MB/s': +(total / downloadSeconds).toFixed(0),
-    'idle RSS MB': +idle.toFixed(0),
-    'peak RSS above idle MB': +(peak - idle).toFixed(0),
+    'workers idle RSS MB': +idle.toFixed(0),
+    'workers peak RSS above idle MB': +(peak - idle).toFixed(0),
     'bytes in flight MB': (PARALLEL * SIZE) / MB,
   };
 }

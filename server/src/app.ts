@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { consolePages } from './admin/admin.pages';
 import { apiShape } from './api-error';
-import { appPageHeaders, inlineStylesOf, UNCACHED_APP_FILES } from './html';
+import { appPageHeaders, appPageWithRemoteConfig, inlineStylesOf, UNCACHED_APP_FILES } from './html';
 import { buildFileCaching, servedFile, useCompression } from './delivery';
 import { sendJson } from './error-shape';
 import { requestSerializer } from './log-redact';
@@ -107,17 +107,30 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
 
   const index = path.join(config.APP_DIST, 'index.html');
   if (config.SERVE_APP && fs.existsSync(index)) {
+    const page = fs.readFileSync(index, 'utf8');
     const pageHeaders = appPageHeaders({
       // Generated pictures come from generatedFileBaseUrl: this server's own /file= unless set elsewhere.
       pictures: [config.PLACEHOLDER_MODEL_URL, config.PLACEHOLDER_GARMENT_URL, config.DEFAULT_WOMEN_PICTURE_URL, config.DEFAULT_MEN_PICTURE_URL, config.GENERATED_FILE_BASE_URL ?? config.PUBLIC_URL ?? ''],
       api: [config.PUBLIC_URL ?? ''],
       // The page's own style element, its first paint, as the build wrote it.
-      inlineStyles: inlineStylesOf(fs.readFileSync(index, 'utf8')),
+      inlineStyles: inlineStylesOf(page),
     });
+    // The page itself is sent by the routes below, with the remote configuration written into it.
+    const sendPage = async (reply: FastifyReply) => {
+      const remote = await services.remoteConfig.activeValues().then(
+        (values) => ({ fetchedAt: services.clock.now().getTime(), values }),
+        // The app asks for the values itself then.
+        (err: unknown) => void app.log.warn({ err }, 'the page goes out without the remote configuration'),
+      );
+      return reply.headers(pageHeaders).header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(appPageWithRemoteConfig(page, remote));
+    };
+    app.get('/', (_req, reply) => sendPage(reply));
+    app.get('/index.html', (_req, reply) => sendPage(reply));
     await app.register(fastifyStatic, {
       root: config.APP_DIST,
       wildcard: false,
-      index: 'index.html',
+      index: false,
+      globIgnore: ['index.html', 'index.html.br', 'index.html.gz'],
       // The build wrote a Brotli and a gzip copy beside each text file: sent as the browser accepts.
       preCompressed: true,
       setHeaders: (reply, file) => {
@@ -133,7 +146,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
     // Every other page location belongs to the app's router.
     app.setNotFoundHandler((req, reply) => {
       if (req.method === 'GET' && !isApiPath(mounts, RESERVED_ROOTS, req.url) && !path.extname(req.url.split('?')[0])) {
-        return reply.type('text/html').sendFile('index.html');
+        return sendPage(reply);
       }
       return reply.code(404).send({ error: { code: 'not-found', message: 'Not found' } });
     });

@@ -1,4 +1,6 @@
+import { REMOTE_CONFIG_META } from '@orvello/contract';
 import { createHash } from 'node:crypto';
+
 /** HTML building for the server's own pages and mails: every outside value goes through `escapeHtml`. */
 export function escapeHtml(value: unknown): string {
   return String(value)
@@ -134,3 +136,16 @@ export function inlineStylesOf(html: string): string[] {
 
 /** The app's files that keep one name across builds and must never be served from a cache unasked. */
 export const UNCACHED_APP_FILES: ReadonlySet<string> = new Set(['sw.js', 'manifest.webmanifest']);
+
+/**
+ * The app's page with the remote configuration's active values written into it (a meta element
+ * the app reads at start-up instead of asking `GET /config/v1/remote` before its first screen).
+ * The values are what any caller with the public key reads, and that key is public: the page
+ * tells nobody more than the API does. Without values the page goes out as the build wrote it.
+ */
+export function appPageWithRemoteConfig(html: string, remote: { fetchedAt: number; values: Record<string, unknown> } | undefined): string {
+  if (!remote) return html;
+  const meta = `<meta name="${REMOTE_CONFIG_META}" content="${escapeHtml(JSON.stringify(remote))}" />`;
+  if (html.includes('</head>')) return html.replace('</head>', `    ${meta}\n  </head>`);
+  return html.replace(/^(<!doctype[^>]*>)?/i, (doctype) => doctype + meta);
+}

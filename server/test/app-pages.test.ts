@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { REMOTE_CONFIG_META } from '@orvello/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
 
@@ -9,12 +10,13 @@ import { startTestServer, type TestServer } from './harness';
 // no file is read as another type than it was sent as.
 describe('the app served at /', () => {
   const FIRST_PAINT = 'html,body{margin:0;background:#15161e}';
+  const PAGE = `<!doctype html><title>Orvello</title><style>${FIRST_PAINT}</style><script type="module" src="/assets/app.js"></script>`;
   let s: TestServer;
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'orvello-dist-'));
 
   beforeAll(async () => {
     fs.mkdirSync(path.join(dist, 'assets'));
-    fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><title>Orvello</title><style>${FIRST_PAINT}</style><script type="module" src="/assets/app.js"></script>`);
+    fs.writeFileSync(path.join(dist, 'index.html'), PAGE);
     fs.writeFileSync(path.join(dist, 'assets/app.js'), 'console.log(1)');
     fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
     fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Orvello"}');
@@ -77,6 +79,27 @@ describe('the app served at /', () => {
     expect(res.headers.get('content-type')).toMatch(type);
     expect(res.headers.get('cache-control')).toBe(cacheControl);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  // The app reads the remote configuration from its page before its first screen, instead of a round trip.
+  it.each(['/', '/index.html', '/profile'])('%s carries the active remote configuration, as the API sends it', async (url) => {
+    await s.db.pool.query(`UPDATE internal.remote_config SET value = $1::jsonb WHERE key = 'IosVersion'`, [JSON.stringify('2.0 "<b>&')]);
+    const before = Date.now();
+    const html = await (await fetch(`${s.url}${url}`)).text();
+    const content = new RegExp(`<meta name="${REMOTE_CONFIG_META}" content="([^"]*)"`).exec(html)?.[1];
+    // An attribute's text as a browser reads it.
+    const text = content!.replace(/&(quot|#39|lt|gt|amp);/g, (_m, e: string) => ({ quot: '"', '#39': "'", lt: '<', gt: '>', amp: '&' })[e]!);
+    const carried = JSON.parse(text) as { fetchedAt: number; values: Record<string, unknown> };
+    const api = await (await fetch(`${s.url}/config/v1/remote`, { headers: { apikey: s.tokens.anonKey } })).json();
+    expect(carried.values).toEqual(api.values);
+    expect(carried.values.IosVersion).toBe('2.0 "<b>&');
+    expect(carried.fetchedAt).toBeGreaterThanOrEqual(before - 1000);
+    // The page is otherwise as the build wrote it.
+    expect(html.replace(/<meta name="[^"]*" content="[^"]*" \/>/, '')).toBe(PAGE);
+  });
+
+  it('keeps the values behind the public key on the API', async () => {
+    expect((await fetch(`${s.url}/config/v1/remote`)).status).toBe(401);
   });
 
   it('leaves the JSON APIs as they were', async () => {

@@ -221,7 +221,9 @@ describe('generated files beside the served app', () => {
     const served = await startTestServer({ SERVE_APP: 'true', APP_DIST: dist });
     try {
       const page = await fetch(`${served.url}/home`);
-      expect([page.status, await page.text()]).toEqual([200, '<!doctype html><title>app</title>']);
+      // The page as the build wrote it, with the remote configuration the server writes in.
+      const text = await page.text();
+      expect([page.status, text.replace(/<meta name="orvello-remote-config" content="[^"]*" \/>/, '')]).toEqual([200, '<!doctype html><title>app</title>']);
       const file = await call(served.url, 'GET', '/file=/tmp/gradio/none/image.png');
       expect([file.status, file.json.error.code]).toEqual([404, 'not-found']);
     } finally {

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { ServiceError, ServiceHttp, type ServiceSettings } from '../backend/service_http';
 import { capacitorStringStore, type StringStore } from '../platform/preferences';
 import { Slot } from '../tessel/slot';
@@ -6,35 +6,35 @@ import { Stream, Subject } from '../tessel/stream';
 
 export { NETWORK_ERROR_CODE } from '../backend/service_http';
 
-const nullableString = z
-  .string()
-  .nullish()
-  .transform((v) => v ?? null);
+const nullableString = z.pipe(
+  z.nullish(z.string()),
+  z.transform((v) => v ?? null),
+);
 
 const userSchema = z.object({
-  uid: z.string().min(1),
+  uid: z.string().check(z.minLength(1)),
   email: nullableString,
   displayName: nullableString,
   photoUrl: nullableString,
   phoneNumber: nullableString,
   createdAt: nullableString,
   lastSignInAt: nullableString,
-  providerData: z
-    .array(z.object({ providerId: z.string(), uid: z.string(), email: nullableString }))
-    .nullish()
-    .transform((v) => v ?? []),
+  providerData: z.pipe(
+    z.nullish(z.array(z.object({ providerId: z.string(), uid: z.string(), email: nullableString }))),
+    z.transform((v) => v ?? []),
+  ),
 });
 
-export type AuthUserData = z.infer<typeof userSchema>;
+export type AuthUserData = z.output<typeof userSchema>;
 
 const sessionSchema = z.object({
   user: userSchema,
-  accessToken: z.string().min(1),
-  refreshToken: z.string().min(1),
-  expiresIn: z.number().positive(),
+  accessToken: z.string().check(z.minLength(1)),
+  refreshToken: z.string().check(z.minLength(1)),
+  expiresIn: z.number().check(z.positive()),
 });
 
-function parseSession(body: unknown): z.infer<typeof sessionSchema> {
+function parseSession(body: unknown): z.output<typeof sessionSchema> {
   const parsed = sessionSchema.safeParse(body);
   if (!parsed.success) throw new ServiceError(0, 'internal-error', 'The auth service sent an unreadable session.');
   return parsed.data;
@@ -42,12 +42,12 @@ function parseSession(body: unknown): z.infer<typeof sessionSchema> {
 
 const storedSessionSchema = z.object({
   user: userSchema,
-  accessToken: z.string().min(1),
-  refreshToken: z.string().min(1),
+  accessToken: z.string().check(z.minLength(1)),
+  refreshToken: z.string().check(z.minLength(1)),
   expiresAt: z.number(),
 });
 
-type StoredSession = z.infer<typeof storedSessionSchema>;
+type StoredSession = z.output<typeof storedSessionSchema>;
 
 /** A user of the auth service. */
 export class AuthUser {

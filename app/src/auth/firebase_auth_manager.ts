@@ -96,8 +96,12 @@ export class FirebaseAuthManager {
     this.snackBar.showSnackBar(text, { error: true });
   }
 
-  signInWithEmail(email: string, password: string): Promise<BaseAuthUser | null> {
-    return this.signInOrCreateAccount(() => this.auth.signInWithEmailAndPassword(email.trim(), password));
+  /**
+   * Signs in. `alongside` is the caller's own work for the signed-in user (by uid), run while the
+   * user's document is read: on a slow network the two cost one round trip instead of two.
+   */
+  signInWithEmail(email: string, password: string, alongside?: (uid: string) => Promise<void>): Promise<BaseAuthUser | null> {
+    return this.signInOrCreateAccount(() => this.auth.signInWithEmailAndPassword(email.trim(), password), alongside);
   }
 
   createAccountWithEmail(email: string, password: string): Promise<BaseAuthUser | null> {
@@ -105,7 +109,7 @@ export class FirebaseAuthManager {
   }
 
   /** Signs in or creates the account, then reads or creates the user's document. A refusal becomes a snack bar and null. */
-  private async signInOrCreateAccount(operation: () => Promise<UserCredential>): Promise<BaseAuthUser | null> {
+  private async signInOrCreateAccount(operation: () => Promise<UserCredential>, alongside?: (uid: string) => Promise<void>): Promise<BaseAuthUser | null> {
     let credential: UserCredential;
     try {
       credential = await operation();
@@ -119,7 +123,10 @@ export class FirebaseAuthManager {
     // An earlier refusal shown in a snack bar no longer holds; it would ride over the next screens.
     this.snackBar.hideCurrentSnackBar();
     if (credential.user) this.logEvent(authEventName(credential.user), { method: 'EMAIL' });
-    if (credential.user) await (this.deps.maybeCreateUser ?? ((user) => this.readOrCreateDocument(user)))(credential.user);
+    if (credential.user) {
+      const document = (this.deps.maybeCreateUser ?? ((user) => this.readOrCreateDocument(user)))(credential.user);
+      await Promise.all([document, alongside?.(credential.user.uid)]);
+    }
     return OrvelloFirebaseUser.fromUserCredential(credential);
   }
 

@@ -24,6 +24,7 @@ import { encodeStored, MemoryStringStore, TsPreferences } from '../platform/pref
 import { createServices, installServices, swapService, uninstallServices, type Services } from '../services';
 import { bottomSheets } from '../tessel/bottom_sheet';
 import { clearGonePictures } from '../tessel/widgets';
+import { dropHomeReads } from '../backend/home_reads';
 import { SnackBarProvider, snackBarService } from '../tessel/snackbar';
 import { AppStateNotifier, createRouter, TsRouterView, type RouteBuilders, type TsRouter } from '../tessel/nav';
 import { FakeFunctions } from './fake_functions';
@@ -390,6 +391,7 @@ export function tearDown(): void {
   setKeyboardInsets(undefined);
   setHaptics(undefined);
   clearGonePictures();
+  dropHomeReads();
   vi.restoreAllMocks();
 }
 

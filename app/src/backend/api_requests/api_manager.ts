@@ -1,4 +1,4 @@
-import { isJsonMap } from './json_readers';
+import { isJsonMap } from './json_map';
 
 /** Text form of a header key or value. */
 function textForm(v: unknown): string {

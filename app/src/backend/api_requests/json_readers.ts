@@ -1,8 +1,7 @@
 import { JSONPath } from 'jsonpath-plus';
+import { isJsonMap } from './json_map';
 
-/** Whether `v` is a JSON map: an object that is neither null nor a list. */
-export const isJsonMap = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
+export { isJsonMap };
 
 interface PathMatch {
   value: unknown;

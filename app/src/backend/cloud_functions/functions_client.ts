@@ -1,5 +1,5 @@
 import { Slot } from '../../tessel/slot';
-import { isJsonMap } from '../api_requests/json_readers';
+import { isJsonMap } from '../api_requests/json_map';
 import { ServiceError, ServiceHttp, TIMEOUT_CODE, type ServiceSettings, type TokenSource } from '../service_http';
 import { CloudCallError, type CallableOptions, type CallCloud } from './cloud_functions';
 

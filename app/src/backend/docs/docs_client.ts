@@ -1,7 +1,7 @@
 import { EventStreamReader } from '@orvello/contract';
 import { Slot } from '../../tessel/slot';
 import { Stream } from '../../tessel/stream';
-import { isJsonMap } from '../api_requests/json_readers';
+import { isJsonMap } from '../api_requests/json_map';
 import { ServiceHttp, type ServiceSettings, type TokenSource } from '../service_http';
 import { decodeData, encodeData, type DocumentData } from './values';
 

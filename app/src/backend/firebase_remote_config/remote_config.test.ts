@@ -1,3 +1,4 @@
+import { REMOTE_CONFIG_META } from '@orvello/contract';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStringStore } from '../../platform/preferences';
 import {
@@ -20,8 +21,8 @@ const offline = vi.fn(async () => {
   throw new TypeError('Failed to fetch');
 }) as unknown as typeof fetch;
 
-async function start(fetchFn: typeof fetch, store = new MemoryStringStore(), now = () => 10 * HOUR) {
-  const config = new RemoteConfig({ settings, store, fetch: fetchFn, now });
+async function start(fetchFn: typeof fetch, store = new MemoryStringStore(), now = () => 10 * HOUR, page: string | null = null) {
+  const config = new RemoteConfig({ settings, store, fetch: fetchFn, now, pageValues: () => page });
   remoteConfigService.set(config);
   await initializeFirebaseRemoteConfig(config);
   return { config, store };
@@ -62,6 +63,38 @@ describe('remote configuration', () => {
     await start(fetchFn, store);
     expect(fetchFn.mock.calls).toHaveLength(fetched);
     expect(getRemoteConfigInt('AndroidVersion')).toBe(version);
+  });
+
+  // The values the server wrote into the page count as a fetch made when it read them.
+  const page = (fetchedAt: number, values: Record<string, unknown>) => JSON.stringify({ fetchedAt, values });
+  it.each([
+    { name: 'a fresh page, nothing kept: its values, no fetch, kept as the cache', page: page(10 * HOUR - 5, { AndroidVersion: 12 }), kept: null, fetched: 0, version: 12, cached: 10 * HOUR - 5 },
+    { name: 'a page newer than the cache wins', page: page(10 * HOUR - 5, { AndroidVersion: 12 }), kept: 10 * HOUR - 60_000, fetched: 0, version: 12, cached: 10 * HOUR - 5 },
+    { name: 'a cache newer than the page wins', page: page(10 * HOUR - 60_000, { AndroidVersion: 12 }), kept: 10 * HOUR - 5, fetched: 0, version: 8, cached: 10 * HOUR - 5 },
+    { name: 'a page an hour old (kept by the service worker) is fetched over', page: page(9 * HOUR, { AndroidVersion: 12 }), kept: null, fetched: 1, version: 11, cached: 10 * HOUR },
+    { name: 'a page ahead of the device clock counts as now', page: page(11 * HOUR, { AndroidVersion: 12 }), kept: null, fetched: 0, version: 12, cached: 10 * HOUR },
+    { name: 'unreadable page values are ignored', page: page(10 * HOUR, { AndroidVersion: [1] }), kept: null, fetched: 1, version: 11, cached: 10 * HOUR },
+    { name: 'a page that is not JSON is ignored', page: '{"fetchedAt":', kept: null, fetched: 1, version: 11, cached: 10 * HOUR },
+  ])('$name', async ({ page, kept, fetched, version, cached }) => {
+    const store = new MemoryStringStore(kept === null ? {} : { [REMOTE_CONFIG_CACHE_KEY]: JSON.stringify({ fetchedAt: kept, values: { AndroidVersion: 8 } }) });
+    const fetchFn = serving({ AndroidVersion: 11 });
+    await start(fetchFn, store, () => 10 * HOUR, page);
+    expect(fetchFn.mock.calls).toHaveLength(fetched);
+    expect(getRemoteConfigInt('AndroidVersion')).toBe(version);
+    expect((JSON.parse((await store.get(REMOTE_CONFIG_CACHE_KEY))!) as { fetchedAt: number }).fetchedAt).toBe(cached);
+  });
+
+  it("reads the page's meta element by default", async () => {
+    const meta = Object.assign(document.createElement('meta'), { name: REMOTE_CONFIG_META, content: page(10 * HOUR, { AndroidVersion: 13 }) });
+    document.head.append(meta);
+    try {
+      const fetchFn = serving({ AndroidVersion: 11 });
+      const config = new RemoteConfig({ settings, store: new MemoryStringStore(), fetch: fetchFn, now: () => 10 * HOUR });
+      await initializeFirebaseRemoteConfig(config);
+      expect([config.getInt('AndroidVersion'), fetchFn.mock.calls.length]).toEqual([13, 0]);
+    } finally {
+      meta.remove();
+    }
   });
 
   it('keeps the values of an old cache when the service cannot be reached', async () => {

@@ -1,4 +1,5 @@
-import { z } from 'zod';
+import { REMOTE_CONFIG_META } from '@orvello/contract';
+import * as z from 'zod/mini';
 import { capacitorStringStore, type StringStore } from '../../platform/preferences';
 import { Slot } from '../../tessel/slot';
 import { ServiceHttp, type ServiceSettings } from '../service_http';
@@ -19,7 +20,7 @@ const valuesSchema = z.record(z.string(), z.union([z.string(), z.number(), z.boo
 const cacheSchema = z.object({ fetchedAt: z.number(), values: valuesSchema });
 const responseSchema = z.object({ values: valuesSchema });
 
-type Cache = z.infer<typeof cacheSchema>;
+type Cache = z.output<typeof cacheSchema>;
 
 export interface RemoteConfigSettings {
   fetchTimeoutMs: number;
@@ -32,6 +33,17 @@ export interface RemoteConfigOptions {
   fetch?: typeof fetch;
   now?: () => number;
   cacheKey?: string;
+  /**
+   * The values the app's page came with (the content of its remote-configuration meta
+   * element), or null; by default read from the page.
+   */
+  pageValues?: () => string | null;
+}
+
+/** The remote configuration the server wrote into the app's page, when it did. */
+function valuesOfPage(): string | null {
+  if (typeof document === 'undefined') return null;
+  return document.querySelector<HTMLMetaElement>(`meta[name="${REMOTE_CONFIG_META}"]`)?.content ?? null;
 }
 
 const TRUE_TEXTS = new Set(['1', 'true', 't', 'yes', 'y', 'on']);
@@ -45,12 +57,14 @@ export class RemoteConfig {
   private readonly store: StringStore;
   private readonly now: () => number;
   private readonly cacheKey: string;
+  private readonly pageValues: () => string | null;
 
   constructor(options: RemoteConfigOptions) {
     this.http = new ServiceHttp({ settings: options.settings, path: '/config/v1', service: 'remote configuration service', fetch: options.fetch });
     this.store = options.store ?? capacitorStringStore;
     this.now = options.now ?? Date.now;
     this.cacheKey = options.cacheKey ?? REMOTE_CONFIG_CACHE_KEY;
+    this.pageValues = options.pageValues ?? valuesOfPage;
   }
 
   async setConfigSettings(settings: RemoteConfigSettings): Promise<void> {
@@ -64,14 +78,19 @@ export class RemoteConfig {
 
   /**
    * Makes the service's values active. Within the minimum interval of the last
-   * successful fetch the cached values are used. When the service cannot be
-   * reached in time, the cached values (or the defaults) stay active and the
-   * result is false.
+   * successful fetch the cached values are used. The values the server wrote
+   * into the app's page count as a fetch made when it read them (kept as the
+   * cache when they are the newer), so that a page fresh from the server needs
+   * no fetch of its own. When the service cannot be reached in time, the cached
+   * values (or the defaults) stay active and the result is false.
    */
   async fetchAndActivate(): Promise<boolean> {
-    const cache = await this.readCache();
+    const kept = await this.readCache();
+    const page = this.readPage();
+    const cache = page && (!kept || page.fetchedAt > kept.fetchedAt) ? page : kept;
     if (cache && this.now() - cache.fetchedAt < this.config.minimumFetchIntervalMs) {
       this.active = { ...this.defaults, ...cache.values };
+      if (cache === page) await this.store.set(this.cacheKey, JSON.stringify(page)).catch(() => undefined);
       return true;
     }
     try {
@@ -92,6 +111,21 @@ export class RemoteConfig {
       if (raw === null) return undefined;
       const parsed = cacheSchema.safeParse(JSON.parse(raw));
       return parsed.success ? parsed.data : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * The page's values, as a fetch made when the server read them; a time ahead of the
+   * device's clock (the two clocks differ) counts as now.
+   */
+  private readPage(): Cache | undefined {
+    try {
+      const raw = this.pageValues();
+      if (raw === null) return undefined;
+      const parsed = cacheSchema.safeParse(JSON.parse(raw));
+      return parsed.success ? { ...parsed.data, fetchedAt: Math.min(parsed.data.fetchedAt, this.now()) } : undefined;
     } catch {
       return undefined;
     }

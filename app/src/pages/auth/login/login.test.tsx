@@ -41,10 +41,13 @@ describe('Login: signing in', () => {
       'haptic light',
       'auth POST /token',
       'log login',
+      // One round trip: the document, the row, the visit and Home's reads (requests, row) go out together.
       'docs GET users/uid-ada',
-      'docs PUT users/uid-ada',
+      'GET Requests',
+      'GET users',
       'GET users',
       'PATCH users',
+      'docs PUT users/uid-ada',
     ]);
     // The sign-in reached the router with the refresh held back: the screen itself goes on.
     expect(refreshAllowed).toEqual([false]);

@@ -3,13 +3,14 @@ import { useTsAppState } from '../../../app_state';
 import { authManager } from '../../../auth/firebase_auth_manager';
 import { currentUserDisplayName, currentUserEmail, currentUserUid } from '../../../auth/auth_util';
 import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
-import { UsersTable } from '../../../backend/supabase/database/database';
+import { UsersTable, type UsersRow } from '../../../backend/supabase/database/database';
 import { onTap } from '../../../tessel/actions';
 import { useIsMounted, useSafeSetState, useScreenModel } from '../../../tessel/models';
 import { goNamedAuth, prepareAuthEvent, useBlockBack, useRouter, type RoutePageProps } from '../../../tessel/nav';
 import { getCurrentTimestamp } from '../../../tessel/utils';
 import { TsButtonWidget } from '../../../tessel/widgets';
 import { EmailPasswordFields, fadeTransition, primaryButtonOptions, SignInLayout, TextLink } from '../../../components/sign_in_layout';
+import { dropHomeReads, startHomeReads } from '../../../backend/home_reads';
 import { LoginModel } from './login_model';
 
 export const LOGIN_EVENTS = {
@@ -33,11 +34,25 @@ export function Login(_props: RoutePageProps) {
 
   const signIn = onTap(LOGIN_EVENTS.signIn, async () => {
     prepareAuthEvent(router);
-    const user = await authManager.signInWithEmail(model.emailAddressTextController!.text, model.passwordTextController!.text);
+    const users = new UsersTable();
+    let rows: UsersRow[] = [];
+    // The account's row is read and the visit recorded while the account's document is read,
+    // and Home's reads start with them: on a slow network each round trip counts.
+    const signedIn = async (uid: string) => {
+      startHomeReads(uid);
+      [rows] = await Promise.all([
+        users.queryRows({ queryFn: (q) => q.eq('uid', uid) }),
+        users.update({ data: { last_visit: getCurrentTimestamp() }, matchingRows: (q) => q.eq('uid', uid) }),
+      ]).catch((error: unknown) => {
+        // A sign-in tapped again later reads afresh.
+        dropHomeReads();
+        throw error;
+      });
+    };
+    const user = await authManager.signInWithEmail(model.emailAddressTextController!.text, model.passwordTextController!.text, signedIn);
     if (user === null) return;
 
-    const users = new UsersTable();
-    model.usersRows = await users.queryRows({ queryFn: (q) => q.eq('uid', currentUserUid) });
+    model.usersRows = rows;
     // An account whose row (or one of its columns) is missing keeps what the
     // auth session knows about it instead of blank values.
     const row = model.usersRows[0];
@@ -47,7 +62,6 @@ export function Login(_props: RoutePageProps) {
     if (row?.pPicture !== undefined) appState.ProfilePicture = row.pPicture;
     setState();
 
-    await users.update({ data: { last_visit: getCurrentTimestamp() }, matchingRows: (q) => q.eq('uid', currentUserUid) });
     goNamedAuth(router, 'Loading', isMounted());
     setState();
   });

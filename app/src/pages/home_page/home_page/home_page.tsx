@@ -3,7 +3,7 @@ import { appConfig } from '../../../app_config';
 import { useTsAppState, type TsAppState } from '../../../app_state';
 import { currentUserUid } from '../../../auth/auth_util';
 import { logFirebaseEvent } from '../../../backend/firebase_analytics/analytics';
-import { countUnseenAnswers, RequestsTable, UsersTable } from '../../../backend/supabase/database/database';
+import { countUnseenAnswers } from '../../../backend/supabase/database/database';
 import { showFaqsSheet } from '../../../components/faqs';
 import { useOfflineState, useRetryWhileOffline } from '../../../components/offline/offline';
 import { instantSwitch, Navbar } from '../../../components/navbar';
@@ -16,6 +16,7 @@ import { useRouter, useTopArrivals } from '../../../tessel/nav';
 import { TesselTheme } from '../../../tessel/theme';
 import { Spinner, TesselIconButton, TsButtonWidget, unfocusFields, unfocusOnEmptyTap } from '../../../tessel/widgets';
 import { HomePageModel } from './home_page_model';
+import { readHomeRequests, readHomeUser, takeHomeRead } from '../../../backend/home_reads';
 import { assetImage as asset } from '../../../tessel/utils';
 
 
@@ -134,12 +135,13 @@ export function HomePage() {
     return () => cancelAnimationFrame(frame);
   }, [appState]);
 
-  const gate = useFuture(() => new UsersTable().querySingleRow({ queryFn: (q) => q.eq('uid', currentUserUid) }), drawKey);
+  // The first draw takes the reads sign-in or Loading started ahead of it, when there are any.
+  const gate = useFuture(() => takeHomeRead('user', currentUserUid) ?? readHomeUser(currentUserUid), drawKey);
   // A failed query leaves the spinner in place of the mail icon, and says nothing; failed for
   // lack of network, the screen says it is offline and asks again once the network is back.
   const network = useOfflineState();
   const requests = useFuture(
-    () => new RequestsTable().queryRows({ queryFn: (q) => q.eq('UID', currentUserUid) }),
+    () => takeHomeRead('requests', currentUserUid) ?? readHomeRequests(currentUserUid),
     drawKey,
     () => void network.failed(),
   );

@@ -42,14 +42,16 @@ async function openLoading(options: { stored?: Record<string, string>; published
 
 describe('Loading sequence', () => {
   it.each([
-    { onboarded: false, destination: 'Gender' },
-    { onboarded: true, destination: 'HomePage' },
-  ])('with versions that match and Onboarded $onboarded it records the visit, then pushes $destination', async ({ onboarded, destination }) => {
+    // Only a way to Home starts Home's reads, beside the visit.
+    { onboarded: false, destination: 'Gender', reads: [] },
+    { onboarded: true, destination: 'HomePage', reads: ['GET Requests', 'GET users'] },
+  ])('with versions that match and Onboarded $onboarded it records the visit, then pushes $destination', async ({ onboarded, destination, reads }) => {
     const { app } = await openLoading({ stored: { ts_Onboarded: encodeStored('bool', onboarded) } });
 
     expect(journal).toEqual([
       'log screen_view',
       'log LOADING_PAGE_Loading_ON_INIT_STATE',
+      ...reads,
       'PATCH users',
       `push ${destination}`,
     ]);
