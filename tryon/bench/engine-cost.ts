@@ -136,18 +136,26 @@ async function workerMemory(WorkerPool: typeof import('../src/pool.ts').WorkerPo
   sharp.concurrency(0);
   global.gc?.();
   const before = process.memoryUsage().rss;
-  const pool = await WorkerPool.start(1, { poseModel: 'thunder', maxPixels: 120_000_000 });
+  // A short idle time, so that the replacement of a grown worker shows (BENCH_RECYCLE_MS, 0: never).
+  const recycleIdleMs = Number(process.env.BENCH_RECYCLE_MS ?? 3000);
+  const pool = await WorkerPool.start(1, { poseModel: 'thunder', maxPixels: 120_000_000, recycleIdleMs });
   let peak = 0;
   const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
-  const idle = async () => {
+  const settled = async (ms: number) => {
     global.gc?.();
-    await new Promise((r) => setTimeout(r, 1000));
-    return process.memoryUsage().rss;
+    await new Promise((r) => setTimeout(r, ms));
+    return mb(process.memoryUsage().rss - before);
   };
-  const loaded = await idle();
+  const loaded = await settled(1000);
   let done = 0;
   const jobs = async (n: number) => {
     for (let i = 0; i < n; i++, done++) await pool.run(...pairs[done % pairs.length]);
+  };
+  // Idle a second after the last job, and once a grown worker has been replaced (its successor loaded).
+  const idle = async () => {
+    const now = await settled(1000);
+    const replaced = recycleIdleMs > 0 && 'threadIds' in pool ? await settled(recycleIdleMs + 8000) : null;
+    return replaced === null ? `${now} MB` : `${now} MB, replaced ${replaced} MB`;
   };
   await jobs(1);
   const after1 = await idle();
@@ -156,8 +164,8 @@ async function workerMemory(WorkerPool: typeof import('../src/pool.ts').WorkerPo
   clearInterval(sample);
   await pool.close();
   console.log(
-    `one worker (process with it, less the process before it: ${mb(before)} MB): ` +
-      `models loaded ${mb(loaded - before)} MB, idle after 1 job ${mb(after1 - before)} MB, after 20 ${mb(after20 - before)} MB, peak ${mb(peak - before)} MB`,
+    `one worker (the process with it less the process before it, ${mb(before)} MB): ` +
+      `models loaded ${loaded} MB; idle after 1 job ${after1}; after 20 ${after20}; peak ${mb(peak - before)} MB`,
   );
 }
 
