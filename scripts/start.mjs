@@ -13,9 +13,11 @@ for (const name of ['app', 'console', 'server', 'tryon']) {
 // otherwise, the server calls the engine on whatever port it was given.
 const env = { ...process.env };
 if (!env.GENERATION_ORIGIN && env.TRYON_PORT) env.GENERATION_ORIGIN = `http://127.0.0.1:${env.TRYON_PORT}`;
-const node = (entry) =>
-  spawn(process.execPath, ['--enable-source-maps', entry], { cwd: root, stdio: 'inherit', env });
-const tryon = node('tryon/dist/main.mjs');
+const node = (entry, extra = {}) =>
+  spawn(process.execPath, ['--enable-source-maps', entry], { cwd: root, stdio: 'inherit', env: { ...env, ...extra } });
+// Two allocator arenas for the engine: its workers' image buffers, spread over an arena per thread,
+// kept about 110 MB more resident per worker after 20 generations than two arenas do.
+const tryon = node('tryon/dist/main.mjs', { MALLOC_ARENA_MAX: env.MALLOC_ARENA_MAX ?? '2' });
 const server = node('server/dist/main.mjs');
 for (const sig of ['SIGINT', 'SIGTERM'])
   process.on(sig, () => {

@@ -224,6 +224,8 @@ export async function startEngine(name: string, dir: string, inputOrigin: string
       TRYON_QUEUE_SIZE: '64',
       TRYON_OUTPUT_DIR: path.join(dir, name),
       TRYON_ALLOWED_ORIGINS: inputOrigin,
+      // As npm start runs the engine (see scripts/start.mjs).
+      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
     },
   });
 }
