@@ -6,6 +6,9 @@
 //   BENCH_OUT=.tmp/now npx tsx tryon/bench/engine-cost.ts outputs
 //   npx tsx tryon/bench/engine-cost.ts compare .tmp/before .tmp/now
 //   BENCH_ENGINE=.tmp/base/tryon/src ...                the same, with another copy of the engine's sources
+//   BENCH_AGAINST=.tmp/base/tryon/src BENCH_PART=time   warm time of this engine and that copy, job by job
+//                                                       in turns in one process (a loaded machine's noise
+//                                                       falls on both alike)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -106,7 +109,11 @@ async function timeAndMemory() {
 
   // BENCH_PART=time or memory runs one half alone.
   const part = process.env.BENCH_PART;
-  if (part !== 'memory') await warmTime(Engine, emptyTimings, pairs, rounds);
+  const against = process.env.BENCH_AGAINST;
+  if (part !== 'memory' && against) {
+    const other = (await import(path.join(path.resolve(root, against), 'engine.ts'))) as typeof import('../src/engine.ts');
+    await inTurns(Engine, other.Engine, pairs, rounds);
+  } else if (part !== 'memory') await warmTime(Engine, emptyTimings, pairs, rounds);
   if (part !== 'time') await workerMemory(WorkerPool, pairs);
   console.log(`load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} on ${os.availableParallelism()} cores`);
 }
@@ -129,6 +136,30 @@ async function warmTime(Engine: typeof import('../src/engine.ts').Engine, emptyT
   }
   const per = Object.entries(parts).map(([k, v]) => `${k} ${Math.round(v / totals.length)}`).join(', ');
   console.log(`warm, garment seen before: median ${Math.round(median(totals))} ms over ${totals.length} (${per} ms)`);
+}
+
+/** Warm time of two engines, job by job in turns: each one's median and the median of the ratios of a job's two times. */
+async function inTurns(Engine: typeof import('../src/engine.ts').Engine, Other: typeof import('../src/engine.ts').Engine, pairs: Pairs, rounds: number) {
+  sharp.concurrency(1);
+  const engines = [await Engine.create(), await Other.create()];
+  for (const engine of engines) for (const [person, garment, category] of pairs) await engine.run({ person, garment, category });
+  const times: [number[], number[]] = [[], []];
+  for (let r = 0; r < rounds; r++) {
+    for (const [person, garment, category] of pairs) {
+      // Which one goes first alternates, so that neither always follows the other's garbage.
+      const order = r % 2 ? [1, 0] : [0, 1];
+      for (const k of order) {
+        const t = performance.now();
+        await engines[k].run({ person, garment, category });
+        times[k].push(performance.now() - t);
+      }
+    }
+  }
+  const ratios = times[0].map((t, i) => t / times[1][i]);
+  console.log(
+    `warm, garment seen before, in turns over ${times[0].length} jobs each: this engine median ${Math.round(median(times[0]))} ms, ` +
+      `the other ${Math.round(median(times[1]))} ms; a job's time against the other's, median ${median(ratios).toFixed(2)}x`,
+  );
 }
 
 async function workerMemory(WorkerPool: typeof import('../src/pool.ts').WorkerPool, pairs: Pairs) {
