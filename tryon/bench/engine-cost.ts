@@ -2,9 +2,9 @@
 // memory of an engine process with one worker, idle after 1 and after 20 generations, with its peak.
 // With an output folder it also writes every result of the look set (people x garments) and of the
 // generation benchmark's pairs, so that two versions of the engine can be compared picture by picture.
-//   npx tsx tryon/bench/engine-cost.ts                  time and memory
-//   BENCH_OUT=.tmp/now npx tsx tryon/bench/engine-cost.ts outputs
-//   npx tsx tryon/bench/engine-cost.ts compare .tmp/before .tmp/now
+//   npm run bench:tryon-cost                            time and memory
+//   BENCH_OUT=.tmp/now npm run bench:tryon-cost -- outputs
+//   npm run bench:tryon-cost -- compare .tmp/before .tmp/now
 //   BENCH_ENGINE=.tmp/base/tryon/src ...                the same, with another copy of the engine's sources
 //   BENCH_AGAINST=.tmp/base/tryon/src BENCH_PART=time   warm time of this engine and that copy, job by job
 //                                                       in turns in one process (a loaded machine's noise
@@ -115,7 +115,8 @@ async function timeAndMemory() {
     await inTurns(Engine, other.Engine, pairs, rounds);
   } else if (part !== 'memory') await warmTime(Engine, emptyTimings, pairs, rounds);
   if (part !== 'time') await workerMemory(WorkerPool, pairs);
-  console.log(`load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} on ${os.availableParallelism()} cores`);
+  const allocator = ['MALLOC_ARENA_MAX', 'MALLOC_MMAP_THRESHOLD_'].map((k) => `${k}=${process.env[k] ?? '(unset)'}`).join(' ');
+  console.log(`load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} on ${os.availableParallelism()} cores; ${allocator}`);
 }
 
 type Pairs = (readonly [Buffer, Buffer, Category])[];
