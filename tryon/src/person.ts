@@ -130,7 +130,7 @@ export class PersonFinder {
 
   /** Bytes of the models' WebAssembly memory: it grows to the largest work done and never gives any back. */
   wasmBytes(): number {
-    return (this.human.tf.backend() as unknown as { wasm: { HEAPU8: Uint8Array } }).wasm.HEAPU8.buffer.byteLength;
+    return (this.human.tf.backend() as unknown as { wasm?: { HEAPU8?: Uint8Array } }).wasm?.HEAPU8?.buffer.byteLength ?? 0;
   }
 
   /** Frees the image held for the models (see `tensor`). */
