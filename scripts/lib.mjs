@@ -6,6 +6,18 @@ import path from 'node:path';
 export const root = path.resolve(import.meta.dirname, '..');
 
 /**
+ * The allocator settings the try-on engine runs with, unless the environment sets them: two arenas,
+ * and every buffer of 256 KB and over mapped on its own and given back when freed. Its workers'
+ * image and model buffers, spread over an arena per thread and kept in the arenas once freed, left a
+ * worker about 420 MB resident after 20 generations and an idle replacement 280 MB; with these, 270
+ * and 100 MB, at the same speed.
+ */
+export const engineAllocator = (env = process.env) => ({
+  MALLOC_ARENA_MAX: env.MALLOC_ARENA_MAX ?? '2',
+  MALLOC_MMAP_THRESHOLD_: env.MALLOC_MMAP_THRESHOLD_ ?? '262144',
+});
+
+/**
  * A hash of the contents (and relative names) of the files below the given
  * paths, skipping node_modules and dist. A checkout, a copy or a touch that
  * leaves the contents as they were leaves the hash as it was.

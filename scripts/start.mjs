@@ -2,7 +2,7 @@
 // needed, then runs the server, which serves the app, the console and the API on one origin,
 // and the engine beside it.
 import { spawn } from 'node:child_process';
-import { buildIfStale, root } from './lib.mjs';
+import { buildIfStale, engineAllocator, root } from './lib.mjs';
 
 for (const name of ['app', 'console', 'server', 'tryon']) {
   const code = await buildIfStale(name);
@@ -13,9 +13,9 @@ for (const name of ['app', 'console', 'server', 'tryon']) {
 // otherwise, the server calls the engine on whatever port it was given.
 const env = { ...process.env };
 if (!env.GENERATION_ORIGIN && env.TRYON_PORT) env.GENERATION_ORIGIN = `http://127.0.0.1:${env.TRYON_PORT}`;
-const node = (entry) =>
-  spawn(process.execPath, ['--enable-source-maps', entry], { cwd: root, stdio: 'inherit', env });
-const tryon = node('tryon/dist/main.mjs');
+const node = (entry, extra = {}) =>
+  spawn(process.execPath, ['--enable-source-maps', entry], { cwd: root, stdio: 'inherit', env: { ...env, ...extra } });
+const tryon = node('tryon/dist/main.mjs', engineAllocator(env));
 const server = node('server/dist/main.mjs');
 for (const sig of ['SIGINT', 'SIGTERM'])
   process.on(sig, () => {

@@ -224,6 +224,9 @@ export async function startEngine(name: string, dir: string, inputOrigin: string
       TRYON_QUEUE_SIZE: '64',
       TRYON_OUTPUT_DIR: path.join(dir, name),
       TRYON_ALLOWED_ORIGINS: inputOrigin,
+      // The allocator settings npm start runs the engine with (see engineAllocator in scripts/lib.mjs).
+      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+      MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '262144',
     },
   });
 }

@@ -172,6 +172,8 @@ export async function analysePerson(finder: PersonFinder, photo: RgbImage, lap: 
   const pose = await finder.pose(photo);
   lap('pose');
   const faces = peopleFaces(await finder.faces(photo));
+  // The models are done with the photo itself.
+  finder.release();
   lap('faces');
   const sa = pose && seen(pose, 'rightShoulder', H);
   const sb = pose && seen(pose, 'leftShoulder', H);

@@ -56,9 +56,11 @@ export const schema = (env: NodeJS.ProcessEnv) =>
       }),
     TRYON_WORKERS: z.coerce.number().int().min(1).max(64).default(defaultWorkers())
       .meta({
-        description: 'generations at once, each in a worker thread with its own models (about 300 MB each). `npm run bench:tryon-workers` measures what more of them buy on a machine',
+        description: 'generations at once, each in a worker thread with its own models (about 270 MB each while in use, about 100 MB once replaced after `TRYON_WORKER_RECYCLE_SECONDS` idle). `npm run bench:tryon-workers` measures what more of them buy on a machine',
         defaultText: 'cores - 1, at most 6 (past 6 the generations per minute hardly grow while each worker holds its models)',
       }),
+    TRYON_WORKER_RECYCLE_SECONDS: z.coerce.number().min(0).default(30)
+      .describe("a worker that has made a generation is replaced by a fresh one after this long idle (0: never): the models' memory grows with their work and gives nothing back, so a fresh worker holds about half; the first job after it loads its models' work anew (about 0.3 s more)"),
     TRYON_QUEUE_SIZE: z.coerce.number().int().min(0).default(32)
       .describe('jobs that may wait for a worker; one more is refused with `503`'),
     TRYON_HEARTBEAT_SECONDS: z.coerce.number().min(0.01).default(15)

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import v8 from 'node:v8';
 import sharp from 'sharp';
 import { analysePerson, type CheckTimings, checkPhoto, emptyCheckTimings, type PhotoCheck, refusal } from './check.ts';
 import { type Category, composeTryOn, decodePhoto, type Timings, TryOnError } from './compositor.ts';
@@ -42,6 +43,11 @@ export class Engine {
     this.cutouts.set(key, c);
     while (this.cutouts.size > 16) this.cutouts.delete(this.cutouts.keys().next().value!);
     return c;
+  }
+
+  /** Bytes this thread's own heaps hold: the models' WebAssembly memory and the JavaScript heap. */
+  heapBytes(): number {
+    return this.finder.wasmBytes() + v8.getHeapStatistics().used_heap_size;
   }
 
   /** Checks a person photo (see `checkPhoto`); a picture that cannot be read ends in a TryOnError. */

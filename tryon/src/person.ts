@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Human } from '@vladmandic/human';
+import type { Human, Tensor, Tensor4D } from '@vladmandic/human';
 
 /** A body keypoint in pixels of the image it was found in, with its detection score. */
 export interface Keypoint {
@@ -109,8 +109,35 @@ export class PersonFinder {
     return finder;
   }
 
-  private tensor(img: RgbImage) {
-    return this.human.tf.tensor(new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.length), [1, img.height, img.width, 3], 'int32');
+  /** The image last uploaded to the models, as floats; one at a time (shared with `knowing`'s finders). */
+  private readonly upload: { img: RgbImage | null; tensor: Tensor | null } = { img: null, tensor: null };
+
+  /**
+   * The image as a float tensor [1, h, w, 3], uploaded once while the same image is asked for (the
+   * keypoint model's two runs and the face detector share it) and dropped when another comes. Floats
+   * from the start: the models cast whole numbers to floats anyway, and an upload as whole numbers
+   * held a second copy of the picture in the backend's memory beside the cast one.
+   */
+  private tensor(img: RgbImage): Tensor {
+    if (this.upload.img === img && this.upload.tensor) return this.upload.tensor;
+    this.release();
+    const values = new Float32Array(img.data.length);
+    values.set(img.data);
+    const tensor = this.human.tf.tensor(values, [1, img.height, img.width, 3], 'float32');
+    Object.assign(this.upload, { img, tensor });
+    return tensor;
+  }
+
+  /** Bytes of the models' WebAssembly memory: it grows to the largest work done and never gives any back. */
+  wasmBytes(): number {
+    return (this.human.tf.backend() as unknown as { wasm?: { HEAPU8?: Uint8Array } }).wasm?.HEAPU8?.buffer.byteLength ?? 0;
+  }
+
+  /** Frees the image held for the models (see `tensor`). */
+  release(): void {
+    if (this.upload.tensor) this.human.tf.dispose(this.upload.tensor);
+    this.upload.img = null;
+    this.upload.tensor = null;
   }
 
   /**
@@ -126,10 +153,9 @@ export class PersonFinder {
     const box = [[y / img.height, x / img.width, (y + side) / img.height, (x + side) / img.width]];
     const t = this.tensor(img);
     const result = tf.tidy(() => {
-      const crop = tf.image.cropAndResize(tf.cast(t, 'float32'), tf.tensor2d(box), [0], [size, size], 'bilinear', 0);
-      return model.execute(tf.cast(crop, 'int32'));
+      const crop = tf.image.cropAndResize(t as Tensor4D, tf.tensor2d(box), [0], [size, size], 'bilinear', 0);
+      return model.execute(tf.cast(crop, 'int32')) as Tensor;
     });
-    tf.dispose(t);
     const values = (await result.data()) as Float32Array;
     tf.dispose(result);
     const pose: Pose = {};
@@ -168,19 +194,14 @@ export class PersonFinder {
    * skipping, its answer depends on this image only.
    */
   async faces(img: RgbImage): Promise<Face[]> {
-    const t = this.tensor(img);
-    try {
-      const result = await this.human.detect(t, { body: { enabled: false }, face: { enabled: true } });
-      return (result.face as { box: [number, number, number, number]; score: number }[]).map((f) => ({
-        x: f.box[0],
-        y: f.box[1],
-        width: f.box[2],
-        height: f.box[3],
-        score: f.score,
-      }));
-    } finally {
-      this.human.tf.dispose(t);
-    }
+    const result = await this.human.detect(this.tensor(img), { body: { enabled: false }, face: { enabled: true } });
+    return (result.face as { box: [number, number, number, number]; score: number }[]).map((f) => ({
+      x: f.box[0],
+      y: f.box[1],
+      width: f.box[2],
+      height: f.box[3],
+      score: f.score,
+    }));
   }
 
   /**
@@ -195,17 +216,14 @@ export class PersonFinder {
 
   /** Person mask of the image, one byte per pixel (0 background, 255 person). */
   async mask(img: RgbImage): Promise<Buffer> {
-    const t = this.tensor(img);
-    try {
-      const alpha = await this.human.segmentation(t, { segmentation: { enabled: true, mode: 'alpha' } });
-      if (!alpha) throw new Error('segmentation failed');
-      const values = (await alpha.data()) as Int32Array;
-      this.human.tf.dispose(alpha);
-      const out = Buffer.allocUnsafe(values.length);
-      for (let i = 0; i < values.length; i++) out[i] = values[i] < 0 ? 0 : values[i] > 255 ? 255 : values[i];
-      return out;
-    } finally {
-      this.human.tf.dispose(t);
-    }
+    const alpha = await this.human.segmentation(this.tensor(img), { segmentation: { enabled: true, mode: 'alpha' } });
+    // The mask's image is not asked for again.
+    this.release();
+    if (!alpha) throw new Error('segmentation failed');
+    const values = (await alpha.data()) as Int32Array;
+    this.human.tf.dispose(alpha);
+    const out = Buffer.allocUnsafe(values.length);
+    for (let i = 0; i < values.length; i++) out[i] = values[i] < 0 ? 0 : values[i] > 255 ? 255 : values[i];
+    return out;
   }
 }

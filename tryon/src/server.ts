@@ -74,7 +74,11 @@ export interface TryOnServer {
 export async function createServer(config: Config, pool?: WorkerPool): Promise<TryOnServer> {
   fs.mkdirSync(config.TRYON_OUTPUT_DIR, { recursive: true });
   const outputDir = fs.realpathSync(config.TRYON_OUTPUT_DIR);
-  const workers = pool ?? (await WorkerPool.start(config.TRYON_WORKERS, { poseModel: config.TRYON_POSE_MODEL, maxPixels: config.TRYON_INPUT_MAX_PIXELS }));
+  const workers = pool ?? (await WorkerPool.start(config.TRYON_WORKERS, {
+    poseModel: config.TRYON_POSE_MODEL,
+    maxPixels: config.TRYON_INPUT_MAX_PIXELS,
+    recycleIdleMs: config.TRYON_WORKER_RECYCLE_SECONDS * 1000,
+  }));
   const rules: FetchRules = {
     origins: config.TRYON_ALLOWED_ORIGINS,
     paths: config.TRYON_ALLOWED_PATHS,

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -90,5 +91,21 @@ describe('large photos', () => {
       expect(failure).toBeInstanceOf(TryOnError);
       expect((failure as Error).message).toMatch(message);
     }
+  });
+});
+
+describe("the models' memory", () => {
+  it('holds no more tensors after a generation, a refusal at its start or a photo check than before them', async () => {
+    // The detection library's own copy of TensorFlow.js, whose tensors the models hold.
+    const tf = createRequire(import.meta.url)('@tensorflow/tfjs-core') as typeof import('@tensorflow/tfjs-core');
+    const dress = () => engine.run({ person: sample('Model_Upper_01.jpg'), garment: sample('Upper_Garment_01.jpeg'), category: 'Upper-body' });
+    await dress();
+    const before = tf.memory().numTensors;
+    await dress();
+    await engine.check(person('astronaut.jpg'));
+    await engine.check(sample('Upper_Garment_03.jpg'));
+    // No person: the run ends after the face detector, with no image of its own for the models after it.
+    await engine.run({ person: sample('Upper_Garment_03.jpg'), garment: sample('Upper_Garment_01.jpeg'), category: 'Upper-body' }).catch(() => undefined);
+    expect(tf.memory().numTensors).toBe(before);
   });
 });

@@ -6,9 +6,12 @@ import type { Cutout } from '../garment.ts';
 export const OUT_W = 768;
 export const OUT_H = 1024;
 
-/** Gaussian blur of a one-channel frame (sharp would hand back three channels without the extract). */
+/**
+ * Gaussian blur of a one-channel frame. Kept one channel on the way out: sharp would otherwise hand
+ * back three, made and then dropped at about the blur's own cost.
+ */
 export function blurGrey(buf: Uint8Array, sigma: number): Promise<Buffer> {
-  return sharp(buf, { raw: { width: OUT_W, height: OUT_H, channels: 1 } }).blur(sigma).extractChannel(0).raw().toBuffer();
+  return sharp(buf, { raw: { width: OUT_W, height: OUT_H, channels: 1 } }).blur(sigma).toColourspace('b-w').raw().toBuffer();
 }
 
 export interface P {
