@@ -222,7 +222,7 @@ export function parsePerson(crop: Buffer, mask: Buffer, body: Body, legsSeen: bo
   // Colour models of the clothes: the chest's, and below it, where the colour down the body's middle
   // changes for good, the lower garment's.
   const colourDistance = (i: number, c: number[]) => (crop[i * 3] - c[0]) ** 2 + (crop[i * 3 + 1] - c[1]) ** 2 + (crop[i * 3 + 2] - c[2]) ** 2;
-  const { upperColour, lowerColour, splitY } = clothesColours(crop, mask, skinScore, body, legsSeen);
+  const { upperColour, lowerColour, splitY } = clothesColours(crop, mask, grey ? null : skinScore, body, legsSeen);
 
   // Limbs and the neck are where skin is expected; inside the torso, only a close match counts.
   const arms = armSegments(body);
@@ -264,13 +264,27 @@ export function parsePerson(crop: Buffer, mask: Buffer, body: Body, legsSeen: bo
     const joint = lerp(sa.y, sb.y, clamp((x - sa.x) / Math.max(1, sb.x - sa.x), 0, 1));
     return face ? Math.min(chinY, Math.max(face.cy, joint - sw * 0.2)) : chinY;
   };
+  // Above the brows what the person shows is hair (or a hat): its colour is the hair's. Lower down,
+  // beside the face, shoulders that rise high (a low camera, a raised shoulder) may be there too, so
+  // those seeds must have the hair's colour, and be nearer it than the top's.
+  const crownBelow = face ? face.cy - face.ry * 0.45 : chinY;
+  const sideSeed: number[] = [];
   for (let x = 0; x < OUT_W; x++) {
     if (Math.abs(x - headX) >= body.faceRadius * 2.4) continue;
     const below = Math.min(OUT_H, seedBelow(x));
-    for (let y = 0; y < below; y++) if (labels[y * OUT_W + x] === Part.upper) hairSeed.push(y * OUT_W + x);
+    for (let y = 0; y < below; y++) if (labels[y * OUT_W + x] === Part.upper) (y < crownBelow ? hairSeed : sideSeed).push(y * OUT_W + x);
+  }
+  const crownColour = hairSeed.length > 20 ? [0, 1, 2].map((c) => byteMedian(hairSeed, (i) => crop[i * 3 + c])) : null;
+  const likeTopColour = (c: number[]) => !!upperColour && Math.hypot(c[0] - upperColour[0], c[1] - upperColour[1], c[2] - upperColour[2]) < 45;
+  for (const i of sideSeed) {
+    if (crownColour) {
+      const d = colourDistance(i, crownColour);
+      if (d >= 60 * 60 || (upperColour && !likeTopColour(crownColour) && d >= colourDistance(i, upperColour))) continue;
+    }
+    hairSeed.push(i);
   }
   if (hairSeed.length > 20) {
-    const hairColour = [0, 1, 2].map((c) => byteMedian(hairSeed, (i) => crop[i * 3 + c]));
+    const hairColour = crownColour ?? [0, 1, 2].map((c) => byteMedian(hairSeed, (i) => crop[i * 3 + c]));
     const stack = new Int32Array(n);
     let top = 0;
     for (const i of hairSeed) {
@@ -278,7 +292,7 @@ export function parsePerson(crop: Buffer, mask: Buffer, body: Body, legsSeen: bo
       stack[top++] = i;
     }
     // Hair over a top of its own colour cannot be told from it: then it is looked for above the chin only.
-    const likeTop = !!upperColour && Math.hypot(hairColour[0] - upperColour[0], hairColour[1] - upperColour[1], hairColour[2] - upperColour[2]) < 45;
+    const likeTop = likeTopColour(hairColour);
     const limitY = likeTop ? chinY : lerp(sMid.y, hMid.y, 0.85);
     const hairLike = (i: number) => {
       const dh = colourDistance(i, hairColour);
@@ -332,7 +346,7 @@ export function parsePerson(crop: Buffer, mask: Buffer, body: Body, legsSeen: bo
  * median colour of the rows down the body's middle changes for good below the chest (trousers or a
  * skirt under a top), with the row where it does.
  */
-function clothesColours(crop: Buffer, mask: Buffer, skinScore: Float32Array, body: Body, legsSeen: boolean) {
+function clothesColours(crop: Buffer, mask: Buffer, skinScore: Float32Array | null, body: Body, legsSeen: boolean) {
   const sMid = mid(body.shoulderA, body.shoulderB);
   const hMid = mid(body.hipA, body.hipB);
   const torso = dist(sMid, hMid);
@@ -341,6 +355,8 @@ function clothesColours(crop: Buffer, mask: Buffer, skinScore: Float32Array, bod
   const y0 = Math.round(lerp(sMid.y, hMid.y, 0.25));
   const kneeY = legsSeen && body.kneeA && body.kneeB ? Math.max(body.kneeA.y, body.kneeB.y) : OUT_H - 1;
   const y1 = Math.min(OUT_H - 1, Math.round(kneeY));
+  // Arms held across the body are not its clothes (on a greyscale photo the skin's grey cannot tell them).
+  const arms = capsules(armSegments(body).map(([a, b]) => [a, b, sw * 0.12] as const));
   const rows: (number[] | null)[] = [];
   for (let y = y0; y <= y1; y += 2) {
     const rgb: number[][] = [[], [], []];
@@ -349,7 +365,7 @@ function clothesColours(crop: Buffer, mask: Buffer, skinScore: Float32Array, bod
       const x = Math.round(cx + dx * sw);
       if (x < 0 || x >= OUT_W || y < 0) continue;
       const i = y * OUT_W + x;
-      if (mask[i] < 200 || skinScore[i] > 0.5) continue;
+      if (mask[i] < 128 || arms[i] || (skinScore && skinScore[i] > 0.5)) continue;
       for (let c = 0; c < 3; c++) rgb[c].push(crop[i * 3 + c]);
     }
     rows.push(rgb[0].length >= 4 ? rgb.map(medianOf) : null);

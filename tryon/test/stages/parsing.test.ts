@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Part, parsePerson } from '../../src/stages/parsing.ts';
+import { OUT_H, OUT_W, segmentDistance } from '../../src/stages/raster.ts';
 import { body, box, disc, halfBody, maskOf, regions, scene, share, SKIN, TOP } from './scene.ts';
 
 describe('parsePerson on a drawn person', () => {
@@ -47,5 +48,29 @@ describe('parsePerson on a drawn person', () => {
     const { labels } = parsePerson(img, await maskOf(img), wide, false);
     const shoulders = [(x: number, y: number) => halfBody.inBody(x, y) && y < 600 && !halfBody.neck(x, y)];
     expect(share(shoulders, (i) => labels[i] === Part.hair)).toBeLessThan(0.15);
+  });
+
+  it('does not take a white top for hair where its shoulders rise beside the face above the chin', async () => {
+    // A low camera: the chin is below the top of the shoulders, whose white has nothing of the hair's.
+    const img = halfBody.draw([246, 246, 246]);
+    const low = { ...halfBody.body, face: { x: 384, y: 470 }, shoulderA: { x: 130, y: 720 }, shoulderB: { x: 638, y: 720 } };
+    const { labels } = parsePerson(img, await maskOf(img), low, false);
+    const shoulders = [(x: number, y: number) => halfBody.inBody(x, y) && y < 610 && !halfBody.neck(x, y) && Math.abs(x - 384) > 150];
+    expect(share(shoulders, (i) => labels[i] === Part.hair)).toBeLessThan(0.05);
+    // The hair above the face is still found.
+    expect(share([box(330, 262, 438, 280)], (i) => labels[i] === Part.hair)).toBeGreaterThan(0.9);
+  });
+
+  it('tells grey trousers from a dark top on a greyscale photo with an arm held across the chest', async () => {
+    // In grey the arm, the face and the trousers are one tone: only the pose tells the arm from the top.
+    const grey = (v: number) => [v, v, v];
+    const img = scene({ face: grey(130), neck: grey(130), arms: grey(130), hair: grey(30), top: grey(40), badge: grey(40), trousers: grey(130) });
+    const elbow = { x: 525, y: 420 };
+    const wrist = { x: 300, y: 350 };
+    for (let y = 0; y < OUT_H; y++) for (let x = 0; x < OUT_W; x++) if (segmentDistance({ x, y }, elbow, wrist) < 18) img.set(grey(130), (y * OUT_W + x) * 3);
+    const crossed = { ...body, elbowB: elbow, wristB: wrist };
+    const { labels } = parsePerson(img, await maskOf(img), crossed, true);
+    expect(share([box(304, 600, 464, 930)], (i) => labels[i] === Part.lower)).toBeGreaterThan(0.9);
+    expect(share([box(300, 420, 468, 500)], (i) => labels[i] === Part.upper)).toBeGreaterThan(0.9);
   });
 });
