@@ -21,6 +21,7 @@ describe("a generation's start", () => {
     ['a dress on a plain backdrop sent as the person', () => sample('Dress_Germant_06.jpg'), () => sample('Upper_Garment_01.jpeg'), 'Upper-body', REFUSALS.noPerson],
     ['four people side by side, none in front', () => sample('Team.jpg'), () => sample('Upper_Garment_01.jpeg'), 'Upper-body', REFUSALS.severalPeople],
     ['a person seen from the back', () => person('back-view.jpg'), () => sample('Upper_Garment_01.jpeg'), 'Upper-body', REFUSALS.back],
+    ['a person in profile, bent over a camera', () => person('cameraman.jpg'), () => sample('Upper_Garment_01.jpeg'), 'Upper-body', REFUSALS.side],
     ['a dress on a half-body photo', () => person('astronaut.jpg'), () => sample('Dress_Germant_02.jpg'), 'Dress', REFUSALS.halfBodyDress],
     ['a dress on a head-and-shoulders photo', () => person('white-t-shirt.jpg'), () => sample('Dress_Germant_06.jpg'), 'Dress', REFUSALS.halfBodyDress],
     ['trousers on a half-body photo', () => sample('Model_Upper_01.jpg'), () => sample('Lower_Garment_01.jpg'), 'Lower-body', REFUSALS.halfBodyLower],
