@@ -54,6 +54,8 @@ export const LIMITS = {
    * turned a little included; in profile 0.67-0.82.
    */
   sidewaysNose: 0.45,
+  /** Degrees from the vertical past which a thigh or a shin is not a standing person's: lower-body garments and dresses are refused. */
+  legTilt: 35,
   /** Share of the torso the person mask must cover: clothes alone on a backdrop get keypoints, rarely the mask. */
   torsoCover: 0.5,
   /**
@@ -199,6 +201,21 @@ function fullBody(pose: Pose, height: number): boolean {
   return seenEither(pose, 'Hip', height) && seenEither(pose, 'Ankle', height);
 }
 
+/**
+ * Whether a leg is seen far from upright (seated, kneeling, kicking): a thigh or a shin more than
+ * LIMITS.legTilt from the vertical. Standing, they are within 5 degrees on the sample photos.
+ */
+function legsBent(pose: Pose, height: number): boolean {
+  const tilt = (a?: { x: number; y: number }, b?: { x: number; y: number }) =>
+    !!a && !!b && (Math.atan2(Math.abs(b.x - a.x), b.y - a.y) * 180) / Math.PI > LIMITS.legTilt;
+  return (['left', 'right'] as const).some((side) => {
+    const hip = seen(pose, `${side}Hip`, height);
+    const knee = seen(pose, `${side}Knee`, height);
+    const ankle = seen(pose, `${side}Ankle`, height);
+    return knee ? tilt(hip, knee) || tilt(knee, ankle) : tilt(hip, ankle);
+  });
+}
+
 const bothSeen = (pose: Pose, part: 'Hip' | 'Knee', h: number) =>
   !!(seen(pose, `left${part}` as KeypointName, h) && seen(pose, `right${part}` as KeypointName, h));
 
@@ -217,6 +234,7 @@ export function refusal(a: PersonAnalysis, photo: { width: number; height: numbe
   if (category !== 'Upper-body' && !fullBody(a.pose, photo.height) && !(bothSeen(a.pose, 'Hip', photo.height) && bothSeen(a.pose, 'Knee', photo.height))) {
     return category === 'Dress' ? REFUSALS.halfBodyDress : REFUSALS.halfBodyLower;
   }
+  if (category !== 'Upper-body' && legsBent(a.pose, photo.height)) return REFUSALS.legsBent;
   return null;
 }
 
@@ -226,6 +244,7 @@ export const REFUSALS = {
   severalPeople: 'Several people are in the photo and none stands out: use a photo of one person',
   back: 'The person is seen from the back: use a photo taken from the front',
   side: 'The person is seen from the side: use a photo taken from the front',
+  legsBent: 'The legs are not upright in this photo (seated, kneeling or in motion): use a photo of the person standing for lower-body garments and dresses',
   halfBodyLower: 'A full-body photo is needed for lower-body garments: the hips and legs are not in this one',
   halfBodyDress: 'A full-body photo is needed for dresses: the hips and legs are not in this one',
 } as const;
