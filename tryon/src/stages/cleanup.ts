@@ -76,7 +76,14 @@ export function repaintOldClothes(
     limbs.push([s, { x: lerp(s.x, sMid.x, 0.25), y: s.y }, upper]);
   }
   if (body.face) limbs.push([sMid, { x: lerp(sMid.x, body.face.x, 0.7), y: lerp(sMid.y, body.face.y, 0.7) }, sw * 0.13]);
-  if (category !== 'Upper-body') for (const [a, b] of legSegments(body)) limbs.push([a, b, sw * (a === body.hipA || a === body.hipB ? 0.16 : 0.11)]);
+  // Legs narrow from the thigh to the ankle: each segment drawn in two halves, the lower one narrower.
+  if (category !== 'Upper-body') {
+    for (const [a, b] of legSegments(body)) {
+      const thigh = a === body.hipA || a === body.hipB;
+      const m = { x: lerp(a.x, b.x, 0.5), y: lerp(a.y, b.y, 0.5) };
+      limbs.push([a, m, sw * (thigh ? 0.16 : 0.11)], [m, b, sw * (thigh ? 0.13 : 0.08)]);
+    }
+  }
   const onLimb = capsules(limbs);
 
   const knownBg = new Float32Array(n);

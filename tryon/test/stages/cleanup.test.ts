@@ -54,5 +54,12 @@ describe('repaintOldClothes', () => {
     // Darker towards the leg's sides than along its middle.
     const lum = (x: number, y: number) => out[(y * OUT_W + x) * 3] + out[(y * OUT_W + x) * 3 + 1];
     expect(lum(345, 820)).toBeGreaterThan(lum(345 - 20, 820) + 10);
+    // Narrower at the ankle than below the knee, as a leg is.
+    const width = (y: number) => {
+      let n = 0;
+      for (let x = 300; x < 384; x++) if (near(out, y * OUT_W + x, SKIN, 70)) n++;
+      return n;
+    };
+    expect(width(900)).toBeLessThan(width(760) - 6);
   });
 });
