@@ -148,7 +148,7 @@ export function legSegments(body: Body): [P, P][] {
  * colours nearer the hair's than the clothes', limbs as priors where skin is looked for, and the
  * clothes split at the hips by colour.
  */
-export function parsePerson(crop: Buffer, mask: Buffer, body: Body, legsSeen: boolean): Parsing {
+export function parsePerson(crop: Buffer, mask: Buffer, body: Body, legsSeen: boolean, hipsSeen = true): Parsing {
   const n = OUT_W * OUT_H;
   const labels = new Uint8Array(n);
   const Y = new Float32Array(n);
@@ -222,7 +222,7 @@ export function parsePerson(crop: Buffer, mask: Buffer, body: Body, legsSeen: bo
   // Colour models of the clothes: the chest's, and below it, where the colour down the body's middle
   // changes for good, the lower garment's.
   const colourDistance = (i: number, c: number[]) => (crop[i * 3] - c[0]) ** 2 + (crop[i * 3 + 1] - c[1]) ** 2 + (crop[i * 3 + 2] - c[2]) ** 2;
-  const { upperColour, lowerColour, splitY } = clothesColours(crop, mask, grey ? null : skinScore, body, legsSeen);
+  const { upperColour, lowerColour, splitY } = clothesColours(crop, mask, grey ? null : skinScore, body, legsSeen, hipsSeen);
 
   // Limbs and the neck are where skin is expected; inside the torso, only a close match counts.
   const arms = armSegments(body);
@@ -346,7 +346,7 @@ export function parsePerson(crop: Buffer, mask: Buffer, body: Body, legsSeen: bo
  * median colour of the rows down the body's middle changes for good below the chest (trousers or a
  * skirt under a top), with the row where it does.
  */
-function clothesColours(crop: Buffer, mask: Buffer, skinScore: Float32Array | null, body: Body, legsSeen: boolean) {
+function clothesColours(crop: Buffer, mask: Buffer, skinScore: Float32Array | null, body: Body, legsSeen: boolean, hipsSeen: boolean) {
   const sMid = mid(body.shoulderA, body.shoulderB);
   const hMid = mid(body.hipA, body.hipB);
   const torso = dist(sMid, hMid);
@@ -397,6 +397,8 @@ function clothesColours(crop: Buffer, mask: Buffer, skinScore: Float32Array | nu
     const near = below.filter((r) => Math.hypot(r[0] - lower[0], r[1] - lower[1], r[2] - lower[2]) < best / 2).length;
     return near >= below.length * 0.5;
   })();
-  if (split < 0 || best < 30 || y0 + split * 2 < sMid.y + torso * 0.6 || !steady) return { upperColour, lowerColour: null, splitY: OUT_H };
+  // Without the hips seen the waist is a guess: a change of colour down the chest is a cardigan open
+  // over a top, or the frame's edge, not trousers.
+  if (!hipsSeen || split < 0 || best < 30 || y0 + split * 2 < sMid.y + torso * 0.6 || !steady) return { upperColour, lowerColour: null, splitY: OUT_H };
   return { upperColour, lowerColour: lower, splitY: y0 + split * 2 };
 }

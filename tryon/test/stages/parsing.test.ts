@@ -32,6 +32,14 @@ describe('parsePerson on a drawn person', () => {
     expect(share([box(230, 420, 256, 540)], (i) => labels[i] === Part.skin)).toBeGreaterThan(0.9);
   });
 
+  it('tells no lower clothes apart when the hips are not seen (a half-body photo: the waist is a guess)', async () => {
+    // The same drawing, its colour changing low on the body as an open cardigan over a top would.
+    const img = scene();
+    const { labels, splitY } = parsePerson(img, await maskOf(img), body, false, false);
+    expect(share([box(304, 600, 464, 930)], (i) => labels[i] === Part.lower)).toBe(0);
+    expect(splitY).toBeGreaterThan(body.hipA.y);
+  });
+
   it('tells no lower clothes apart when the top goes on below the hips in one colour', async () => {
     const img = scene({ trousers: TOP });
     const parsing = parsePerson(img, await maskOf(img), body, true);
