@@ -226,11 +226,7 @@ export function fitUpper(src: Source, body: Body, mask: Buffer, labels?: Uint8Ar
     // ring, a turtleneck) it stays, and they go in front of it or under it.
     const m = Math.round((y + outline[x]) / 2) * OUT_W + x;
     const over = labels ? labels[m] === Part.hair || labels[m] === Part.upper : mask[m] >= 128;
-    // Further up where the old clothes rise above the cloth (shoulders high beside the neck): they
-    // would show above the new garment's shoulders.
-    const o = clamp(Math.round(outline[x]), 0, OUT_H - 1) * OUT_W + x;
-    const up = labels && y > outline[x] && labels[o] === Part.upper && labels[m] === Part.upper ? sw * 0.16 : sw * 0.06;
-    shift[x] = clamp(outline[x] - y, -up, over ? 0 : sw * 0.2);
+    shift[x] = clamp(outline[x] - y, -sw * 0.06, over ? 0 : sw * 0.2);
   }
   // Each column's own move, taken alone, leaves single columns standing out (a notch of the cloth's
   // top, a speck of the outline): a median over a few neighbours.

@@ -1,7 +1,7 @@
-import { type Category, neckHalf } from './fitting.ts';
+import type { Category } from './fitting.ts';
 import type { Body } from './framing.ts';
 import { Part, type Parsing } from './parsing.ts';
-import { blurGrey, clamp, type Layer, lerp, mid, OUT_W } from './raster.ts';
+import { blurGrey, clamp, type Layer, mid, OUT_W } from './raster.ts';
 
 /**
  * Takes out of the garment layer what stays in front of it or beyond it, from the person's parsing:
@@ -37,17 +37,14 @@ export async function keepInFront(
   // Above the base of the neck, across the neck's width, the neck and the chin are in front: the
   // garment's back collar goes behind them, its front neckline shows the neck below it.
   if (collar) {
-    const neckX = body.face ? lerp(sMid.x, body.face.x, 0.5) : sMid.x;
     for (let x = 0; x < OUT_W; x++) {
       if (Number.isNaN(collar[x])) continue;
       const y1 = Math.min(labels.length / OUT_W - 1, Math.floor(collar[x]));
       // Old clothes beside the neck (a collar, a lapel) are the garment's to cover; a neck in shadow, told
-      // from them by its colour alone, is not: across the neck's middle, where a neck is. An open
-      // collar (a V-neck) widens the bare skin below the neck, not the neck.
-      const neckMiddle = Math.abs(x - neckX) < neckHalf(body) * 1.2;
+      // from them by its colour alone, is not.
       for (let y = 0; y <= y1; y++) {
         const l = labels[y * OUT_W + x];
-        if (l === Part.skin || l === Part.hair || l === Part.face || (neckMiddle && l === Part.upper && parsing.skinScore[y * OUT_W + x] > 0.15)) front[y * OUT_W + x] = 255;
+        if (l === Part.skin || l === Part.hair || l === Part.face || (l === Part.upper && parsing.skinScore[y * OUT_W + x] > 0.15)) front[y * OUT_W + x] = 255;
       }
     }
   }
