@@ -1,3 +1,4 @@
+import { components } from '../garment.ts';
 import { clamp, dist, lerp, mid, OUT_H, OUT_W, type P, pixelAt, rowRun, segmentDistance } from './raster.ts';
 import type { Body } from './framing.ts';
 
@@ -329,6 +330,10 @@ export function parsePerson(crop: Buffer, mask: Buffer, body: Body, legsSeen: bo
     }
   }
 
+  // Specks that bare skin encloses on every side (a pendant, a mole, a fleck of shadow) are the skin's:
+  // taken for clothes, the new garment would be drawn on them.
+  fillSkinHoles(labels, (sw * 0.08) ** 2);
+
   // Clothes below the split are the lower garment's when their colour says so; far below, they are.
   if (lowerColour) {
     const band = torso * 0.25;
@@ -341,6 +346,23 @@ export function parsePerson(crop: Buffer, mask: Buffer, body: Body, legsSeen: bo
     }
   }
   return { labels, skin, skinScore, splitY: lowerColour ? splitY : Math.min(OUT_H, hMid.y + torso * 0.15) };
+}
+
+/** Relabels as skin each piece of clothes of at most `most` pixels whose every neighbour is skin or face. */
+export function fillSkinHoles(labels: Uint8Array, most: number): void {
+  const cloth = new Uint8Array(labels.length);
+  for (let i = 0; i < labels.length; i++) cloth[i] = labels[i] === Part.upper ? 1 : 0;
+  const { labels: piece, sizes } = components(cloth, OUT_W, OUT_H);
+  const enclosed = sizes.map((n) => n <= most);
+  for (let i = 0; i < labels.length; i++) {
+    const id = piece[i];
+    if (id < 0 || !enclosed[id]) continue;
+    const x = i % OUT_W;
+    const y = (i - x) / OUT_W;
+    const open = (j: number) => piece[j] !== id && labels[j] !== Part.skin && labels[j] !== Part.face;
+    if (x === 0 || y === 0 || x === OUT_W - 1 || y === OUT_H - 1 || open(i - 1) || open(i + 1) || open(i - OUT_W) || open(i + OUT_W)) enclosed[id] = false;
+  }
+  for (let i = 0; i < labels.length; i++) if (piece[i] >= 0 && enclosed[piece[i]]) labels[i] = Part.skin;
 }
 
 /**

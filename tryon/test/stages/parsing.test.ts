@@ -69,6 +69,15 @@ describe('parsePerson on a drawn person', () => {
     expect(share([box(330, 262, 438, 280)], (i) => labels[i] === Part.hair)).toBeGreaterThan(0.9);
   });
 
+  it('takes a pendant on the bare neck for the neck, and a badge on the top for the top', async () => {
+    const img = scene({ badge: [200, 200, 200] });
+    const pendant = box(378, 200, 390, 212);
+    for (let y = 200; y <= 212; y++) for (let x = 378; x <= 390; x++) img.set([200, 200, 200], (y * OUT_W + x) * 3);
+    const { labels } = parsePerson(img, await maskOf(img), body, true);
+    expect(share([pendant], (i) => labels[i] === Part.skin)).toBe(1);
+    expect(share(regions.badge, (i) => labels[i] === Part.upper)).toBeGreaterThan(0.95);
+  });
+
   it('takes a dark top round the neck for clothes on a greyscale photo of a bearded face', async () => {
     // The face's middle, where skin is sampled, goes from lit to shadow and beard: its greys spread
     // down to the top's.
