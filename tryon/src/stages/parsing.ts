@@ -245,8 +245,9 @@ export function parsePerson(crop: Buffer, mask: Buffer, body: Body, legsSeen: bo
       }
       labels[i] = Part.upper;
       const s = skinScore[i];
-      // Greyscale: a skin-grey pixel is skin only on an arm or the neck.
-      if (s <= 0.35 || (grey && (s <= 0.4 || !limbs[i]))) continue;
+      // Greyscale: a skin-grey pixel is skin only on an arm or the neck, where the skin's narrow spread
+      // of greys is let a little wider (an arm in shadow).
+      if (grey ? s <= 0.15 || !limbs[i] : s <= 0.35) continue;
       if (s > 0.75 && !grey && !torsoCore(x, y)) {
         labels[i] = Part.skin;
         continue;

@@ -82,7 +82,8 @@ describe('parsePerson on a drawn person', () => {
     // The face's middle, where skin is sampled, goes from lit to shadow and beard: its greys spread
     // down to the top's.
     const grey = (v: number) => [v, v, v];
-    const img = scene({ neck: grey(120), arms: grey(150), hair: grey(30), top: grey(45), badge: grey(45), trousers: grey(100) });
+    // The arms are in shadow, darker than the face.
+    const img = scene({ neck: grey(120), arms: grey(72), hair: grey(30), top: grey(45), badge: grey(45), trousers: grey(100) });
     for (let y = 85; y <= 195; y++) {
       for (let x = 329; x <= 439; x++) {
         if ((x - 384) ** 2 + (y - 140) ** 2 <= 55 ** 2) img.set(grey(Math.round(y < 134 ? 180 : y < 153 ? 180 - (y - 134) * 2.2 : 45)), (y * OUT_W + x) * 3);
@@ -91,7 +92,7 @@ describe('parsePerson on a drawn person', () => {
     const { labels } = parsePerson(img, await maskOf(img), body, true);
     // The top beside and below the neck, where the neck is looked for, is the top's.
     expect(share([box(300, 232, 360, 300), box(408, 232, 468, 300)], (i) => labels[i] === Part.upper)).toBeGreaterThan(0.9);
-    // The bare neck and arms are still skin.
+    // The bare neck and the arms in shadow are still skin.
     expect(share([box(370, 205, 398, 218), box(232, 420, 254, 540)], (i) => labels[i] === Part.skin)).toBeGreaterThan(0.9);
   });
 
