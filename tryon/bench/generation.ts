@@ -20,7 +20,8 @@ const pairs: [Buffer, Buffer, Category][] = [
   [read(images, 'Model_Upper_04.jpg'), read(images, 'Upper_Garment_06.jpg'), 'Upper-body'],
   [read(fixtures, 'full-body-grey.png'), read(images, 'Upper_Garment_04.jpg'), 'Upper-body'],
   [read(images, 'Model_Lower_02.jpg'), read(images, 'Lower_Garment_01.jpg'), 'Lower-body'],
-  [read(fixtures, 'full-body-action.jpg'), read(images, 'Lower_Garment_03.jpg'), 'Lower-body'],
+  // A standing person: one in motion (the footballer's kick) is refused before any work for trousers.
+  [read(fixtures, 'full-body-grey.png'), read(images, 'Lower_Garment_03.jpg'), 'Lower-body'],
   [read(images, 'Model_Lower_05.jpg'), read(images, 'Dress_Germant_02.jpg'), 'Dress'],
 ];
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);

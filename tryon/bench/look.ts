@@ -7,7 +7,8 @@
 //   face     share of the face's pixels (the labels' `face`) the result changed
 //   ms       time of the generation
 // and the IoU of the person mask against the labels (`scoreParts` scores a parsing into parts per class).
-//   npm run bench:look            (LOOK_OUT=.tmp/look, LOOK_PEOPLE=astronaut,cameraman to pick)
+//   npm run bench:look            (LOOK_OUT=.tmp/look, LOOK_PEOPLE=astronaut,cameraman to pick people,
+//                                  LOOK_GARMENTS=jeans,dress to pick the garments whose names hold these)
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp, { type OverlayOptions } from 'sharp';
@@ -37,6 +38,8 @@ const GARMENTS: Garment[] = [
   { name: 'black dress', file: path.join(images, 'Dress_Germant_06.jpg'), category: 'Dress' },
   { name: 'red dress', file: path.join(images, 'Dress_Germant_02.jpg'), category: 'Dress' },
 ];
+const pickedGarments = process.env.LOOK_GARMENTS?.split(',');
+const RUN = GARMENTS.filter((g) => !pickedGarments || pickedGarments.some((p) => g.name.includes(p)));
 const picked = process.env.LOOK_PEOPLE?.split(',');
 const PEOPLE = fs
   .readdirSync(peopleDir)
@@ -468,7 +471,7 @@ for (const name of PEOPLE) {
   const photoPose = await finder.pose(photo);
   const rows: Measured[] = [];
   let placement: Placement | undefined;
-  for (const g of GARMENTS) {
+  for (const g of RUN) {
     const m = await measureOne(engine, finder, name, photoBytes, photo, photoPose, labels, g, placement);
     placement = m.placement ?? placement;
     rows.push(m);

@@ -47,6 +47,15 @@ export const LIMITS = {
    * no one stands out as the person to dress (a person with a smaller one behind is still dressed).
    */
   outstandingFace: 0.7,
+  /**
+   * A generation is refused when the nose stands this many shoulder widths beside the shoulders'
+   * middle: a person in profile or bent sideways over something (the garment would be drawn
+   * flat across a side view). Facing the camera it stays within 0.2 on the sample photos, a head
+   * turned a little included; in profile 0.67-0.82.
+   */
+  sidewaysNose: 0.45,
+  /** Degrees from the vertical past which a thigh or a shin is not a standing person's: lower-body garments and dresses are refused. */
+  legTilt: 35,
   /** Share of the torso the person mask must cover: clothes alone on a backdrop get keypoints, rarely the mask. */
   torsoCover: 0.5,
   /**
@@ -194,6 +203,21 @@ function fullBody(pose: Pose, height: number): boolean {
   return seenEither(pose, 'Hip', height) && seenEither(pose, 'Ankle', height);
 }
 
+/**
+ * Whether a leg is seen far from upright (seated, kneeling, kicking): a thigh or a shin more than
+ * LIMITS.legTilt from the vertical. Standing, they are within 5 degrees on the sample photos.
+ */
+function legsBent(pose: Pose, height: number): boolean {
+  const tilt = (a?: { x: number; y: number }, b?: { x: number; y: number }) =>
+    !!a && !!b && (Math.atan2(Math.abs(b.x - a.x), b.y - a.y) * 180) / Math.PI > LIMITS.legTilt;
+  return (['left', 'right'] as const).some((side) => {
+    const hip = seen(pose, `${side}Hip`, height);
+    const knee = seen(pose, `${side}Knee`, height);
+    const ankle = seen(pose, `${side}Ankle`, height);
+    return knee ? tilt(hip, knee) || tilt(knee, ankle) : tilt(hip, ankle);
+  });
+}
+
 const bothSeen = (pose: Pose, part: 'Hip' | 'Knee', h: number) =>
   !!(seen(pose, `left${part}` as KeypointName, h) && seen(pose, `right${part}` as KeypointName, h));
 
@@ -207,9 +231,12 @@ export function refusal(a: PersonAnalysis, photo: { width: number; height: numbe
   // the sides apart by the face and the body's front: with no face seen and the sides swapped, the
   // photo shows the back, and the garment's front would be drawn on it.
   if (a.faces.length === 0 && right.x - left.x > photo.width * 0.03) return REFUSALS.back;
+  const nose = a.pose.nose;
+  if (nose && nose.score >= 0.3 && Math.abs(nose.x - (right.x + left.x) / 2) > Math.hypot(right.x - left.x, right.y - left.y) * LIMITS.sidewaysNose) return REFUSALS.side;
   if (category !== 'Upper-body' && !fullBody(a.pose, photo.height) && !(bothSeen(a.pose, 'Hip', photo.height) && bothSeen(a.pose, 'Knee', photo.height))) {
     return category === 'Dress' ? REFUSALS.halfBodyDress : REFUSALS.halfBodyLower;
   }
+  if (category !== 'Upper-body' && legsBent(a.pose, photo.height)) return REFUSALS.legsBent;
   return null;
 }
 
@@ -218,6 +245,8 @@ export const REFUSALS = {
   noPerson: 'No person was found in the photo',
   severalPeople: 'Several people are in the photo and none stands out: use a photo of one person',
   back: 'The person is seen from the back: use a photo taken from the front',
+  side: 'The person is seen from the side: use a photo taken from the front',
+  legsBent: 'The legs are not upright in this photo (seated, kneeling or in motion): use a photo of the person standing for lower-body garments and dresses',
   halfBodyLower: 'A full-body photo is needed for lower-body garments: the hips and legs are not in this one',
   halfBodyDress: 'A full-body photo is needed for dresses: the hips and legs are not in this one',
 } as const;

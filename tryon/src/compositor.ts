@@ -85,7 +85,7 @@ export async function composeTryOn(finder: PersonFinder, photo: RgbImage, garmen
   const mask = await finder.mask({ data: crop, width: OUT_W, height: OUT_H });
   const body = bodyInFrame(pose, H, to, hipsSeen);
   // The parsing counts with the mask: both tell the person's parts apart.
-  const parsing = parsePerson(crop, mask, body, hipsSeen && kneesSeen);
+  const parsing = parsePerson(crop, mask, body, hipsSeen && kneesSeen, hipsSeen);
   lap('mask');
 
   const src = new Source(garment);

@@ -22,6 +22,9 @@ describe("a generation's start", () => {
     ['a dress on a plain backdrop sent as the person', () => sample('Dress_Germant_06.jpg'), () => sample('Upper_Garment_01.jpeg'), 'Upper-body', REFUSALS.noPerson],
     ['four people side by side, none in front', () => sample('Team.jpg'), () => sample('Upper_Garment_01.jpeg'), 'Upper-body', REFUSALS.severalPeople],
     ['a person seen from the back', () => person('back-view.jpg'), () => sample('Upper_Garment_01.jpeg'), 'Upper-body', REFUSALS.back],
+    ['a person in profile, bent over a camera', () => person('cameraman.jpg'), () => sample('Upper_Garment_01.jpeg'), 'Upper-body', REFUSALS.side],
+    ['trousers on a footballer in mid-kick', () => person('full-body-outdoors.jpg'), () => sample('Lower_Garment_01.jpg'), 'Lower-body', REFUSALS.legsBent],
+    ['a dress on a footballer in mid-kick', () => person('full-body-outdoors.jpg'), () => sample('Dress_Germant_02.jpg'), 'Dress', REFUSALS.legsBent],
     ['a dress on a half-body photo', () => person('astronaut.jpg'), () => sample('Dress_Germant_02.jpg'), 'Dress', REFUSALS.halfBodyDress],
     ['a dress on a head-and-shoulders photo', () => person('white-t-shirt.jpg'), () => sample('Dress_Germant_06.jpg'), 'Dress', REFUSALS.halfBodyDress],
     ['trousers on a half-body photo', () => sample('Model_Upper_01.jpg'), () => sample('Lower_Garment_01.jpg'), 'Lower-body', REFUSALS.halfBodyLower],
@@ -38,7 +41,8 @@ describe("a generation's start", () => {
     ['a half-body photo, upper body', () => person('astronaut.jpg'), () => sample('Upper_Garment_01.jpeg'), 'Upper-body'],
     ['a seated person at a webcam, upper body', () => person('seated-webcam.jpg'), () => sample('Upper_Garment_04.jpg'), 'Upper-body'],
     ['a full-body photo, lower body', () => sample('Model_Lower_02.jpg'), () => sample('Lower_Garment_01.jpg'), 'Lower-body'],
-    ['a full-body photo outdoors, a dress', () => person('full-body-outdoors.jpg'), () => sample('Dress_Germant_02.jpg'), 'Dress'],
+    ['a footballer in mid-kick, upper body', () => person('full-body-outdoors.jpg'), () => sample('Upper_Garment_01.jpeg'), 'Upper-body'],
+    ['a full-body photo indoors, a dress', () => person('full-body-indoors.jpg'), () => sample('Dress_Germant_02.jpg'), 'Dress'],
     ['a person in a long dress, head to feet (knees hidden), a dress', () => sample('Dress_02.jpg'), () => sample('Dress_Germant_06.jpg'), 'Dress'],
   ])('makes the picture for %s', async (_, photo, garment, category) => {
     const png = await engine.run({ person: photo(), garment: garment(), category });

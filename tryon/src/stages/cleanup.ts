@@ -16,7 +16,8 @@ export function oldClothes(parsing: Parsing, category: Category): (i: number) =>
 
 /**
  * Repaints the old clothes the new garment leaves bare, writing into `out`: as skin where an arm, the
- * neck or a leg is under them (the colour of the nearest bare skin, shaded round the limb), as the
+ * neck or a leg is under them (the colour of the nearest bare skin, shaded round the limb, in the light
+ * that fell on the old clothes there), as the
  * background carried in from around the person elsewhere. The photo's grain goes over both, so that
  * the repainted parts are not smoother than the rest. Returns how many pixels were repainted.
  */
@@ -76,7 +77,14 @@ export function repaintOldClothes(
     limbs.push([s, { x: lerp(s.x, sMid.x, 0.25), y: s.y }, upper]);
   }
   if (body.face) limbs.push([sMid, { x: lerp(sMid.x, body.face.x, 0.7), y: lerp(sMid.y, body.face.y, 0.7) }, sw * 0.13]);
-  if (category !== 'Upper-body') for (const [a, b] of legSegments(body)) limbs.push([a, b, sw * (a === body.hipA || a === body.hipB ? 0.16 : 0.11)]);
+  // Legs narrow from the thigh to the ankle: each segment drawn in two halves, the lower one narrower.
+  if (category !== 'Upper-body') {
+    for (const [a, b] of legSegments(body)) {
+      const thigh = a === body.hipA || a === body.hipB;
+      const m = { x: lerp(a.x, b.x, 0.5), y: lerp(a.y, b.y, 0.5) };
+      limbs.push([a, m, sw * (thigh ? 0.16 : 0.11)], [m, b, sw * (thigh ? 0.13 : 0.08)]);
+    }
+  }
   const onLimb = capsules(limbs);
 
   const knownBg = new Float32Array(n);
@@ -103,6 +111,16 @@ export function repaintOldClothes(
   for (let i = 0; i < n; i++) skinSeen += knownSkin[i];
   const skinFill = skinSeen > 50 ? smoothFill(crop, knownSkin) : null;
 
+  // Each of the old clothes' own light (a white top over dark trousers is not light falling on the top).
+  const light = new Float32Array(n).fill(1);
+  if (skinFill) {
+    for (const part of [Part.upper, Part.lower]) {
+      const own = new Uint8Array(n);
+      for (let i = 0; i < n; i++) own[i] = old[i] === 1 && labels[i] === part ? 1 : 0;
+      const l = oldLight(crop, own, Math.max(4, Math.round(sw * 0.06)));
+      for (let i = 0; i < n; i++) if (own[i]) light[i] = l[i];
+    }
+  }
   let painted = 0;
   for (let i = 0; i < n; i++) {
     if (!old[i] || covered(i)) continue;
@@ -117,12 +135,62 @@ export function repaintOldClothes(
     }
     const onLower = !!lowerFill && shade < 0 && hem[x] >= 0 && y > hem[x] && old[i] === 1 && Math.abs(x - hMidX) < torsoHalf;
     for (let c = 0; c < 3; c++) {
-      const v = onLower ? lowerFill!(i, c) : shade >= 0 ? skinFill!(i, c) * shade : bg(i, c);
+      const v = onLower ? lowerFill!(i, c) : shade >= 0 ? skinFill!(i, c) * shade * light[i] : bg(i, c);
       out[i * 3 + c] = clamp(Math.round(v + grain(i, c) * noise), 0, 255);
     }
     painted++;
   }
   return painted;
+}
+
+/**
+ * The light on the old clothes, for the skin repainted under them: their luminance averaged over a
+ * square of `r` pixels either way (broad enough to leave their texture and seams out), relative to
+ * their median, held within 0.8-1.15. 1 where there are none.
+ */
+export function oldLight(crop: Buffer, old: Uint8Array, r: number): Float32Array {
+  const n = OUT_W * OUT_H;
+  const W = OUT_W + 1;
+  // Integral images of the old clothes' luminance and of their count.
+  const sum = new Float64Array(W * (OUT_H + 1));
+  const cnt = new Float64Array(W * (OUT_H + 1));
+  const hist = new Uint32Array(256);
+  let total = 0;
+  for (let y = 0; y < OUT_H; y++) {
+    let rs = 0;
+    let rc = 0;
+    for (let x = 0; x < OUT_W; x++) {
+      const i = y * OUT_W + x;
+      if (old[i]) {
+        const l = Math.round(crop[i * 3] * 0.299 + crop[i * 3 + 1] * 0.587 + crop[i * 3 + 2] * 0.114);
+        rs += l;
+        rc++;
+        hist[l]++;
+        total++;
+      }
+      sum[(y + 1) * W + x + 1] = sum[y * W + x + 1] + rs;
+      cnt[(y + 1) * W + x + 1] = cnt[y * W + x + 1] + rc;
+    }
+  }
+  const out = new Float32Array(n).fill(1);
+  let seen = 0;
+  let median = 0;
+  for (let v = 0; v < 256; v++) if ((seen += hist[v]) * 2 > total) { median = v; break; }
+  if (!total || median < 8) return out;
+  for (let y = 0; y < OUT_H; y++) {
+    const y0 = Math.max(0, y - r);
+    const y1 = Math.min(OUT_H, y + r + 1);
+    for (let x = 0; x < OUT_W; x++) {
+      if (!old[y * OUT_W + x]) continue;
+      const x0 = Math.max(0, x - r);
+      const x1 = Math.min(OUT_W, x + r + 1);
+      const c = cnt[y1 * W + x1] - cnt[y0 * W + x1] - cnt[y1 * W + x0] + cnt[y0 * W + x0];
+      if (c < 1) continue;
+      const s = sum[y1 * W + x1] - sum[y0 * W + x1] - sum[y1 * W + x0] + sum[y0 * W + x0];
+      out[y * OUT_W + x] = clamp(s / c / median, 0.8, 1.15);
+    }
+  }
+  return out;
 }
 
 /** The photo's grain: the spread of its finest detail over the background, in levels of 0..255. */

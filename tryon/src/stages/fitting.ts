@@ -98,6 +98,37 @@ export function bendColumns(layer: Layer, shift: (x: number) => number, from: nu
 }
 
 /**
+ * Where the old top still stands above the garment's shoulders (a collar, shoulders rising beside the
+ * neck), the cloth's top rows are carried up over it, at most `reach` rows, in the columns within
+ * `half` of `centreX` but not within `neckHalf` of `neckX` (the neckline's): the old clothes would
+ * otherwise show as a strip above the new garment's shoulders.
+ */
+export function coverOldShoulders(layer: Layer, labels: Uint8Array, reach: number, centreX: number, half: number, neckX: number, neckHalf: number): void {
+  if (layer.x1 < 0) return;
+  let top = layer.y0;
+  for (let x = Math.max(layer.x0, Math.ceil(centreX - half)); x <= Math.min(layer.x1, Math.floor(centreX + half)); x++) {
+    // Inside the neckline the old top is the neck's base, repainted as skin below the neck.
+    if (Math.abs(x - neckX) < neckHalf) continue;
+    let y = Math.max(0, layer.y0);
+    while (y <= layer.y1 && layer.px[(y * OUT_W + x) * 4 + 3] < 0.9) y++;
+    if (y > layer.y1 || y < 1) continue;
+    // The run of old top right above the cloth, a pixel or two of its soft edge passed over.
+    let k = y - 1;
+    while (k >= 0 && y - k <= 3 && labels[k * OUT_W + x] !== Part.upper) k--;
+    let run = 0;
+    while (k - run >= 0 && labels[(k - run) * OUT_W + x] === Part.upper) run++;
+    if (!run || k + 1 - (k - run + 1) > reach + 3) continue;
+    const from = (y + 1) * OUT_W + x;
+    for (let yy = k - run + 1; yy < y; yy++) {
+      const o = (yy * OUT_W + x) * 4;
+      for (let c = 0; c < 4; c++) layer.px[o + c] = layer.px[from * 4 + c];
+    }
+    top = Math.min(top, k - run + 1);
+  }
+  layer.y0 = top;
+}
+
+/**
  * Upper-body garment: torso from shoulders to hips, its shoulders laid on the body's outline, sleeves
  * turned to follow the upper arms, drawn under the torso. `collar`: across the neck's columns, the row
  * above which the neck stays in front of the garment (the base of the neck, rounded); NaN elsewhere.
@@ -197,6 +228,16 @@ export function fitUpper(src: Source, body: Body, mask: Buffer, labels?: Uint8Ar
     const over = labels ? labels[m] === Part.hair || labels[m] === Part.upper : mask[m] >= 128;
     shift[x] = clamp(outline[x] - y, -sw * 0.06, over ? 0 : sw * 0.2);
   }
+  // Each column's own move, taken alone, leaves single columns standing out (a notch of the cloth's
+  // top, a speck of the outline): a median over a few neighbours.
+  const own = Float32Array.from(shift);
+  const r = Math.max(2, Math.round(sw * 0.01));
+  for (let x = 0; x < OUT_W; x++) {
+    if (Number.isNaN(own[x])) continue;
+    const w: number[] = [];
+    for (let k = Math.max(0, x - r); k <= Math.min(OUT_W - 1, x + r); k++) if (!Number.isNaN(own[k])) w.push(own[k]);
+    shift[x] = w.sort((p, q) => p - q)[w.length >> 1];
+  }
   let lastShift = -1;
   for (let x = 0; x <= OUT_W; x++) {
     if (x < OUT_W && Number.isNaN(shift[x])) continue;
@@ -206,6 +247,7 @@ export function fitUpper(src: Source, body: Body, mask: Buffer, labels?: Uint8Ar
   }
   const shiftAt = (x: number) => shift[clamp(Math.round(x), 0, OUT_W - 1)] || 0;
   bendColumns(layer, shiftAt, shoulderY, Math.max(armpitY, shoulderY + sw * 0.45));
+  if (labels) coverOldShoulders(layer, labels, sw * 0.12, xCentre(sMid.y), sw * 0.8, neckX, neckHalf(body) * 1.6);
 
   // Sleeves: the garment beside the band, above the hem, each turned about its shoulder.
   let longSleeves = false;

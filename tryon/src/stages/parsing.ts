@@ -1,3 +1,4 @@
+import { components } from '../garment.ts';
 import { clamp, dist, lerp, mid, OUT_H, OUT_W, type P, pixelAt, rowRun, segmentDistance } from './raster.ts';
 import type { Body } from './framing.ts';
 
@@ -148,7 +149,7 @@ export function legSegments(body: Body): [P, P][] {
  * colours nearer the hair's than the clothes', limbs as priors where skin is looked for, and the
  * clothes split at the hips by colour.
  */
-export function parsePerson(crop: Buffer, mask: Buffer, body: Body, legsSeen: boolean): Parsing {
+export function parsePerson(crop: Buffer, mask: Buffer, body: Body, legsSeen: boolean, hipsSeen = true): Parsing {
   const n = OUT_W * OUT_H;
   const labels = new Uint8Array(n);
   const Y = new Float32Array(n);
@@ -205,7 +206,9 @@ export function parsePerson(crop: Buffer, mask: Buffer, body: Body, legsSeen: bo
   const skin = [0, 1, 2].map((c) => byteMedian(seed, (i) => crop[i * 3 + c]));
   const spreadCb = Math.max(3, sCb * 2.2);
   const spreadCr = Math.max(3, sCr * 2.2);
-  const spreadY = Math.max(14, sY * 2.5);
+  // On a greyscale photo luminance is all there is to go by: a beard, brows and shadows in the seed
+  // would widen it to every grey of the clothes.
+  const spreadY = grey ? clamp(sY * 2.5, 14, 45) : Math.max(14, sY * 2.5);
   const skinScore = new Float32Array(n);
   for (let i = 0; i < n; i++) {
     if (mask[i] < 60) continue;
@@ -222,7 +225,7 @@ export function parsePerson(crop: Buffer, mask: Buffer, body: Body, legsSeen: bo
   // Colour models of the clothes: the chest's, and below it, where the colour down the body's middle
   // changes for good, the lower garment's.
   const colourDistance = (i: number, c: number[]) => (crop[i * 3] - c[0]) ** 2 + (crop[i * 3 + 1] - c[1]) ** 2 + (crop[i * 3 + 2] - c[2]) ** 2;
-  const { upperColour, lowerColour, splitY } = clothesColours(crop, mask, skinScore, body, legsSeen);
+  const { upperColour, lowerColour, splitY } = clothesColours(crop, mask, grey ? null : skinScore, body, legsSeen, hipsSeen);
 
   // Limbs and the neck are where skin is expected; inside the torso, only a close match counts.
   const arms = armSegments(body);
@@ -242,8 +245,9 @@ export function parsePerson(crop: Buffer, mask: Buffer, body: Body, legsSeen: bo
       }
       labels[i] = Part.upper;
       const s = skinScore[i];
-      // Greyscale: a skin-grey pixel is skin only on an arm or the neck.
-      if (s <= 0.35 || (grey && (s <= 0.4 || !limbs[i]))) continue;
+      // Greyscale: a skin-grey pixel is skin only on an arm or the neck, where the skin's narrow spread
+      // of greys is let a little wider (an arm in shadow).
+      if (grey ? s <= 0.15 || !limbs[i] : s <= 0.35) continue;
       if (s > 0.75 && !grey && !torsoCore(x, y)) {
         labels[i] = Part.skin;
         continue;
@@ -264,13 +268,27 @@ export function parsePerson(crop: Buffer, mask: Buffer, body: Body, legsSeen: bo
     const joint = lerp(sa.y, sb.y, clamp((x - sa.x) / Math.max(1, sb.x - sa.x), 0, 1));
     return face ? Math.min(chinY, Math.max(face.cy, joint - sw * 0.2)) : chinY;
   };
+  // Above the brows what the person shows is hair (or a hat): its colour is the hair's. Lower down,
+  // beside the face, shoulders that rise high (a low camera, a raised shoulder) may be there too, so
+  // those seeds must have the hair's colour, and be nearer it than the top's.
+  const crownBelow = face ? face.cy - face.ry * 0.45 : chinY;
+  const sideSeed: number[] = [];
   for (let x = 0; x < OUT_W; x++) {
     if (Math.abs(x - headX) >= body.faceRadius * 2.4) continue;
     const below = Math.min(OUT_H, seedBelow(x));
-    for (let y = 0; y < below; y++) if (labels[y * OUT_W + x] === Part.upper) hairSeed.push(y * OUT_W + x);
+    for (let y = 0; y < below; y++) if (labels[y * OUT_W + x] === Part.upper) (y < crownBelow ? hairSeed : sideSeed).push(y * OUT_W + x);
+  }
+  const crownColour = hairSeed.length > 20 ? [0, 1, 2].map((c) => byteMedian(hairSeed, (i) => crop[i * 3 + c])) : null;
+  const likeTopColour = (c: number[]) => !!upperColour && Math.hypot(c[0] - upperColour[0], c[1] - upperColour[1], c[2] - upperColour[2]) < 45;
+  for (const i of sideSeed) {
+    if (crownColour) {
+      const d = colourDistance(i, crownColour);
+      if (d >= 60 * 60 || (upperColour && !likeTopColour(crownColour) && d >= colourDistance(i, upperColour))) continue;
+    }
+    hairSeed.push(i);
   }
   if (hairSeed.length > 20) {
-    const hairColour = [0, 1, 2].map((c) => byteMedian(hairSeed, (i) => crop[i * 3 + c]));
+    const hairColour = crownColour ?? [0, 1, 2].map((c) => byteMedian(hairSeed, (i) => crop[i * 3 + c]));
     const stack = new Int32Array(n);
     let top = 0;
     for (const i of hairSeed) {
@@ -278,7 +296,7 @@ export function parsePerson(crop: Buffer, mask: Buffer, body: Body, legsSeen: bo
       stack[top++] = i;
     }
     // Hair over a top of its own colour cannot be told from it: then it is looked for above the chin only.
-    const likeTop = !!upperColour && Math.hypot(hairColour[0] - upperColour[0], hairColour[1] - upperColour[1], hairColour[2] - upperColour[2]) < 45;
+    const likeTop = likeTopColour(hairColour);
     const limitY = likeTop ? chinY : lerp(sMid.y, hMid.y, 0.85);
     const hairLike = (i: number) => {
       const dh = colourDistance(i, hairColour);
@@ -313,6 +331,10 @@ export function parsePerson(crop: Buffer, mask: Buffer, body: Body, legsSeen: bo
     }
   }
 
+  // Specks that bare skin encloses on every side (a pendant, a mole, a fleck of shadow) are the skin's:
+  // taken for clothes, the new garment would be drawn on them.
+  fillSkinHoles(labels, (sw * 0.08) ** 2);
+
   // Clothes below the split are the lower garment's when their colour says so; far below, they are.
   if (lowerColour) {
     const band = torso * 0.25;
@@ -327,12 +349,29 @@ export function parsePerson(crop: Buffer, mask: Buffer, body: Body, legsSeen: bo
   return { labels, skin, skinScore, splitY: lowerColour ? splitY : Math.min(OUT_H, hMid.y + torso * 0.15) };
 }
 
+/** Relabels as skin each piece of clothes of at most `most` pixels whose every neighbour is skin or face. */
+export function fillSkinHoles(labels: Uint8Array, most: number): void {
+  const cloth = new Uint8Array(labels.length);
+  for (let i = 0; i < labels.length; i++) cloth[i] = labels[i] === Part.upper ? 1 : 0;
+  const { labels: piece, sizes } = components(cloth, OUT_W, OUT_H);
+  const enclosed = sizes.map((n) => n <= most);
+  for (let i = 0; i < labels.length; i++) {
+    const id = piece[i];
+    if (id < 0 || !enclosed[id]) continue;
+    const x = i % OUT_W;
+    const y = (i - x) / OUT_W;
+    const open = (j: number) => piece[j] !== id && labels[j] !== Part.skin && labels[j] !== Part.face;
+    if (x === 0 || y === 0 || x === OUT_W - 1 || y === OUT_H - 1 || open(i - 1) || open(i + 1) || open(i - OUT_W) || open(i + OUT_W)) enclosed[id] = false;
+  }
+  for (let i = 0; i < labels.length; i++) if (piece[i] >= 0 && enclosed[piece[i]]) labels[i] = Part.skin;
+}
+
 /**
  * The clothes' colours: the chest's (median of its non-skin pixels), and the lower garment's when the
  * median colour of the rows down the body's middle changes for good below the chest (trousers or a
  * skirt under a top), with the row where it does.
  */
-function clothesColours(crop: Buffer, mask: Buffer, skinScore: Float32Array, body: Body, legsSeen: boolean) {
+function clothesColours(crop: Buffer, mask: Buffer, skinScore: Float32Array | null, body: Body, legsSeen: boolean, hipsSeen: boolean) {
   const sMid = mid(body.shoulderA, body.shoulderB);
   const hMid = mid(body.hipA, body.hipB);
   const torso = dist(sMid, hMid);
@@ -341,6 +380,8 @@ function clothesColours(crop: Buffer, mask: Buffer, skinScore: Float32Array, bod
   const y0 = Math.round(lerp(sMid.y, hMid.y, 0.25));
   const kneeY = legsSeen && body.kneeA && body.kneeB ? Math.max(body.kneeA.y, body.kneeB.y) : OUT_H - 1;
   const y1 = Math.min(OUT_H - 1, Math.round(kneeY));
+  // Arms held across the body are not its clothes (on a greyscale photo the skin's grey cannot tell them).
+  const arms = capsules(armSegments(body).map(([a, b]) => [a, b, sw * 0.12] as const));
   const rows: (number[] | null)[] = [];
   for (let y = y0; y <= y1; y += 2) {
     const rgb: number[][] = [[], [], []];
@@ -349,7 +390,7 @@ function clothesColours(crop: Buffer, mask: Buffer, skinScore: Float32Array, bod
       const x = Math.round(cx + dx * sw);
       if (x < 0 || x >= OUT_W || y < 0) continue;
       const i = y * OUT_W + x;
-      if (mask[i] < 200 || skinScore[i] > 0.5) continue;
+      if (mask[i] < 128 || arms[i] || (skinScore && skinScore[i] > 0.5)) continue;
       for (let c = 0; c < 3; c++) rgb[c].push(crop[i * 3 + c]);
     }
     rows.push(rgb[0].length >= 4 ? rgb.map(medianOf) : null);
@@ -381,6 +422,8 @@ function clothesColours(crop: Buffer, mask: Buffer, skinScore: Float32Array, bod
     const near = below.filter((r) => Math.hypot(r[0] - lower[0], r[1] - lower[1], r[2] - lower[2]) < best / 2).length;
     return near >= below.length * 0.5;
   })();
-  if (split < 0 || best < 30 || y0 + split * 2 < sMid.y + torso * 0.6 || !steady) return { upperColour, lowerColour: null, splitY: OUT_H };
+  // Without the hips seen the waist is a guess: a change of colour down the chest is a cardigan open
+  // over a top, or the frame's edge, not trousers.
+  if (!hipsSeen || split < 0 || best < 30 || y0 + split * 2 < sMid.y + torso * 0.6 || !steady) return { upperColour, lowerColour: null, splitY: OUT_H };
   return { upperColour, lowerColour: lower, splitY: y0 + split * 2 };
 }

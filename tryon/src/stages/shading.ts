@@ -115,10 +115,11 @@ export async function shade(layer: Layer, crop: Buffer, mask: Buffer, parsing: P
       plainCount++;
     }
   }
-  // Busy old clothes (a print all over, checks, stripes) leave folds that are mostly their pattern:
-  // carry less of them.
+  // Busy old clothes (a print all over, checks, stripes, a uniform's shirt, tie and ribbons) leave
+  // folds and light that are mostly their pattern: carry less of both.
   const printShare = clothCount ? 1 - plainCount / clothCount : 0;
-  const gain = 0.7 * clamp(1 - printShare * 3, 0.25, 1);
+  const busy = clamp(1 - printShare * 3, 0.25, 1);
+  const gain = 0.7 * busy;
   // Prints and badges take the luminance the plain cloth around them carries in, so that neither
   // they nor the hole they would leave show as folds.
   const grey3 = Buffer.allocUnsafe(n * 3);
@@ -144,7 +145,7 @@ export async function shade(layer: Layer, crop: Buffer, mask: Buffer, parsing: P
         const support = clamp((fine.support[i] - 40) / 120, 0, 1);
         // Relative to at least a mid grey: the folds of dark old clothes are mostly their noise.
         fold = 1 + clamp((fine.mean[i] - broad.mean[i]) / Math.max(broad.mean[i], 100), -0.18, 0.12) * support * gain;
-        broadLight = 1 + (clamp(broad.mean[i] / 128, 0.85, 1.1) - 1) * support;
+        broadLight = 1 + (clamp(broad.mean[i] / 128, 0.85, 1.1) - 1) * support * busy;
       }
       // Dark cloth takes half of the light's change: black stays black, not a dim grey.
       const own = (layer.px[o] * 0.299 + layer.px[o + 1] * 0.587 + layer.px[o + 2] * 0.114) / a;

@@ -54,5 +54,33 @@ describe('repaintOldClothes', () => {
     // Darker towards the leg's sides than along its middle.
     const lum = (x: number, y: number) => out[(y * OUT_W + x) * 3] + out[(y * OUT_W + x) * 3 + 1];
     expect(lum(345, 820)).toBeGreaterThan(lum(345 - 20, 820) + 10);
+    // Narrower at the ankle than below the knee, as a leg is.
+    const width = (y: number) => {
+      let n = 0;
+      for (let x = 300; x < 384; x++) if (near(out, y * OUT_W + x, SKIN, 70)) n++;
+      return n;
+    };
+    expect(width(900)).toBeLessThan(width(760) - 6);
+  });
+
+  it('paints the legs in the light that fell on the old trousers', async () => {
+    // The trousers lit from the left: their left leg brighter than their right.
+    const img = scene();
+    for (let y = 520; y <= 940; y++) for (let x = 300; x <= 468; x++) img.set(x < 384 ? [110, 110, 110] : [45, 45, 45], (y * OUT_W + x) * 3);
+    const mask = await maskOf(img);
+    const parsing = parsePerson(img, mask, body, true);
+    const layer = new Layer();
+    const c = new Float32Array([0, 200, 0, 1]);
+    for (let y = 230; y <= 700; y++) for (let x = 250; x <= 520; x++) layer.over(x, y, c);
+    const out = Buffer.from(img);
+    repaintOldClothes(out, img, mask, parsing, layer, body, 'Dress', 0);
+    const mean = (x0: number, x1: number) => {
+      let sum = 0;
+      let n = 0;
+      for (let y = 780; y <= 880; y++) for (let x = x0; x <= x1; x++) { sum += out[(y * OUT_W + x) * 3 + 1]; n++; }
+      return sum / n;
+    };
+    // Along the middle of each shin: the lit leg lighter, by more than a tenth.
+    expect(mean(340, 350)).toBeGreaterThan(mean(418, 428) * 1.1);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Cutout } from '../../src/garment.ts';
-import { fitDress, fitUpper } from '../../src/stages/fitting.ts';
-import { parsePerson } from '../../src/stages/parsing.ts';
+import { coverOldShoulders, fitDress, fitUpper } from '../../src/stages/fitting.ts';
+import { Part, parsePerson } from '../../src/stages/parsing.ts';
 import { Layer, OUT_H, OUT_W, Source } from '../../src/stages/raster.ts';
 import { body, halfBody, maskOf, scene } from './scene.ts';
 
@@ -97,5 +97,28 @@ describe('fitUpper on a head-and-shoulders photo', () => {
     // The neck stays in front down to its base, lower in the middle than at its sides.
     expect(collar[384]).toBeGreaterThan(halfBody.outline(384) + 20);
     expect(collar[384]).toBeGreaterThan(collar[345]);
+  });
+});
+
+describe('coverOldShoulders', () => {
+  it.each([
+    ['a strip of old top 30 rows high above the cloth is covered', Part.upper, 30, true],
+    ['old top far higher than the reach is left (a high collar goes behind or in front)', Part.upper, 90, false],
+    ['bare skin above the cloth is left bare', Part.skin, 30, false],
+  ])('%s', (_, above, height, covered) => {
+    // Cloth from row 600 down in columns 300-340; above it `height` rows of `above`, then background.
+    const layer = new Layer();
+    const labels = new Uint8Array(OUT_W * OUT_H);
+    for (let x = 300; x <= 340; x++) {
+      for (let y = 600; y < 700; y++) layer.over(x, y, new Float32Array([0, 200, 0, 1]));
+      for (let y = 600 - height; y < 700; y++) labels[y * OUT_W + x] = y < 600 ? above : Part.upper;
+    }
+    coverOldShoulders(layer, labels, 40, 320, 100, 100, 50);
+    const alpha = (y: number) => layer.px[(y * OUT_W + 320) * 4 + 3];
+    expect(alpha(600 - height + 1) > 0.9).toBe(covered);
+    expect(alpha(599) > 0.9).toBe(covered);
+    // The cloth's colour is carried up, not a new one.
+    if (covered) expect(layer.px[((600 - height) * OUT_W + 320) * 4 + 1]).toBe(200);
+    expect(layer.y0).toBe(covered ? 600 - height : 600);
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parsePerson } from '../../src/stages/parsing.ts';
 import { Layer, OUT_W } from '../../src/stages/raster.ts';
 import { shade } from '../../src/stages/shading.ts';
-import { BADGE, body, maskOf, scene } from './scene.ts';
+import { BADGE, body, box, maskOf, scene } from './scene.ts';
 
 /** A flat garment layer of one colour over the old top's torso (x 270..498, y 230..515). */
 function garment(colour: number[]): Layer {
@@ -37,6 +37,21 @@ describe('shade', () => {
     // Over the badge the garment shows no patch of it.
     const badge = stats(layer, 300, 300, 340, 340);
     expect(Math.abs(badge.mean - own)).toBeLessThanOrEqual(4);
+  });
+
+  it('carries no patches from old clothes that are mostly pattern (a uniform: white shirt, tie and ribbons on dark cloth)', async () => {
+    const img = scene({ top: [30, 35, 60], badge: [250, 250, 250] });
+    // The shirt and tie down the chest and a bar of ribbons: a third of the chest is not the jacket's cloth.
+    const light = [box(350, 230, 418, 420), box(420, 330, 480, 350), box(290, 380, 340, 400)];
+    for (let y = 0; y < 1024; y++) for (let x = 0; x < OUT_W; x++) if (light.some((s) => s(x, y))) img.set([245, 245, 240], (y * OUT_W + x) * 3);
+    const mask = await maskOf(img);
+    const parsing = parsePerson(img, mask, body, true);
+    const layer = garment([200, 110, 80]);
+    await shade(layer, img, mask, parsing, 0);
+    // Mean colour of blocks across the chest: none lighter or darker than the others by a patch.
+    const blocks: number[] = [];
+    for (let y = 250; y < 480; y += 40) for (let x = 290; x < 470; x += 40) blocks.push(stats(layer, x, y, x + 30, y + 30).mean);
+    expect(Math.max(...blocks) - Math.min(...blocks)).toBeLessThan(12);
   });
 
   it('dims a garment on a dim photo', async () => {
