@@ -28,9 +28,10 @@ beforeAll(async () => {
   const pool = await WorkerPool.start(1, { poseModel: 'thunder', maxPixels: 40_000_000 });
   first = (await pool.run(person, garment, 'Upper-body')).png;
   await pool.close();
-});
+}, 180_000);
 
-describe('a worker whose memory has grown', () => {
+// Each case loads the models in two workers and makes pictures: minutes on a loaded machine.
+describe('a worker whose memory has grown', { timeout: 180_000 }, () => {
   it('is replaced by a fresh one once idle for the set time, which makes the same picture', async () => {
     const pool = await start({});
     await pool.run(person, garment, 'Upper-body');
