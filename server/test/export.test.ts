@@ -1,3 +1,4 @@
+import { parse as parseContentDisposition } from 'content-disposition';
 import { PassThrough, type Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../src/clock';
@@ -34,7 +35,8 @@ describe("a user's export of their data", () => {
     const res = await exportOf(alice.accessToken);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/zip');
-    expect(res.headers.get('content-disposition')).toMatch(/^attachment; filename="orvello-export-\d{4}-\d{2}-\d{2}\.zip"$/);
+    const disposition = parseContentDisposition(res.headers.get('content-disposition')!);
+    expect([disposition.type, disposition.parameters.filename]).toEqual(['attachment', expect.stringMatching(/^orvello-export-\d{4}-\d{2}-\d{2}\.zip$/)]);
     expect(res.headers.get('cache-control')).toBe('no-store');
     // Sent as it is written: no length known beforehand.
     expect([res.headers.get('content-length'), res.headers.get('transfer-encoding')]).toEqual([null, 'chunked']);
