@@ -384,6 +384,8 @@ test.describe('the operator console', () => {
         await expect(confirm.getByRole('alert')).toHaveText('Say why the account is disabled.');
         await expect(detail.getByText('Disabled', { exact: true })).toHaveCount(0);
         await confirm.getByLabel(/^Reason/).fill('Chargeback on the last purchase');
+        // Once a reason is typed, the form no longer asks for one.
+        await expect(confirm.getByRole('alert')).toHaveCount(0);
         await snap(c, `console-09-disable-confirm-${tag}`);
         await confirm.getByRole('button', { name: 'Disable', exact: true }).click();
         await expect(c.getByRole('status')).toHaveText('Account disabled: it is signed out everywhere and cannot sign in.');

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { TesselModel, TextEditingController, useSafeSetState, useScreenModel } from '@orvello/app/tessel/models';
+import { TesselModel, TextEditingController, useListenable, useSafeSetState, useScreenModel } from '@orvello/app/tessel/models';
 import { messageOf, type ConsoleApi, type Ticket, type UserDetail, type UserSummary } from '../api';
 import { Badge, Button, Field, Notice, PageTitle, TextArea, userHref, when } from '../ui';
 
@@ -33,6 +33,12 @@ export class UsersModel extends TesselModel {
     this.quota.dispose();
     this.reason.dispose();
   }
+}
+
+/** Asks for the reason a disabling lacked, until one is typed. */
+function ReasonMissing({ shown, reason }: { shown: boolean; reason: TextEditingController }) {
+  const text = useListenable(reason);
+  return <Notice error={shown && text.trim() === '' ? 'Say why the account is disabled.' : null} />;
 }
 
 /** A list of accounts to open, the open one marked. */
@@ -366,7 +372,7 @@ export function UsersScreen({ api }: { api: ConsoleApi }) {
             <div className="confirm confirm-form" role="group" aria-label="Confirm disabling">
               <span>Disable this account? It is signed out everywhere and cannot sign in until it is enabled again.</span>
               <TextArea label="Reason (kept with the account and in the audit log)" controller={model.reason} rows={2} />
-              <Notice error={model.reasonMissing ? 'Say why the account is disabled.' : null} />
+              <ReasonMissing shown={model.reasonMissing} reason={model.reason} />
               <div className="row">
                 <Button
                   text="Disable"
