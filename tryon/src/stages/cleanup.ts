@@ -1,7 +1,7 @@
 import type { Category } from './fitting.ts';
 import type { Body } from './framing.ts';
 import { capsules, legSegments, Part, type Parsing } from './parsing.ts';
-import { clamp, grain, type Layer, lerp, mid, OUT_H, OUT_W, type P, segmentDistance, smoothFill } from './raster.ts';
+import { clamp, grain, type Layer, lerp, mid, OUT_H, OUT_W, type P, segmentDistanceAt, smoothFill } from './raster.ts';
 
 /** The old clothes a garment of this category replaces. */
 export function oldClothes(parsing: Parsing, category: Category): (i: number) => boolean {
@@ -116,7 +116,14 @@ export function repaintOldClothes(
   if (skinFill) {
     for (const part of [Part.upper, Part.lower]) {
       const own = new Uint8Array(n);
-      for (let i = 0; i < n; i++) own[i] = old[i] === 1 && labels[i] === part ? 1 : 0;
+      let count = 0;
+      for (let i = 0; i < n; i++) {
+        if (old[i] !== 1 || labels[i] !== part) continue;
+        own[i] = 1;
+        count++;
+      }
+      // None of these clothes: no light of theirs to carry.
+      if (!count) continue;
       const l = oldLight(crop, own, Math.max(4, Math.round(sw * 0.06)));
       for (let i = 0; i < n; i++) if (own[i]) light[i] = l[i];
     }
@@ -130,7 +137,7 @@ export function repaintOldClothes(
     if (skinFill && onLimb[i]) {
       // Round limbs are darker towards their sides.
       let best = Infinity;
-      for (const [a, b, rad] of limbs) best = Math.min(best, segmentDistance({ x, y }, a, b) / rad);
+      for (const [a, b, rad] of limbs) best = Math.min(best, segmentDistanceAt(x, y, a, b) / rad);
       if (best < 1) shade = 1 - 0.15 * best * best;
     }
     const onLower = !!lowerFill && shade < 0 && hem[x] >= 0 && y > hem[x] && old[i] === 1 && Math.abs(x - hMidX) < torsoHalf;
