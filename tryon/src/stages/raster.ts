@@ -352,12 +352,12 @@ export function smoothFill(rgb: Buffer, known: Float32Array): (i: number, c: num
   const weight = new Float32Array(w * h);
   const sums = new Float32Array(w * h * 3);
   for (let y = 0; y < OUT_H; y++) {
-    const row = (y / f) | 0;
+    const row = ((y / f) | 0) * w;
     for (let x = 0; x < OUT_W; x++) {
       const i = y * OUT_W + x;
       const k = known[i];
       if (!k) continue;
-      const j = row * w + ((x / f) | 0);
+      const j = row + ((x / f) | 0);
       weight[j] += k;
       sums[j * 3] += rgb[i * 3] * k;
       sums[j * 3 + 1] += rgb[i * 3 + 1] * k;
