@@ -104,7 +104,7 @@ async function compare(a: string, b: string) {
 async function timeAndMemory() {
   const { Engine, emptyTimings } = (await import(path.join(src, 'engine.ts'))) as typeof import('../src/engine.ts');
   const { WorkerPool } = (await import(path.join(src, 'pool.ts'))) as typeof import('../src/pool.ts');
-  const pairs = PAIRS.map(([p, g, c]) => [read(p), read(g), c] as const);
+  const pairs = await pictured(Engine, PAIRS);
   const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 
   // BENCH_PART=time or memory runs one half alone.
@@ -120,6 +120,24 @@ async function timeAndMemory() {
 }
 
 type Pairs = (readonly [Buffer, Buffer, Category])[];
+
+/** The pairs the engine makes a picture of: a refused photo ends before most of the work, so it is not timed. */
+async function pictured(Engine: typeof import('../src/engine.ts').Engine, cases: [string, string, Category][]): Promise<Pairs> {
+  const { TryOnError } = (await import(path.join(src, 'engine.ts'))) as typeof import('../src/engine.ts');
+  const engine = await Engine.create();
+  const kept: Pairs = [];
+  for (const c of cases) {
+    const pair = [read(c[0]), read(c[1]), c[2]] as const;
+    try {
+      await engine.run({ person: pair[0], garment: pair[1], category: pair[2] });
+      kept.push(pair);
+    } catch (e) {
+      if (!(e instanceof TryOnError)) throw e;
+      console.log(`${caseName(c)} refused, not timed: ${e.message}`);
+    }
+  }
+  return kept;
+}
 
 async function warmTime(Engine: typeof import('../src/engine.ts').Engine, emptyTimings: typeof import('../src/engine.ts').emptyTimings, pairs: Pairs, rounds: number) {
   // One thread, as one worker runs: the ML models single-threaded, sharp on one thread.

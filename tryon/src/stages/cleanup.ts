@@ -1,7 +1,7 @@
 import type { Category } from './fitting.ts';
 import type { Body } from './framing.ts';
 import { capsules, legSegments, Part, type Parsing } from './parsing.ts';
-import { clamp, grain, type Layer, lerp, mid, OUT_H, OUT_W, type P, segmentDistance, smoothFill } from './raster.ts';
+import { clamp, grain, type Layer, lerp, mid, OUT_H, OUT_W, type P, segmentDistanceAt, smoothFill } from './raster.ts';
 
 /** The old clothes a garment of this category replaces. */
 export function oldClothes(parsing: Parsing, category: Category): (i: number) => boolean {
@@ -38,29 +38,34 @@ export function repaintOldClothes(
   // The old clothes, and their soft rim where the person mask fades into the background.
   const old = new Uint8Array(n);
   let any = 0;
-  let rim: number[] = [];
+  // The rim grows a ring a pass, each ring from the one before: two lists of pixels taken in turns.
+  let rim = new Int32Array(n);
+  let grow = new Int32Array(n);
+  let rimLength = 0;
   for (let i = 0; i < n; i++) {
     if (!isOld(i)) continue;
     old[i] = 1;
     if (!covered(i)) any++;
-    rim.push(i);
+    rim[rimLength++] = i;
   }
   if (!any) return 0;
-  for (let pass = 0; pass < 8 && rim.length; pass++) {
-    const grow: number[] = [];
+  for (let pass = 0; pass < 8 && rimLength; pass++) {
+    let grown = 0;
     const visit = (j: number) => {
       if (j < 0 || j >= n || old[j] || labels[j] !== Part.background || mask[j] < 16) return;
       old[j] = 2;
-      grow.push(j);
+      grow[grown++] = j;
     };
-    for (const i of rim) {
+    for (let k = 0; k < rimLength; k++) {
+      const i = rim[k];
       const x = i % OUT_W;
       if (x > 0) visit(i - 1);
       if (x < OUT_W - 1) visit(i + 1);
       visit(i - OUT_W);
       visit(i + OUT_W);
     }
-    rim = grow;
+    [rim, grow] = [grow, rim];
+    rimLength = grown;
   }
 
   // Where skin is under the old clothes: the arms, the neck, and the legs under lower clothes.
@@ -116,7 +121,14 @@ export function repaintOldClothes(
   if (skinFill) {
     for (const part of [Part.upper, Part.lower]) {
       const own = new Uint8Array(n);
-      for (let i = 0; i < n; i++) own[i] = old[i] === 1 && labels[i] === part ? 1 : 0;
+      let count = 0;
+      for (let i = 0; i < n; i++) {
+        if (old[i] !== 1 || labels[i] !== part) continue;
+        own[i] = 1;
+        count++;
+      }
+      // None of these clothes: no light of theirs to carry.
+      if (!count) continue;
       const l = oldLight(crop, own, Math.max(4, Math.round(sw * 0.06)));
       for (let i = 0; i < n; i++) if (own[i]) light[i] = l[i];
     }
@@ -130,7 +142,7 @@ export function repaintOldClothes(
     if (skinFill && onLimb[i]) {
       // Round limbs are darker towards their sides.
       let best = Infinity;
-      for (const [a, b, rad] of limbs) best = Math.min(best, segmentDistance({ x, y }, a, b) / rad);
+      for (const [a, b, rad] of limbs) best = Math.min(best, segmentDistanceAt(x, y, a, b) / rad);
       if (best < 1) shade = 1 - 0.15 * best * best;
     }
     const onLower = !!lowerFill && shade < 0 && hem[x] >= 0 && y > hem[x] && old[i] === 1 && Math.abs(x - hMidX) < torsoHalf;
@@ -151,14 +163,17 @@ export function repaintOldClothes(
 export function oldLight(crop: Buffer, old: Uint8Array, r: number): Float32Array {
   const n = OUT_W * OUT_H;
   const W = OUT_W + 1;
-  // Integral images of the old clothes' luminance and of their count.
-  const sum = new Float64Array(W * (OUT_H + 1));
-  const cnt = new Float64Array(W * (OUT_H + 1));
+  // Integral images of the old clothes' luminance and of their count (whole numbers: a frame's
+  // luminance sums to less than 2^31).
+  const sum = new Int32Array(W * (OUT_H + 1));
+  const cnt = new Int32Array(W * (OUT_H + 1));
   const hist = new Uint32Array(256);
   let total = 0;
   for (let y = 0; y < OUT_H; y++) {
     let rs = 0;
     let rc = 0;
+    const above = y * W + 1;
+    const here = above + W;
     for (let x = 0; x < OUT_W; x++) {
       const i = y * OUT_W + x;
       if (old[i]) {
@@ -168,8 +183,8 @@ export function oldLight(crop: Buffer, old: Uint8Array, r: number): Float32Array
         hist[l]++;
         total++;
       }
-      sum[(y + 1) * W + x + 1] = sum[y * W + x + 1] + rs;
-      cnt[(y + 1) * W + x + 1] = cnt[y * W + x + 1] + rc;
+      sum[here + x] = sum[above + x] + rs;
+      cnt[here + x] = cnt[above + x] + rc;
     }
   }
   const out = new Float32Array(n).fill(1);
@@ -178,15 +193,15 @@ export function oldLight(crop: Buffer, old: Uint8Array, r: number): Float32Array
   for (let v = 0; v < 256; v++) if ((seen += hist[v]) * 2 > total) { median = v; break; }
   if (!total || median < 8) return out;
   for (let y = 0; y < OUT_H; y++) {
-    const y0 = Math.max(0, y - r);
-    const y1 = Math.min(OUT_H, y + r + 1);
+    const t = Math.max(0, y - r) * W;
+    const b = Math.min(OUT_H, y + r + 1) * W;
     for (let x = 0; x < OUT_W; x++) {
       if (!old[y * OUT_W + x]) continue;
       const x0 = Math.max(0, x - r);
       const x1 = Math.min(OUT_W, x + r + 1);
-      const c = cnt[y1 * W + x1] - cnt[y0 * W + x1] - cnt[y1 * W + x0] + cnt[y0 * W + x0];
+      const c = cnt[b + x1] - cnt[t + x1] - cnt[b + x0] + cnt[t + x0];
       if (c < 1) continue;
-      const s = sum[y1 * W + x1] - sum[y0 * W + x1] - sum[y1 * W + x0] + sum[y0 * W + x0];
+      const s = sum[b + x1] - sum[t + x1] - sum[b + x0] + sum[t + x0];
       out[y * OUT_W + x] = clamp(s / c / median, 0.8, 1.15);
     }
   }

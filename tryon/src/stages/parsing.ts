@@ -1,5 +1,5 @@
 import { components } from '../garment.ts';
-import { clamp, dist, lerp, mid, OUT_H, OUT_W, type P, pixelAt, rowRun, segmentDistance } from './raster.ts';
+import { clamp, dist, lerp, mid, OUT_H, OUT_W, type P, pixelAt, rowRun, segmentDistance, segmentDistanceAt } from './raster.ts';
 import type { Body } from './framing.ts';
 
 /** Width of the person mask's run through (x, y), or 0 when (x, y) is outside the person. */
@@ -127,7 +127,7 @@ export function capsules(list: readonly (readonly [P, P, number])[]): Uint8Array
     const xb = Math.min(OUT_W - 1, Math.ceil(Math.max(a.x, b.x) + r));
     const ya = Math.max(0, Math.floor(Math.min(a.y, b.y) - r));
     const yb = Math.min(OUT_H - 1, Math.ceil(Math.max(a.y, b.y) + r));
-    for (let y = ya; y <= yb; y++) for (let x = xa; x <= xb; x++) if (segmentDistance({ x, y }, a, b) < r) out[y * OUT_W + x] = 1;
+    for (let y = ya; y <= yb; y++) for (let x = xa; x <= xb; x++) if (segmentDistanceAt(x, y, a, b) < r) out[y * OUT_W + x] = 1;
   }
   return out;
 }

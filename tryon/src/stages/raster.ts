@@ -241,9 +241,16 @@ export const angleOf = (a: P, b: P) => Math.atan2(b.y - a.y, b.x - a.x);
 
 /** Distance from p to the segment a-b. */
 export function segmentDistance(p: P, a: P, b: P): number {
-  const l2 = (b.x - a.x) ** 2 + (b.y - a.y) ** 2;
-  const t = l2 ? clamp(((p.x - a.x) * (b.x - a.x) + (p.y - a.y) * (b.y - a.y)) / l2, 0, 1) : 0;
-  return Math.hypot(p.x - (a.x + (b.x - a.x) * t), p.y - (a.y + (b.y - a.y) * t));
+  return segmentDistanceAt(p.x, p.y, a, b);
+}
+
+/** Distance from (x, y) to the segment a-b: `segmentDistance` without a point made for each pixel. */
+export function segmentDistanceAt(x: number, y: number, a: P, b: P): number {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const l2 = dx ** 2 + dy ** 2;
+  const t = l2 ? clamp(((x - a.x) * dx + (y - a.y) * dy) / l2, 0, 1) : 0;
+  return Math.hypot(x - (a.x + dx * t), y - (a.y + dy * t));
 }
 
 /**
@@ -345,12 +352,12 @@ export function smoothFill(rgb: Buffer, known: Float32Array): (i: number, c: num
   const weight = new Float32Array(w * h);
   const sums = new Float32Array(w * h * 3);
   for (let y = 0; y < OUT_H; y++) {
-    const row = (y / f) | 0;
+    const row = ((y / f) | 0) * w;
     for (let x = 0; x < OUT_W; x++) {
       const i = y * OUT_W + x;
       const k = known[i];
       if (!k) continue;
-      const j = row * w + ((x / f) | 0);
+      const j = row + ((x / f) | 0);
       weight[j] += k;
       sums[j * 3] += rgb[i * 3] * k;
       sums[j * 3 + 1] += rgb[i * 3 + 1] * k;
@@ -363,17 +370,33 @@ export function smoothFill(rgb: Buffer, known: Float32Array): (i: number, c: num
     weight[j] = Math.min(1, weight[j] / (f * f));
   }
   const filled = pushPull(small, weight, w, h);
+  // The bilinear taps of each frame column and row, worked out once rather than for every sample.
+  const xs = taps(OUT_W, w, f);
+  const ys = taps(OUT_H, h, f);
   return (i, c) => {
-    const x = (i % OUT_W) / f - 0.5;
-    const y = Math.floor(i / OUT_W) / f - 0.5;
-    const x0 = clamp(Math.floor(x), 0, w - 1);
-    const y0 = clamp(Math.floor(y), 0, h - 1);
-    const x1 = Math.min(w - 1, x0 + 1);
-    const y1 = Math.min(h - 1, y0 + 1);
-    const tx = clamp(x - x0, 0, 1);
-    const ty = clamp(y - y0, 0, 1);
-    const top = filled[(y0 * w + x0) * 3 + c] * (1 - tx) + filled[(y0 * w + x1) * 3 + c] * tx;
-    const bottom = filled[(y1 * w + x0) * 3 + c] * (1 - tx) + filled[(y1 * w + x1) * 3 + c] * tx;
+    const x = i % OUT_W;
+    const y = (i - x) / OUT_W;
+    const tx = xs.t[x];
+    const ty = ys.t[y];
+    const r0 = ys.lo[y] * w;
+    const r1 = ys.hi[y] * w;
+    const top = filled[(r0 + xs.lo[x]) * 3 + c] * (1 - tx) + filled[(r0 + xs.hi[x]) * 3 + c] * tx;
+    const bottom = filled[(r1 + xs.lo[x]) * 3 + c] * (1 - tx) + filled[(r1 + xs.hi[x]) * 3 + c] * tx;
     return top * (1 - ty) + bottom * ty;
   };
+}
+
+/** For each of `size` frame positions, the two cells of a grid of `cells` (each `f` wide) it is read from, and the weight of the second. */
+function taps(size: number, cells: number, f: number): { lo: Int32Array; hi: Int32Array; t: Float64Array } {
+  const lo = new Int32Array(size);
+  const hi = new Int32Array(size);
+  const t = new Float64Array(size);
+  for (let p = 0; p < size; p++) {
+    const v = p / f - 0.5;
+    const v0 = clamp(Math.floor(v), 0, cells - 1);
+    lo[p] = v0;
+    hi[p] = Math.min(cells - 1, v0 + 1);
+    t[p] = clamp(v - v0, 0, 1);
+  }
+  return { lo, hi, t };
 }

@@ -18,8 +18,9 @@ async function maskedBlur(values: Uint8Array, weight: Uint8Array, sigma: number)
     if (sigma < 12) return blurGrey(buf, sigma);
     const raw = { width: OUT_W, height: OUT_H, channels: 1 as const };
     const small = { width: OUT_W / 4, height: OUT_H / 4, channels: 1 as const };
-    const down = await sharp(buf, { raw }).resize(small.width, small.height, { kernel: 'linear' }).blur(sigma / 4).extractChannel(0).raw().toBuffer();
-    return sharp(down, { raw: small }).resize(OUT_W, OUT_H, { kernel: 'linear' }).extractChannel(0).raw().toBuffer();
+    // Kept one channel throughout (not made three and one taken out), as blurGrey does.
+    const down = await sharp(buf, { raw }).resize(small.width, small.height, { kernel: 'linear' }).blur(sigma / 4).toColourspace('b-w').raw().toBuffer();
+    return sharp(down, { raw: small }).resize(OUT_W, OUT_H, { kernel: 'linear' }).toColourspace('b-w').raw().toBuffer();
   };
   const [num, den] = await Promise.all([blur(premultiplied), blur(w)]);
   const mean = new Float32Array(n);
