@@ -330,6 +330,13 @@ export function fitUpper(src: Source, body: Body, mask: Buffer, labels?: Uint8Ar
       const round = Math.max(side, lerp(base, Math.min(side, base), t));
       const own = topEdge(x);
       collar[x] = Number.isNaN(own) || Number.isNaN(centreTop) ? round : Math.max(side, Math.min(round, base - Math.max(0, centreTop - own)));
+      // Where the bend across the neck left the cloth's top below the neckline (one shoulder lower
+      // than the other tilts it), the cloth is carried up to it: what shows there is the old top.
+      if (Number.isNaN(own) || own <= collar[x] + 1) continue;
+      const from = ((own + 2) * OUT_W + x) * 4;
+      const y0 = Math.max(0, Math.ceil(collar[x]));
+      for (let y = y0; y < own; y++) layer.px.copyWithin((y * OUT_W + x) * 4, from, from + 4);
+      layer.y0 = Math.min(layer.y0, y0);
     }
   }
   return { layer, sleeves, longSleeves, collar };
