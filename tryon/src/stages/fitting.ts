@@ -327,9 +327,11 @@ export function fitUpper(src: Source, body: Body, mask: Buffer, labels?: Uint8Ar
       if (Number.isNaN(side)) continue;
       // Rounded from the base in front up to the shoulders at the sides, narrower where the garment's
       // own cut is (a V): its top edge here, as far above its lowest point as the cut rises.
-      const round = Math.max(side, lerp(base, Math.min(side, base), t));
+      // Not held below the outline's bridge across the neck (with one shoulder lower it is a slant): the
+      // sides rise above the base by a little over half the neck's half-width, or to the outline if higher.
+      const round = lerp(base, Math.min(side, base - half * 0.6), t);
       const own = topEdge(x);
-      collar[x] = Number.isNaN(own) || Number.isNaN(centreTop) ? round : Math.max(side, Math.min(round, base - Math.max(0, centreTop - own)));
+      collar[x] = Number.isNaN(own) || Number.isNaN(centreTop) ? round : Math.min(round, base - Math.max(0, centreTop - own));
       // Where the bend across the neck left the cloth's top below the neckline (one shoulder lower
       // than the other tilts it), the cloth is carried up to it: what shows there is the old top.
       if (Number.isNaN(own) || own <= collar[x] + 1) continue;
