@@ -310,31 +310,35 @@ export function fitUpper(src: Source, body: Body, mask: Buffer, labels?: Uint8Ar
     }
     if (widest) half = clamp(widest / 2 + 4, body.faceRadius * 0.35, body.faceRadius * 0.9);
   }
-  // Where the bare neck ends going down a column from the chin (gaps of a few pixels bridged).
-  const neckEnd = (x: number, from: number) => {
-    let y = from;
-    if (!labels) return y;
-    let gap = 0;
-    for (let k = from; k < OUT_H && gap < 4; k++) {
-      if (labels[k * OUT_W + x] === Part.skin) {
-        y = k;
-        gap = 0;
-      } else gap++;
-    }
-    return y;
+  // The garment's own neckline: its cut-out's top edge in each column across the neck, as drawn.
+  const topEdge = (x: number) => {
+    for (let y = Math.max(0, layer.y0); y <= Math.min(OUT_H - 1, layer.y1); y++) if (layer.px[(y * OUT_W + x) * 4 + 3] >= 0.5) return y;
+    return NaN;
   };
   const centre = clamp(Math.round(neckX), 0, OUT_W - 1);
+  const centreTop = topEdge(centre);
   if (!Number.isNaN(outline[centre])) {
-    const from = Math.max(0, Math.round(outline[centre]), chinRow);
-    const base = clamp(neckEnd(centre, from), sMid.y - sw * 0.05, sMid.y + sw * 0.15);
+    // Its front lies at the base of the neck at least (a photographed top shows its back collar
+    // above it), lower where the garment's own cut goes lower; the old clothes' neckline plays no part.
+    const base = clamp(Number.isNaN(centreTop) ? outline[centre] : Math.max(outline[centre], centreTop), sMid.y - sw * 0.05, sMid.y + sw * 0.15);
     for (let x = Math.max(0, Math.floor(neckX - half)); x <= Math.min(OUT_W - 1, Math.ceil(neckX + half)); x++) {
       const t = ((x - neckX) / half) ** 2;
       const side = outline[x];
       if (Number.isNaN(side)) continue;
-      // Rounded from the base in front up to the shoulders at the sides, and no lower than the neck
-      // itself reaches in that column (the old collar's edge).
-      const round = Math.max(side, lerp(base, Math.min(side, base), t));
-      collar[x] = labels && chinRow >= 0 ? Math.max(round, Math.min(base, neckEnd(x, chinRow))) : round;
+      // Rounded from the base in front up to the shoulders at the sides, narrower where the garment's
+      // own cut is (a V): its top edge here, as far above its lowest point as the cut rises.
+      // Not held below the outline's bridge across the neck (with one shoulder lower it is a slant): the
+      // sides rise above the base by a little over half the neck's half-width, or to the outline if higher.
+      const round = lerp(base, Math.min(side, base - half * 0.6), t);
+      const own = topEdge(x);
+      collar[x] = Number.isNaN(own) || Number.isNaN(centreTop) ? round : Math.min(round, base - Math.max(0, centreTop - own));
+      // Where the bend across the neck left the cloth's top below the neckline (one shoulder lower
+      // than the other tilts it), the cloth is carried up to it: what shows there is the old top.
+      if (Number.isNaN(own) || own <= collar[x] + 1) continue;
+      const from = ((own + 2) * OUT_W + x) * 4;
+      const y0 = Math.max(0, Math.ceil(collar[x]));
+      for (let y = y0; y < own; y++) layer.px.copyWithin((y * OUT_W + x) * 4, from, from + 4);
+      layer.y0 = Math.min(layer.y0, y0);
     }
   }
   return { layer, sleeves, longSleeves, collar };

@@ -34,18 +34,14 @@ export async function keepInFront(
     else if (l === Part.hair) front[i] = 255;
     else if (l === Part.skin && i < neckBelow * OUT_W && Math.abs((i % OUT_W) - sMid.x) < body.shoulderWidth * 0.35 && !collar) front[i] = 255;
   }
-  // Above the base of the neck, across the neck's width, the neck and the chin are in front: the
-  // garment's back collar goes behind them, its front neckline shows the neck below it.
+  // Above the garment's neckline, across the neck's width, the neck and the chin are in front: the
+  // garment's back collar goes behind them, and old clothes there (a high collar, a tie's knot) are the
+  // neck's, repainted as skin, so that the garment's own neckline is where the skin ends.
   if (collar) {
     for (let x = 0; x < OUT_W; x++) {
       if (Number.isNaN(collar[x])) continue;
       const y1 = Math.min(labels.length / OUT_W - 1, Math.floor(collar[x]));
-      // Old clothes beside the neck (a collar, a lapel) are the garment's to cover; a neck in shadow, told
-      // from them by its colour alone, is not.
-      for (let y = 0; y <= y1; y++) {
-        const l = labels[y * OUT_W + x];
-        if (l === Part.skin || l === Part.hair || l === Part.face || (l === Part.upper && parsing.skinScore[y * OUT_W + x] > 0.15)) front[y * OUT_W + x] = 255;
-      }
+      for (let y = 0; y <= y1; y++) if (labels[y * OUT_W + x] !== Part.background) front[y * OUT_W + x] = 255;
     }
   }
   const frontSoft = await blurGrey(front, 0.7);

@@ -3,7 +3,7 @@ import { fitUpper } from '../../src/stages/fitting.ts';
 import { keepInFront } from '../../src/stages/occlusion.ts';
 import { armZones, Part, parsePerson } from '../../src/stages/parsing.ts';
 import { Layer, OUT_H, OUT_W, Source } from '../../src/stages/raster.ts';
-import { body, box, disc, halfBody, maskOf, regions, scene, share } from './scene.ts';
+import { body, box, disc, halfBody, maskOf, regions, scene, share, SKIN, TOP } from './scene.ts';
 
 /** A garment layer over the whole frame, opaque. */
 function sheet(): Layer {
@@ -62,6 +62,30 @@ describe('keepInFront', () => {
     // The bare neck above the old top stays, the old top around it is covered, the face untouched.
     expect(share([box(350, 560, 418, 575)], (i) => alpha(i) < 0.05)).toBeGreaterThan(0.95);
     expect(share([box(150, 660, 300, 700), box(468, 660, 618, 700), box(300, 720, 468, 760)], (i) => alpha(i) > 0.95)).toBeGreaterThan(0.95);
+    expect(share([disc(384, 430, 90)], (i) => alpha(i) === 0)).toBe(1);
+  });
+
+  // The old top's neckline is not the new one's: a plain top (no cut at its neck) on a photo whose old
+  // top is cut in a deep V, or rises up the neck as a high collar.
+  const oldNecklines: [string, (x: number, y: number) => boolean, [number, number, number, number], boolean][] = [
+    ['a deep V: the new top covers the skin the old V showed below the base of the neck', (x, y) => y >= halfBody.outline(x) && Math.abs(x - 384) < (680 - y) * 0.5, [376, 650, 392, 660], true],
+    ['a high collar: the neck is in front of the new top above its neckline, to be repainted as skin', (x, y) => Math.abs(x - 384) < 46 && y >= 520, [364, 580, 404, 600], false],
+  ];
+  it.each(oldNecklines)('takes the neckline from the garment, not from the old top: %s', async (_, oldTop, [x0, y0, x1, y1], covered) => {
+    const img = halfBody.draw();
+    // The V is bare skin cut into the old top; the collar is the old top's cloth over the neck.
+    for (let y = 0; y < OUT_H; y++) for (let x = 0; x < OUT_W; x++) if (oldTop(x, y)) img.set(covered ? SKIN : TOP, (y * OUT_W + x) * 3);
+    const mask = await maskOf(img);
+    const parsing = parsePerson(img, mask, halfBody.body, false);
+    const w = 400;
+    const rgba = Buffer.alloc(w * 480 * 4);
+    for (let i = 0; i < w * 480; i++) if (i % w >= 60 && i % w <= 340) rgba.set([0, 200, 0, 255], i * 4);
+    const { layer, collar } = fitUpper(new Source({ rgba, width: w, height: 480, stroke: 0 }), halfBody.body, mask, parsing.labels);
+    await keepInFront(layer, mask, parsing, halfBody.body, 'Upper-body', armZones(halfBody.body, false), false, collar);
+    const alpha = (i: number) => layer.px[i * 4 + 3];
+    const spot = [box(x0, y0, x1, y1)];
+    if (covered) expect(share(spot, (i) => alpha(i) > 0.95)).toBeGreaterThan(0.95);
+    else expect(share(spot, (i) => alpha(i) < 0.05)).toBeGreaterThan(0.95);
     expect(share([disc(384, 430, 90)], (i) => alpha(i) === 0)).toBe(1);
   });
 });
