@@ -96,7 +96,7 @@ export async function composeTryOn(finder: PersonFinder, photo: RgbImage, garmen
   const noise = photoNoise(crop, mask);
   await shade(layer, crop, mask, parsing, noise);
   const out = Buffer.from(crop);
-  repaintOldClothes(out, crop, mask, parsing, layer, body, category, noise);
+  repaintOldClothes(out, crop, mask, parsing, layer, body, category, noise, collar);
   for (let y = Math.max(0, layer.y0); y <= layer.y1; y++) {
     for (let x = layer.x0; x <= layer.x1; x++) {
       const i = y * OUT_W + x;

@@ -19,7 +19,9 @@ export function oldClothes(parsing: Parsing, category: Category): (i: number) =>
  * neck or a leg is under them (the colour of the nearest bare skin, shaded round the limb, in the light
  * that fell on the old clothes there), as the
  * background carried in from around the person elsewhere. The photo's grain goes over both, so that
- * the repainted parts are not smoother than the rest. Returns how many pixels were repainted.
+ * the repainted parts are not smoother than the rest. `collar`: across the neck's columns, the row
+ * above which the neck stays in front of the garment (NaN elsewhere); the old clothes above it, the
+ * whole neckline wide, are the neck's. Returns how many pixels were repainted.
  */
 export function repaintOldClothes(
   out: Buffer,
@@ -30,6 +32,7 @@ export function repaintOldClothes(
   body: Body,
   category: Category,
   noise: number,
+  collar?: Float32Array,
 ): number {
   const n = OUT_W * OUT_H;
   const isOld = oldClothes(parsing, category);
@@ -91,6 +94,14 @@ export function repaintOldClothes(
     }
   }
   const onLimb = capsules(limbs);
+  // The neckline's span: above it the old clothes are the neck, as wide as the neckline, rounder
+  // (darker) towards its sides.
+  let neckFrom = Infinity;
+  let neckTo = -Infinity;
+  if (collar) for (let x = 0; x < OUT_W; x++) if (!Number.isNaN(collar[x])) [neckFrom, neckTo] = [Math.min(neckFrom, x), Math.max(neckTo, x)];
+  const neckMid = (neckFrom + neckTo) / 2;
+  const neckSpan = Math.max(1, (neckTo - neckFrom) / 2);
+  const onNeck = (x: number, y: number) => !!collar && y <= collar[x];
 
   const knownBg = new Float32Array(n);
   const knownSkin = new Float32Array(n);
@@ -145,6 +156,7 @@ export function repaintOldClothes(
       for (const [a, b, rad] of limbs) best = Math.min(best, segmentDistanceAt(x, y, a, b) / rad);
       if (best < 1) shade = 1 - 0.15 * best * best;
     }
+    if (skinFill && shade < 0 && old[i] === 1 && onNeck(x, y)) shade = 1 - 0.15 * Math.min(1, ((x - neckMid) / neckSpan) ** 2);
     const onLower = !!lowerFill && shade < 0 && hem[x] >= 0 && y > hem[x] && old[i] === 1 && Math.abs(x - hMidX) < torsoHalf;
     for (let c = 0; c < 3; c++) {
       const v = onLower ? lowerFill!(i, c) : shade >= 0 ? skinFill!(i, c) * shade * light[i] : bg(i, c);

@@ -340,6 +340,20 @@ export function fitUpper(src: Source, body: Body, mask: Buffer, labels?: Uint8Ar
       for (let y = y0; y < own; y++) layer.px.copyWithin((y * OUT_W + x) * 4, from, from + 4);
       layer.y0 = Math.min(layer.y0, y0);
     }
+    // Beyond the neck's sides the neckline's round carries on rising while the cloth stands above it
+    // (the shoulders beside the neck are not bent to the outline): the cloth's edge there follows the
+    // curve instead of rising straight up from the neckline's end.
+    for (const dir of [-1, 1]) {
+      const edge = clamp(dir < 0 ? Math.floor(neckX - half) : Math.ceil(neckX + half), 0, OUT_W - 1);
+      if (Number.isNaN(collar[edge])) continue;
+      const rise = Math.max(1, base - collar[edge]);
+      for (let x = edge + dir; x >= 0 && x < OUT_W && Math.abs(x - neckX) < half * 2; x += dir) {
+        const curve = base - rise * ((x - neckX) / half) ** 2;
+        const own = topEdge(x);
+        if (Number.isNaN(own) || own >= curve) break;
+        collar[x] = curve;
+      }
+    }
   }
   return { layer, sleeves, longSleeves, collar };
 }

@@ -35,6 +35,27 @@ describe('repaintOldClothes', () => {
     }
   });
 
+  it('paints the old top above a neckline wider than the neck as the neck, the whole neckline wide', async () => {
+    const img = scene();
+    const mask = await maskOf(img);
+    const parsing = parsePerson(img, mask, body, true);
+    // A wide round neckline from x 300 to 468, its lowest row 250 at the middle, 232 at its sides;
+    // the new top covers the old one below it.
+    const collar = new Float32Array(OUT_W).fill(NaN);
+    for (let x = 300; x <= 468; x++) collar[x] = 250 - 18 * ((x - 384) / 84) ** 2;
+    const layer = new Layer();
+    const c = new Float32Array([0, 200, 0, 1]);
+    for (let y = 220; y <= 520; y++) for (let x = 264; x <= 504; x++) if (Number.isNaN(collar[x]) || y > collar[x]) layer.over(x, y, c);
+    const out = Buffer.from(img);
+    repaintOldClothes(out, img, mask, parsing, layer, body, 'Upper-body', 0, collar);
+    // Beside the neck, beyond its own width but inside the neckline: skin, not the background.
+    const besideNeck = [box(308, 222, 330, 230), box(438, 222, 460, 230)];
+    expect(share(besideNeck, (i) => near(out, i, SKIN, 80))).toBeGreaterThan(0.9);
+    // Darker towards the neckline's sides than at its middle, as round as a neck.
+    const lum = (x: number, y: number) => out[(y * OUT_W + x) * 3] + out[(y * OUT_W + x) * 3 + 1];
+    expect(lum(384, 226)).toBeGreaterThan(lum(306, 226) + 10);
+  });
+
   it('paints the legs under old trousers a dress leaves bare, not the background', async () => {
     const img = scene();
     const mask = await maskOf(img);

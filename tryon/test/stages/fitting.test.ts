@@ -66,6 +66,29 @@ function tShirt(): Cutout {
 }
 
 describe('fitUpper on a head-and-shoulders photo', () => {
+  it('carries the neckline\'s round on beside the neck until it meets the cloth, with no straight rise at its ends', async () => {
+    const img = halfBody.draw();
+    const mask = await maskOf(img);
+    const { labels } = parsePerson(img, mask, halfBody.body, false);
+    // A plain top with no neck hole: its top stands above the shoulders beside the neck.
+    const w = 400;
+    const rgba = Buffer.alloc(w * 480 * 4);
+    for (let i = 0; i < w * 480; i++) if (i % w >= 60 && i % w <= 340) rgba.set([0, 200, 0, 255], i * 4);
+    const { layer, collar } = fitUpper(new Source({ rgba, width: w, height: 480, stroke: 0 }), halfBody.body, mask, labels);
+    // Where the cloth's edge shows in each column: its own top, or the neckline where that is lower.
+    const edge = (x: number) => {
+      let y = 0;
+      while (y < OUT_H - 1 && layer.px[(y * OUT_W + x) * 4 + 3] < 0.5) y++;
+      return Number.isNaN(collar[x]) ? y : Math.max(y, collar[x]);
+    };
+    // Across the neck and a little beyond (the shoulders' own bend steps further out).
+    let steepest = 0;
+    for (let x = 290; x < 478; x++) steepest = Math.max(steepest, Math.abs(edge(x + 1) - edge(x)));
+    expect(steepest).toBeLessThan(4);
+    // Still a neckline: its middle well below the cloth beside the neck.
+    expect(edge(384) - edge(290)).toBeGreaterThan(40);
+  });
+
   it('lays the shoulders along the body\'s slope and covers the body to the frame\'s bottom edge', async () => {
     const img = halfBody.draw();
     const mask = await maskOf(img);
