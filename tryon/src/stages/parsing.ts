@@ -206,8 +206,8 @@ export function parsePerson(crop: Buffer, mask: Buffer, body: Body, legsSeen: bo
   const skin = [0, 1, 2].map((c) => byteMedian(seed, (i) => crop[i * 3 + c]));
   const spreadCb = Math.max(3, sCb * 2.2);
   const spreadCr = Math.max(3, sCr * 2.2);
-  // On a greyscale photo luminance is all there is to go by: a beard, brows and shadows in the seed
-  // would widen it to every grey of the clothes.
+  // Without colour only lightness tells skin from cloth, so its range is capped: the beard, brows
+  // and shadows sampled around the face would otherwise stretch it over every grey of the clothes.
   const spreadY = grey ? clamp(sY * 2.5, 14, 45) : Math.max(14, sY * 2.5);
   const skinScore = new Float32Array(n);
   for (let i = 0; i < n; i++) {
