@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { consoleWindow, LAPTOP, operatorCommand, PHONE } from './console-helpers';
 import { expect, snap, test } from './fixtures';
 import { anonKey, createAccount, newEmail } from './helpers';
@@ -65,16 +65,21 @@ test.describe('a console session that ends in the middle of the work', () => {
     }
   }
 
-  test('after the idle time, sending an answer asks for the password over the page, then sends the answer typed', async ({ browser, request }) => {
-    const message = 'Idle: can I get my credits back?';
+  /** A console window signed in on Tickets, with `answer` typed into the form of the ticket of `message`. */
+  async function typingAnswer(browser: Browser, request: APIRequestContext, message: string, answer: string) {
     await ticketOf(request, message);
     const w = await consoleWindow(browser, LAPTOP);
-    const c = w.page;
-    await signIn(c, stack);
-    const ticket = c.getByTestId('ticket').filter({ hasText: message });
+    await signIn(w.page, stack);
+    const ticket = w.page.getByTestId('ticket').filter({ hasText: message });
     await ticket.getByRole('button', { name: 'Write an answer' }).click();
-    const answer = 'Your credits come back 24 hours after they ran out.';
     await ticket.getByLabel('Answer', { exact: true }).fill(answer);
+    return { w, c: w.page, ticket };
+  }
+
+  test('after the idle time, sending an answer asks for the password over the page, then sends the answer typed', async ({ browser, request }) => {
+    const message = 'Idle: can I get my credits back?';
+    const answer = 'Your credits come back 24 hours after they ran out.';
+    const { w, c, ticket } = await typingAnswer(browser, request, message, answer);
 
     await idleSessions(stack);
     await ticket.getByRole('button', { name: 'Send answer' }).click();
@@ -134,14 +139,8 @@ test.describe('a console session that ends in the middle of the work', () => {
 
   test('a reload after the idle time keeps the answer being typed: the sign-in page says why, and the answer is there to send', async ({ browser, request }) => {
     const message = 'Reload: where did my picture go?';
-    await ticketOf(request, message);
-    const w = await consoleWindow(browser, LAPTOP);
-    const c = w.page;
-    await signIn(c, stack);
-    const ticket = c.getByTestId('ticket').filter({ hasText: message });
-    await ticket.getByRole('button', { name: 'Write an answer' }).click();
     const answer = 'It is in your creations, under its category.';
-    await ticket.getByLabel('Answer', { exact: true }).fill(answer);
+    const { w, c, ticket } = await typingAnswer(browser, request, message, answer);
 
     await idleSessions(stack);
     await c.reload();

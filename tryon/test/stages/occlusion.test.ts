@@ -48,17 +48,22 @@ describe('keepInFront', () => {
     expect(share(hair, (i) => layer.px[i * 4 + 3] > 0.99)).toBe(1);
   });
 
-  it('keeps the neck in front down to its base under a top fitted to a head-and-shoulders photo', async () => {
-    const img = halfBody.draw();
-    const mask = await maskOf(img);
-    const parsing = parsePerson(img, mask, halfBody.body, false);
-    // A plain opaque top, wider than the shoulders: every bit of neck left bare is the collar's doing.
+  /** A plain opaque top wider than the shoulders, fitted and kept behind what is in front: its alpha. */
+  async function plainTopAlpha(mask: Awaited<ReturnType<typeof maskOf>>, parsing: ReturnType<typeof parsePerson>) {
     const w = 400;
     const rgba = Buffer.alloc(w * 480 * 4);
     for (let i = 0; i < w * 480; i++) if (i % w >= 60 && i % w <= 340) rgba.set([0, 200, 0, 255], i * 4);
     const { layer, collar } = fitUpper(new Source({ rgba, width: w, height: 480, stroke: 0 }), halfBody.body, mask, parsing.labels);
     await keepInFront(layer, mask, parsing, halfBody.body, 'Upper-body', armZones(halfBody.body, false), false, collar);
-    const alpha = (i: number) => layer.px[i * 4 + 3];
+    return (i: number) => layer.px[i * 4 + 3];
+  }
+
+  it('keeps the neck in front down to its base under a top fitted to a head-and-shoulders photo', async () => {
+    const img = halfBody.draw();
+    const mask = await maskOf(img);
+    const parsing = parsePerson(img, mask, halfBody.body, false);
+    // Every bit of neck the plain top leaves bare is the collar's doing.
+    const alpha = await plainTopAlpha(mask, parsing);
     // The bare neck above the old top stays, the old top around it is covered, the face untouched.
     expect(share([box(350, 560, 418, 575)], (i) => alpha(i) < 0.05)).toBeGreaterThan(0.95);
     expect(share([box(150, 660, 300, 700), box(468, 660, 618, 700), box(300, 720, 468, 760)], (i) => alpha(i) > 0.95)).toBeGreaterThan(0.95);
@@ -77,12 +82,7 @@ describe('keepInFront', () => {
     for (let y = 0; y < OUT_H; y++) for (let x = 0; x < OUT_W; x++) if (oldTop(x, y)) img.set(covered ? SKIN : TOP, (y * OUT_W + x) * 3);
     const mask = await maskOf(img);
     const parsing = parsePerson(img, mask, halfBody.body, false);
-    const w = 400;
-    const rgba = Buffer.alloc(w * 480 * 4);
-    for (let i = 0; i < w * 480; i++) if (i % w >= 60 && i % w <= 340) rgba.set([0, 200, 0, 255], i * 4);
-    const { layer, collar } = fitUpper(new Source({ rgba, width: w, height: 480, stroke: 0 }), halfBody.body, mask, parsing.labels);
-    await keepInFront(layer, mask, parsing, halfBody.body, 'Upper-body', armZones(halfBody.body, false), false, collar);
-    const alpha = (i: number) => layer.px[i * 4 + 3];
+    const alpha = await plainTopAlpha(mask, parsing);
     const spot = [box(x0, y0, x1, y1)];
     if (covered) expect(share(spot, (i) => alpha(i) > 0.95)).toBeGreaterThan(0.95);
     else expect(share(spot, (i) => alpha(i) < 0.05)).toBeGreaterThan(0.95);
